@@ -1,0 +1,98 @@
+// The one clock of the client: every timer goes through here, so fake timers drive them all
+// and a test can ask how many are live.
+
+export interface Timer {
+  cancel(): void;
+  readonly live: boolean;
+}
+
+export interface TimerGroup {
+  once(ms: number, fn: () => void): Timer;
+  every(ms: number, fn: () => void): Timer;
+  cancelAll(): void;
+}
+
+let liveCount = 0;
+
+class TimerHandle implements Timer {
+  private id: ReturnType<typeof setTimeout> | undefined;
+  private alive = true;
+  constructor(
+    ms: number,
+    fn: () => void,
+    private readonly repeat: boolean,
+    private readonly onEnd?: (t: TimerHandle) => void,
+  ) {
+    liveCount++;
+    const run = (): void => {
+      if (!this.alive) return;
+      if (!this.repeat) this.finish();
+      try {
+        fn();
+      } catch (e) {
+        console.error('clock: a timer handler failed', e);
+      }
+    };
+    this.id = repeat ? setInterval(run, ms) : setTimeout(run, ms);
+  }
+  get live(): boolean {
+    return this.alive;
+  }
+  cancel(): void {
+    if (!this.alive) return;
+    if (this.repeat) clearInterval(this.id);
+    else clearTimeout(this.id);
+    this.finish();
+  }
+  private finish(): void {
+    this.alive = false;
+    this.id = undefined;
+    liveCount--;
+    this.onEnd?.(this);
+  }
+}
+
+export const clock = {
+  /** Runs fn once after ms milliseconds. */
+  once(ms: number, fn: () => void): Timer {
+    return new TimerHandle(ms, fn, false);
+  },
+  /** Runs fn every ms milliseconds until cancelled. */
+  every(ms: number, fn: () => void): Timer {
+    return new TimerHandle(ms, fn, true);
+  },
+  /** Cancels a timer; undefined is ignored. */
+  cancel(t: Timer | undefined): void {
+    t?.cancel();
+  },
+  /** A set of timers that a controller cancels together in its dispose. */
+  group(): TimerGroup {
+    const set = new Set<Timer>();
+    const drop = (t: TimerHandle): void => {
+      set.delete(t);
+    };
+    return {
+      once(ms, fn) {
+        const t = new TimerHandle(ms, fn, false, drop);
+        set.add(t);
+        return t;
+      },
+      every(ms, fn) {
+        const t = new TimerHandle(ms, fn, true, drop);
+        set.add(t);
+        return t;
+      },
+      cancelAll() {
+        for (const t of [...set]) t.cancel();
+        set.clear();
+      },
+    };
+  },
+  /** Number of timers that are scheduled and not yet fired or cancelled. */
+  liveTimers(): number {
+    return liveCount;
+  },
+  now(): number {
+    return Date.now();
+  },
+};

@@ -1,0 +1,391 @@
+// The connection registry: one Socket.IO connection per server namespace, found, replaced and
+// closed by its key, with each connection's events routed to the handlers its owner gave.
+//
+// How the socket.io 4 client's events reach the handlers:
+//
+// | socket.io 4 event                          | handler                                   |
+// |--------------------------------------------|-------------------------------------------|
+// | socket "connect"                           | connect routine, then connectCallBack     |
+// | socket "connect_error", message "timeout"  | connectTimeOutCallBack                    |
+// | socket "connect_error", any other          | connectFailCallBack                       |
+// | socket "response"                          | messageCallBack (the JSON text)           |
+// | socket "disconnect"                        | disconnectCallBack                        |
+// | socket "error", manager "error" (connected)| disconnectCallBack (an error report)      |
+// | manager "reconnect_attempt"                | a log line                                |
+// | manager "reconnect"                        | reconnectCallBack                         |
+// | manager "reconnect_error"                  | reconnectErrorCallBack                    |
+// | manager "reconnect_failed"                 | reconnectFailCallBack                     |
+//
+// The socket.io 4 client has no event of its own for a timed-out attempt: the manager fails the
+// attempt with an error whose message is "timeout" and the socket reports it as "connect_error".
+// Such a failure goes to the time-out handler only and every other failure to the failure handler
+// only, so each failed attempt reaches exactly one of the two. A failed attempt of an automatic
+// re-connection is also reported by the manager as "reconnect_error", which is a separate event
+// and reaches reconnectErrorCallBack as well. While the socket is not connected, the manager's
+// "error" is the same failure that the socket reports as "connect_error", so it is passed on only
+// while connected, as an error report.
+//
+// The socket and its manager live across re-connections in socket.io 4, so every listener is
+// attached once, at the first "connect" (the listeners-added flag of the entry): each event then
+// reaches its handler once, however often the connection comes back. Re-connection events before
+// the first "connect" (an initial attempt that failed and is retried) reach no owner handler:
+// reconnectCallBack means "back after a loss".
+import { io } from 'socket.io-client';
+import { CONFIG, log } from '../app';
+import type { RequestEnvelope } from './envelope';
+
+/** The options handed to the connection factory: WebSocket only, no multiplexing, re-connection on. */
+export interface ConnectOptions {
+  transports: string[];
+  forceNew: boolean;
+  reconnection: boolean;
+}
+
+// The client socket's emitter methods take listeners of any arguments.
+// biome-ignore lint/suspicious/noExplicitAny: the event arguments are checked by each listener
+type Listener = (...args: any[]) => void;
+
+/** What the registry uses of a socket.io-client Manager. */
+export interface ManagerLike {
+  on(event: string, listener: Listener): unknown;
+  /** Without arguments: removes every listener. */
+  off(): unknown;
+}
+
+/** What the registry uses of a socket.io-client Socket. */
+export interface ClientSocketLike {
+  readonly connected: boolean;
+  readonly io: ManagerLike;
+  on(event: string, listener: Listener): unknown;
+  /** Without arguments: removes every listener. */
+  off(): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  disconnect(): unknown;
+}
+
+/** Opens a connection to an address; production uses socket.io-client's `io`. */
+export type SocketFactory = (url: string, opts: ConnectOptions) => ClientSocketLike;
+
+export const socketIoFactory: SocketFactory = (url, opts) => io(url, opts);
+
+/** The acknowledgement of a request: the server's error value and the reply as JSON text. */
+export type ReplyHandler = (err: unknown, jsonText: unknown) => void;
+
+export interface ConnectionOptions {
+  /** Namespace text appended to the server address; may carry a query after "?". */
+  namespace?: string;
+  /** Registry key; when absent the key is the namespace text. */
+  name?: string;
+  /** Every time the connection is established: the first time and after every re-connection. */
+  connectCallBack?: () => void;
+  /** A connection attempt failed. */
+  connectFailCallBack?: (error: unknown) => void;
+  /** A connection attempt timed out. */
+  connectTimeOutCallBack?: (error: unknown) => void;
+  /** A message the server pushed (event "response"), as JSON text. */
+  messageCallBack?: (jsonText: unknown) => void;
+  /** The connection was lost or closed (its reason), or an error report ("error"). */
+  disconnectCallBack?: (reason: string) => void;
+  /** The connection came back after a loss. */
+  reconnectCallBack?: (attempt: number) => void;
+  /** A re-connection attempt failed. */
+  reconnectErrorCallBack?: (error: unknown) => void;
+  /** The client gave up re-connecting. */
+  reconnectFailCallBack?: () => void;
+}
+
+export interface ConnectionEntry {
+  connection: SocketConnection;
+  /** True once the connection's event handlers are attached (at its first "connect"). */
+  listenersAdded: boolean;
+}
+
+export const DEFAULT_NAMESPACE = 'mainLobby';
+
+/** Texts of errors raised by the client library itself; anything else is not written to the log. */
+const LIBRARY_ERRORS = new Set([
+  'timeout',
+  'websocket error',
+  'xhr poll error',
+  'xhr post error',
+  'server error',
+  'parse error',
+  'transport error',
+]);
+
+function describe(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return message !== undefined && LIBRARY_ERRORS.has(message) ? message : 'error';
+}
+
+/** The registry key without a query part, which may carry the session: the only form logged. */
+function label(key: string): string {
+  const q = key.indexOf('?');
+  return q < 0 ? key : key.slice(0, q);
+}
+
+/** One connection of the registry. Keeps its options and handlers for its whole life. */
+export class SocketConnection {
+  /** The client socket, once connected. */
+  socket: ClientSocketLike | undefined;
+  readonly namespace: string;
+  readonly key: string;
+  private client: ClientSocketLike | undefined;
+  private closed = false;
+  /** True while `disconnect` closes an established socket, whose "disconnect" still reaches the owner. */
+  private closing = false;
+
+  constructor(
+    private readonly engine: SocketIOEngine,
+    private readonly entry: { listenersAdded: boolean },
+    private readonly options: ConnectionOptions,
+    private readonly factory: SocketFactory,
+  ) {
+    this.namespace = options.namespace ?? DEFAULT_NAMESPACE;
+    this.key = options.name ?? this.namespace;
+  }
+
+  /** True once `disconnect` has run: the connection never comes back. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opens the Socket.IO connection and attaches the connected, failure and time-out handlers. */
+  connect(): void {
+    if (this.client || this.closed) return;
+    const url = `${CONFIG.server}:${CONFIG.port}${this.namespace}`;
+    let client: ClientSocketLike;
+    try {
+      client = this.factory(url, { transports: ['websocket'], forceNew: true, reconnection: true });
+    } catch (e) {
+      log(`net: could not open ${label(this.key)} (${describe(e)})`);
+      return;
+    }
+    this.client = client;
+    client.on('connect', () => {
+      if (!this.closed) this.onConnected(client);
+    });
+    client.on('connect_error', (error: unknown) => {
+      if (this.closed) return;
+      if (error instanceof Error && error.message === 'timeout') {
+        this.run('connect time-out', () =>
+          this.options.connectTimeOutCallBack
+            ? this.options.connectTimeOutCallBack(error)
+            : this.onConnectTimeOut(error),
+        );
+      } else {
+        this.run('connect failure', () =>
+          this.options.connectFailCallBack ? this.options.connectFailCallBack(error) : this.onConnectFail(error),
+        );
+      }
+    });
+  }
+
+  /**
+   * Emits "request" with the record and asks for an acknowledgement, which goes to `replyHandler`
+   * or, without one, to the registry's default. Only an established connection sends: a request
+   * made while the connection is still opening or down is dropped with one log line, since every
+   * owner sends its opening request again when the connection is established and a request held
+   * back through an outage would reach the server in a state it no longer belongs to.
+   */
+  onSendRequest(request: RequestEnvelope, replyHandler?: ReplyHandler): void {
+    const socket = this.socket;
+    if (this.closed || !socket || !socket.connected) {
+      log(`net: ${label(this.key)} is not connected; request not sent`);
+      return;
+    }
+    try {
+      socket.emit('request', request, (err: unknown, jsonText: unknown) => {
+        if (this.closed) {
+          log(`net: ${label(this.key)} reply after close dropped`);
+          return;
+        }
+        this.run('reply', () =>
+          replyHandler ? replyHandler(err, jsonText) : this.engine.onIndividualReqeustResponseData(err, jsonText),
+        );
+      });
+    } catch (e) {
+      log(`net: ${label(this.key)} request not sent (${describe(e)})`);
+    }
+  }
+
+  /** Closes the Socket.IO connection; no re-connection follows and no later event reaches anything. */
+  disconnect(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const client = this.client;
+    if (!client) return;
+    this.closing = true;
+    try {
+      client.disconnect();
+    } catch (e) {
+      log(`net: ${label(this.key)} close failed (${describe(e)})`);
+    } finally {
+      this.closing = false;
+    }
+    client.off();
+    client.io.off();
+  }
+
+  /** Log-only handler of a failed attempt, when the owner gives none. */
+  onConnectFail(error: unknown): void {
+    log(`net: ${label(this.key)} connection attempt failed (${describe(error)})`);
+  }
+
+  /** Log-only handler of a timed-out attempt, when the owner gives none. */
+  onConnectTimeOut(_error: unknown): void {
+    log(`net: ${label(this.key)} connection attempt timed out`);
+  }
+
+  /** The connect routine, on every "connect". */
+  private onConnected(client: ClientSocketLike): void {
+    this.socket = client;
+    if (!this.entry.listenersAdded) {
+      this.entry.listenersAdded = true;
+      this.attachListeners(client);
+    }
+    const connected = this.options.connectCallBack;
+    if (connected) this.run('connect', connected);
+  }
+
+  private attachListeners(client: ClientSocketLike): void {
+    const o = this.options;
+    const e = this.engine;
+    const k = label(this.key);
+    const live = (): boolean => !this.closed;
+    client.on('response', (jsonText: unknown) => {
+      if (live()) this.run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : e.onSocketMessage(k)));
+    });
+    client.on('disconnect', (reason: unknown) => {
+      if (this.closed && !this.closing) return;
+      const why = typeof reason === 'string' ? reason : 'unknown';
+      this.run('disconnect', () => (o.disconnectCallBack ? o.disconnectCallBack(why) : e.onSocketDisconnect(k, why)));
+    });
+    const errorReport = (error: unknown): void => {
+      this.run('error', () => (o.disconnectCallBack ? o.disconnectCallBack('error') : e.onSocketError(k, error)));
+    };
+    client.on('error', (error: unknown) => {
+      if (live()) errorReport(error);
+    });
+    const manager = client.io;
+    manager.on('error', (error: unknown) => {
+      if (live() && client.connected) errorReport(error);
+    });
+    manager.on('reconnect_attempt', (attempt: unknown) => {
+      if (live()) e.onSocketReconnecting(k, typeof attempt === 'number' ? attempt : 0);
+    });
+    manager.on('reconnect', (attempt: unknown) => {
+      const n = typeof attempt === 'number' ? attempt : 0;
+      if (live()) this.run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : e.onSocketReconnect(k)));
+    });
+    manager.on('reconnect_error', (error: unknown) => {
+      if (live())
+        this.run('reconnect error', () =>
+          o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : e.onSocketReconnectError(k, error),
+        );
+    });
+    manager.on('reconnect_failed', () => {
+      if (live())
+        this.run('reconnect failed', () =>
+          o.reconnectFailCallBack ? o.reconnectFailCallBack() : e.onSocketReconnectFailed(k),
+        );
+    });
+  }
+
+  /** Runs a handler; an exception stops there with one log line. */
+  private run(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log(`net: ${label(this.key)} ${what} handler failed (${e instanceof Error ? e.name : 'error'})`);
+    }
+  }
+}
+
+/** The registry of connections, keyed by the connection's name or else its namespace text. */
+export class SocketIOEngine {
+  readonly connectionsList = new Map<string, ConnectionEntry>();
+
+  constructor(private readonly factory: SocketFactory = socketIoFactory) {}
+
+  /**
+   * Kills any connection registered under the options' name or namespace, registers a new one
+   * under its key and starts connecting. The owner learns of success through connectCallBack.
+   */
+  getNewConnection(options: ConnectionOptions = {}): void {
+    const opts: ConnectionOptions = { ...options, namespace: options.namespace ?? DEFAULT_NAMESPACE };
+    if (opts.name !== undefined) this.killConnection(opts.name);
+    this.killConnection(opts.namespace as string);
+    const entry = { listenersAdded: false } as ConnectionEntry;
+    entry.connection = new SocketConnection(this, entry, opts, this.factory);
+    const key = entry.connection.key;
+    // An owner's disconnect handler, run by the kills above, may itself have opened this key.
+    this.killConnection(key);
+    this.connectionsList.set(key, entry);
+    entry.connection.connect();
+  }
+
+  /** The connection registered under the key, or undefined. */
+  getConnection(key: string): SocketConnection | undefined {
+    return this.connectionsList.get(key)?.connection;
+  }
+
+  /** Closes the connection registered under the key and removes its entry. */
+  killConnection(key: string): void {
+    const entry = this.connectionsList.get(key);
+    if (!entry) return;
+    // Removed first, so that whatever its disconnect handler does sees the key free.
+    this.connectionsList.delete(key);
+    entry.connection.disconnect();
+  }
+
+  /** Sends through the connection under the key; with none registered, one log line and nothing else. */
+  sendRequest(key: string, request: RequestEnvelope, replyHandler?: ReplyHandler): void {
+    const connection = this.getConnection(key);
+    if (!connection) {
+      log(`net: no connection ${label(key)}; request not sent`);
+      return;
+    }
+    connection.onSendRequest(request, replyHandler);
+  }
+
+  /** Kills every connection of the registry. */
+  dispose(): void {
+    for (const key of [...this.connectionsList.keys()]) this.killConnection(key);
+  }
+
+  // Log-only defaults for the handlers an owner leaves out.
+
+  /** Acknowledgement of a request sent without a reply handler. */
+  onIndividualReqeustResponseData(err: unknown, _jsonText: unknown): void {
+    log(`net: reply without a handler${err ? ' (with an error value)' : ''}`);
+  }
+
+  onSocketMessage(key: string): void {
+    log(`net: ${key} pushed a message that no handler takes`);
+  }
+
+  onSocketError(key: string, error: unknown): void {
+    log(`net: ${key} reported an error (${describe(error)})`);
+  }
+
+  onSocketDisconnect(key: string, reason: string): void {
+    log(`net: ${key} disconnected (${reason})`);
+  }
+
+  onSocketReconnecting(key: string, attempt: number): void {
+    log(`net: ${key} re-connection attempt ${attempt}`);
+  }
+
+  onSocketReconnect(key: string): void {
+    log(`net: ${key} re-connected`);
+  }
+
+  onSocketReconnectError(key: string, error: unknown): void {
+    log(`net: ${key} re-connection attempt failed (${describe(error)})`);
+  }
+
+  onSocketReconnectFailed(key: string): void {
+    log(`net: ${key} gave up re-connecting`);
+  }
+}

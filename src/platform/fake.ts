@@ -45,6 +45,7 @@ export class FakeSignal {
 
 export class FakeDevice implements DeviceService {
   readonly isPhone: boolean;
+  readonly isIOS: boolean;
   private readonly readySignal = new FakeSignal();
   private isReady: boolean;
   constructor(
@@ -52,8 +53,10 @@ export class FakeDevice implements DeviceService {
     ready: boolean,
     public deviceUuid: string,
     public devicePlatformName: string,
+    isIOS = devicePlatformName === 'iOS',
   ) {
     this.isPhone = isPhone;
+    this.isIOS = isIOS;
     this.isReady = ready;
   }
   /**
@@ -505,6 +508,8 @@ export interface FakePlatformOptions {
   kind?: string;
   /** Phone path (default false: desktop path). */
   isPhone?: boolean;
+  /** An iOS device (default: platformName is "iOS"). */
+  isIOS?: boolean;
   /** Whether the device has sent its ready notice already (default true). */
   ready?: boolean;
   uuid?: string;
@@ -579,7 +584,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       options.isPhone ?? false,
       options.ready ?? true,
       options.uuid ?? 'fake-device-0001',
-      options.platformName ?? (options.isPhone ? 'Android' : 'web'),
+      options.platformName ?? (options.isIOS ? 'iOS' : options.isPhone ? 'Android' : 'web'),
+      options.isIOS,
     ),
     network: new FakeNetwork(options.network ?? 'wifi'),
     keepAwake: options.keepAwake === false ? undefined : new FakeKeepAwake(),

@@ -1,0 +1,87 @@
+// The sound player: one media player per named sound, gated by the sound and music switches.
+import { AppState, log, type SoundService } from '../app';
+import type { AudioPlayer, AudioService } from '../platform/types';
+
+/** The background music; every other name is a sound effect. */
+export const BG_MUSIC = 'bgMusic';
+
+/** Every named sound; each plays the file of the same name with ".mp3". */
+export const SOUND_NAMES = [
+  'bgMusic',
+  'andarSound',
+  'baharSound',
+  'balanceUpdate',
+  'buttonSound',
+  'tabSound',
+  'betChipClick',
+  'betChipPlacement',
+  'houseCardDistribute',
+  'winSound',
+  'chipMove',
+  'houseCardPick',
+  'notification',
+  'closebtn',
+] as const;
+
+export type SoundName = (typeof SOUND_NAMES)[number];
+
+export class Sound implements SoundService {
+  private readonly players = new Map<string, AudioPlayer>();
+
+  /** Creates one player per name from the folder (ending in "/"); the music loops without end. */
+  constructor(audio: AudioService, folder: string) {
+    for (const name of SOUND_NAMES) {
+      this.players.set(name, audio.create(`${folder}${name}.mp3`, name === BG_MUSIC));
+    }
+  }
+
+  /**
+   * Plays a sound if its switch allows: the music under MUSIC_ON, the effects under SOUND_ON.
+   * A sound still playing keeps playing (no restart, no second voice); a finished one starts
+   * from its beginning; a stopped one resumes where it stopped.
+   */
+  play(soundname: string): void {
+    const p = this.find(soundname);
+    if (!p) return;
+    const allowed = soundname === BG_MUSIC ? AppState.MUSIC_ON : AppState.SOUND_ON;
+    if (!allowed) return;
+    if (!p.paused && !p.ended) return;
+    try {
+      p.play();
+    } catch {
+      log(`sound: ${soundname} could not start`);
+    }
+  }
+
+  /** Pauses a sound, whatever the switches; it keeps its position. */
+  stop(soundname: string): void {
+    const p = this.find(soundname);
+    if (!p) return;
+    try {
+      p.pause();
+    } catch {
+      log(`sound: ${soundname} could not pause`);
+    }
+  }
+
+  /**
+   * Silences everything for good: every volume to 0 (never restored), and every player whose
+   * length is known and above 0 paused.
+   */
+  stopAll(): void {
+    for (const [name, p] of this.players) {
+      try {
+        p.volume = 0;
+        if (p.duration > 0) p.pause();
+      } catch {
+        log(`sound: ${name} could not be silenced`);
+      }
+    }
+  }
+
+  private find(soundname: string): AudioPlayer | undefined {
+    const p = this.players.get(soundname);
+    if (!p) log(`sound: no sound named ${JSON.stringify(String(soundname)).slice(0, 40)}`);
+    return p;
+  }
+}

@@ -1,0 +1,304 @@
+// Accounts, sessions and the ledger. Every balance change writes a ledger row in the
+// same transaction as the balance, so the ledger of an account always sums to its balance.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  DAILY_BONUS_AMOUNT,
+  DAILY_BONUS_COOLDOWN_SECONDS,
+  FIRST_LEVEL,
+  LedgerReason,
+  MAX_SESSIONS_PER_PLAYER,
+  SESSION_TTL_SECONDS,
+  STARTING_BALANCE,
+  xpForNextLevel,
+} from './constants';
+import type { Db } from './db';
+
+export type LoginType = 'guest' | 'facebook';
+
+export interface Player {
+  id: number;
+  loginType: LoginType;
+  displayName: string;
+  avatar: string;
+  balance: number;
+  xp: number;
+  level: number;
+  /** Time of the last collected daily bonus, ms since the epoch; null when never collected. */
+  lastDailyBonusAt: number | null;
+}
+
+export interface DailyBonusState {
+  available: boolean;
+  /** Whole seconds until the next bonus can be collected; 0 when it is available. */
+  secondsLeft: number;
+}
+
+export type CollectResult =
+  { ok: true; balance: number; secondsLeft: number } | { ok: false; balance: number; secondsLeft: number };
+
+export interface AccountStoreOptions {
+  now?: () => number;
+  dailyBonusCooldownSeconds?: number;
+  sessionTtlSeconds?: number;
+}
+
+export interface LedgerMismatch {
+  playerId: number;
+  balance: number;
+  ledgerSum: number;
+}
+
+interface PlayerRow {
+  id: number;
+  login_type: LoginType;
+  display_name: string;
+  avatar: string;
+  balance: number;
+  xp: number;
+  level: number;
+  last_daily_bonus_at: number | null;
+}
+
+const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
+
+function toPlayer(row: PlayerRow): Player {
+  return {
+    id: row.id,
+    loginType: row.login_type,
+    displayName: row.display_name,
+    avatar: row.avatar,
+    balance: row.balance,
+    xp: row.xp,
+    level: row.level,
+    lastDailyBonusAt: row.last_daily_bonus_at,
+  };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Session ids travel as 32 lower-case hex digits (128 random bits). */
+export const SESSION_ID_PATTERN = /^[0-9a-f]{32}$/;
+
+/**
+ * The display name of a guest: "Guest" and four digits derived from the device identity,
+ * so the name stays the same for the device without revealing its identity.
+ */
+export function guestDisplayName(deviceId: string): string {
+  const n = createHash('sha256').update(`guest-name:${deviceId}`, 'utf8').digest().readUInt32BE(0) % 10000;
+  return `Guest${String(n).padStart(4, '0')}`;
+}
+
+export class AccountStore {
+  private readonly now: () => number;
+  private readonly cooldownMs: number;
+  private readonly sessionTtlMs: number;
+
+  constructor(
+    private readonly db: Db,
+    options: AccountStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.cooldownMs = (options.dailyBonusCooldownSeconds ?? DAILY_BONUS_COOLDOWN_SECONDS) * 1000;
+    this.sessionTtlMs = (options.sessionTtlSeconds ?? SESSION_TTL_SECONDS) * 1000;
+  }
+
+  getPlayer(id: number): Player | undefined {
+    const row = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`).get(id) as PlayerRow | undefined;
+    return row && toPlayer(row);
+  }
+
+  /**
+   * Finds the guest account of a device, or creates it with the starting balance.
+   * The device identity is a guest's only credential, so only its hash is stored.
+   */
+  guestLogin(deviceId: string): Player {
+    const key = sha256(`device:${deviceId}`);
+    return this.findOrCreate('guest_key', key, () => ({
+      loginType: 'guest',
+      guestKey: key,
+      fbId: null,
+      displayName: guestDisplayName(deviceId),
+      avatar: 'guest',
+    }));
+  }
+
+  /** Finds the account of a verified Facebook id, or creates it; name and picture follow the profile. */
+  facebookLogin(fbId: string, displayName: string, avatar: string): Player {
+    const player = this.findOrCreate('fb_id', fbId, () => ({
+      loginType: 'facebook',
+      guestKey: null,
+      fbId,
+      displayName,
+      avatar,
+    }));
+    if (player.displayName !== displayName || player.avatar !== avatar) {
+      this.db
+        .prepare('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?')
+        .run(displayName, avatar, player.id);
+      return { ...player, displayName, avatar };
+    }
+    return player;
+  }
+
+  private findOrCreate(
+    column: 'guest_key' | 'fb_id',
+    value: string,
+    make: () => {
+      loginType: LoginType;
+      guestKey: string | null;
+      fbId: string | null;
+      displayName: string;
+      avatar: string;
+    },
+  ): Player {
+    return this.db.transaction((): Player => {
+      const now = this.now();
+      const found = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE ${column} = ?`).get(value) as
+        | PlayerRow
+        | undefined;
+      if (found) {
+        this.db.prepare('UPDATE players SET last_login_at = ? WHERE id = ?').run(now, found.id);
+        return toPlayer(found);
+      }
+      const p = make();
+      const info = this.db
+        .prepare(
+          `INSERT INTO players (login_type, guest_key, fb_id, display_name, avatar, balance, xp, level,
+             last_daily_bonus_at, created_at, last_login_at)
+           VALUES (?, ?, ?, ?, ?, 0, 0, ?, NULL, ?, ?)`,
+        )
+        .run(p.loginType, p.guestKey, p.fbId, p.displayName, p.avatar, FIRST_LEVEL, now, now);
+      const id = Number(info.lastInsertRowid);
+      this.applyChange(id, STARTING_BALANCE, LedgerReason.Signup, now);
+      return this.getPlayer(id)!;
+    })();
+  }
+
+  /**
+   * Opens a new session for the player and returns its id (128 random bits, hex).
+   * Earlier sessions of the same account stay valid (another tab or device) until they
+   * expire; only the newest MAX_SESSIONS_PER_PLAYER are kept. Only a hash is stored.
+   */
+  createSession(playerId: number): string {
+    const sessionId = randomBytes(16).toString('hex');
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(sha256(sessionId), playerId, now, now + this.sessionTtlMs);
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE player_id = ? AND id_hash NOT IN (
+             SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(playerId, playerId, MAX_SESSIONS_PER_PLAYER);
+    })();
+    return sessionId;
+  }
+
+  /** The player of a live session, or undefined; a session in use is kept alive for another TTL. */
+  resolveSession(sessionId: unknown): Player | undefined {
+    if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) return undefined;
+    const hash = sha256(sessionId);
+    const now = this.now();
+    const row = this.db.prepare('SELECT player_id, expires_at FROM sessions WHERE id_hash = ?').get(hash) as
+      | { player_id: number; expires_at: number }
+      | undefined;
+    if (!row) return undefined;
+    if (row.expires_at <= now) {
+      this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hash);
+      return undefined;
+    }
+    if (row.expires_at - now < this.sessionTtlMs / 2) {
+      this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(now + this.sessionTtlMs, hash);
+    }
+    return this.getPlayer(row.player_id);
+  }
+
+  dailyBonusState(player: Pick<Player, 'lastDailyBonusAt'>): DailyBonusState {
+    if (player.lastDailyBonusAt === null) return { available: true, secondsLeft: 0 };
+    const leftMs = player.lastDailyBonusAt + this.cooldownMs - this.now();
+    if (leftMs <= 0) return { available: true, secondsLeft: 0 };
+    return { available: false, secondsLeft: Math.ceil(leftMs / 1000) };
+  }
+
+  /** Credits the daily bonus when it is due; at most once per period, however many requests arrive. */
+  collectDailyBonus(playerId: number): CollectResult {
+    return this.db.transaction((): CollectResult => {
+      const now = this.now();
+      const claimed = this.db
+        .prepare(
+          `UPDATE players SET last_daily_bonus_at = ?
+           WHERE id = ? AND (last_daily_bonus_at IS NULL OR last_daily_bonus_at <= ?)`,
+        )
+        .run(now, playerId, now - this.cooldownMs);
+      if (claimed.changes === 1) {
+        const balance = this.applyChange(playerId, DAILY_BONUS_AMOUNT, LedgerReason.DailyBonus, now);
+        return { ok: true, balance, secondsLeft: Math.ceil(this.cooldownMs / 1000) };
+      }
+      const player = this.getPlayer(playerId);
+      if (!player) throw new Error('collectDailyBonus: no such player');
+      return { ok: false, balance: player.balance, secondsLeft: this.dailyBonusState(player).secondsLeft };
+    })();
+  }
+
+  /**
+   * Changes a balance by `amount` (negative to take chips) with a ledger row, in one transaction.
+   * Returns the new balance, or undefined when the balance would go below 0 (nothing changes then).
+   */
+  changeBalance(playerId: number, amount: number, reason: string): number | undefined {
+    return this.db.transaction((): number | undefined => {
+      const row = this.db.prepare('SELECT balance FROM players WHERE id = ?').get(playerId) as
+        | { balance: number }
+        | undefined;
+      if (!row || row.balance + amount < 0) return undefined;
+      return this.applyChange(playerId, amount, reason, this.now());
+    })();
+  }
+
+  /** Adds experience points; a full level rolls over into the next. */
+  awardXp(playerId: number, points: number): { xp: number; level: number } | undefined {
+    if (!Number.isSafeInteger(points) || points < 0)
+      throw new RangeError('awardXp: points must be a whole number >= 0');
+    return this.db.transaction(() => {
+      const player = this.getPlayer(playerId);
+      if (!player) return undefined;
+      let xp = player.xp + points;
+      let level = player.level;
+      while (xp >= xpForNextLevel(level)) {
+        xp -= xpForNextLevel(level);
+        level += 1;
+      }
+      this.db.prepare('UPDATE players SET xp = ?, level = ? WHERE id = ?').run(xp, level, playerId);
+      return { xp, level };
+    })();
+  }
+
+  /** Accounts whose ledger does not sum to their balance (empty when the books are right). */
+  auditLedger(): LedgerMismatch[] {
+    const rows = this.db
+      .prepare(
+        `SELECT p.id AS playerId, p.balance AS balance, COALESCE(SUM(l.amount), 0) AS ledgerSum
+         FROM players p LEFT JOIN ledger l ON l.player_id = p.id
+         GROUP BY p.id HAVING p.balance <> COALESCE(SUM(l.amount), 0)`,
+      )
+      .all() as LedgerMismatch[];
+    return rows;
+  }
+
+  /** Must run inside a transaction. */
+  private applyChange(playerId: number, amount: number, reason: string, now: number): number {
+    if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
+    const updated = this.db
+      .prepare('UPDATE players SET balance = balance + ? WHERE id = ? RETURNING balance')
+      .get(amount, playerId) as { balance: number } | undefined;
+    if (!updated) throw new Error('balance change for an unknown player');
+    this.db
+      .prepare('INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(playerId, reason, amount, updated.balance, now);
+    return updated.balance;
+  }
+}

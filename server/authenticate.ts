@@ -1,0 +1,56 @@
+// The login namespace: "LoginRequest" signs a guest or a verified Facebook player in and
+// opens a session.
+import type { AccountStore } from './accounts';
+import { ErrorCode } from './constants';
+import type { FacebookVerifier } from './facebook';
+import { checkLoginRequest, cleanDisplayName, loginResponse, type RequestRecord, refusal } from './protocol';
+import type { RequestHandler } from './requests';
+
+export interface AuthenticateDeps {
+  accounts: AccountStore;
+  facebook: FacebookVerifier;
+  /** Device identities whose logins are refused (a test setting for the refusal path). */
+  refusedDeviceIds: ReadonlySet<string>;
+  log: (line: string) => void;
+}
+
+const LABEL = 'authenticate';
+
+export function authenticateHandlers(deps: AuthenticateDeps): Record<string, RequestHandler> {
+  const refuse = (code: ErrorCode, errorMsg: string) => refusal('LoginResponse', code, errorMsg);
+
+  async function onLoginRequest(req: RequestRecord): Promise<object> {
+    const checked = checkLoginRequest(req);
+    if (!checked.ok) {
+      deps.log(`${LABEL}: login refused, ${checked.reason}`);
+      return refuse(ErrorCode.InvalidRequest, `Invalid login request: ${checked.reason}`);
+    }
+    const login = checked.login;
+    if (deps.refusedDeviceIds.has(login.deviceId)) {
+      deps.log(`${LABEL}: login refused for a blocked device`);
+      return refuse(ErrorCode.LoginRefused, 'Login is not allowed for this device');
+    }
+    if (login.loginType === 'guest') {
+      const player = deps.accounts.guestLogin(login.deviceId);
+      const sessionId = deps.accounts.createSession(player.id);
+      deps.log(`${LABEL}: guest player ${player.id} signed in`);
+      return loginResponse(sessionId, player.displayName);
+    }
+    const verified = await deps.facebook.verify(login.accessToken, login.fbId);
+    if (!verified.ok) {
+      deps.log(`${LABEL}: Facebook login refused, ${verified.reason}`);
+      return refuse(ErrorCode.FacebookNotVerified, 'Facebook sign-in could not be verified');
+    }
+    const name =
+      cleanDisplayName(verified.identity.firstName) ??
+      cleanDisplayName(login.userName) ??
+      cleanDisplayName(verified.identity.name) ??
+      'Player';
+    const player = deps.accounts.facebookLogin(login.fbId, name, login.avatar);
+    const sessionId = deps.accounts.createSession(player.id);
+    deps.log(`${LABEL}: Facebook player ${player.id} signed in`);
+    return loginResponse(sessionId, player.displayName);
+  }
+
+  return { LoginRequest: onLoginRequest };
+}

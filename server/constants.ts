@@ -1,0 +1,43 @@
+// Fixed numbers of the reference server's economy and sessions, in one place.
+
+/** Chips credited to a new account, guest or Facebook, when it is created. */
+export const STARTING_BALANCE = 100_000;
+
+/** Chips credited by one daily bonus. */
+export const DAILY_BONUS_AMOUNT = 50_000;
+
+/** Time between two daily bonuses of one account (a setting: tests shorten it). */
+export const DAILY_BONUS_COOLDOWN_SECONDS = 24 * 60 * 60;
+
+/** A session lives this long after its last use. */
+export const SESSION_TTL_SECONDS = 24 * 60 * 60;
+
+/** At most this many live sessions per account (several devices or tabs); the oldest go first. */
+export const MAX_SESSIONS_PER_PLAYER = 10;
+
+/** Level of a new account and its experience points. */
+export const FIRST_LEVEL = 1;
+
+/** Experience points that complete a level. */
+export function xpForNextLevel(level: number): number {
+  return 500 * level;
+}
+
+/** Refusal codes in the "error" field of a reply; 0 is success. */
+export const ErrorCode = {
+  None: 0,
+  InvalidRequest: 1,
+  UnknownAction: 2,
+  LoginRefused: 3,
+  FacebookNotVerified: 4,
+  InvalidSession: 5,
+  BonusNotAvailable: 6,
+  ServerError: 9,
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** Reasons written into the ledger with each balance change. */
+export const LedgerReason = {
+  Signup: 'signup',
+  DailyBonus: 'daily_bonus',
+} as const;

@@ -1,0 +1,63 @@
+// The accounts database: one SQLite file (or ":memory:"), created with its schema at first use.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS players (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login_type TEXT NOT NULL CHECK (login_type IN ('guest', 'facebook')),
+  guest_key TEXT UNIQUE,
+  fb_id TEXT UNIQUE,
+  display_name TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  balance INTEGER NOT NULL CHECK (balance >= 0),
+  xp INTEGER NOT NULL DEFAULT 0 CHECK (xp >= 0),
+  level INTEGER NOT NULL DEFAULT 1 CHECK (level >= 1),
+  last_daily_bonus_at INTEGER,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  CHECK ((login_type = 'guest' AND guest_key IS NOT NULL AND fb_id IS NULL)
+      OR (login_type = 'facebook' AND fb_id IS NOT NULL AND guest_key IS NULL))
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  id_hash TEXT PRIMARY KEY,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_player ON sessions(player_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  reason TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_by_player ON ledger(player_id, id);
+`;
+
+/** Opens (and if needed creates) the database at `path`; ":memory:" keeps it in memory. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`database ${path} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`);
+  }
+  db.exec(SCHEMA);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
+}

@@ -1,0 +1,147 @@
+// HTTP side of the server: the built client, the configuration document and the settings pages.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PAGES } from './pages';
+
+export const CONFIG_PATH = '/andarbahar/vorluneconfig.json';
+
+/** The configuration document served when no VORLUNE_CONFIG_FILE is set; "port" is filled in when served. */
+export const DEFAULT_CONFIG_FILE = fileURLToPath(new URL('./vorluneconfig.json', import.meta.url));
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface HttpOptions {
+  /** Directory of the built client; resolved against the working directory. */
+  clientDir: string;
+  /** The configuration document to serve as it stands; read at each request. */
+  configFile?: string;
+  /** The port the server listens on, written into the default configuration document. */
+  port: () => number;
+  log: (line: string) => void;
+}
+
+type Reply = { status: number; headers: Record<string, string>; body: Buffer | string };
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+};
+
+function text(status: number, body: string): Reply {
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
+}
+
+/** Builds the request listener. Every request writes one log line: method, path (no query), status. */
+export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const root = resolve(options.clientDir);
+
+  async function route(method: string, path: string): Promise<Reply> {
+    if (method !== 'GET' && method !== 'HEAD') {
+      return {
+        status: 405,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' },
+        body: 'Method not allowed\n',
+      };
+    }
+    if (path === CONFIG_PATH) return configReply();
+    const page = Object.hasOwn(PAGES, path) ? PAGES[path] : undefined;
+    if (page !== undefined) return { status: 200, headers: { ...PAGE_HEADERS }, body: page };
+    return staticFile(path);
+  }
+
+  async function configReply(): Promise<Reply> {
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    };
+    try {
+      if (options.configFile !== undefined) {
+        return { status: 200, headers, body: await readFile(options.configFile) };
+      }
+      const doc = JSON.parse(await readFile(DEFAULT_CONFIG_FILE, 'utf8')) as Record<string, unknown>;
+      doc.port = String(options.port());
+      return { status: 200, headers, body: `${JSON.stringify(doc, null, 2)}\n` };
+    } catch {
+      options.log('http: the configuration document could not be read');
+      return {
+        status: 500,
+        headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' },
+        body: 'Configuration unavailable\n',
+      };
+    }
+  }
+
+  async function staticFile(rawPath: string): Promise<Reply> {
+    const notFound = text(404, 'Not found\n');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      return notFound;
+    }
+    if (!decoded.startsWith('/') || decoded.includes('\0')) return notFound;
+    if (decoded.split(/[\\/]/).some((segment) => segment === '..')) return notFound;
+    const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+    const file = resolve(root, `.${relative}`);
+    if (!file.startsWith(root + sep)) return notFound;
+    try {
+      const real = await realpath(file);
+      const realRoot = await realpath(root);
+      if (!real.startsWith(realRoot + sep)) return notFound;
+      const info = await stat(real);
+      if (!info.isFile()) return notFound;
+      const headers: Record<string, string> = {
+        'Content-Type': contentTypeOf(real),
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': relative === '/index.html' ? 'no-cache' : 'public, max-age=300',
+      };
+      return { status: 200, headers, body: await readFile(real) };
+    } catch {
+      return notFound;
+    }
+  }
+
+  return (req, res) => {
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const path = rawUrl.split(/[?#]/, 1)[0] || '/';
+    res.on('close', () => options.log(`${method} ${path} ${res.statusCode}`));
+    route(method, path)
+      .catch((): Reply => text(500, 'Internal error\n'))
+      .then((reply) => {
+        const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+        res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(body.length) });
+        res.end(method === 'HEAD' ? undefined : body);
+      });
+  };
+}

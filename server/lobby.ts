@@ -1,0 +1,56 @@
+// The lobby namespace: "LobbyRequest" answers the player's balance, experience, the tables and
+// a waiting daily bonus; "CollectDailyBonusRequest" credits that bonus once per period.
+import type { AccountStore } from './accounts';
+import { DAILY_BONUS_AMOUNT, ErrorCode, xpForNextLevel } from './constants';
+import { collectDailyBonusResponse, lobbyResponse, type RequestRecord, refusal } from './protocol';
+import type { RequestHandler } from './requests';
+import { tableListForReply } from './tables';
+
+export interface LobbyDeps {
+  accounts: AccountStore;
+  log: (line: string) => void;
+}
+
+const LABEL = 'mainLobby';
+const SESSION_REFUSED = 'Session is not valid. Please login again';
+
+export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
+  function onLobbyRequest(req: RequestRecord): object {
+    const player = deps.accounts.resolveSession(req.sessionId);
+    if (!player) {
+      deps.log(`${LABEL}: lobby request refused, no valid session`);
+      return refusal('LobbyResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
+    }
+    const bonus = deps.accounts.dailyBonusState(player);
+    return lobbyResponse({
+      balance: player.balance,
+      currentXpPoints: player.xp,
+      nextXpPoints: xpForNextLevel(player.level),
+      xpLevel: player.level,
+      tables: tableListForReply(),
+      currentDayBonus: bonus.available ? DAILY_BONUS_AMOUNT : undefined,
+    });
+  }
+
+  function onCollectDailyBonusRequest(req: RequestRecord): object {
+    const player = deps.accounts.resolveSession(req.sessionId);
+    if (!player) {
+      deps.log(`${LABEL}: daily bonus refused, no valid session`);
+      return refusal('CollectDailyBonusResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
+    }
+    const result = deps.accounts.collectDailyBonus(player.id);
+    if (!result.ok) {
+      deps.log(`${LABEL}: daily bonus refused for player ${player.id}, not due yet`);
+      return collectDailyBonusResponse(
+        result.secondsLeft,
+        result.balance,
+        ErrorCode.BonusNotAvailable,
+        'The daily bonus is not available yet',
+      );
+    }
+    deps.log(`${LABEL}: daily bonus credited to player ${player.id}`);
+    return collectDailyBonusResponse(result.secondsLeft, result.balance);
+  }
+
+  return { LobbyRequest: onLobbyRequest, CollectDailyBonusRequest: onCollectDailyBonusRequest };
+}

@@ -1,0 +1,29 @@
+// Entry of the reference game server: reads the settings, starts, prints the address to open.
+import { startServer } from './app';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const server = await startServer({
+    port: settings.port,
+    dbPath: settings.dbPath,
+    configFile: settings.configFile,
+    clientDir: settings.clientDir,
+    facebookVerifier: settings.facebookVerifier,
+    dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
+    refusedDeviceIds: settings.refusedDeviceIds,
+  });
+  if (settings.facebookProvider === 'dev') console.log('Facebook sign-in: development tokens are accepted');
+  console.log(`Vorlune is running at http://localhost:${server.port}/`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  const message = err instanceof SettingsError || err instanceof Error ? err.message : String(err);
+  console.error(`Vorlune could not start: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,191 @@
+// Messages of the login and lobby namespaces: request checks and replies with their fields in
+// the fixed order the client relies on.
+import { ErrorCode as Code, type ErrorCode } from './constants';
+import { FB_ID_PATTERN } from './facebook';
+import type { TableRecord } from './tables';
+
+export type RequestRecord = Record<string, unknown>;
+
+/** A refusal on the login or lobby namespace: "error" not 0 and a describing "errorMsg". */
+export interface Refusal {
+  action: string;
+  error: ErrorCode;
+  errorMsg: string;
+}
+
+export function refusal(action: string, error: ErrorCode, errorMsg: string): Refusal {
+  return { action, error, errorMsg };
+}
+
+export interface LoginResponse {
+  action: 'LoginResponse';
+  error: 0;
+  sessionId: string;
+  userName: string;
+  errorMsg: '';
+}
+
+export function loginResponse(sessionId: string, userName: string): LoginResponse {
+  return { action: 'LoginResponse', error: Code.None, sessionId, userName, errorMsg: '' };
+}
+
+export interface LobbyResponse {
+  action: 'LobbyResponse';
+  error: 0;
+  errorMsg: '';
+  balance: number;
+  currentXpPoints: number;
+  nextXpPoints: number;
+  xpLevel: number;
+  tables: TableRecord[];
+  /** Present only while a daily bonus is waiting. */
+  currentDayBonus?: number;
+}
+
+export function lobbyResponse(fields: Omit<LobbyResponse, 'action' | 'error' | 'errorMsg'>): LobbyResponse {
+  const reply: LobbyResponse = {
+    action: 'LobbyResponse',
+    error: Code.None,
+    errorMsg: '',
+    balance: fields.balance,
+    currentXpPoints: fields.currentXpPoints,
+    nextXpPoints: fields.nextXpPoints,
+    xpLevel: fields.xpLevel,
+    tables: fields.tables,
+  };
+  if (fields.currentDayBonus !== undefined) reply.currentDayBonus = fields.currentDayBonus;
+  return reply;
+}
+
+export interface CollectDailyBonusResponse {
+  action: 'CollectDailyBonusResponse';
+  /** Whole seconds until the next bonus can be collected. */
+  ndbsec: number;
+  balance: number;
+  error: ErrorCode;
+  errorMsg: string;
+}
+
+export function collectDailyBonusResponse(
+  ndbsec: number,
+  balance: number,
+  error: ErrorCode = Code.None,
+  errorMsg = '',
+): CollectDailyBonusResponse {
+  return { action: 'CollectDailyBonusResponse', ndbsec, balance, error, errorMsg };
+}
+
+/** Turns the data of a "request" event into a record: an object, or JSON text of one. */
+export function asRequestRecord(data: unknown): RequestRecord | undefined {
+  let value = data;
+  if (typeof value === 'string') {
+    if (value.length > 65536) return undefined;
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as RequestRecord;
+}
+
+// ---- LoginRequest ----
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
+
+export interface GuestLogin {
+  loginType: 'guest';
+  deviceId: string;
+  appStoreOS: string;
+}
+
+export interface FacebookLogin {
+  loginType: 'facebook';
+  fbId: string;
+  deviceId: string;
+  accessToken: string;
+  /** The first name that the request names; the verified profile's name wins when it has one. */
+  userName: string;
+  avatar: string;
+  appStoreOS: string;
+}
+
+export type LoginCheck = { ok: true; login: GuestLogin | FacebookLogin } | { ok: false; reason: string };
+
+const MAX_TEXT: Readonly<Record<string, number>> = {
+  userName: 64,
+  email: 254,
+  birthday: 32,
+  gender: 32,
+  firstName: 64,
+  fullName: 128,
+  referId: 32,
+  avatar: 1024,
+  appStoreOS: 32,
+  accessToken: 4096,
+};
+
+/** Profile fields that a Facebook account may lack. */
+const OPTIONAL = new Set(['email', 'birthday', 'gender', 'firstName', 'fullName', 'referId', 'accessToken']);
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks the type and length of every field of a login request. */
+export function checkLoginRequest(req: RequestRecord): LoginCheck {
+  const fail = (reason: string): LoginCheck => ({ ok: false, reason });
+  for (const [field, max] of Object.entries(MAX_TEXT)) {
+    const value = req[field];
+    if (value === undefined || (value === null && OPTIONAL.has(field))) continue;
+    if (typeof value !== 'string') return fail(`${field} is not text`);
+    if (value.length > max) return fail(`${field} is too long`);
+  }
+  for (const field of ['userName', 'loginType', 'fbId', 'deviceId', 'avatar', 'appStoreOS'] as const) {
+    if (typeof req[field] !== 'string') return fail(`${field} is missing`);
+  }
+  const { loginType, fbId, deviceId } = req as Record<string, string>;
+  const appStoreOS = req.appStoreOS as string;
+  if (!DEVICE_ID_PATTERN.test(deviceId!)) return fail('deviceId is malformed');
+  if (loginType === 'guest') {
+    if (fbId !== deviceId) return fail('fbId of a guest must equal deviceId');
+    return { ok: true, login: { loginType: 'guest', deviceId: deviceId!, appStoreOS } };
+  }
+  if (loginType === 'facebook') {
+    if (!FB_ID_PATTERN.test(fbId!)) return fail('fbId is malformed');
+    const accessToken = req.accessToken;
+    if (typeof accessToken !== 'string' || accessToken.length === 0) return fail('accessToken is missing');
+    const avatar = req.avatar as string;
+    if (avatar !== 'guest' && !isHttpUrl(avatar)) return fail('avatar is not an http(s) address');
+    return {
+      ok: true,
+      login: {
+        loginType: 'facebook',
+        fbId: fbId!,
+        deviceId: deviceId!,
+        accessToken,
+        userName: req.userName as string,
+        avatar,
+        appStoreOS,
+      },
+    };
+  }
+  return fail('loginType is unknown');
+}
+
+/** A name fit for showing to other players: no control characters, single spaces, at most 32 characters. */
+export function cleanDisplayName(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const cleaned = name
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = Array.from(cleaned).slice(0, 32).join('').trim();
+  return chars.length > 0 ? chars : undefined;
+}

@@ -132,4 +132,5 @@ export function resetAppState(): void {
   Object.assign(AppState, structuredClone(DEFAULTS));
   CONFIG.server = SETTINGS.server;
   CONFIG.port = SETTINGS.port;
+  APP_CONFIG_URL.value = SETTINGS.configUrl;
 }

@@ -9,6 +9,8 @@ export type Unsubscribe = () => void;
 export interface DeviceService {
   /** True on a phone or tablet (the phone path of start-up). */
   readonly isPhone: boolean;
+  /** True on an iOS device (known before the ready notice). */
+  readonly isIOS: boolean;
   /** Registers the handler of the ready notice (phone path). */
   onReady(handler: () => void): Unsubscribe;
   /** The device's unique identifier; valid once ready. */

@@ -1,0 +1,95 @@
+// A reference server and a Chromium page for one browser test file.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { findChromium } from './chromium';
+import type { Variant } from './variants';
+
+export const CONFIG_PATH = '/andarbahar/vorluneconfig.json';
+
+/** The document the reference server serves when nothing else is asked for. */
+export function configDocument(port: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ip: 'localhost',
+    port: String(port),
+    apkmaintenanceMode: 'false',
+    iosmaintenanceMode: 'false',
+    apkmaintenanceTitle: 'Maintenance',
+    apkmaintenanceMsg: 'We are improving the tables.<br>Please come back soon.',
+    appversion: '4.0.0',
+    iosappversion: '2.0.0',
+    isIOSForceUpdateCheck: 'true',
+    apkupdatetitle: 'Update available',
+    apkupdatemsg: 'A new version of Vorlune is ready.',
+    apkurl: 'https://example.com/vorlune/android',
+    iosurl: 'https://example.com/vorlune/ios',
+    ...over,
+  };
+}
+
+export interface Rig {
+  variant: Variant;
+  base: string;
+  logs: string[];
+  /** Serves this document from now on; undefined makes the endpoint fail (no document). */
+  setConfig(doc: Record<string, unknown> | string | undefined): void;
+  /** Number of configuration requests the server has seen. */
+  configRequests(): number;
+  page(query?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startRig(variant: Variant): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), `vorlune-e2e-${variant.name}-`));
+  const configFile = join(dir, 'config.json');
+  const logs: string[] = [];
+  const server = await startServer({
+    port: variant.port,
+    dbPath: ':memory:',
+    configFile,
+    clientDir: variant.outDir,
+    log: (line) => logs.push(line),
+  });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is missing');
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const rig: Rig = {
+    variant,
+    base: `http://localhost:${variant.port}/`,
+    logs,
+    setConfig(doc) {
+      if (doc === undefined) rmSync(configFile, { force: true });
+      else writeFileSync(configFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    },
+    configRequests: () => logs.filter((l) => l.includes(CONFIG_PATH)).length,
+    async page(query = '') {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      await page.goto(rig.base + query);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  rig.setConfig(configDocument(variant.port));
+  return rig;
+}

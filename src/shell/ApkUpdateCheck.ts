@@ -1,0 +1,43 @@
+// The forced update: the document's version must be exactly the build's.
+
+import type { DialogAnswer } from '../app';
+import { APP_VERSION, AppState, app, IOS_APP_VERSION, log } from '../app';
+import { configText } from './ConfigDownload';
+
+/** Only http and https addresses from outside are opened. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class ApkUpdateCheck {
+  onCheckApkUpdate(): void {
+    const android = AppState.DEVICE_PLATFORM === AppState.OS_TYPE_ANDROID;
+    const upToDate = android
+      ? configText('appversion') === APP_VERSION
+      : configText('iosappversion') === IOS_APP_VERSION || configText('isIOSForceUpdateCheck') === 'false';
+    if (upToDate) {
+      app.lobbyMain.onInitializeApp();
+      return;
+    }
+    app.lobbyErrorPopup.showOkCanPopup(
+      true,
+      (answer) => this.onApkUpdate(answer),
+      configText('apkupdatetitle'),
+      configText('apkupdatemsg'),
+    );
+  }
+
+  onApkUpdate(answer: DialogAnswer): void {
+    if (answer === 'yes') {
+      const url = configText(AppState.DEVICE_PLATFORM === AppState.OS_TYPE_ANDROID ? 'apkurl' : 'iosurl');
+      if (isWebAddress(url)) app.platform.lifecycle.openExternal(url);
+      else log('update: the update page address is not a web address; not opened');
+    }
+    app.lobbyMain.onAppExit('yes');
+  }
+}

@@ -131,10 +131,16 @@ export function moveTo(elm: HTMLElement, x: number, y: number, o: MotionOptions)
   });
 }
 
-/** Scales an element to s about its transform origin. */
+/** Scales an element to s about its transform origin; a move running at the same time goes on. */
 export function scaleTo(elm: HTMLElement, s: number, o: MotionOptions): Tween {
-  const p0 = { ...getPose(elm) };
-  return tween({ ...o, step: (e) => setPose(elm, p0.x, p0.y, lerp(p0.scale, s, e)) });
+  const s0 = getPose(elm).scale;
+  return tween({
+    ...o,
+    step: (e) => {
+      const p = getPose(elm);
+      setPose(elm, p.x, p.y, lerp(s0, s, e));
+    },
+  });
 }
 
 /** Fades an element's opacity to a (0..1). */

@@ -1,4 +1,5 @@
 // The client builds the browser tests run, each against its own reference server port.
+// VORLUNE_E2E_PORT_BASE moves the ports and build folders, so two runs can share a machine.
 export interface Variant {
   name: string;
   platform: 'web' | 'simulated-android' | 'simulated-ios';
@@ -6,11 +7,17 @@ export interface Variant {
   outDir: string;
 }
 
-export const VARIANTS: Record<'web' | 'android' | 'ios', Variant> = {
-  web: { name: 'web', platform: 'web', port: 17101, outDir: 'build-e2e-web' },
-  android: { name: 'android', platform: 'simulated-android', port: 17102, outDir: 'build-e2e-android' },
-  ios: { name: 'ios', platform: 'simulated-ios', port: 17103, outDir: 'build-e2e-ios' },
-};
+const BASE = Number(process.env.VORLUNE_E2E_PORT_BASE ?? 17100);
+
+function variant(name: string, platform: Variant['platform'], offset: number): Variant {
+  return { name, platform, port: BASE + offset, outDir: `build-e2e-${BASE}-${name}` };
+}
+
+export const VARIANTS = {
+  web: variant('web', 'web', 1),
+  android: variant('android', 'simulated-android', 2),
+  ios: variant('ios', 'simulated-ios', 3),
+} as const;
 
 export function buildEnv(v: Variant): Record<string, string> {
   const site = `http://localhost:${v.port}`;

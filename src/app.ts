@@ -88,6 +88,7 @@ export interface DialogService {
   /** Shows or hides one element of the screen by its id. */
   showElement(id: string): void;
   hideElement(id: string): void;
+  dispose(): void;
 }
 
 export interface SoundService {
@@ -98,6 +99,7 @@ export interface SoundService {
 
 export interface PreloaderService {
   loadAssets(files: string[], onProgress: (pct: number) => void, onComplete: (pct: number) => void): void;
+  dispose(): void;
 }
 
 export interface ResizeService {
@@ -114,7 +116,13 @@ export interface Slots {
   sound: SoundService;
   preloader: PreloaderService;
   lobbyResize: ResizeService;
-  /** Slots of controllers created later in the run. */
+  /**
+   * Slots of the other controllers, filled when their turn comes: socketIOEngine (the lobby side's
+   * registry), gameSocketIOEngine (the table side's), lobbyArea, gameContainer, lobbyMain, loginIO,
+   * lobbyIO, lobbyFrameAreas ({ header, middle, footer }), lobbyHeader, lobbyFooter,
+   * lobbyMiddleContainer, lobbyGameList, lobbySetting, dailyBonus, googleAnalytics,
+   * facebookEventHandler, faceBookApi, gameTopBar.
+   */
   // biome-ignore lint/suspicious/noExplicitAny: filled by the subsystems that own them
   [slot: string]: any;
 }

@@ -1,5 +1,6 @@
 // Creates the services of the run, in their order, on a given platform and page.
 import { APP_CONFIG_URL, app, LOBBY_SOUNDS } from './app';
+import { SocketIOEngine } from './net/SocketIOEngine';
 import type { Platform } from './platform/types';
 import { ApkUpdateCheck } from './shell/ApkUpdateCheck';
 import { ConfigDownload } from './shell/ConfigDownload';
@@ -41,10 +42,12 @@ export function createServices(platform: Platform, page: PageElements, now = Dat
   app.configDownload = new ConfigDownload();
   app.apkUpdateCheck = new ApkUpdateCheck();
   app.preloader = new Preloader();
+  app.socketIOEngine = new SocketIOEngine();
   app.lobbyResize = new LobbyResize(page.popupContainer, (id) => root.querySelector<HTMLElement>(`#${id}`));
   app.sound = new Sound(platform.audio, LOBBY_SOUNDS);
   app.internetCheck = new InternetCheck();
   app.cookieHandler = new CookieHandler();
   app.lobbyMain = new LobbyMain();
   app.mobileKeyboardEventHandling = new MobileKeyboardEventHandling();
+  app.gameSocketIOEngine = new SocketIOEngine();
 }

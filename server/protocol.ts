@@ -183,8 +183,8 @@ export function checkLoginRequest(req: RequestRecord): LoginCheck {
 export function cleanDisplayName(name: string | undefined): string | undefined {
   if (name === undefined) return undefined;
   const cleaned = name
-    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '')
     .replace(/\s+/g, ' ')
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
     .trim();
   const chars = Array.from(cleaned).slice(0, 32).join('').trim();
   return chars.length > 0 ? chars : undefined;

@@ -1,0 +1,104 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountStore, guestDisplayName } from './accounts';
+import { MAX_SESSIONS_PER_PLAYER, STARTING_BALANCE, xpForNextLevel } from './constants';
+import { type Db, openDatabase } from './db';
+import { guestLoginRequest, send, startTestServer } from './testing';
+
+const opened: Db[] = [];
+function store(now = () => Date.UTC(2026, 0, 1)): AccountStore {
+  const db = openDatabase(':memory:');
+  opened.push(db);
+  return new AccountStore(db, { now });
+}
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+describe('accounts', () => {
+  it('gives a guest a stable name of the form GuestNNNN that does not show the device identity', () => {
+    expect(guestDisplayName('device-123')).toBe(guestDisplayName('device-123'));
+    expect(guestDisplayName('device-123')).toMatch(/^Guest\d{4}$/);
+    expect(guestDisplayName('1234')).not.toBe('Guest1234');
+  });
+
+  it('changes a balance only with a ledger row, and refuses to go below zero', () => {
+    const accounts = store();
+    const { id } = accounts.guestLogin('device-1');
+    expect(accounts.changeBalance(id, -40_000, 'test_bet')).toBe(STARTING_BALANCE - 40_000);
+    expect(accounts.changeBalance(id, -(STARTING_BALANCE - 40_000) - 1, 'test_bet')).toBeUndefined();
+    expect(() => accounts.changeBalance(id, 1.5, 'test_bet')).toThrow(RangeError);
+    expect(accounts.getPlayer(id)?.balance).toBe(STARTING_BALANCE - 40_000);
+    expect(accounts.auditLedger()).toEqual([]);
+  });
+
+  it('rolls experience over into the next level', () => {
+    const accounts = store();
+    const { id } = accounts.guestLogin('device-1');
+    expect(accounts.awardXp(id, xpForNextLevel(1) - 1)).toEqual({ xp: xpForNextLevel(1) - 1, level: 1 });
+    expect(accounts.awardXp(id, 1 + xpForNextLevel(2) + 7)).toEqual({ xp: 7, level: 3 });
+    expect(() => accounts.awardXp(id, -1)).toThrow(RangeError);
+  });
+});
+
+describe('sessions', () => {
+  it('keeps the newest sessions of an account when it signs in again and again', () => {
+    let t = Date.UTC(2026, 0, 1);
+    const accounts = store(() => t);
+    const { id } = accounts.guestLogin('device-1');
+    const sessions: string[] = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_PLAYER; i++) {
+      sessions.push(accounts.createSession(id));
+      t += 1;
+    }
+    expect(accounts.resolveSession(sessions[0])).toBeUndefined();
+    for (const s of sessions.slice(1)) expect(accounts.resolveSession(s)?.id).toBe(id);
+    expect(new Set(sessions).size).toBe(sessions.length);
+  });
+});
+
+describe('a database file', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('is created with its directory and keeps accounts, sessions and balances across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlune-db-'));
+    dirs.push(dir);
+    const dbPath = join(dir, 'nested', 'vorlune.db');
+    const first = await startTestServer({ dbPath });
+    expect(existsSync(dbPath)).toBe(true);
+    const login = await send(await first.connect('authenticate'), guestLoginRequest('restart-device'));
+    const lobby = await first.connect('mainLobby');
+    await send(lobby, { action: 'CollectDailyBonusRequest', sessionId: login.reply.sessionId });
+    await first.stop();
+
+    const second = await startTestServer({ dbPath });
+    try {
+      const { reply } = await send(await second.connect('mainLobby'), {
+        action: 'LobbyRequest',
+        sessionId: login.reply.sessionId,
+      });
+      expect(reply.error).toBe(0);
+      expect(reply).not.toHaveProperty('currentDayBonus');
+      const again = await send(await second.connect('authenticate'), guestLoginRequest('restart-device'));
+      expect(again.reply.userName).toBe(login.reply.userName);
+      expect(second.accounts.auditLedger()).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('refuses a database of a newer schema', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlune-db-'));
+    dirs.push(dir);
+    const path = join(dir, 'v.db');
+    const db = openDatabase(path);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => openDatabase(path)).toThrow(/newer/);
+  });
+});

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STARTING_BALANCE } from './constants';
+import { signDevFacebookToken } from './facebook';
+import { facebookLoginRequest, guestLoginRequest, send, startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer({ refusedDeviceIds: ['blocked-device'] });
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+const playerCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+const nowSeconds = () => Math.floor(Date.UTC(2026, 0, 1, 12, 0, 0) / 1000);
+
+describe('guest login', () => {
+  it('creates the account once and recognises the device afterwards', async () => {
+    const socket = await server.connect('authenticate');
+    const first = await send(socket, guestLoginRequest('dev1ce-A_42'));
+    expect(first.err).toBeNull();
+    expect(Object.keys(first.reply)).toEqual(['action', 'error', 'sessionId', 'userName', 'errorMsg']);
+    expect(first.reply).toMatchObject({ action: 'LoginResponse', error: 0 });
+    expect(first.reply.sessionId).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.reply.userName).toMatch(/^Guest\d{4}$/);
+
+    const again = await send(socket, guestLoginRequest('dev1ce-A_42'));
+    expect(again.reply.userName).toBe(first.reply.userName);
+    expect(again.reply.sessionId).not.toBe(first.reply.sessionId);
+    expect(playerCount()).toBe(1);
+
+    const other = await send(socket, guestLoginRequest('another-device'));
+    expect(other.reply.error).toBe(0);
+    expect(playerCount()).toBe(2);
+
+    // Both sessions of the first device stay usable (two tabs of one player).
+    for (const sessionId of [first.reply.sessionId, again.reply.sessionId]) {
+      expect(server.accounts.resolveSession(sessionId)?.balance).toBe(STARTING_BALANCE);
+    }
+  });
+
+  it('keeps neither the device identity nor the session id in the clear', async () => {
+    const socket = await server.connect('authenticate');
+    const { reply } = await send(socket, guestLoginRequest('plain-device-id'));
+    const dump = JSON.stringify([
+      server.db.prepare('SELECT * FROM players').all(),
+      server.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    expect(dump).not.toContain('plain-device-id');
+    expect(dump).not.toContain(reply.sessionId as string);
+    expect(server.lines.join('\n')).not.toContain('plain-device-id');
+  });
+
+  it.each([
+    ['no deviceId', guestLoginRequest('abcd', { deviceId: undefined })],
+    ['deviceId too short', guestLoginRequest('abc')],
+    ['deviceId too long', guestLoginRequest('x'.repeat(65))],
+    ['deviceId with other characters', guestLoginRequest('dev ice/1')],
+    ['deviceId not text', { ...guestLoginRequest('abcd'), deviceId: 1234, fbId: 1234 }],
+    ['fbId differs from deviceId', guestLoginRequest('device-1', { fbId: 'device-2' })],
+    ['userName not text', guestLoginRequest('device-1', { userName: 7 })],
+    ['appStoreOS missing', guestLoginRequest('device-1', { appStoreOS: undefined })],
+    ['email too long', guestLoginRequest('device-1', { email: `${'e'.repeat(260)}@x.y` })],
+    ['unknown login type', guestLoginRequest('device-1', { loginType: 'apple' })],
+  ])('refuses a request with %s', async (_case, request) => {
+    const socket = await server.connect('authenticate');
+    const { err, reply } = await send(socket, request);
+    expect(err).toBeNull();
+    expect(Object.keys(reply)).toEqual(['action', 'error', 'errorMsg']);
+    expect(reply.action).toBe('LoginResponse');
+    expect(reply.error).not.toBe(0);
+    expect(typeof reply.errorMsg).toBe('string');
+    expect(playerCount()).toBe(0);
+  });
+
+  it('refuses a device on the refusal list', async () => {
+    const socket = await server.connect('authenticate');
+    const { reply } = await send(socket, guestLoginRequest('blocked-device'));
+    expect(reply).toMatchObject({ action: 'LoginResponse', error: 3 });
+    expect(playerCount()).toBe(0);
+  });
+});
+
+describe('Facebook login', () => {
+  const token = (payload: Partial<Parameters<typeof signDevFacebookToken>[0]>, secret?: string) =>
+    signDevFacebookToken(
+      { id: '10203040', name: 'Asha Rao', first_name: 'Asha', exp: nowSeconds() + 3600, ...payload },
+      secret,
+    );
+
+  it('signs in with a verified development token and finds the same account next time', async () => {
+    const socket = await server.connect('authenticate');
+    const first = await send(socket, facebookLoginRequest('10203040', token({})));
+    expect(first.reply).toMatchObject({ action: 'LoginResponse', error: 0, userName: 'Asha' });
+    const second = await send(socket, facebookLoginRequest('10203040', token({ first_name: 'Ashalata' })));
+    expect(second.reply).toMatchObject({ error: 0, userName: 'Ashalata' });
+    expect(playerCount()).toBe(1);
+    const player = server.accounts.resolveSession(second.reply.sessionId);
+    expect(player).toMatchObject({
+      loginType: 'facebook',
+      avatar: 'https://graph.facebook.com/10203040/picture?type=',
+    });
+  });
+
+  it('keeps the Facebook account apart from a guest account of the same device', async () => {
+    const socket = await server.connect('authenticate');
+    await send(socket, guestLoginRequest('device-0001'));
+    const { reply } = await send(socket, facebookLoginRequest('10203040', token({})));
+    expect(reply.error).toBe(0);
+    expect(playerCount()).toBe(2);
+  });
+
+  it.each([
+    ['no token', facebookLoginRequest('10203040', '', { accessToken: undefined })],
+    ['a token signed with another secret', () => facebookLoginRequest('10203040', token({}, 'not-the-secret'))],
+    ['a token of another Facebook id', () => facebookLoginRequest('99999999', token({}))],
+    ['an expired token', () => facebookLoginRequest('10203040', token({ exp: nowSeconds() - 1 }))],
+    [
+      'a token whose payload was changed after signing',
+      () => {
+        const [, , sig] = token({}).split('.');
+        const forged = Buffer.from(JSON.stringify({ id: '10203040', exp: nowSeconds() + 99999 })).toString('base64url');
+        return facebookLoginRequest('10203040', `dev.${forged}.${sig}`);
+      },
+    ],
+    [
+      'a picture address that is not http',
+      () => facebookLoginRequest('10203040', token({}), { avatar: 'javascript:alert(1)' }),
+    ],
+  ])('refuses %s', async (_case, build) => {
+    const socket = await server.connect('authenticate');
+    const request = typeof build === 'function' ? build() : build;
+    const { reply } = await send(socket, request);
+    expect(reply.action).toBe('LoginResponse');
+    expect(reply.error).not.toBe(0);
+    expect(typeof reply.errorMsg).toBe('string');
+    expect(playerCount()).toBe(0);
+    expect(server.lines.join('\n')).not.toContain(String(request.accessToken ?? 'no token given').slice(4, 40));
+  });
+
+  it('shows a cleaned name: no control characters, at most 32 characters', async () => {
+    const socket = await server.connect('authenticate');
+    const { reply } = await send(
+      socket,
+      facebookLoginRequest('10203040', token({ first_name: `\u0007Bad\nName ${'x'.repeat(40)}` })),
+    );
+    expect(reply.userName).toBe(`Bad Name ${'x'.repeat(23)}`);
+  });
+});
+
+describe('the login namespace', () => {
+  it.each([
+    ['an unknown action', { action: 'LobbyRequest', sessionId: 'x' }],
+    ['no action', { userName: 'guest' }],
+    ['text that is not JSON', 'not json'],
+    ['a list', [1, 2]],
+  ])('refuses %s with the error fields and logs one line', async (_case, request) => {
+    const socket = await server.connect('authenticate');
+    const before = server.lines.length;
+    const { err, reply } = await send(socket, request);
+    expect(err).toBeNull();
+    expect(reply.error).not.toBe(0);
+    expect(typeof reply.errorMsg).toBe('string');
+    expect(server.lines.slice(before).filter((l) => l.startsWith('authenticate:'))).toHaveLength(1);
+  });
+
+  it('takes a request given as JSON text like one given as an object', async () => {
+    const socket = await server.connect('authenticate');
+    const { reply } = await send(socket, JSON.stringify(guestLoginRequest('device-json')));
+    expect(reply).toMatchObject({ action: 'LoginResponse', error: 0 });
+  });
+
+  it('survives a request without acknowledgement and keeps serving', async () => {
+    const socket = await server.connect('authenticate');
+    socket.emit('request', guestLoginRequest('device-noack'));
+    const { reply } = await send(socket, guestLoginRequest('device-after'));
+    expect(reply.error).toBe(0);
+    expect(server.lines).toContain('authenticate: a request without acknowledgement was dropped');
+  });
+});

@@ -1,0 +1,186 @@
+import type { Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAILY_BONUS_AMOUNT, SESSION_TTL_SECONDS, STARTING_BALANCE } from './constants';
+import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
+
+const DAY_MS = 24 * 3600 * 1000;
+let server: TestServer;
+let lobby: Socket;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  lobby = await server.connect('mainLobby');
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+async function login(deviceId = 'lobby-device'): Promise<string> {
+  const auth = await server.connect('authenticate');
+  const { reply } = await send(auth, guestLoginRequest(deviceId));
+  auth.disconnect();
+  return reply.sessionId as string;
+}
+
+const lobbyRequest = (sessionId: unknown) => send(lobby, { action: 'LobbyRequest', sessionId });
+const collect = (socket: Socket, sessionId: string) => send(socket, { action: 'CollectDailyBonusRequest', sessionId });
+
+describe('lobby answer', () => {
+  it('carries the account, the seven tables and the waiting bonus, fields in their order', async () => {
+    const { err, reply } = await lobbyRequest(await login());
+    expect(err).toBeNull();
+    expect(Object.keys(reply)).toEqual([
+      'action',
+      'error',
+      'errorMsg',
+      'balance',
+      'currentXpPoints',
+      'nextXpPoints',
+      'xpLevel',
+      'tables',
+      'currentDayBonus',
+    ]);
+    expect(reply).toMatchObject({
+      action: 'LobbyResponse',
+      error: 0,
+      balance: STARTING_BALANCE,
+      currentXpPoints: 0,
+      xpLevel: 1,
+      currentDayBonus: DAILY_BONUS_AMOUNT,
+    });
+    expect(reply.nextXpPoints).toBeGreaterThan(0);
+  });
+
+  it('lists seven tables whose chips fit their limits', async () => {
+    const { reply } = await lobbyRequest(await login());
+    const tables = reply.tables as Record<string, unknown>[];
+    expect(tables).toHaveLength(7);
+    const ids = new Set<unknown>();
+    for (const t of tables) {
+      expect(Object.keys(t)).toEqual(['tableId', 'tableName', 'minBet', 'maxBet', 'ante', 'chipArr']);
+      expect(Number.isInteger(t.tableId)).toBe(true);
+      ids.add(t.tableId);
+      expect(typeof t.tableName).toBe('string');
+      const { minBet, maxBet, ante } = t as { minBet: number; maxBet: number; ante: number };
+      const chips = t.chipArr as number[];
+      expect(chips).toHaveLength(5);
+      expect([...chips].sort((a, b) => a - b)).toEqual(chips);
+      expect(new Set(chips).size).toBe(5);
+      expect(chips[0]).toBeGreaterThanOrEqual(minBet);
+      expect(chips[4]).toBeLessThanOrEqual(maxBet);
+      expect(ante).toBeGreaterThan(0);
+      expect(ante).toBeLessThan(minBet);
+      expect(minBet).toBeLessThan(maxBet);
+    }
+    expect(ids.size).toBe(7);
+    const mins = tables.map((t) => t.minBet as number);
+    expect([...mins].sort((a, b) => a - b)).toEqual(mins);
+  });
+
+  it.each([
+    ['no session id', undefined],
+    ['a session id that is not text', 12345],
+    ['an unknown session id', '0123456789abcdef0123456789abcdef'],
+    ['a malformed session id', 'x'.repeat(32)],
+  ])('refuses %s with the error fields', async (_case, sessionId) => {
+    const { reply } = await lobbyRequest(sessionId);
+    expect(Object.keys(reply)).toEqual(['action', 'error', 'errorMsg']);
+    expect(reply.action).toBe('LobbyResponse');
+    expect(reply.error).not.toBe(0);
+    expect(typeof reply.errorMsg).toBe('string');
+  });
+
+  it('refuses a session that was not used for its whole lifetime, and keeps a used one alive', async () => {
+    const idle = await login('idle-device');
+    const busy = await login('busy-device');
+    for (let i = 0; i < 4; i++) {
+      server.advance((SESSION_TTL_SECONDS * 1000) / 3);
+      expect((await lobbyRequest(busy)).reply.error).toBe(0);
+    }
+    expect((await lobbyRequest(idle)).reply.error).not.toBe(0);
+  });
+
+  it('refuses an unknown action on the lobby namespace and logs one line', async () => {
+    const before = server.lines.length;
+    const { reply } = await send(lobby, { action: 'LoginRequest', sessionId: await login() });
+    expect(reply.error).not.toBe(0);
+    expect(server.lines.slice(before).filter((l) => l.startsWith('mainLobby:'))).toEqual([
+      'mainLobby: unknown action LoginRequest was refused',
+    ]);
+  });
+});
+
+describe('daily bonus', () => {
+  it('is credited once per period, with a ledger row, and offered again after it', async () => {
+    const sessionId = await login();
+    const first = await collect(lobby, sessionId);
+    expect(Object.keys(first.reply)).toEqual(['action', 'ndbsec', 'balance', 'error', 'errorMsg']);
+    expect(first.reply).toEqual({
+      action: 'CollectDailyBonusResponse',
+      ndbsec: 86400,
+      balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
+      error: 0,
+      errorMsg: '',
+    });
+
+    server.advance(1000);
+    const second = await collect(lobby, sessionId);
+    expect(second.reply).toMatchObject({
+      action: 'CollectDailyBonusResponse',
+      ndbsec: 86399,
+      balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
+    });
+    expect(second.reply.error).not.toBe(0);
+    expect(typeof second.reply.errorMsg).toBe('string');
+    expect((await lobbyRequest(sessionId)).reply).not.toHaveProperty('currentDayBonus');
+
+    server.advance(DAY_MS - 1001);
+    expect((await lobbyRequest(sessionId)).reply).not.toHaveProperty('currentDayBonus');
+    server.advance(1);
+    expect((await lobbyRequest(sessionId)).reply.currentDayBonus).toBe(DAILY_BONUS_AMOUNT);
+    expect((await collect(lobby, sessionId)).reply.balance).toBe(STARTING_BALANCE + 2 * DAILY_BONUS_AMOUNT);
+
+    const ledger = server.db.prepare('SELECT reason, amount, balance_after FROM ledger ORDER BY id').all();
+    expect(ledger).toEqual([
+      { reason: 'signup', amount: STARTING_BALANCE, balance_after: STARTING_BALANCE },
+      { reason: 'daily_bonus', amount: DAILY_BONUS_AMOUNT, balance_after: STARTING_BALANCE + DAILY_BONUS_AMOUNT },
+      { reason: 'daily_bonus', amount: DAILY_BONUS_AMOUNT, balance_after: STARTING_BALANCE + 2 * DAILY_BONUS_AMOUNT },
+    ]);
+    expect(server.accounts.auditLedger()).toEqual([]);
+  });
+
+  it('credits once when two connections collect at the same moment', async () => {
+    const sessionId = await login();
+    const other = await server.connect('mainLobby');
+    const replies = await Promise.all([
+      collect(lobby, sessionId),
+      collect(other, sessionId),
+      collect(other, sessionId),
+    ]);
+    expect(replies.filter((r) => r.reply.error === 0)).toHaveLength(1);
+    const balance = STARTING_BALANCE + DAILY_BONUS_AMOUNT;
+    expect(replies.map((r) => r.reply.balance)).toEqual([balance, balance, balance]);
+    expect((await lobbyRequest(sessionId)).reply.balance).toBe(balance);
+    expect(server.accounts.auditLedger()).toEqual([]);
+  });
+
+  it('follows the period setting', async () => {
+    await server.stop();
+    server = await startTestServer({ dailyBonusCooldownSeconds: 60 });
+    lobby = await server.connect('mainLobby');
+    const sessionId = await login();
+    expect((await collect(lobby, sessionId)).reply).toMatchObject({ error: 0, ndbsec: 60 });
+    server.advance(59_000);
+    expect((await collect(lobby, sessionId)).reply).toMatchObject({ ndbsec: 1 });
+    server.advance(1000);
+    expect((await collect(lobby, sessionId)).reply).toMatchObject({ error: 0, ndbsec: 60 });
+  });
+
+  it('refuses a collection without a valid session and credits nothing', async () => {
+    await login();
+    const { reply } = await collect(lobby, 'ffffffffffffffffffffffffffffffff');
+    expect(reply).toMatchObject({ action: 'CollectDailyBonusResponse' });
+    expect(reply.error).not.toBe(0);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'").get()).toEqual({ n: 0 });
+  });
+});

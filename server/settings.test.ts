@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { DevFacebookVerifier, GraphFacebookVerifier } from './facebook';
+import { readSettings, SettingsError } from './settings';
+
+describe('server settings', () => {
+  it('has defaults for this machine', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 7000,
+      dbPath: 'data/vorlune.db',
+      configFile: undefined,
+      clientDir: 'dist',
+      facebookProvider: 'dev',
+      dailyBonusCooldownSeconds: 86400,
+      refusedDeviceIds: [],
+    });
+    expect(s.facebookVerifier).toBeInstanceOf(DevFacebookVerifier);
+  });
+
+  it('reads every variable', () => {
+    const s = readSettings({
+      PORT: '7411',
+      VORLUNE_DB: ':memory:',
+      VORLUNE_CONFIG_FILE: '/tmp/c.json',
+      VORLUNE_CLIENT_DIR: 'build-android',
+      VORLUNE_FB_PROVIDER: 'sdk',
+      VORLUNE_FB_APP_ID: '555',
+      VORLUNE_FB_APP_SECRET: 'shh',
+      VORLUNE_DAILY_BONUS_SECONDS: '30',
+      VORLUNE_REFUSED_DEVICE_IDS: ' bad-1, bad-2 ,',
+    });
+    expect(s).toMatchObject({
+      port: 7411,
+      dbPath: ':memory:',
+      configFile: '/tmp/c.json',
+      clientDir: 'build-android',
+      facebookProvider: 'graph',
+      dailyBonusCooldownSeconds: 30,
+      refusedDeviceIds: ['bad-1', 'bad-2'],
+    });
+    expect(s.facebookVerifier).toBeInstanceOf(GraphFacebookVerifier);
+  });
+
+  it.each([
+    [{ PORT: 'seventy' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ VORLUNE_DAILY_BONUS_SECONDS: '0' }, /VORLUNE_DAILY_BONUS_SECONDS/],
+    [{ VORLUNE_FB_PROVIDER: 'graph' }, /VORLUNE_FB_APP_SECRET/],
+    [{ VORLUNE_FB_PROVIDER: 'magic' }, /VORLUNE_FB_PROVIDER/],
+  ])('refuses %j in one line', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

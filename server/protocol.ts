@@ -150,27 +150,25 @@ export function checkLoginRequest(req: RequestRecord): LoginCheck {
   for (const field of ['userName', 'loginType', 'fbId', 'deviceId', 'avatar', 'appStoreOS'] as const) {
     if (typeof req[field] !== 'string') return fail(`${field} is missing`);
   }
-  const { loginType, fbId, deviceId } = req as Record<string, string>;
-  const appStoreOS = req.appStoreOS as string;
-  if (!DEVICE_ID_PATTERN.test(deviceId!)) return fail('deviceId is malformed');
+  const { loginType, fbId, deviceId, appStoreOS, avatar, userName } = req as Record<string, string>;
+  if (!DEVICE_ID_PATTERN.test(deviceId)) return fail('deviceId is malformed');
   if (loginType === 'guest') {
     if (fbId !== deviceId) return fail('fbId of a guest must equal deviceId');
-    return { ok: true, login: { loginType: 'guest', deviceId: deviceId!, appStoreOS } };
+    return { ok: true, login: { loginType: 'guest', deviceId, appStoreOS } };
   }
   if (loginType === 'facebook') {
-    if (!FB_ID_PATTERN.test(fbId!)) return fail('fbId is malformed');
+    if (!FB_ID_PATTERN.test(fbId)) return fail('fbId is malformed');
     const accessToken = req.accessToken;
     if (typeof accessToken !== 'string' || accessToken.length === 0) return fail('accessToken is missing');
-    const avatar = req.avatar as string;
     if (avatar !== 'guest' && !isHttpUrl(avatar)) return fail('avatar is not an http(s) address');
     return {
       ok: true,
       login: {
         loginType: 'facebook',
-        fbId: fbId!,
-        deviceId: deviceId!,
+        fbId,
+        deviceId,
         accessToken,
-        userName: req.userName as string,
+        userName,
         avatar,
         appStoreOS,
       },

@@ -4,10 +4,14 @@ import { buildEnv, VARIANTS } from './variants';
 
 function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      env: { ...process.env, ...env },
-      stdio: 'inherit',
-    });
+    const p = spawn(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+      {
+        env: { ...process.env, ...env },
+        stdio: 'inherit',
+      },
+    );
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build for ${outDir} failed (${code})`))));
   });
 }

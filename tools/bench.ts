@@ -11,7 +11,7 @@ const LOADS = 12;
 const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
 
 function build(outDir: string, env: Record<string, string>): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });

@@ -4,7 +4,9 @@ import { rmSync } from 'node:fs';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
 
 const outDir = 'build-budget';
-execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+  stdio: 'inherit',
+});
 const size = measureBundle(outDir);
 rmSync(outDir, { recursive: true, force: true });
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;

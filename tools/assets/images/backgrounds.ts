@@ -146,15 +146,15 @@ function cardFan(s: Svg, cx: number, cy: number, k: number): string {
     });
   }
   const back = g(drawCardBack(s), {
-    transform: `translate(${fmt(cx + 215 * k)} ${fmt(cy - 40 * k)}) rotate(32) scale(${k * 0.9}) translate(-60 -86)`,
+    transform: `translate(${fmt(cx + 150 * k)} ${fmt(cy - 30 * k)}) rotate(24) scale(${k * 0.9}) translate(-60 -86)`,
     filter: sh,
   });
   let chips = '';
   const places: [number, number, number][] = [
-    [-250, -20, 0],
-    [-335, 25, 1],
-    [-215, 55, 3],
-    [-305, 95, 4],
+    [-150, 70, 0],
+    [-40, 95, 1],
+    [75, 75, 3],
+    [-95, 125, 4],
   ];
   for (const [dx, dy, c] of places) chips += chipTop(s, cx + dx * k, cy + dy * k, 44 * k, CHIP_COLOURS[c]!);
   return back + out + chips;
@@ -189,7 +189,7 @@ export function drawLoginBg(s: Svg): string {
     lounge(s, w, h, 7) +
     rect(0, 0, w, h, 0, { fill: felt }) +
     rect(0, 0, w, h, 0, { fill: glow }) +
-    cardFan(s, ox + 600 * k, oy + 820 * k, 1.8 * k) +
+    cardFan(s, ox + 560 * k, oy + 740 * k, 1.7 * k) +
     goldLabel(s, ox + 1305 * k, oy + 270 * k, 'VORLUNE', 150 * k) +
     label(s, ox + 1305 * k, oy + 400 * k, 'ANDAR  BAHAR', 64 * k, '#3a1d02', '#ffe9a6') +
     ellipse(ox + 1305 * k, oy + 470 * k, 330 * k, 3 * k, { fill: '#f5cf5a', opacity: 0.7 }) +

@@ -107,8 +107,7 @@ function balanceBox(s: Svg): string {
       filter: s.shadow(0, 3, 4, '#000', 0.6),
     }) +
     coin(s, 52, 50, 44) +
-    glossyButton(s, w - 72, 22, 56, 56, 'green') +
-    text(w - 44, 50, '+', { size: 44, fill: '#fff', stroke: '#0a4514', strokeWidth: 3 })
+    rect(100, 26, w - 130, 10, 5, { fill: '#fff', opacity: 0.08 })
   );
 }
 

@@ -15,7 +15,7 @@ export function drawGuestButton(s: Svg): string {
     glossyButton(s, 8, 8, w - 16, h - 24, 'orange') +
     circle(92, 66, 42, { fill: '#5e2e02', opacity: 0.35 }) +
     person +
-    label(s, 330, 66, 'PLAY AS GUEST', 44, '#5a2c02')
+    label(s, 345, 66, 'PLAY AS GUEST', 40, '#5a2c02')
   );
 }
 
@@ -25,6 +25,6 @@ export function drawFacebookButton(s: Svg): string {
   return (
     glossyButton(s, 8, 8, w - 16, h - 24, 'fb') +
     icons.fLogo(s, 50, 26, 80) +
-    label(s, 330, 66, 'LOGIN WITH FACEBOOK', 34, '#0f1f48')
+    label(s, 350, 66, 'LOGIN WITH FACEBOOK', 30, '#0f1f48')
   );
 }

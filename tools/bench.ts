@@ -8,6 +8,16 @@ import { startServer } from '../server/app';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
 
 const LOADS = 12;
+
+/** Notes the time, from the start of navigation, at which both login buttons become enabled. */
+const READY_PROBE = `(() => {
+  const check = () => {
+    const g = document.getElementById('guestLoginBtn');
+    const f = document.getElementById('fbLoginBtn');
+    if (window.__loginReadyAt === undefined && g && f && !g.disabled && !f.disabled) window.__loginReadyAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
 const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
 
 function build(outDir: string, env: Record<string, string>): void {
@@ -41,17 +51,8 @@ async function startupTimes(): Promise<number[]> {
     for (let i = 0; i < LOADS; i++) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await ctx.newPage();
-      // Notes the time (from the start of navigation) at which both login buttons become enabled.
-      await page.addInitScript(() => {
-        const w = window as unknown as { __loginReadyAt?: number };
-        const check = (): void => {
-          const g = document.getElementById('guestLoginBtn') as HTMLButtonElement | null;
-          const f = document.getElementById('fbLoginBtn') as HTMLButtonElement | null;
-          if (w.__loginReadyAt === undefined && g && f && !g.disabled && !f.disabled)
-            w.__loginReadyAt = performance.now();
-        };
-        new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-      });
+      // (a plain script text: functions passed from here would carry the bundler's helpers)
+      await page.addInitScript(READY_PROBE);
       await page.goto(`http://localhost:${variant.port}/`);
       await page.waitForFunction(() => (window as unknown as { __loginReadyAt?: number }).__loginReadyAt !== undefined);
       times.push(await page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt));

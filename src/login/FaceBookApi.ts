@@ -1,0 +1,65 @@
+// Passes the four requests of the account bridge to the platform's Facebook sign-in service,
+// answering each through one of two handlers.
+import { app, log } from '../app';
+import type { FacebookService } from '../platform/types';
+
+export type FacebookSuccess = (answer: unknown) => void;
+export type FacebookFailure = (error: unknown) => void;
+
+/** The error a request fails with when the platform offers no Facebook sign-in service. */
+export class NoFacebookServiceError extends Error {
+  constructor() {
+    super('no Facebook sign-in service');
+    this.name = 'NoFacebookServiceError';
+  }
+}
+
+function guarded(what: string, fn: (answer: unknown) => void, answer: unknown): void {
+  try {
+    fn(answer);
+  } catch (e) {
+    log(`facebook: the ${what} handler failed (${e instanceof Error ? e.name : 'error'})`);
+  }
+}
+
+export class FaceBookApi {
+  onLogin(permissions: string[], success: FacebookSuccess, failure: FacebookFailure): void {
+    this.pass('login', (s) => s.login([...permissions]), success, failure);
+  }
+
+  onLogout(success: FacebookSuccess, failure: FacebookFailure): void {
+    this.pass('logout', (s) => s.logout(), success, failure);
+  }
+
+  onGetLoginStatus(success: FacebookSuccess, failure: FacebookFailure): void {
+    this.pass('login status', (s) => s.getLoginStatus(), success, failure);
+  }
+
+  /** The service's Graph requests take no permissions; a list given here is not passed on. */
+  onGetUserProfileInfo(
+    path: string,
+    _permissions: string[] | undefined,
+    success: FacebookSuccess,
+    failure: FacebookFailure,
+  ): void {
+    this.pass('profile', (s) => s.api(path), success, failure);
+  }
+
+  /** Runs one request; whatever happens, exactly one handler runs once, later, on the event loop. */
+  private pass(
+    what: string,
+    request: (service: FacebookService) => Promise<unknown>,
+    success: FacebookSuccess,
+    failure: FacebookFailure,
+  ): void {
+    const service: FacebookService | undefined = app.platform?.facebook;
+    const answer = Promise.resolve().then(() => {
+      if (!service) throw new NoFacebookServiceError();
+      return request(service);
+    });
+    answer.then(
+      (value) => guarded(what, success, value),
+      (error) => guarded(what, failure, error),
+    );
+  }
+}

@@ -30,7 +30,7 @@ export interface AtlasInput {
   table: { url: string; w: number; h: number; left: number; top: number; places: Record<string, Rect> };
   betPanel: Record<string, number>;
   xpMeter: Record<string, number>;
-  backgrounds: Record<string, string>;
+  pictures: Record<string, string>;
   sounds: Record<string, string>;
 }
 
@@ -139,9 +139,9 @@ export const XP_METER = {
 ${record(a.xpMeter)}
 } as const;
 
-/** Full-screen pictures. */
-export const BACKGROUNDS = {
-${record(a.backgrounds)}
+/** Pictures shown whole: the backgrounds and the two login buttons. */
+export const PICTURES = {
+${record(a.pictures)}
 } as const;
 
 /** The sound files by sound name. */

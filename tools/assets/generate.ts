@@ -119,7 +119,7 @@ async function pictures(): Promise<Parameters<typeof atlasSource>[0]> {
     },
     betPanel: BET_PANEL,
     xpMeter: { trackX: 30, trackY: 14, trackW: 362, trackH: 28, fillW: 381, emptyOffset: -381, fullOffset: -19 },
-    backgrounds: {
+    pictures: {
       login: url(lobbyImg('login_bg.jpg')),
       loginTablet: url(lobbyImg('login_ipad_bg.jpg')),
       lobby: url(lobbyImg('lobby_bg.jpg')),

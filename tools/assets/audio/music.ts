@@ -11,6 +11,7 @@ import {
   render,
   SR,
   Track,
+  tailFade,
   whiteNoise,
 } from './synth';
 
@@ -78,7 +79,7 @@ function vibes(freq: number, seconds: number): Float32Array {
     const trem = 1 - 0.25 * (0.5 + 0.5 * Math.sin(2 * Math.PI * 5.5 * t));
     const env = Math.min(1, t / 0.003) * Math.exp(-t / 0.9) * (t > seconds ? Math.exp(-(t - seconds) / 0.25) : 1);
     const v = Math.sin(2 * Math.PI * freq * t) + 0.18 * Math.sin(2 * Math.PI * freq * 4 * t) * Math.exp(-t / 0.15);
-    return v * env * trem;
+    return v * env * trem * tailFade(t, seconds + 1.2, 0.1);
   });
 }
 
@@ -89,7 +90,8 @@ function bass(freq: number, seconds: number): Float32Array {
       env *
       (Math.sin(2 * Math.PI * freq * t) +
         0.3 * Math.sin(4 * Math.PI * freq * t) +
-        0.1 * Math.sin(6 * Math.PI * freq * t))
+        0.1 * Math.sin(6 * Math.PI * freq * t)) *
+      tailFade(t, seconds + 0.3, 0.05)
     );
   });
   return biquad(b, 'lowpass', 700);

@@ -34,8 +34,8 @@ function chipClick(seed: number, pitch = 1, level = 1): Float32Array {
 
 /** A card moving through the air: a noise swish whose band sweeps from `f0` to `f1`. */
 function swish(seconds: number, f0: number, f1: number, seed: number, peakAt = 0.3): Float32Array {
-  const noise = whiteNoise(seconds, seed);
-  const band = biquad(noise, 'bandpass', (t) => f0 + (f1 - f0) * (t / seconds), 1.2);
+  const noise = biquad(whiteNoise(seconds, seed), 'lowpass', 7000);
+  const band = biquad(noise, 'bandpass', (t) => f0 + (f1 - f0) * (t / seconds), 1.8);
   const env = (t: number): number => {
     const p = t / seconds;
     return p < peakAt ? (p / peakAt) ** 2 : ((1 - p) / (1 - peakAt)) ** 1.6;
@@ -98,7 +98,7 @@ function chipMove(): Float32Array {
     biquad(whiteNoise(0.5, 11), 'bandpass', (x) => 2600 + 1400 * x, 0.9),
     smoothEnv(0.08, 0.5),
   );
-  t.mix(gain(slide, 0.35), 0);
+  t.mix(gain(slide, 0.15), 0);
   let at = 0.02;
   for (let i = 0; i < 8; i++) {
     t.mix(chipClick(20 + i, rng.range(0.85, 1.15), rng.range(0.35, 0.8)), at);
@@ -151,7 +151,7 @@ function houseCardPick(): Float32Array {
 }
 
 function winSound(): Float32Array {
-  const t = new Track(1.6);
+  const t = new Track(1.75);
   const notes = [72, 76, 79, 84, 88];
   for (const [i, n] of notes.entries()) {
     t.mix(bell(noteFreq(n), 0.9, 1), i * 0.085, i === notes.length - 1 ? 0.7 : 0.5);

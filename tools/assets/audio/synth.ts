@@ -188,6 +188,12 @@ export function room(buf: Float32Array, tailSec: number, wet = 0.25, seed = 1): 
   return out;
 }
 
+/** 1 until `fade` seconds before the end, then a cosine down to 0 at `seconds`, so that a cut-off tone does not click. */
+export function tailFade(t: number, seconds: number, fade: number): number {
+  const left = seconds - t;
+  return left >= fade ? 1 : left <= 0 ? 0 : 0.5 - 0.5 * Math.cos((Math.PI * left) / fade);
+}
+
 export const noteFreq = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
 
 /** A bell-like tone from a few inharmonic partials. */
@@ -201,7 +207,7 @@ export function bell(freq: number, seconds: number, brightness = 1): Float32Arra
   return render(seconds, (t) => {
     let v = 0;
     for (const [m, a, d] of partials) v += a * Math.sin(TAU * freq * m * t) * Math.exp(-t / (seconds * 0.35 * d));
-    return v * Math.min(1, t / 0.002);
+    return v * Math.min(1, t / 0.002) * tailFade(t, seconds, 0.06);
   });
 }
 

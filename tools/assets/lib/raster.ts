@@ -78,7 +78,9 @@ export async function buildSheet(frames: readonly FrameDef[], width: number, o: 
     width,
   );
   const png = await composeSheet(frames, packed.rects, packed.width, packed.height, o);
-  return { width: packed.width, height: packed.height, rects: packed.rects, png };
+  // Frames listed in the order they were defined, which reads better than the packing order.
+  const rects = new Map(frames.map((f) => [f.name, packed.rects.get(f.name)!]));
+  return { width: packed.width, height: packed.height, rects, png };
 }
 
 export async function svgToPng(svg: string, o: PngOptions = {}): Promise<Buffer> {

@@ -3,7 +3,7 @@
  * the atlas module src/assets/atlas.ts. Run with `npm run assets`; the output is committed. The same input gives
  * byte-identical files: all randomness is seeded.
  */
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { atlasSource } from './atlas';
@@ -150,7 +150,6 @@ async function main(): Promise<void> {
   console.log(
     `${(total / 1024).toFixed(1).padStart(8)} KB  in ${OUTPUT_FILES.length} files, ${Date.now() - started} ms`,
   );
-  readFileSync(join(ROOT, ATLAS_FILE));
 }
 
 main().catch((err: unknown) => {

@@ -1,0 +1,426 @@
+// The daily bonus popup: offers today's chips, asks the server for them on "Collect", flies twenty
+// chips from two stacks up to the header's balance, counts the balance up, then congratulates the
+// player and counts down to the next bonus until "Ok".
+import { AppState, app, type Controller, log } from '../app';
+import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
+import { plainDecimal } from '../shell/amount';
+import { clock, type Timer } from '../ui/clock';
+import { button, el } from '../ui/dom';
+import { showCell } from '../ui/sprite';
+import { easeInOut, fadeTo, lerp, type Tween, tween } from '../ui/tween';
+import './dailybonus.css';
+
+/** The name the popup carries in BOTTOM_LAYER_POPUP while it shows. */
+export const DAILY_BONUS_NAME = 'dailyBonus';
+
+export const CHIP_COUNT = 20;
+/** Chips 0 to 7 form the left stack, 8 to 19 the right one. */
+export const LEFT_STACK = 8;
+/** Chip k starts its flight at k x CHIP_GAP_MS. */
+export const CHIP_GAP_MS = 70;
+export const FLIGHT_MS = 300;
+export const WOBBLE_MS = 400;
+/** The balance count after the bonus. */
+export const BONUS_COUNT_MS = 1500;
+export const FADE_IN_MS = 300;
+export const TICK_MS = 1000;
+
+const STACK_STEP = 30;
+const LEFT_X = 150;
+const RIGHT_X = 360;
+const STACK_BOTTOM_Y = 600;
+/** Where the chips fly, relative to the popup: the header's chip balance. */
+export const LEFT_TARGET = { x: 1250, y: -100 } as const;
+export const RIGHT_TARGET = { x: 1370, y: -100 } as const;
+
+/** The button's place in the offer state and, to its left, in the after-collect state. */
+const OFFER_BUTTON = { x: 760, y: 610 } as const;
+const OK_BUTTON = { x: 600, y: 610 } as const;
+
+export const TIMER_START_TEXT = '00:00:00 hrs.';
+
+/** A chip's stack place in the popup. */
+export function chipPlace(k: number): { x: number; y: number } {
+  if (k < LEFT_STACK) return { x: LEFT_X, y: STACK_BOTTOM_Y - (LEFT_STACK - 1 - k) * STACK_STEP };
+  return { x: RIGHT_X, y: STACK_BOTTOM_Y - (CHIP_COUNT - 1 - k) * STACK_STEP };
+}
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The countdown text of a number of seconds: hours (two digits or more), minutes, seconds. */
+export function countdownText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return `${two(h)}:${two(m)}:${two(s)} hrs`;
+}
+
+/** The fields of a collect answer that the popup reads. */
+export interface CollectDailyBonusResponse {
+  action: 'CollectDailyBonusResponse';
+  balance: number;
+  ndbsec?: number;
+}
+
+/**
+ * Checks a collect answer: a refusal (an "error" other than 0) or an answer without a usable
+ * balance is no bonus. Returns the answer's fields, or a reason for the log.
+ */
+export function parseCollectResponse(reply: unknown): CollectDailyBonusResponse | string {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return 'the answer is not a record';
+  const r = reply as Record<string, unknown>;
+  if (r.error !== undefined && r.error !== 0) return 'the server refused the bonus';
+  const balance = r.balance;
+  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) return 'the answer has no balance';
+  const out: CollectDailyBonusResponse = { action: 'CollectDailyBonusResponse', balance };
+  const n = r.ndbsec;
+  if (typeof n === 'number' && Number.isFinite(n) && n >= 0) out.ndbsec = Math.floor(n);
+  return out;
+}
+
+type State = 'hidden' | 'offer' | 'waiting' | 'collecting' | 'after' | 'closed';
+
+interface Chip {
+  readonly elm: HTMLElement;
+  x: number;
+  y: number;
+  rot: number;
+  scale: number;
+  flight: Tween | undefined;
+  wobble: Tween | undefined;
+}
+
+export class DailyBonus implements Controller {
+  readonly element: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly offerLine: HTMLElement;
+  private readonly amountText: HTMLElement;
+  private readonly afterLines: HTMLElement[];
+  private readonly timerText: HTMLElement;
+  private readonly btn: HTMLButtonElement;
+  private readonly btnText: HTMLElement;
+  private readonly chips: Chip[] = [];
+
+  private readonly timers = clock.group();
+  private countdown: Timer | undefined;
+  private fade: Tween | undefined;
+  private buttonAction: (() => void) | undefined;
+  private state: State = 'hidden';
+
+  /** Builds the popup, hidden, with its twenty chips; it enters the bottom layer when shown. */
+  constructor() {
+    this.title = el('h2', { id: 'dailyBonusTitle', class: 'db-title' }, 'Daily Bonus');
+    this.offerLine = el('p', { class: 'db-line db-offer-line' }, 'Collect your daily bonus chips');
+    this.amountText = el('p', { id: 'dailyBonusAmount', class: 'db-amount' });
+    this.timerText = el('p', { id: 'dailyBonusTimer', class: 'db-line db-timer' }, TIMER_START_TEXT);
+    this.afterLines = [
+      el('p', { class: 'db-line db-after-1' }, 'Your daily bonus is added to your stack!'),
+      el('p', { class: 'db-line db-after-2' }, 'Your next bonus will be ready in'),
+      this.timerText,
+      el('p', { class: 'db-line db-after-4' }, 'Come back and collect it.'),
+    ];
+    const texts = el(
+      'div',
+      { class: 'db-texts', 'aria-live': 'polite' },
+      this.offerLine,
+      this.amountText,
+      ...this.afterLines,
+    );
+
+    this.btnText = el('span', { class: 'db-btn-text' }, 'Collect');
+    this.btn = button({ id: 'dailyBonusBtn', class: 'db-btn' }, 'Collect', () => this.buttonAction?.());
+    this.btn.append(this.btnText);
+    showCell(this.btn, LOBBY_SHEET_URL, LOBBY_SHEET.btn_green);
+
+    const bg = el('div', { class: 'db-bg', 'aria-hidden': 'true' });
+    showCell(bg, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_bg);
+    const rays = el('div', { class: 'db-rays', 'aria-hidden': 'true' });
+    showCell(rays, LOBBY_SHEET_URL, LOBBY_SHEET.bonus_rays);
+    const ribbon = el('div', { class: 'db-ribbon' }, this.title);
+    showCell(ribbon, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_ribbon);
+    const stacks = el('div', { class: 'db-chips', 'aria-hidden': 'true' });
+    for (let k = 0; k < CHIP_COUNT; k++) {
+      const elm = el('div', { class: 'db-chip', 'data-chip': k });
+      showCell(elm, LOBBY_SHEET_URL, LOBBY_SHEET.bonus_chip);
+      const p = chipPlace(k);
+      const chip: Chip = { elm, x: p.x, y: p.y, rot: 0, scale: 1, flight: undefined, wobble: undefined };
+      this.chips.push(chip);
+      // Later chips are drawn in front.
+      stacks.append(elm);
+    }
+
+    this.element = el(
+      'div',
+      {
+        id: 'dailyBonus',
+        class: 'db-popup',
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'dailyBonusTitle',
+      },
+      bg,
+      rays,
+      stacks,
+      ribbon,
+      texts,
+      this.btn,
+    );
+    this.element.hidden = true;
+    this.showOfferTexts();
+    this.placeButton(OFFER_BUTTON);
+  }
+
+  /** The popup's state: hidden, offer, waiting, collecting, after (collect), closed. */
+  get currentState(): State {
+    return this.state;
+  }
+
+  /** Sets the amount text: the plain number and " Chips". */
+  updateDailyBonusAmt(amount: number): void {
+    if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+      log('daily bonus: the bonus amount is not a number');
+      return;
+    }
+    this.amountText.textContent = `${plainDecimal(amount)} Chips`;
+  }
+
+  /** Puts the offer in place and shows the popup; the button's tap collects. */
+  dailyBonusContent(): void {
+    this.stopCountdown();
+    this.showOfferTexts();
+    this.title.textContent = 'Daily Bonus';
+    this.setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
+    this.state = 'offer';
+    this.chipStackCreation();
+  }
+
+  /** Puts every chip back on its stack and shows the popup with a fade-in. */
+  chipStackCreation(): void {
+    for (let k = 0; k < CHIP_COUNT; k++) this.resetChip(k);
+    app.lobbyErrorPopup.showBottomPanel(DAILY_BONUS_NAME, this.element);
+    this.fade?.stop();
+    this.element.style.opacity = '0';
+    this.fade = fadeTo(this.element, 1, { duration: FADE_IN_MS, onEnd: () => (this.fade = undefined) });
+    this.focusButton();
+  }
+
+  /** "Collect": hides the button and asks the server for the bonus, once. */
+  sendCollectRequest(): void {
+    if (this.state !== 'offer') return;
+    this.state = 'waiting';
+    playSound('buttonSound');
+    this.btn.hidden = true;
+    const lobby = app.lobbyIO as { onSendRequestFromLobby?: (r: object) => void } | undefined;
+    if (typeof lobby?.onSendRequestFromLobby !== 'function') {
+      log('daily bonus: no lobby connection to send the request on');
+      this.backToOffer();
+      return;
+    }
+    try {
+      lobby.onSendRequestFromLobby({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
+    } catch {
+      log('daily bonus: the collect request could not be sent');
+      this.backToOffer();
+    }
+  }
+
+  /** The server's answer to the collect request. */
+  onCollectHandler(reply: unknown): void {
+    if (this.state !== 'waiting') {
+      log('daily bonus: an answer came while no request was waiting');
+      return;
+    }
+    const answer = parseCollectResponse(reply);
+    if (typeof answer === 'string') {
+      log(`daily bonus: ${answer}`);
+      this.backToOffer();
+      return;
+    }
+    this.btn.classList.remove('is-pulsing');
+    if (answer.ndbsec !== undefined) this.onDailyBonusTimer(answer.ndbsec);
+    this.chipAnim(answer.balance);
+  }
+
+  /**
+   * The twenty flights, chip k at k x 70 ms for 300 ms; the first landing starts the balance
+   * count, the last one brings the after-collect state.
+   */
+  chipAnim(balance: number): void {
+    this.state = 'collecting';
+    for (let k = 0; k < CHIP_COUNT; k++) {
+      const fly = (): void => this.flyChip(k, balance);
+      if (k === 0) fly();
+      else this.timers.once(k * CHIP_GAP_MS, fly);
+    }
+  }
+
+  /** Counts down from the given seconds, one second per tick, the first tick after 1000 ms. */
+  onDailyBonusTimer(seconds: number): void {
+    this.stopCountdown();
+    let left = Math.max(0, Math.floor(seconds));
+    this.countdown = this.timers.every(TICK_MS, () => {
+      this.timerText.textContent = countdownText(left);
+      if (left === 0) this.stopCountdown();
+      else left--;
+    });
+  }
+
+  /** "Ok": closes the popup and stops the pulse and the countdown. */
+  onOkHandler(): void {
+    app.lobbyErrorPopup.hideBottomPanel(DAILY_BONUS_NAME);
+    this.btn.classList.remove('is-pulsing');
+    this.stopCountdown();
+    this.fade?.stop();
+    this.fade = undefined;
+    this.state = 'closed';
+  }
+
+  dispose(): void {
+    this.timers.cancelAll();
+    this.countdown = undefined;
+    this.fade?.stop();
+    this.fade = undefined;
+    for (const c of this.chips) {
+      c.flight?.stop();
+      c.wobble?.stop();
+    }
+    if (AppState.BOTTOM_LAYER_POPUP === DAILY_BONUS_NAME) app.lobbyErrorPopup?.hideBottomPanel(DAILY_BONUS_NAME);
+    this.buttonAction = undefined;
+    this.element.remove();
+    this.state = 'closed';
+  }
+
+  // ---- Internals ----
+
+  private flyChip(k: number, balance: number): void {
+    const c = this.chips[k]!;
+    const from = chipPlace(k);
+    const to = k < LEFT_STACK ? LEFT_TARGET : RIGHT_TARGET;
+    c.wobble?.stop();
+    c.wobble = tween({
+      duration: WOBBLE_MS,
+      easing: (p) => p,
+      step: (_e, p) => {
+        // One tilt out to 10 degrees and back through the other side; two brief dips to half
+        // opacity and 0.8 size, at a quarter and three quarters of the wobble.
+        const dip = Math.sin(2 * Math.PI * p) ** 4;
+        c.rot = 10 * Math.sin(2 * Math.PI * p);
+        c.scale = 1 - 0.2 * dip;
+        c.elm.style.opacity = String(1 - 0.5 * dip);
+        this.pose(c);
+      },
+      onEnd: () => (c.wobble = undefined),
+    });
+    c.flight = tween({
+      duration: FLIGHT_MS,
+      easing: easeInOut,
+      step: (e) => {
+        c.x = lerp(from.x, to.x, e);
+        c.y = lerp(from.y, to.y, e);
+        this.pose(c);
+      },
+      onEnd: () => {
+        c.flight = undefined;
+        this.resetChip(k);
+        c.elm.hidden = true;
+        if (k === 0) this.countBalance(balance);
+        if (k === CHIP_COUNT - 1) this.showAfterCollect();
+      },
+    });
+  }
+
+  /** The header's balance counts to the new balance, queued behind any count running there. */
+  private countBalance(balance: number): void {
+    const header = app.lobbyHeader as
+      | { updateUserBalance?: (balance: number, needAnim?: boolean, durationMs?: number) => void }
+      | undefined;
+    if (typeof header?.updateUserBalance !== 'function') {
+      log('daily bonus: no header to count the balance on');
+      return;
+    }
+    try {
+      header.updateUserBalance(balance, true, BONUS_COUNT_MS);
+    } catch {
+      log('daily bonus: the balance count failed');
+    }
+  }
+
+  private showAfterCollect(): void {
+    this.offerLine.hidden = true;
+    this.amountText.hidden = true;
+    for (const l of this.afterLines) l.hidden = false;
+    this.title.textContent = 'Congratulations!';
+    this.setButton('Ok', OK_BUTTON, () => this.onOkHandler());
+    this.state = 'after';
+    this.focusButton();
+  }
+
+  /** After a failed collect: the offer's button shows again and may be tapped again. */
+  private backToOffer(): void {
+    this.state = 'offer';
+    this.setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
+    this.focusButton();
+  }
+
+  private showOfferTexts(): void {
+    this.offerLine.hidden = false;
+    this.amountText.hidden = false;
+    for (const l of this.afterLines) l.hidden = true;
+  }
+
+  private setButton(text: string, place: { x: number; y: number }, action: () => void): void {
+    this.btnText.textContent = text;
+    this.btn.setAttribute('aria-label', text);
+    this.placeButton(place);
+    this.buttonAction = action;
+    this.btn.classList.add('is-pulsing');
+    this.btn.hidden = false;
+  }
+
+  private placeButton(place: { x: number; y: number }): void {
+    this.btn.style.left = `${place.x}px`;
+    this.btn.style.top = `${place.y}px`;
+  }
+
+  private resetChip(k: number): void {
+    const c = this.chips[k]!;
+    c.flight?.stop();
+    c.wobble?.stop();
+    c.flight = undefined;
+    c.wobble = undefined;
+    const p = chipPlace(k);
+    c.x = p.x;
+    c.y = p.y;
+    c.rot = 0;
+    c.scale = 1;
+    c.elm.style.opacity = '1';
+    c.elm.hidden = false;
+    this.pose(c);
+  }
+
+  private pose(c: Chip): void {
+    c.elm.style.transform = `translate(${c.x}px, ${c.y}px) rotate(${c.rot}deg) scale(${c.scale})`;
+  }
+
+  private stopCountdown(): void {
+    clock.cancel(this.countdown);
+    this.countdown = undefined;
+  }
+
+  private focusButton(): void {
+    if (this.element.hidden) return;
+    try {
+      this.btn.focus({ preventScroll: true });
+    } catch {
+      // Focus is a courtesy for keyboard users.
+    }
+  }
+}
+
+function playSound(name: string): void {
+  try {
+    app.sound?.play(name);
+  } catch {
+    log(`daily bonus: ${name} failed`);
+  }
+}

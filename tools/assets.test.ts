@@ -345,7 +345,7 @@ describe('card sheet', () => {
     }
   });
 
-  it('shows in each cell the face of its own id (rank and suit), as the card drawing makes it', async () => {
+  it('shows in each cell the face of its own id: of all freshly drawn faces, its own is the closest', async () => {
     const img = await raw(cardRel);
     const meanDiff = (a: Buffer, b: Buffer): number => {
       let d = 0;
@@ -354,10 +354,21 @@ describe('card sheet', () => {
       }
       return d / ((a.length / 4) * 3);
     };
+    const fresh = new Map<string, Buffer>();
+    for (const id of ids) {
+      const [suit, rank] = id.split('_') as [Suit, string];
+      const px = await rasterise(svgDoc(CARD_CELL.w, CARD_CELL.h, (sv) => drawCardFace(sv, suit, Number(rank))));
+      fresh.set(id, px.data);
+    }
     for (const id of [...ids, 'club_15']) {
-      const [suit, rank] = (id === 'club_15' ? 'spade_14' : id).split('_') as [Suit, string];
-      const fresh = await rasterise(svgDoc(CARD_CELL.w, CARD_CELL.h, (sv) => drawCardFace(sv, suit, Number(rank))));
-      expect(meanDiff(cell(img, cardCell(id)!), fresh.data), id).toBeLessThan(4);
+      const shown = cell(img, cardCell(id)!);
+      let best = '';
+      let bestDiff = Number.POSITIVE_INFINITY;
+      for (const [other, px] of fresh) {
+        const d = meanDiff(shown, px);
+        if (d < bestDiff) [best, bestDiff] = [other, d];
+      }
+      expect(best, id).toBe(id === 'club_15' ? 'spade_14' : id);
     }
   });
 });

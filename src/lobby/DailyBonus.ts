@@ -3,7 +3,7 @@
 // player and counts down to the next bonus until "Ok".
 import { AppState, app, type Controller, log } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
-import { plainDecimal } from '../shell/amount';
+import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
 import { button, el } from '../ui/dom';
 import { showCell } from '../ui/sprite';
@@ -329,20 +329,18 @@ export class DailyBonus implements Controller {
     });
   }
 
-  /** The header's balance counts to the new balance, queued behind any count running there. */
+  /**
+   * The header's balance label counts to the new balance in 1500 ms, from the number it shows (0
+   * for an amount with a unit), every frame in the balance form, queued behind a running count.
+   */
   private countBalance(balance: number): void {
-    const header = app.lobbyHeader as
-      | { updateUserBalance?: (balance: number, needAnim?: boolean, durationMs?: number) => void }
-      | undefined;
-    if (typeof header?.updateUserBalance !== 'function') {
-      log('daily bonus: no header to count the balance on');
+    const header = app.lobbyHeader as { balanceLabel?: HTMLElement } | undefined;
+    const label = header?.balanceLabel;
+    if (!label) {
+      log('daily bonus: no header balance to count');
       return;
     }
-    try {
-      header.updateUserBalance(balance, true, BONUS_COUNT_MS);
-    } catch {
-      log('daily bonus: the balance count failed');
-    }
+    onNumberIncrementAnim(label.textContent, balance, label, true, BONUS_COUNT_MS);
   }
 
   private showAfterCollect(): void {

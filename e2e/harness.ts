@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { type RunningServer, type StartServerOptions, startServer } from '../server/app';
 import { findChromium } from './chromium';
 import type { Variant } from './variants';
 
@@ -38,20 +38,31 @@ export interface Rig {
   /** Number of configuration requests the server has seen. */
   configRequests(): number;
   page(query?: string): Promise<Page>;
+  /** Stops the reference server (its accounts are kept for the restart). */
+  stopServer(): Promise<void>;
+  /** Starts the reference server again on the same port, with the same accounts. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startRig(variant: Variant): Promise<Rig> {
+/** Server settings a test file can ask for. */
+export type RigServerOptions = Pick<StartServerOptions, 'refusedDeviceIds' | 'dailyBonusCooldownSeconds'>;
+
+export async function startRig(variant: Variant, serverOptions: RigServerOptions = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), `vorlune-e2e-${variant.name}-`));
   const configFile = join(dir, 'config.json');
   const logs: string[] = [];
-  const server = await startServer({
-    port: variant.port,
-    dbPath: ':memory:',
-    configFile,
-    clientDir: variant.outDir,
-    log: (line) => logs.push(line),
-  });
+  // A database file in the rig's folder, so that a restarted server keeps the accounts.
+  const launch = (): Promise<RunningServer> =>
+    startServer({
+      ...serverOptions,
+      port: variant.port,
+      dbPath: join(dir, 'vorlune.db'),
+      configFile,
+      clientDir: variant.outDir,
+      log: (line) => logs.push(line),
+    });
+  let server: RunningServer | undefined = await launch();
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is missing');
   const browser: Browser = await chromium.launch({
@@ -83,10 +94,19 @@ export async function startRig(variant: Variant): Promise<Rig> {
       await page.goto(rig.base + query);
       return page;
     },
+    async stopServer() {
+      const running = server;
+      server = undefined;
+      await running?.close();
+    },
+    async restartServer() {
+      await rig.stopServer();
+      server = await launch();
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
-      await server.close();
+      await server?.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -53,10 +53,12 @@ export class FaceBookApi {
     failure: FacebookFailure,
   ): void {
     const service: FacebookService | undefined = app.platform?.facebook;
-    const answer = Promise.resolve().then(() => {
-      if (!service) throw new NoFacebookServiceError();
-      return request(service);
-    });
+    let answer: Promise<unknown>;
+    try {
+      answer = service ? Promise.resolve(request(service)) : Promise.reject(new NoFacebookServiceError());
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
     answer.then(
       (value) => guarded(what, success, value),
       (error) => guarded(what, failure, error),

@@ -1,14 +1,45 @@
-// The login screen and the sign-in flow.
-import { AppState, app, LOBBY_IMAGES, log } from '../app';
+// The login screen and the sign-in flow: guest and Facebook logins over the "authenticate"
+// connection, the remembered login, the lobby pictures preloaded behind the progress bar, and
+// the hand-over to the lobby controller.
+import { AppState, app, type DialogAnswer, LOBBY_IMAGES, log } from '../app';
+import { LobbyIO } from '../lobby/LobbyIO';
+import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
+import type { SocketIOEngine } from '../net/SocketIOEngine';
 import { lobbyText } from '../shell/LobbyLocalization';
+import { setLoginBackground } from '../shell/startup';
+import { clock } from '../ui/clock';
 import { button, el, hide, setEnabled, show } from '../ui/dom';
 import { placeScaled } from '../ui/stage';
+import { lerp, type Tween, tween } from '../ui/tween';
+import { authResponseOf, FacebookEventHandler, type FacebookResult, storeAuthResponse } from './FacebookEventHandler';
 
 export const REMEMBERED_LOGIN_KEY = 'vorlune';
 /** The login box is centred on this fraction of the window's width and height. */
 export const LOGIN_BOX_CENTRE = 0.68;
 const LOGIN_BOX_W = 1000;
 const LOGIN_BOX_H = 200;
+
+/** The lobby pictures preloaded behind the progress bar, in this order. */
+export const LOBBY_PRELOAD = [
+  'lobby_bg.jpg',
+  'lobbyspritesheet.png',
+  'lobbytableiconsprite0.png',
+  'lobbytableiconsprite1.png',
+];
+/** The whole bar takes this long: each report's animation gets this divided by the number of pictures. */
+export const LOGIN_BAR_TOTAL_MS = 8000;
+/** Pause between a "connected" login status and the profile request. */
+export const FB_PROFILE_DELAY_MS = 500;
+export const REFER_ID = '11111';
+
+export const LOGIN_TEXTS = {
+  logging: 'Logging',
+  loading: 'Loading...',
+  failedTitle: 'Failed',
+  loginFailed: 'Login was failed. Please login again',
+  facebookFailed: 'Your facebook request was failed. Please retry',
+  facebookMissing: 'Facebook sign-in is not available on this device',
+} as const;
 
 /** Reads the remembered record's login type; anything unreadable counts as no record. */
 export function parseRememberedLogin(text: string | null): string | undefined {
@@ -23,6 +54,40 @@ export function parseRememberedLogin(text: string | null): string | undefined {
   }
 }
 
+/** The login request for the current login type, fields in their fixed order. */
+export function buildLoginRequest(): RequestEnvelope {
+  if (AppState.LOGIN_TYPE !== AppState.LOGIN_TYPE_FACEBOOK) {
+    return {
+      action: 'LoginRequest',
+      userName: 'guest',
+      loginType: AppState.LOGIN_TYPE_GUEST,
+      fbId: AppState.DEVICE_ID,
+      deviceId: AppState.DEVICE_ID,
+      avatar: 'guest',
+      appStoreOS: AppState.DEVICE_PLATFORM,
+    };
+  }
+  const p = AppState.USER_FB_PROFILE;
+  return {
+    action: 'LoginRequest',
+    userName: p.first_name ?? '',
+    loginType: AppState.LOGIN_TYPE_FACEBOOK,
+    fbId: p.id,
+    email: p.email,
+    birthday: p.birthday,
+    gender: p.gender,
+    firstName: p.first_name,
+    fullName: p.name,
+    deviceId: AppState.DEVICE_ID,
+    referId: REFER_ID,
+    avatar: p.pictureURL,
+    appStoreOS: AppState.DEVICE_PLATFORM,
+    accessToken: p.accessToken,
+  };
+}
+
+type LoginReplyHandler = (reply: ReplyEnvelope) => void;
+
 export class LoginIO {
   private screen?: HTMLElement;
   private loginBox?: HTMLElement;
@@ -30,12 +95,37 @@ export class LoginIO {
   private fbBtn?: HTMLButtonElement;
   private progress?: HTMLElement;
   private progressText?: HTMLElement;
+  private progressBar?: HTMLElement;
   private progressFill?: HTMLElement;
+
+  private readonly timers = clock.group();
+  /** True while the waiting box of a failed connection shows, so it shows once per outage. */
+  private _isLoginReconnecting = false;
   /** Counts the builds of the login screen, so a check started for an older screen is dropped. */
   private generation = 0;
+  /** Counts Facebook attempts; an answer to an older attempt is dropped. */
+  private attempt = 0;
+  /** True from the start of a login until it fails or hands over to the lobby. */
+  private busy = false;
+  /** True once the current login connection had its successful reply. */
+  private loggedIn = false;
+  /** The running bar animation, its fill offset in per cent, and whether the lobby was called. */
+  private barTween?: Tween;
+  private fillOffset = -100;
+  private loadToken = 0;
+  private lobbyCalled = false;
+
+  private readonly replyHandlers: Record<string, LoginReplyHandler> = {
+    LoginResponse: (reply) => this.onLoginReply(reply),
+  };
 
   init(): void {
     this.generation++;
+    this.attempt++;
+    this.busy = false;
+    this.loggedIn = false;
+    this._isLoginReconnecting = false;
+    this.stopLoading();
     this.build();
     this.placeLoginBox();
     show(this.guestBtn);
@@ -58,13 +148,24 @@ export class LoginIO {
     this.loginBox = el('div', { id: 'loginBox', class: 'login-box' }, this.fbBtn, this.guestBtn);
     this.progressText = el('div', { id: 'loginProgressText', class: 'login-progress-text', 'aria-live': 'polite' });
     this.progressFill = el('div', { class: 'login-progress-fill' });
-    const bar = el(
+    this.progressBar = el(
       'div',
-      { class: 'login-progress-bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 },
+      {
+        class: 'login-progress-bar',
+        role: 'progressbar',
+        'aria-valuemin': 0,
+        'aria-valuemax': 100,
+        'aria-valuenow': 0,
+      },
       this.progressFill,
     );
-    this.progress = el('div', { id: 'loginProgress', class: 'login-progress', hidden: true }, this.progressText, bar);
-    this.progressFill.style.transform = 'translateX(-100%)';
+    this.progress = el(
+      'div',
+      { id: 'loginProgress', class: 'login-progress', hidden: true },
+      this.progressText,
+      this.progressBar,
+    );
+    this.setFill(-100);
     this.screen = el('div', { id: 'loginScreen', class: 'login-screen' }, this.loginBox, this.progress);
     area.replaceChildren(this.screen);
   }
@@ -100,7 +201,7 @@ export class LoginIO {
       this.onAddLoginButtonsClickEvent(true);
       return;
     }
-    this.setProgressText('Logging');
+    this.setProgressText(LOGIN_TEXTS.logging);
     show(this.progress);
     hide(this.guestBtn);
     hide(this.fbBtn);
@@ -118,18 +219,294 @@ export class LoginIO {
     if (this.progressText) this.progressText.textContent = text;
   }
 
+  /** Guest login; `tapped` is true when the player tapped the button. */
   onGuestLoginBtnClick(tapped: boolean): void {
+    if (!this.startLogin('guest')) return;
     if (tapped) app.sound.play('buttonSound');
     this.onAddLoginButtonsClickEvent(false);
     AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_GUEST;
+    this.openLoginConnection();
   }
 
+  /** Facebook login, from the button, a remembered record or a guest's switch in the lobby. */
   onFaceBookLoinClick(tapped: boolean): void {
+    if (!this.startLogin('Facebook')) return;
     if (tapped) app.sound.play('buttonSound');
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.onAddLoginButtonsClickEvent(false);
+    if (!app.platform.facebook) {
+      log('login: no Facebook sign-in service on this platform');
+      this.onFacebookFailed(LOGIN_TEXTS.facebookMissing);
+      return;
+    }
+    this.onCheckFacebookLoginStatus();
   }
 
+  /** A second login while one is under way does nothing. */
+  private startLogin(kind: string): boolean {
+    if (this.busy) {
+      log(`login: ${kind} login ignored, a login is under way`);
+      return false;
+    }
+    this.busy = true;
+    return true;
+  }
+
+  // ---- Facebook steps ----
+
+  private get facebook(): FacebookEventHandler {
+    app.facebookEventHandler ??= new FacebookEventHandler();
+    return app.facebookEventHandler as FacebookEventHandler;
+  }
+
+  /** Runs `fn` with a Facebook answer only while the attempt that asked is still the current one. */
+  private current(fn: (result: FacebookResult) => void): (result: FacebookResult) => void {
+    const attempt = this.attempt;
+    return (result) => {
+      if (attempt === this.attempt) fn(result);
+      else log('login: a Facebook answer to an earlier attempt was dropped');
+    };
+  }
+
+  onCheckFacebookLoginStatus(): void {
+    this.facebook.getLoginStatus(
+      this.current((result) => {
+        if (result.resStatus !== 'success') return this.onFacebookFailed();
+        const data = result.data as { status?: unknown };
+        const signedIn = data.status === 'connected' && authResponseOf(data) !== undefined;
+        this.onGotFacebookLoginStatus(signedIn, result);
+      }),
+    );
+  }
+
+  onGotFacebookLoginStatus(signedIn: boolean, result: FacebookResult): void {
+    if (!signedIn) {
+      this.onCallFaceBookLogin();
+      return;
+    }
+    const auth = authResponseOf(result.data)!;
+    AppState.USER_FB_ID = auth.userID;
+    storeAuthResponse(auth);
+    const attempt = this.attempt;
+    this.timers.once(FB_PROFILE_DELAY_MS, () => {
+      if (attempt === this.attempt) this.getFbUserProfileInfo();
+    });
+  }
+
+  onCallFaceBookLogin(): void {
+    this.facebook.login(
+      this.current((result) => {
+        if (result.resStatus !== 'success') return this.onFacebookFailed();
+        AppState.USER_FB_ID = authResponseOf(result.data)!.userID;
+        this.getFbUserProfileInfo();
+      }),
+    );
+  }
+
+  getFbUserProfileInfo(): void {
+    this.facebook.getUserProfileInfo(
+      this.current((result) => {
+        if (result.resStatus !== 'success') return this.onFacebookFailed();
+        if (AppState.GUEST_TO_FBLOGIN_SWITCHING) app.lobbyIO?.onResetLobbyToLoginSwitching();
+        AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_FACEBOOK;
+        this.openLoginConnection();
+      }),
+    );
+  }
+
+  /**
+   * A failed Facebook step ends the attempt. On the login screen the buttons come back into view
+   * and usable, also after an automatic login that had hidden them behind the progress box; during
+   * a guest's switch the lobby stays as it is.
+   */
+  private onFacebookFailed(message: string = LOGIN_TEXTS.facebookFailed): void {
+    this.attempt++;
+    this.busy = false;
+    if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) {
+      hide(this.progress);
+      show(this.loginBox);
+      show(this.guestBtn);
+      show(this.fbBtn);
+      this.onAddLoginButtonsClickEvent(true);
+    }
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    app.lobbyErrorPopup.showErrorPopup(true, LOGIN_TEXTS.failedTitle, message);
+  }
+
+  // ---- The login connection ----
+
+  private get engine(): SocketIOEngine {
+    return app.socketIOEngine as SocketIOEngine;
+  }
+
+  private openLoginConnection(): void {
+    this.loggedIn = false;
+    this._isLoginReconnecting = false;
+    const failed = (): void => this.onSocketConnectionFailed();
+    this.engine.getNewConnection({
+      namespace: AppState.NAME_SPACES.authenticate,
+      connectCallBack: () => this.onAuthenticateSocketConnected(),
+      connectFailCallBack: failed,
+      // A timed-out attempt is a failed attempt too: the waiting box shows for either.
+      connectTimeOutCallBack: failed,
+      disconnectCallBack: () => this.onSocketDisconnected(),
+      reconnectCallBack: () => this.onSocketReconnected(),
+    });
+  }
+
+  onAuthenticateSocketConnected(): void {
+    this._isLoginReconnecting = false;
+    app.lobbyErrorPopup.showErrorPopup(false);
+    this.onSendLoginRequest();
+  }
+
+  onSocketConnectionFailed(): void {
+    if (this._isLoginReconnecting) return;
+    this._isLoginReconnecting = true;
+    app.lobbyErrorPopup.showErrorPopup(
+      true,
+      lobbyText.getText('txt_error_alert_title'),
+      lobbyText.getText('txt_loginretry_msg'),
+      undefined,
+      undefined,
+      false,
+    );
+  }
+
+  onSocketReconnected(): void {
+    this._isLoginReconnecting = false;
+    app.lobbyErrorPopup.showErrorPopup(false);
+  }
+
+  onSocketDisconnected(): void {
+    log('login: the login connection was lost');
+  }
+
+  onSendLoginRequest(): void {
+    const connection = this.engine.getConnection(AppState.NAME_SPACES.authenticate);
+    if (!connection) {
+      log('login: no login connection; request not sent');
+      return;
+    }
+    connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.onLoginResponse(err, jsonText));
+  }
+
+  onLoginResponse(err: unknown, jsonText: unknown): void {
+    if (err !== null && err !== undefined) {
+      log('login: the login request failed in transport');
+      return;
+    }
+    const reply = parseReply(jsonText, 'login');
+    if (!reply) return;
+    const handler = this.replyHandlers[reply.action];
+    if (handler) handler(reply);
+    else log(`login: no handler for ${reply.action}`);
+  }
+
+  private onLoginReply(reply: ReplyEnvelope): void {
+    if (reply.error !== 0) {
+      log(`login: login refused (${reply.errorMsg ?? 'no reason given'})`);
+      if (this.loggedIn) return;
+      app.lobbyErrorPopup.showOkCanPopup(
+        true,
+        (answer) => this.onLoginErrorPopupClosed(answer),
+        LOGIN_TEXTS.failedTitle,
+        LOGIN_TEXTS.loginFailed,
+      );
+      return;
+    }
+    const { sessionId, userName } = reply;
+    if (typeof sessionId !== 'string' || sessionId === '' || typeof userName !== 'string') {
+      log('login: dropped a login reply without a session or a name');
+      return;
+    }
+    if (AppState.IS_LOCAL_STORAGE_AVAILABLE && app.platform.storage) {
+      app.platform.storage
+        .set(REMEMBERED_LOGIN_KEY, JSON.stringify({ loginType: AppState.LOGIN_TYPE }))
+        .catch(() => log('login: the remembered record could not be written'));
+    }
+    AppState.USER_SESSION_ID = sessionId;
+    AppState.FOOTER_PLAYER_NAME = userName;
+    // The request goes again after every re-connection; only the first answer moves on to the lobby.
+    if (this.loggedIn) return;
+    this.loggedIn = true;
+    this.onLoadLobby();
+  }
+
+  /** After a refused login, whatever the answer: a fresh login screen, which signs in again by itself. */
+  onLoginErrorPopupClosed(_answer: DialogAnswer): void {
+    this.dispose();
+    // No switch is under way any more, and the screen is the login screen again.
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    setLoginBackground();
+    this.init();
+  }
+
+  // ---- The lobby ----
+
+  onLoadLobby(): void {
+    this.stopLoading();
+    if (AppState.GUEST_TO_FBLOGIN_SWITCHING) {
+      this.callLobby();
+      return;
+    }
+    hide(this.loginBox);
+    show(this.progress);
+    this.setProgressText(LOGIN_TEXTS.loading);
+    const token = this.loadToken;
+    const step = LOGIN_BAR_TOTAL_MS / LOBBY_PRELOAD.length;
+    app.preloader.loadAssets(
+      LOBBY_PRELOAD,
+      (pct) => {
+        if (token !== this.loadToken || this.lobbyCalled) return;
+        this.setProgressText(LOGIN_TEXTS.loading);
+        this.progressBar?.setAttribute('aria-valuenow', String(pct));
+        this.barTween?.stop();
+        const from = this.fillOffset;
+        const to = pct - 100;
+        this.barTween = tween({
+          duration: step,
+          step: (e) => this.setFill(lerp(from, to, e)),
+          onEnd: () => {
+            if (token === this.loadToken) this.callLobby();
+          },
+        });
+      },
+      () => log('login: lobby pictures loaded'),
+    );
+  }
+
+  callLobby(): void {
+    if (this.lobbyCalled) return;
+    this.lobbyCalled = true;
+    this.barTween?.stop();
+    this.barTween = undefined;
+    const lobby = new LobbyIO();
+    app.lobbyIO = lobby;
+    lobby.init();
+    lobby.onAssignGraphics();
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    this.busy = false;
+  }
+
+  private setFill(offset: number): void {
+    this.fillOffset = offset;
+    if (this.progressFill) this.progressFill.style.transform = `translateX(${offset}%)`;
+  }
+
+  /** Forgets any preload under way: its later reports change nothing. */
+  private stopLoading(): void {
+    this.loadToken++;
+    this.lobbyCalled = false;
+    this.barTween?.stop();
+    this.barTween = undefined;
+  }
+
+  /** Closes the login connection and stops what the controller started; it stays usable. */
   dispose(): void {
     this.generation++;
+    this.attempt++;
+    this.timers.cancelAll();
+    this.stopLoading();
+    this.engine?.killConnection(AppState.NAME_SPACES.authenticate);
   }
 }

@@ -94,9 +94,10 @@ export const StaticKeys = {
   /** Query suffix of the table namespace; it carries the session: never log it. */
   SERVER_URL: '',
   /**
-   * The connection was lost while the cards of a round were being dealt or settled; the resumed
-   * buy-in answer must not pay that round out a second time. Set by the connection loss, read and
-   * cleared by whoever applies the answer; cleared at each table entry.
+   * The table connection was lost since the last buy-in answer was applied (set by the loss
+   * handler). The round controller reads and clears it when it applies the resumed answer and then
+   * replays the running round's cards as a replay: the table view shows only the part of that
+   * round's settlement it had not shown yet, so no payout shows twice. Cleared at each table entry.
    */
   SETTLEMENT_INTERRUPTED: false,
 };

@@ -1,0 +1,20 @@
+// Scales the game area (the 1920 x 1080 design of a table) to the window, centred, as the lobby's
+// scaling does for the lobby frame.
+import { app, type Controller } from '../app';
+import { DESIGN_H, DESIGN_W, placeScaled, scaleFactor } from '../ui/stage';
+
+export class GameResize implements Controller {
+  constructor(private readonly area: HTMLElement) {}
+
+  scale(): number {
+    return scaleFactor(app.platform.window.width(), app.platform.window.height());
+  }
+
+  doResize(): void {
+    const w = app.platform.window.width();
+    const h = app.platform.window.height();
+    placeScaled(this.area, this.scale(), w / 2, h / 2, DESIGN_W, DESIGN_H);
+  }
+
+  dispose(): void {}
+}

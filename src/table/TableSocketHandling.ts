@@ -1,0 +1,188 @@
+// The table connection's owner: opens the table's namespace with the session cookie on the game
+// side's registry, asks to be seated, follows the server to an assigned table, shows losses and
+// re-connections, and carries every request and message between the table and the dispatcher.
+import { AppState, app, type Controller, log } from '../app';
+import { tableNamespace } from '../net/envelope';
+import type { ConnectionOptions, SocketIOEngine } from '../net/SocketIOEngine';
+import { lobbyText } from '../shell/LobbyLocalization';
+import { GameResponseHandling } from './GameResponseHandling';
+import { type BuyInResponse, buyInRequest, parseTableMessage } from './protocol';
+import { StaticKeys } from './StaticKeys';
+
+/** How long the "RECONNECTED" notice stays, in ms. */
+export const RECONNECTED_NOTICE_MS = 3000;
+
+interface GamePageOps extends Controller {
+  init(buyIn: BuyInResponse): void;
+}
+
+/** Makes the round controller of a visit; given by the entry, which knows its class. */
+export type GamePageFactory = () => GamePageOps;
+
+function engine(): SocketIOEngine | undefined {
+  return app.gameSocketIOEngine;
+}
+
+export class TableSocketHandling implements Controller {
+  private disposed = false;
+  /** The "DISCONNECTED" notice of this connection is up. */
+  private lossNoticeShown = false;
+
+  constructor(private readonly createGamePage: GamePageFactory) {}
+
+  /** The registry name of the current table's connection. */
+  private get key(): string {
+    return String(StaticKeys.TABLE_ID);
+  }
+
+  private options(connected: () => void): ConnectionOptions {
+    return {
+      namespace: `${StaticKeys.TABLE_ID}${StaticKeys.SERVER_URL}`,
+      name: this.key,
+      connectCallBack: connected,
+      messageCallBack: (text) => this.onHandlingTableSocketAutoResponse(text),
+      connectFailCallBack: () => this.onSocketConnectionFailed(),
+      disconnectCallBack: () => this.onSocketDisconnected(),
+      reconnectCallBack: () => this.onSocketReconnected(),
+    };
+  }
+
+  /** Builds the cookie query and opens the chosen table's connection. */
+  onCreateSocketConnection(): void {
+    if (this.disposed) return;
+    // The query carries the session: it goes into the namespace text only, never into a log line.
+    StaticKeys.SERVER_URL = tableNamespace('', AppState.USER_SESSION_ID);
+    engine()?.getNewConnection(this.options(() => this.onTableSocketConnected()));
+  }
+
+  /** Every time the chosen table's connection is established: the first time and after each loss. */
+  onTableSocketConnected(): void {
+    this.init();
+  }
+
+  /** Creates the round controller and the dispatcher where none exists, then asks to be seated. */
+  init(): void {
+    if (this.disposed) return;
+    if (!app.gamePage) app.gamePage = this.createGamePage();
+    if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
+    this.onSendBuyInRequest();
+  }
+
+  onSendBuyInRequest(): void {
+    this.onSendTableSocketRequest(buyInRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
+  }
+
+  /**
+   * The buy-in answer seated the player at another table (kept in `BUYIN_RESPONSE_OBJ`): the full
+   * table's connection is closed and the assigned table's opened with the same cookie.
+   */
+  onTableFullSocCreation(_oldsocket: string, newTableId: number): void {
+    if (this.disposed) return;
+    StaticKeys.FORCED_GAME_TO_DISCONNECT = true;
+    engine()?.killConnection(this.key);
+    StaticKeys.TABLE_ID = newTableId;
+    let first = true;
+    engine()?.getNewConnection(
+      this.options(() => {
+        const wasFirst = first;
+        first = false;
+        this.onNewTableSocCreation(wasFirst);
+      }),
+    );
+  }
+
+  /**
+   * The assigned table's connection is up. The first time, the kept buy-in answer seats the
+   * player; no second buy-in goes out. After a loss the kept answer is long out of date, so the
+   * buy-in is asked for again, as on the chosen table's connection, and its answer resumes the game.
+   */
+  onNewTableSocCreation(first = true): void {
+    if (this.disposed) return;
+    if (!first) {
+      this.init();
+      return;
+    }
+    if (!app.gamePage) app.gamePage = this.createGamePage();
+    if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
+    const kept = StaticKeys.BUYIN_RESPONSE_OBJ as BuyInResponse | undefined;
+    if (kept) (app.gamePage as GamePageOps).init(kept);
+  }
+
+  /** A loss or an error report of the table connection. */
+  onSocketDisconnected(): void {
+    if (this.disposed || StaticKeys.FORCED_GAME_TO_DISCONNECT) return;
+    // Whatever the table was dealing or settling goes on on screen; the resumed answer replays it.
+    StaticKeys.SETTLEMENT_INTERRUPTED = true;
+    if (!AppState.IS_USER_INSIDE_GAME) return;
+    AppState.IS_GAME_RECONNECTED = true;
+    this.lossNoticeShown = true;
+    app.lobbyErrorPopup?.showDisconnect(
+      true,
+      lobbyText.getText('txt_disconnected_title'),
+      lobbyText.getText('txt_reconnecting_message'),
+    );
+  }
+
+  /** The connection came back; its connected handler follows and asks to be seated again. */
+  onSocketReconnected(): void {
+    if (this.disposed) return;
+    AppState.IS_GAME_RECONNECTED = true;
+    this.lossNoticeShown = false;
+    app.lobbyErrorPopup?.showDisconnect(
+      true,
+      lobbyText.getText('txt_reconnected_title'),
+      lobbyText.getText('txt_reconnected_message'),
+      undefined,
+      false,
+      RECONNECTED_NOTICE_MS,
+    );
+  }
+
+  /** A failed attempt: nothing shows; the registry keeps trying. */
+  onSocketConnectionFailed(): void {
+    log('table: a connection attempt failed; trying again');
+  }
+
+  /** Sends a request on the current table's connection; its answer goes through the dispatcher. */
+  onSendTableSocketRequest(request: { action: string; [field: string]: unknown }): void {
+    if (this.disposed) return;
+    engine()?.sendRequest(this.key, request, (err, text) => this.onHandlingTableSocketRequestResponse(err, text));
+  }
+
+  /** The acknowledgement of every request: a transport error drops the reply. */
+  onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown): void {
+    if (err) {
+      log('table: a request failed in transport; reply dropped');
+      return;
+    }
+    this.dispatch(jsonText);
+  }
+
+  /** Every message the table pushes. */
+  onHandlingTableSocketAutoResponse(jsonText: unknown): void {
+    this.dispatch(jsonText);
+  }
+
+  private dispatch(jsonText: unknown): void {
+    const dispatcher = app.gameResponseHandling as GameResponseHandling | undefined;
+    if (this.disposed || !dispatcher) {
+      log('table: a message arrived without a dispatcher; dropped');
+      return;
+    }
+    const m = parseTableMessage(jsonText);
+    if (m) dispatcher.onSplitResponse(m);
+  }
+
+  /** Closes the table connection (no loss notice) and drops the dispatcher. */
+  dispose(): void {
+    if (this.disposed) return;
+    StaticKeys.FORCED_GAME_TO_DISCONNECT = true;
+    engine()?.killConnection(this.key);
+    this.disposed = true;
+    // Leaving while the loss notice is up: it would wait for a connection that no longer exists.
+    if (this.lossNoticeShown) app.lobbyErrorPopup?.showDisconnect(false);
+    this.lossNoticeShown = false;
+    (app.gameResponseHandling as GameResponseHandling | undefined)?.dispose();
+    app.gameResponseHandling = undefined;
+  }
+}

@@ -10,6 +10,8 @@ const TEXTS = {
   txt_reconnecting_message: 'Reconnecting is inprogress...',
   txt_reconnected_title: 'RECONNECTED',
   txt_reconnected_message: 'Successfully reconnected',
+  txt_lobbyload_error_title: 'Lobby unavailable',
+  txt_lobbyload_error_msg: 'The lobby could not be loaded. Please retry',
   txt_screen_login: 'LoginScreen',
   txt_screen_lobby: 'LobbyScreen',
   txt_screen_game: 'GameScreen',

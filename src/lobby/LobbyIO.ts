@@ -1,0 +1,442 @@
+// The lobby controller: the "mainLobby" connection, the lobby request and its replies, the lobby
+// frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
+// closes an open settings panel or chat window.
+import { AppState, app, type Controller, LOBBY_IMAGES, log } from '../app';
+import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
+import type { ConnectionOptions } from '../net/SocketIOEngine';
+import { lobbyText } from '../shell/LobbyLocalization';
+import { clock, type TimerGroup } from '../ui/clock';
+import { el } from '../ui/dom';
+import { fadeTo, linear, type Tween } from '../ui/tween';
+import { DailyBonus } from './DailyBonus';
+import { LobbyFooter } from './LobbyFooter';
+import { LobbyGameList } from './LobbyGameList';
+import { LobbyHeader } from './LobbyHeader';
+import { LobbyMiddleContainer } from './LobbyMiddleContainer';
+import { LobbySetting } from './LobbySetting';
+import './lobby.css';
+
+export const LOBBY_BACKGROUND = `${LOBBY_IMAGES}lobby_bg.jpg`;
+export const REMEMBERED_LOGIN_KEY = 'vorlune';
+export const LOBBY_FADE_MS = 1000;
+export const RECONNECTED_NOTICE_MS = 3000;
+/** Ids of the buttons whose own tap toggles a panel, which the tap watcher leaves alone. */
+export const LOBBY_SETTINGS_BTN = 'lobbySettingsId';
+export const GAME_SETTINGS_BTN = 'gameSettingsBtn';
+export const CHAT_BTN = 'chatBtn';
+
+/** One table of the lobby reply; kept by its card and handed unchanged to the table side. */
+export interface TableEntry {
+  tableId: number | string;
+  tableName?: string;
+  minBet: number;
+  maxBet: number;
+  ante?: number;
+  chipArr?: number[];
+  [field: string]: unknown;
+}
+
+/** A "LobbyResponse" after its fields were checked. */
+export interface LobbyReply extends ReplyEnvelope {
+  balance?: number;
+  currentXpPoints?: number;
+  nextXpPoints?: number;
+  xpLevel?: number;
+  tables?: TableEntry[];
+  currentDayBonus?: number;
+}
+
+/** The three areas of the lobby frame, where the lobby's views build. */
+export interface LobbyFrameAreas {
+  header: HTMLElement;
+  middle: HTMLElement;
+  footer: HTMLElement;
+}
+
+const NUMBER_FIELDS = ['balance', 'currentXpPoints', 'nextXpPoints', 'xpLevel', 'currentDayBonus'] as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks the fields of a lobby reply that the lobby reads. Absent (or null) optional fields are
+ * dropped; a field of the wrong type makes the whole reply unusable: one log line, undefined.
+ */
+export function checkLobbyReply(env: ReplyEnvelope): LobbyReply | undefined {
+  const reply: Record<string, unknown> = { ...env };
+  for (const f of NUMBER_FIELDS) {
+    const v = reply[f];
+    if (v === undefined || v === null) {
+      delete reply[f];
+      continue;
+    }
+    if (typeof v !== 'number' || !Number.isFinite(v)) {
+      log(`lobby: dropped a lobby reply whose "${f}" is not a number`);
+      return undefined;
+    }
+  }
+  const tables = reply.tables;
+  if (tables === undefined || tables === null) delete reply.tables;
+  else if (!Array.isArray(tables)) {
+    log('lobby: dropped a lobby reply whose "tables" is not a list');
+    return undefined;
+  } else {
+    for (const t of tables) {
+      const ok =
+        isRecord(t) &&
+        (typeof t.tableId === 'number' || typeof t.tableId === 'string') &&
+        typeof t.minBet === 'number' &&
+        Number.isFinite(t.minBet) &&
+        typeof t.maxBet === 'number' &&
+        Number.isFinite(t.maxBet);
+      if (!ok) {
+        log('lobby: dropped a lobby reply with a table entry it cannot read');
+        return undefined;
+      }
+    }
+  }
+  return reply as LobbyReply;
+}
+
+/** Runs one step of a handler; a failure stops that step only, with one log line. */
+function guard(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    log(`lobby: ${what} failed (${e instanceof Error ? e.name : 'error'})`);
+  }
+}
+
+/** The nearest id at or above the tapped node. */
+function tappedId(target: EventTarget | null): string {
+  for (let n = target instanceof Element ? target : null; n; n = n.parentElement) {
+    if (n.id) return n.id;
+  }
+  return '';
+}
+
+// ---------------------------------------------------------------- the window-wide tap watcher
+
+interface TapWatcher {
+  root: HTMLElement;
+  listener: (ev: Event) => void;
+  timers: TimerGroup;
+  owner: LobbyIO;
+}
+
+/** At most one watcher exists, whichever lobby controller installed it. */
+let watcher: TapWatcher | undefined;
+
+function installTapWatcher(owner: LobbyIO): void {
+  if (watcher) {
+    watcher.owner = owner;
+    return;
+  }
+  const root = app.platform.window.root();
+  const timers = clock.group();
+  const w: TapWatcher = {
+    root,
+    timers,
+    owner,
+    // Capture phase: buttons stop their clicks from bubbling. The check runs on the next clock
+    // turn, after the tapped element's own action.
+    listener: (ev) => {
+      const id = tappedId(ev.target);
+      timers.once(0, () => guard('the tap watcher', () => w.owner.onCheckingStWndw(id)));
+    },
+  };
+  root.addEventListener('click', w.listener, true);
+  watcher = w;
+}
+
+function removeTapWatcher(owner: LobbyIO): void {
+  if (!watcher || watcher.owner !== owner) return;
+  watcher.root.removeEventListener('click', watcher.listener, true);
+  watcher.timers.cancelAll();
+  watcher = undefined;
+}
+
+// ---------------------------------------------------------------- the controller
+
+interface SettingsPanel {
+  init(): void;
+  enableSettingsWindow(flag?: boolean): void;
+  resetSettingVisible(flag: boolean): void;
+  dispose?(): void;
+}
+
+interface ChatWindow {
+  enableChatWindow(): void;
+}
+
+export class LobbyIO implements Controller {
+  private frame: HTMLElement | undefined;
+  private fade: Tween | undefined;
+  /** True while this controller closes its own connection: that loss is expected. */
+  private closing = false;
+
+  private readonly replyHandlers: Record<string, (reply: ReplyEnvelope) => void> = {
+    LobbyResponse: (r) => this.onLobbyReply(r),
+    CollectDailyBonusResponse: (r) => {
+      const bonus = app.dailyBonus as { onCollectHandler?: (reply: ReplyEnvelope) => void } | undefined;
+      if (typeof bonus?.onCollectHandler === 'function') bonus.onCollectHandler(r);
+      else log('lobby: a daily bonus reply without a daily bonus popup');
+    },
+  };
+
+  /** Opens a new "mainLobby" connection and makes sure the tap watcher is in place. */
+  init(): void {
+    app.lobbyIO = this;
+    const options: ConnectionOptions = {
+      namespace: AppState.NAME_SPACES.mainLobby,
+      connectCallBack: () => this.onMainLobbySocketConnected(),
+      connectFailCallBack: () => this.onSocketConnectionFailed(),
+      disconnectCallBack: () => this.onSocketDisconnected(),
+      reconnectCallBack: () => this.onSocketReconnected(),
+    };
+    app.socketIOEngine.getNewConnection(options);
+    installTapWatcher(this);
+  }
+
+  /** Puts the hidden lobby frame with its three areas into the lobby area and scales it. */
+  onAssignGraphics(): void {
+    const header = el('div', { id: 'lobbyHeader', class: 'lb-area lb-header' });
+    const middle = el('div', { id: 'lobbyMiddle', class: 'lb-area lb-middle' });
+    const footer = el('div', { id: 'lobbyFooter', class: 'lb-area lb-footer' });
+    this.frame?.remove();
+    this.frame = el(
+      'div',
+      { id: 'lobbyFrame', class: 'lb-frame', role: 'main', 'aria-label': 'Lobby', hidden: true },
+      header,
+      middle,
+      footer,
+    );
+    const areas: LobbyFrameAreas = { header, middle, footer };
+    app.lobbyFrameAreas = areas;
+    (app.lobbyArea as HTMLElement).replaceChildren(this.frame);
+    app.lobbyResize.doResize();
+  }
+
+  // ---- connection handlers
+
+  onMainLobbySocketConnected(): void {
+    if (!AppState.IS_USER_INSIDE_GAME) this.onSendRequestFromLobby(lobbyRequest());
+  }
+
+  onSocketConnectionFailed(): void {
+    log('lobby: a connection attempt to the lobby failed');
+  }
+
+  onSocketDisconnected(): void {
+    if (this.closing || AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY) return;
+    app.lobbyErrorPopup.showDisconnect(
+      true,
+      lobbyText.getText('txt_disconnected_title'),
+      lobbyText.getText('txt_reconnecting_message'),
+    );
+  }
+
+  onSocketReconnected(): void {
+    app.lobbyErrorPopup.showDisconnect(
+      true,
+      lobbyText.getText('txt_reconnected_title'),
+      lobbyText.getText('txt_reconnected_message'),
+      undefined,
+      false,
+      RECONNECTED_NOTICE_MS,
+    );
+  }
+
+  // ---- requests and replies
+
+  /** Sends a request on "mainLobby"; its reply comes to onLobbyResponse. */
+  onSendRequestFromLobby(request: RequestEnvelope): void {
+    const connection = app.socketIOEngine.getConnection(AppState.NAME_SPACES.mainLobby);
+    if (!connection) {
+      log(`lobby: no lobby connection; ${request.action} not sent`);
+      return;
+    }
+    connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.onLobbyResponse(err, jsonText));
+  }
+
+  /** Every reply on "mainLobby", dispatched by its action. */
+  onLobbyResponse(err: unknown, jsonText: unknown): void {
+    if (err !== null && err !== undefined) {
+      log('lobby: a reply carried a transport error and was dropped');
+      return;
+    }
+    const reply = parseReply(jsonText, 'lobby');
+    if (!reply) return;
+    const handler = this.replyHandlers[reply.action];
+    if (handler) handler(reply);
+    else log(`lobby: no handler for ${reply.action}`);
+  }
+
+  private onLobbyReply(env: ReplyEnvelope): void {
+    if (env.error !== 0) {
+      log(`lobby: the lobby request was refused (${typeof env.errorMsg === 'string' ? env.errorMsg : 'no reason'})`);
+      this.onShowLobbyLoadError();
+      return;
+    }
+    const reply = checkLobbyReply(env);
+    if (!reply) return;
+    guard('the analytics report', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
+    guard('closing the login connection', () => app.loginIO?.dispose());
+    (app.lobbyArea as HTMLElement).style.backgroundImage = `url("${LOBBY_BACKGROUND}")`;
+    this.onInitializeLobbyCls(reply);
+    this.onClearGameWhenUserBackToLobby();
+  }
+
+  /** A refused lobby request: a notice whose Retry button asks for the lobby again. */
+  private onShowLobbyLoadError(): void {
+    app.lobbyErrorPopup.showDisconnect(
+      true,
+      lobbyText.getText('txt_lobbyload_error_title'),
+      lobbyText.getText('txt_lobbyload_error_msg'),
+      () => this.onSendRequestFromLobby(lobbyRequest()),
+      true,
+      undefined,
+      'Retry',
+    );
+  }
+
+  /** Builds the lobby's views from the first reply; later replies refresh balance and experience. */
+  onInitializeLobbyCls(reply: LobbyReply): void {
+    if (AppState.IS_LOBBY_LOAD_FIRST_TIME) {
+      const areas = app.lobbyFrameAreas as LobbyFrameAreas | undefined;
+      if (!areas) {
+        log('lobby: a lobby reply before the lobby frame exists');
+        return;
+      }
+      this.releaseViews();
+      app.lobbyHeader = new LobbyHeader(areas.header);
+      app.lobbyFooter = new LobbyFooter(areas.footer);
+      app.lobbyMiddleContainer = new LobbyMiddleContainer(areas.middle);
+      app.lobbyGameList = new LobbyGameList();
+      guard('creating the settings panel', () => {
+        app.lobbySetting = new LobbySetting();
+      });
+      guard('the header', () => app.lobbyHeader.init(reply));
+      guard('the footer', () => app.lobbyFooter.init(reply));
+      guard('the category list', () => app.lobbyMiddleContainer.init());
+      guard('the table list', () => app.lobbyGameList.init(reply));
+      guard('the settings panel', () => (app.lobbySetting as SettingsPanel | undefined)?.init());
+      if (reply.currentDayBonus !== undefined) {
+        const amount = reply.currentDayBonus;
+        guard('the daily bonus', () => {
+          const bonus = new DailyBonus();
+          app.dailyBonus = bonus;
+          bonus.updateDailyBonusAmt(amount);
+          bonus.dailyBonusContent();
+        });
+      }
+      this.onShowLobby(false);
+    } else {
+      guard('the balance', () => app.lobbyHeader?.updateUserBalance(reply.balance ?? 0, false));
+      guard('the experience', () => {
+        app.lobbyFooter?.updateXpPoints(reply.currentXpPoints ?? 0, reply.nextXpPoints ?? 0);
+        app.lobbyFooter?.updateXpLevel(reply.xpLevel ?? 0);
+      });
+    }
+    AppState.IS_LOBBY_LOAD_FIRST_TIME = false;
+  }
+
+  /**
+   * Hides and empties the table area after a lobby reply. A table that is being joined or is on
+   * screen is left alone: a lobby reply that arrives then must not take its area away.
+   */
+  onClearGameWhenUserBackToLobby(): void {
+    if (AppState.IS_LOBBY_LOAD_FIRST_TIME) return;
+    if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
+    const area = app.gameContainer as HTMLElement | undefined;
+    if (!area) return;
+    const entry = app.gameEntry as { onClearGame?: () => void } | undefined;
+    if (typeof entry?.onClearGame === 'function') guard('clearing the table', () => entry.onClearGame?.());
+    area.hidden = true;
+    area.replaceChildren();
+  }
+
+  /** Shows the lobby with a 1 s fade-in; with the flag, the table carousel starts again. */
+  onShowLobby(restartCarousel: boolean): void {
+    const frame = this.frame;
+    if (frame) frame.hidden = false;
+    const area = app.lobbyArea as HTMLElement | undefined;
+    if (area) area.hidden = false;
+    app.lobbyErrorPopup.hideElement('loginProgress');
+    if (frame) {
+      this.fade?.stop();
+      frame.style.opacity = '0';
+      this.fade = fadeTo(frame, 1, { duration: LOBBY_FADE_MS, easing: linear });
+    }
+    if (restartCarousel) guard('the carousel', () => app.lobbyGameList?.restartCarousel());
+  }
+
+  /** Drops the lobby for an account switch or a Facebook logout. */
+  onResetLobbyToLoginSwitching(): void {
+    const storage = app.platform.storage;
+    if (AppState.IS_LOCAL_STORAGE_AVAILABLE && storage) {
+      storage.remove(REMEMBERED_LOGIN_KEY).catch(() => log('lobby: the remembered login could not be removed'));
+    }
+    AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
+    this.dispose();
+    guard('closing the login connection', () => app.loginIO?.dispose());
+    this.releaseViews();
+    this.frame?.remove();
+    this.frame = undefined;
+    if (app.lobbyIO === this) delete app.lobbyIO;
+    delete app.lobbyFrameAreas;
+    AppState.IS_LOBBY_LOAD_FIRST_TIME = true;
+    AppState.IS_USER_INSIDE_GAME = false;
+  }
+
+  /** The tap watcher: a tap outside the settings and chat buttons closes an open panel or chat window. */
+  onCheckingStWndw(id: string): void {
+    if (id !== LOBBY_SETTINGS_BTN && id !== GAME_SETTINGS_BTN) {
+      const setting = app.lobbySetting as SettingsPanel | undefined;
+      if (AppState.IS_USER_INSIDE_GAME) {
+        if (AppState.SETTINGS_WINDOW_FLAG) {
+          setting?.enableSettingsWindow();
+          AppState.SETTINGS_WINDOW_FLAG = false;
+        }
+      } else if (!AppState.SETTINGS_WINDOW_FLAG) {
+        setting?.enableSettingsWindow(true);
+      }
+    }
+    if (id !== CHAT_BTN && AppState.CHAT_WINDOW_FLAG) {
+      (app.gameCommonContainer as ChatWindow | undefined)?.enableChatWindow();
+    }
+  }
+
+  /** Kills the "mainLobby" connection and removes the tap watcher. */
+  dispose(): void {
+    this.closing = true;
+    try {
+      app.socketIOEngine?.killConnection(AppState.NAME_SPACES.mainLobby);
+    } finally {
+      this.closing = false;
+    }
+    removeTapWatcher(this);
+    this.fade?.stop();
+    this.fade = undefined;
+  }
+
+  private releaseViews(): void {
+    for (const slot of [
+      'lobbyHeader',
+      'lobbyFooter',
+      'lobbyMiddleContainer',
+      'lobbyGameList',
+      'lobbySetting',
+      'dailyBonus',
+    ]) {
+      const view = app[slot] as { dispose?: () => void } | undefined;
+      if (view) guard(`releasing ${slot}`, () => view.dispose?.());
+      delete app[slot];
+    }
+  }
+}
+
+function lobbyRequest(): RequestEnvelope {
+  return { action: 'LobbyRequest', sessionId: AppState.USER_SESSION_ID };
+}

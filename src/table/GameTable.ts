@@ -1,0 +1,586 @@
+// The middle of the table: the table's name and limits, the house card, the Andar and Bahar card
+// places, the dealer's speech bubble and the common message line, the dealing of a round's cards
+// one a second, and the settlement after the last card (losing chips collected, winners paid one
+// by one, experience points).
+import { app, log } from '../app';
+import {
+  CARD_BACK,
+  CARD_CELL,
+  CARD_SHEET_SIZE,
+  CARD_SHEET_URL,
+  cardCell,
+  type Frame,
+  GAME_SHEET,
+  GAME_SHEET_SIZE,
+  GAME_SHEET_URL,
+  TABLE_PLACES,
+} from '../assets/atlas';
+import { onFindDenamination } from '../shell/amount';
+import { seatPosition } from '../seats/SeatOrder';
+import { clock, type Timer } from '../ui/clock';
+import { el, setRichText } from '../ui/dom';
+import { dropCell, showCell } from '../ui/sprite';
+import { easeInOut, linear, moveTo, scaleTo, setPose, type Tween, tween } from '../ui/tween';
+import { SIDE_ANDAR, SIDE_BAHAR, tableText } from './Localization';
+import type { CardPlay, WinnerEntry } from './protocol';
+import { StaticKeys } from './StaticKeys';
+import './table.css';
+
+/** Where a flying card rests, hidden, at half size: over the card deck. */
+export const FLYER_REST = { x: 910, y: 180, scale: 0.5 } as const;
+/** The house card's flight. */
+export const HOUSE_FLIGHT_MS = 500;
+/** A dealt card's flight, growing to 1.2 times the card's size on the way. */
+export const DEAL_FLIGHT_MS = 200;
+export const DEAL_FLIGHT_SCALE = 1.2;
+/** One card per tick. */
+export const DEAL_TICK_MS = 1000;
+/** Settlement steps, timed from the last card. */
+export const COLLECT_AFTER_MS = 500;
+export const LOSS_MSG_MS = 1500;
+export const PAYOUT_START_MS = 2000;
+export const PAYOUT_STEP_MS = 1100;
+export const PAYOUT_FLIGHT_MS = 1000;
+export const PAYOUT_MSG_MS = 5000;
+export const XP_AFTER_LAST_WINNER_MS = 1000;
+export const XP_FLIGHT_MS = 500;
+export const LOSS_FLIGHT_MS = 1000;
+/** One blink of the winning place: out and in again. */
+export const BLINK_MS = 1000;
+
+type Side = typeof SIDE_BAHAR | typeof SIDE_ANDAR;
+
+/** What the table view calls on the seat manager (server seat indexes). */
+interface SeatManagerCalls {
+  onGetAndarBet(seatId: number): number;
+  onGetBaharBet(seatId: number): number;
+  onUpdateAndarBaharBet(seatId: number, betAmount: number, betVariantType: number): void;
+  onUpdateUserBalance(seatId: number, balance: number): void;
+}
+
+/** What the table view calls on the flights (screen positions). */
+interface SeatAnimationCalls {
+  chipAnim(seatId: number, amount: number | string, animationTo: string, duration: number, callback?: () => void): void;
+  xpAnim(value: string, duration: number, callback?: () => void): void;
+}
+
+const seats = (): SeatManagerCalls | undefined => app.seatManager as SeatManagerCalls | undefined;
+const flights = (): SeatAnimationCalls | undefined => app.seatAnimation as SeatAnimationCalls | undefined;
+
+function play(sound: string): void {
+  try {
+    app.sound?.play(sound);
+  } catch {
+    log(`table: the sound ${sound} failed`);
+  }
+}
+
+function otherSide(side: Side): Side {
+  return side === SIDE_ANDAR ? SIDE_BAHAR : SIDE_ANDAR;
+}
+
+function sideName(side: Side): string {
+  return side === SIDE_ANDAR ? 'Andar' : 'Bahar';
+}
+
+/**
+ * How far the settlement of one round's cards got on screen. A round replayed from a resumed
+ * buy-in answer after a lost connection shows only what was not shown yet, so no payout shows twice.
+ */
+interface SettlementShown {
+  key: string;
+  collected: boolean;
+  paid: number;
+  xp: boolean;
+}
+
+/** A card place or a flying card: its element and the card id it shows. */
+interface CardView {
+  elm: HTMLElement;
+  card: string | undefined;
+}
+
+export class GameTable {
+  private readonly timers = clock.group();
+  /** The settlement's timers, stopped together when the table is cleared. */
+  private settleTimers: Timer[] = [];
+  private root: HTMLElement | undefined;
+
+  private nameBox!: HTMLElement;
+  private dealerMsg!: HTMLElement;
+  private dealerMsgText!: HTMLElement;
+  private commonMsg!: HTMLElement;
+  private commonMsgText!: HTMLElement;
+  private house!: CardView;
+  private andar!: CardView;
+  private bahar!: CardView;
+  private houseFlyer!: CardView;
+  private andarFlyer!: CardView;
+  private baharFlyer!: CardView;
+  private readonly flights = new Map<HTMLElement, Tween>();
+
+  private dealerMsgHide: Timer | undefined;
+  private commonMsgHide: Timer | undefined;
+
+  private blinking: { place: HTMLElement; tween: Tween | undefined } | undefined;
+  /** The winning side of the current dealing. */
+  private winningSide: Side | undefined;
+  /** The cards of the current dealing and the side of the first. */
+  private dealing: { play: CardPlay; firstSide: Side; next: number } | undefined;
+  private settling = false;
+  private shown: SettlementShown | undefined;
+  /** The house card the current round was dealt against. */
+  private houseOfRound: string | undefined;
+
+  /** Builds the table info into the given layer (by default the game page's table info layer). */
+  init(parent?: HTMLElement): void {
+    const layer =
+      parent ?? (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameTableInfoLayer');
+    if (!layer) log('table: no table info layer to draw into');
+    const details = StaticKeys.GAME_TABLE_DETAILS;
+
+    this.nameBox = el('div', { id: 'tableName', class: 'gt-name' });
+    this.nameBox.textContent = String(details.tableName ?? '');
+
+    const limits = el(
+      'div',
+      { id: 'tableLimits', class: 'gt-limits' },
+      limitLine('MINIMUM BET', details.minBet),
+      limitLine('MAXIMUM BET', details.maxBet),
+      limitLine('FORCED BET', details.ante),
+    );
+
+    this.dealerMsgText = el('span', { class: 'gt-bubble-text' });
+    this.dealerMsg = el('div', { id: 'dealerMsg', class: 'gt-bubble', role: 'status' }, this.dealerMsgText);
+    this.dealerMsg.hidden = true;
+
+    this.commonMsgText = el('span', { class: 'gt-common-text' });
+    this.commonMsg = el('div', { id: 'commonMsg', class: 'gt-common', role: 'status' }, this.commonMsgText);
+    this.commonMsg.hidden = true;
+
+    this.house = place('houseCard', 'HOUSE CARD', TABLE_PLACES.house);
+    this.andar = place('andarCard', 'ANDAR', TABLE_PLACES.andar);
+    this.bahar = place('baharCard', 'BAHAR', TABLE_PLACES.bahar);
+
+    const deck = el('div', { class: 'gt-deck', 'aria-label': 'CARD DECK' });
+    deck.style.left = `${TABLE_PLACES.deck.x}px`;
+    deck.style.top = `${TABLE_PLACES.deck.y}px`;
+    for (let i = 0; i < 4; i++) {
+      const back = el('div', { class: 'gt-deck-card' });
+      showCell(
+        back,
+        CARD_SHEET_URL,
+        { x: CARD_BACK.x, y: CARD_BACK.y, w: CARD_CELL.w, h: CARD_CELL.h },
+        { width: TABLE_PLACES.deck.w, height: TABLE_PLACES.deck.h, sheetW: CARD_SHEET_SIZE.w, sheetH: CARD_SHEET_SIZE.h },
+      );
+      back.style.transform = `translate(${-i * 2}px, ${-i * 3}px)`;
+      deck.append(back);
+    }
+    deck.append(el('span', { class: 'gt-deck-label', text: 'CARD DECK' }));
+
+    sprite(this.nameBox, GAME_SHEET.table_name_box);
+    sprite(limits, GAME_SHEET.bet_info_box);
+    sprite(this.dealerMsg, GAME_SHEET.speech_bubble);
+    sprite(this.commonMsg, GAME_SHEET.common_msg_bg);
+
+    this.houseFlyer = flyer();
+    this.andarFlyer = flyer();
+    this.baharFlyer = flyer();
+
+    this.root = el(
+      'div',
+      { id: 'gameTableInfo', class: 'gt-root' },
+      this.nameBox,
+      limits,
+      deck,
+      this.house.elm,
+      this.andar.elm,
+      this.bahar.elm,
+      this.commonMsg,
+      this.dealerMsg,
+      this.houseFlyer.elm,
+      this.andarFlyer.elm,
+      this.baharFlyer.elm,
+    );
+    layer?.append(this.root);
+  }
+
+  // ---------------------------------------------------------------- house card
+
+  /** Shows the house card: in place at once (a buy-in answer), or flying in from the deck. */
+  onHouseCardShow(cardId: string, inPlace: boolean): void {
+    if (!this.root) return;
+    this.houseOfRound = cardId;
+    if (inPlace) {
+      this.finishFlight(this.houseFlyer);
+      showFace(this.house, cardId);
+      return;
+    }
+    const f = this.houseFlyer;
+    this.finishFlight(f);
+    showFace(f, cardId);
+    play('houseCardPick');
+    f.elm.hidden = false;
+    this.fly(f, TABLE_PLACES.house.x, TABLE_PLACES.house.y, 1, HOUSE_FLIGHT_MS, () => {
+      showFace(this.house, cardId);
+      restFlyer(f);
+    });
+  }
+
+  // ---------------------------------------------------------------- dealing
+
+  /**
+   * Deals the round's cards one a second, alternately from the given side (1 Bahar, 2 Andar), the
+   * first one second after the call; the last card's side wins and blinks, and when winners are
+   * given the settlement follows. `replay` marks the cards of a round already seen before a lost
+   * connection: its settlement then shows only what it had not shown yet.
+   */
+  onDealCardDisplay(data: CardPlay, cardTypeId: number, replay = false): void {
+    if (!this.root) return;
+    this.clearAnimTimer();
+    const cards = Array.isArray(data?.cards) ? data.cards : [];
+    const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
+    if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: a dealing without a known first side');
+    this.winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
+    const key = `${this.houseOfRound ?? ''}|${cardTypeId}|${cards.join(',')}`;
+    if (!replay || this.shown?.key !== key) this.shown = { key, collected: false, paid: 0, xp: false };
+    if (cards.length === 0) return;
+    this.dealing = { play: data, firstSide, next: 0 };
+    StaticKeys.CARD_DEAL_TIMER = this.timers.every(DEAL_TICK_MS, () => this.onDealTick());
+  }
+
+  private onDealTick(): void {
+    const d = this.dealing;
+    if (!d) return;
+    const cards = d.play.cards;
+    const k = d.next++;
+    const side = k % 2 === 0 ? d.firstSide : otherSide(d.firstSide);
+    const last = k === cards.length - 1;
+    this.onUpdateTableInfo(cards[k]!, side, last);
+    if (!last) return;
+    clock.cancel(StaticKeys.CARD_DEAL_TIMER);
+    this.dealing = undefined;
+    const winners = d.play.winnerDetails ?? [];
+    if (winners.length > 0) this.onWindetailsDisplay(winners, d.play.lossPlayerIndex ?? [], d.play.xpDetails);
+  }
+
+  /** One card onto its side (1 Bahar, 2 Andar; any other side is ignored); the win mark makes it blink. */
+  onUpdateTableInfo(cardId: string, side: number, winMark: boolean): void {
+    if (!this.root || (side !== SIDE_ANDAR && side !== SIDE_BAHAR)) return;
+    const f = side === SIDE_ANDAR ? this.andarFlyer : this.baharFlyer;
+    const target = side === SIDE_ANDAR ? this.andar : this.bahar;
+    const at = side === SIDE_ANDAR ? TABLE_PLACES.andar : TABLE_PLACES.bahar;
+    this.finishFlight(f);
+    showFace(f, cardId);
+    play(side === SIDE_ANDAR ? 'andarSound' : 'baharSound');
+    f.elm.hidden = false;
+    this.fly(f, at.x, at.y, DEAL_FLIGHT_SCALE, DEAL_FLIGHT_MS, () => {
+      showFace(target, cardId);
+      restFlyer(f);
+      if (winMark) {
+        this.startBlink(target.elm);
+        play('winSound');
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- settlement
+
+  /** The settlement, timed from the last card: loss message, collection, payouts, experience points. */
+  onWindetailsDisplay(winners: WinnerEntry[], lossPlayerIndex: number[], xpDetails?: { xpPoints: number }): void {
+    const winning = this.winningSide ?? SIDE_ANDAR;
+    this.settling = true;
+    this.onDealerCommonMsgShow(
+      true,
+      `${tableText.getText('loss_chip_collect')}${sideName(otherSide(winning))} chips`,
+      LOSS_MSG_MS,
+    );
+    this.settleTimers.push(
+      this.timers.once(COLLECT_AFTER_MS, () => this.onMovePlayerLoseAmtToDealer(lossPlayerIndex)),
+      this.timers.once(PAYOUT_START_MS, () => this.onMoveWinAmtToPlayer(winners, xpDetails)),
+    );
+  }
+
+  /** Each loser's amount on the losing side goes to 0 and, when above 0, flies to the dealer. */
+  onMovePlayerLoseAmtToDealer(lossPlayerIndex: number[]): void {
+    const sm = seats();
+    const losing = otherSide(this.winningSide ?? SIDE_ANDAR);
+    const alreadyShown = this.shown?.collected === true;
+    if (this.shown) this.shown.collected = true;
+    if (!sm) return;
+    for (const seatIndex of lossPlayerIndex) {
+      const amount = Number(losing === SIDE_BAHAR ? sm.onGetBaharBet(seatIndex) : sm.onGetAndarBet(seatIndex)) || 0;
+      sm.onUpdateAndarBaharBet(seatIndex, 0, losing);
+      const pos = seatPosition(seatIndex);
+      if (amount > 0 && pos !== undefined && !alreadyShown) flights()?.chipAnim(pos, amount, 'dealer', LOSS_FLIGHT_MS);
+    }
+  }
+
+  /** One winner per tick, the first one tick after the start; experience points after the last. */
+  onMoveWinAmtToPlayer(winners: WinnerEntry[], xpDetails?: { xpPoints: number }): void {
+    if (winners.length === 0) {
+      this.settling = false;
+      return;
+    }
+    let next = 0;
+    const payout = this.timers.every(PAYOUT_STEP_MS, () => {
+      const i = next++;
+      const w = winners[i];
+      const isLast = next >= winners.length;
+      if (isLast) clock.cancel(payout);
+      if (w) this.payWinner(w, i);
+      if (!isLast) return;
+      // The last winner's flight lands and the experience points fly at the same moment.
+      this.settleTimers.push(
+        this.timers.once(XP_AFTER_LAST_WINNER_MS, () => {
+          this.settling = false;
+          if (!xpDetails || this.shown?.xp === true) return;
+          if (this.shown) this.shown.xp = true;
+          flights()?.xpAnim(`+ ${xpDetails.xpPoints}`, XP_FLIGHT_MS);
+        }),
+      );
+    });
+    this.settleTimers.push(payout);
+  }
+
+  private payWinner(w: WinnerEntry, index: number): void {
+    const winning = this.winningSide ?? SIDE_ANDAR;
+    const land = (): void => {
+      seats()?.onUpdateAndarBaharBet(w.seatIndex, w.winAmount, winning);
+      if (w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
+    };
+    const shown = this.shown;
+    if (shown && index < shown.paid) {
+      // Paid out on screen before the connection was lost: the outcome again, not the payout.
+      land();
+      return;
+    }
+    if (shown) shown.paid = index + 1;
+    const pos = seatPosition(w.seatIndex);
+    const anim = flights();
+    if (w.actionMessage !== undefined) this.onDealerCommonMsgShow(true, w.actionMessage, PAYOUT_MSG_MS);
+    if (pos === undefined || !anim) {
+      land();
+      return;
+    }
+    anim.chipAnim(pos, w.winAmount / 2, `player_${pos}`, PAYOUT_FLIGHT_MS, land);
+  }
+
+  /** True from the first card of a dealing until its settlement has shown its last step. */
+  isDealingOrSettling(): boolean {
+    return this.dealing !== undefined || this.settling;
+  }
+
+  // ---------------------------------------------------------------- start countdown and messages
+
+  /** "Game starts in N secs" on the common line; the first tick clears the last round's cards. */
+  onUpdateStartTimer(seconds: number): void {
+    if (!this.root) return;
+    if (this.commonMsg.hidden) {
+      this.commonMsg.hidden = false;
+      this.onClearTableCards();
+    } else if (seconds < 1) {
+      this.commonMsg.hidden = true;
+    }
+    this.commonMsgText.textContent = `Game starts in ${seconds} secs`;
+  }
+
+  /** The dealer's speech bubble; with a duration it hides after it, without one it stays. */
+  onDealerMsgShow(flag: boolean, text: string, ms?: number): void {
+    if (!this.root) return;
+    this.dealerMsgHide = this.showMessage(this.dealerMsg, this.dealerMsgText, this.dealerMsgHide, flag, text, ms);
+  }
+
+  /** The common line across the table; with a duration it hides after it, without one it stays. */
+  onDealerCommonMsgShow(flag: boolean, text: string, ms?: number): void {
+    if (!this.root) return;
+    this.commonMsgHide = this.showMessage(this.commonMsg, this.commonMsgText, this.commonMsgHide, flag, text, ms);
+  }
+
+  private showMessage(
+    box: HTMLElement,
+    label: HTMLElement,
+    pending: Timer | undefined,
+    flag: boolean,
+    text: string,
+    ms: number | undefined,
+  ): Timer | undefined {
+    clock.cancel(pending);
+    if (!flag) {
+      box.hidden = true;
+      return undefined;
+    }
+    setRichText(label, text);
+    box.hidden = false;
+    if (ms === undefined || !(ms > 0)) return undefined;
+    return this.timers.once(ms, () => {
+      box.hidden = true;
+    });
+  }
+
+  // ---------------------------------------------------------------- clearing
+
+  /** Stops the dealing and the settlement, ends the blinking, and drops the Andar and Bahar faces. */
+  clearAnimTimer(): void {
+    this.stopDealingAndSettlement();
+    for (const f of [this.andarFlyer, this.baharFlyer]) if (f) this.stopFlight(f);
+    if (this.andar) dropFace(this.andar);
+    if (this.bahar) dropFace(this.bahar);
+  }
+
+  /** Every card face off the table, every dealing and settlement timer stopped; messages stay. */
+  onClearTableCards(): void {
+    if (!this.root) return;
+    this.stopDealingAndSettlement();
+    for (const f of [this.houseFlyer, this.andarFlyer, this.baharFlyer]) this.stopFlight(f);
+    for (const p of [this.house, this.andar, this.bahar]) dropFace(p);
+    this.houseOfRound = undefined;
+  }
+
+  private stopDealingAndSettlement(): void {
+    clock.cancel(StaticKeys.CARD_DEAL_TIMER);
+    this.dealing = undefined;
+    for (const t of this.settleTimers) t.cancel();
+    this.settleTimers = [];
+    this.settling = false;
+    this.stopBlink();
+    this.winningSide = undefined;
+  }
+
+  // ---------------------------------------------------------------- blinking
+
+  private startBlink(placeElm: HTMLElement): void {
+    this.stopBlink();
+    const state: { place: HTMLElement; tween: Tween | undefined } = { place: placeElm, tween: undefined };
+    this.blinking = state;
+    placeElm.classList.add('gt-winner');
+    const once = (): void => {
+      state.tween = tween({
+        duration: BLINK_MS,
+        easing: linear,
+        step: (e) => {
+          placeElm.style.opacity = String(0.5 + 0.5 * Math.cos(2 * Math.PI * easeInOut(e)));
+        },
+        onEnd: () => {
+          if (this.blinking === state) once();
+        },
+      });
+    };
+    once();
+  }
+
+  private stopBlink(): void {
+    const b = this.blinking;
+    if (!b) return;
+    this.blinking = undefined;
+    b.tween?.stop();
+    b.place.style.opacity = '';
+    b.place.classList.remove('gt-winner');
+  }
+
+  /** True while a place blinks (the winning side of the last dealing). */
+  blinkingPlace(): string | undefined {
+    return this.blinking?.place.id;
+  }
+
+  // ---------------------------------------------------------------- flights
+
+  private fly(f: CardView, x: number, y: number, scale: number, ms: number, onEnd: () => void): void {
+    const move = moveTo(f.elm, x, y, {
+      duration: ms,
+      onEnd: () => {
+        this.flights.delete(f.elm);
+        grow.stop();
+        onEnd();
+      },
+    });
+    const grow = scaleTo(f.elm, scale, { duration: ms });
+    this.flights.set(f.elm, move);
+  }
+
+  /** A flight still under way lands at once, running its end action. */
+  private finishFlight(f: CardView): void {
+    this.flights.get(f.elm)?.finish();
+  }
+
+  /** A flight still under way is dropped without its end action; the flyer rests again. */
+  private stopFlight(f: CardView): void {
+    const t = this.flights.get(f.elm);
+    if (t) {
+      this.flights.delete(f.elm);
+      t.stop();
+    }
+    restFlyer(f);
+    dropFace(f);
+  }
+
+  dispose(): void {
+    this.timers.cancelAll();
+    this.settleTimers = [];
+    this.dealing = undefined;
+    this.settling = false;
+    for (const t of this.flights.values()) t.stop();
+    this.flights.clear();
+    this.blinking?.tween?.stop();
+    this.blinking = undefined;
+    this.root?.remove();
+    this.root = undefined;
+  }
+}
+
+function sprite(elm: HTMLElement, frame: Frame): void {
+  showCell(elm, GAME_SHEET_URL, frame, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
+}
+
+function limitLine(label: string, amount: number): HTMLElement {
+  const value = onFindDenamination(Number(amount) || 0, true);
+  return el(
+    'div',
+    { class: 'gt-limit' },
+    el('span', { class: 'gt-limit-label', text: label }),
+    el('span', { class: 'gt-limit-value', text: ` - ${value}` }),
+  );
+}
+
+function place(id: string, label: string, at: { x: number; y: number }): CardView {
+  const elm = el(
+    'div',
+    { id, class: 'gt-place', role: 'img', 'aria-label': label },
+    el('span', { class: 'gt-sr', text: label }),
+  );
+  elm.style.left = `${at.x}px`;
+  elm.style.top = `${at.y}px`;
+  return { elm, card: undefined };
+}
+
+function flyer(): CardView {
+  const elm = el('div', { class: 'gt-flyer', 'aria-hidden': 'true' });
+  elm.hidden = true;
+  const f = { elm, card: undefined };
+  restFlyer(f);
+  return f;
+}
+
+function restFlyer(f: CardView): void {
+  f.elm.hidden = true;
+  f.elm.style.opacity = '1';
+  setPose(f.elm, FLYER_REST.x, FLYER_REST.y, FLYER_REST.scale);
+}
+
+function showFace(v: CardView, cardId: string): void {
+  v.card = cardId;
+  v.elm.dataset.card = cardId;
+  const cell = cardCell(cardId);
+  if (!cell) {
+    log('table: a card id without a picture');
+    dropCell(v.elm);
+    return;
+  }
+  showCell(v.elm, CARD_SHEET_URL, { x: cell.x, y: cell.y, w: CARD_CELL.w, h: CARD_CELL.h });
+}
+
+function dropFace(v: CardView): void {
+  v.card = undefined;
+  delete v.elm.dataset.card;
+  dropCell(v.elm);
+}

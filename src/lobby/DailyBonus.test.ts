@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { AppState, app, resetAppState } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { onNumberIncrementAnim, stopNumberIncrementAnim } from '../shell/amount';
@@ -11,8 +11,8 @@ import { chipPlace, DailyBonus, LEFT_TARGET, RIGHT_TARGET } from './DailyBonus';
 let platform: FakePlatform;
 let popup: LobbyErrorPopup;
 let bonus: DailyBonus;
-let send: ReturnType<typeof vi.fn>;
-let play: ReturnType<typeof vi.fn>;
+let send: Mock<(request: object) => void>;
+let play: Mock<(name: string) => void>;
 let balanceLabel: HTMLElement;
 let baseTimers: number;
 
@@ -42,9 +42,9 @@ beforeEach(() => {
   resetAppState();
   platform = createFakePlatform();
   app.platform = platform;
-  play = vi.fn();
+  play = vi.fn<(name: string) => void>();
   app.sound = { play, stop: vi.fn(), stopAll: vi.fn() };
-  send = vi.fn();
+  send = vi.fn<(request: object) => void>();
   app.lobbyIO = { onSendRequestFromLobby: send };
   // The header and its balance label.
   balanceLabel = document.createElement('span');

@@ -142,6 +142,26 @@ export class AccountStore {
     return player;
   }
 
+  /**
+   * Finds or creates the account of a server-side bot. Its key lives in the guest key column
+   * with a "bot:" prefix, which no hashed device identity can take, so no login reaches it.
+   */
+  botLogin(botKey: string, displayName: string): Player {
+    const key = `bot:${botKey}`;
+    const player = this.findOrCreate('guest_key', key, () => ({
+      loginType: 'guest',
+      guestKey: key,
+      fbId: null,
+      displayName,
+      avatar: 'guest',
+    }));
+    if (player.displayName !== displayName) {
+      this.db.prepare('UPDATE players SET display_name = ? WHERE id = ?').run(displayName, player.id);
+      return { ...player, displayName };
+    }
+    return player;
+  }
+
   private findOrCreate(
     column: 'guest_key' | 'fb_id',
     value: string,

@@ -10,6 +10,11 @@ import { DevFacebookVerifier, type FacebookVerifier } from './facebook';
 import { createHttpHandler } from './http';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
+import { Bank } from './table/bank';
+import type { TableClock } from './table/clock';
+import { attachTableNamespaces } from './table/io';
+import { TableManager } from './table/manager';
+import type { TableTimings } from './table/table';
 
 export interface StartServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -30,6 +35,24 @@ export interface StartServerOptions {
   refusedDeviceIds?: readonly string[];
   /** The server's clock, ms since the epoch (tests move it). */
   now?: () => number;
+  /** Bots fill the empty seats of tables where a person sits (default true). */
+  bots?: boolean;
+  /** Mean delay before a bot acts in its turn (default 2500 ms). */
+  botDelayMs?: number;
+  /** Length of a betting turn in seconds (default 15). */
+  turnSeconds?: number;
+  /** Extra time of a turn whose player is away (default 10 s). */
+  extraTimeSeconds?: number;
+  /** How long a player whose connection is lost keeps his seat (default 30 s). */
+  gracePeriodSeconds?: number;
+  /** The pauses of a round (tests and benchmarks shorten them). */
+  tableTimings?: Partial<TableTimings>;
+  /** A fixed deck for a round of a table (tests). */
+  deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** The clock of the tables' timers (default: the process's timers). */
+  tableClock?: TableClock;
+  /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
+  random?: () => number;
 }
 
 export interface RunningServer {
@@ -38,6 +61,8 @@ export interface RunningServer {
   io: IoServer;
   db: Db;
   accounts: AccountStore;
+  bank: Bank;
+  tables: TableManager;
   close(): Promise<void>;
 }
 
@@ -61,6 +86,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
+    cleanupEmptyChildNamespaces: true,
   });
   serveRequests(
     io.of('/ws/authenticate'),
@@ -74,6 +100,22 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     log,
   );
   serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log }), log);
+  const bank = new Bank(db, accounts, options.now);
+  const tables = new TableManager({
+    accounts,
+    bank,
+    log,
+    clock: options.tableClock,
+    bots: options.bots,
+    botDelayMs: options.botDelayMs,
+    turnSeconds: options.turnSeconds,
+    extraTimeSeconds: options.extraTimeSeconds,
+    gracePeriodSeconds: options.gracePeriodSeconds,
+    timings: options.tableTimings,
+    deckFor: options.deckFor,
+    random: options.random,
+  });
+  attachTableNamespaces(io, tables, accounts, log);
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -84,6 +126,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
   } catch (err) {
+    tables.stop();
     db.close();
     throw err;
   }
@@ -96,8 +139,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     io,
     db,
     accounts,
+    bank,
+    tables,
     close() {
       closing ??= new Promise<void>((done) => {
+        tables.stop();
         io.close(() => {
           db.close();
           done();

@@ -40,4 +40,21 @@ export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 export const LedgerReason = {
   Signup: 'signup',
   DailyBonus: 'daily_bonus',
+  /** The forced bet paid into a round's pot at its start. */
+  TableAnte: 'table_ante',
+  /** An accepted bet (own bets and stakes against opponents) taken into the round's pot. */
+  TableBet: 'table_bet',
+  /** What nobody took of an own bet, handed back when betting closes. */
+  TableReturn: 'table_return',
+  /** A payout of a settled round. */
+  TableWin: 'table_win',
+  /** A tip to the dealer (into the house). */
+  TableTip: 'table_tip',
+  /** Chips of a round cut off by a server stop, handed back at the next start. */
+  RoundVoid: 'round_void',
+  /** Chips the house lends a bot that can no longer cover a table's minimum. */
+  HouseFunding: 'house_funding',
 } as const;
+
+/** The only reasons that bring new chips into existence; every other change moves chips. */
+export const MINTING_REASONS: readonly string[] = [LedgerReason.Signup, LedgerReason.DailyBonus];

@@ -1,0 +1,232 @@
+// Chips at the tables. Every change of a balance is a ledger row written in the same SQLite
+// transaction as the balance (through AccountStore.changeBalance). Chips that leave a balance
+// for a round (antes, bets) are kept as rows of `table_stakes` until the round is settled or
+// they are handed back, so a round cut off by a server stop can be voided at the next start:
+// every player gets back what the round still held of his. The house (tips, pots without a
+// winner, chips lent to bots) has its own balance and ledger. Nothing here creates or destroys
+// chips: the sum of all balances, the house and the open stakes changes only by the minting
+// reasons (sign-up, daily bonus).
+import type { AccountStore } from '../accounts';
+import { LedgerReason, MINTING_REASONS } from '../constants';
+import type { Db } from '../db';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS house (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  balance INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO house (id, balance) VALUES (1, 0);
+
+CREATE TABLE IF NOT EXISTS house_ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reason TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL,
+  player_id INTEGER REFERENCES players(id),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS table_stakes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  round_id TEXT NOT NULL,
+  table_id INTEGER NOT NULL,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  reason TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS table_stakes_by_round ON table_stakes(round_id, player_id);
+`;
+
+export interface Transfer {
+  playerId: number;
+  amount: number;
+}
+
+export interface MoneyAudit {
+  /** Sum of every account balance. */
+  balances: number;
+  house: number;
+  /** Chips held by rounds in progress. */
+  onTables: number;
+  /** Every chip ever created (sign-up and daily bonus rows of the ledger). */
+  minted: number;
+}
+
+export class MoneyError extends Error {}
+
+function assertChips(amount: number, what: string): void {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new MoneyError(`${what} must be a whole number above 0`);
+}
+
+export class Bank {
+  constructor(
+    private readonly db: Db,
+    private readonly accounts: AccountStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  balanceOf(playerId: number): number {
+    const row = this.db.prepare('SELECT balance FROM players WHERE id = ?').get(playerId) as
+      | { balance: number }
+      | undefined;
+    return row?.balance ?? 0;
+  }
+
+  houseBalance(): number {
+    return (this.db.prepare('SELECT balance FROM house WHERE id = 1').get() as { balance: number }).balance;
+  }
+
+  /** What a round holds of each player (antes and bets, less what was handed back). */
+  potOf(roundId: string): Map<number, number> {
+    const rows = this.db
+      .prepare(
+        'SELECT player_id AS playerId, SUM(amount) AS amount FROM table_stakes WHERE round_id = ? GROUP BY player_id',
+      )
+      .all(roundId) as { playerId: number; amount: number }[];
+    return new Map(rows.map((r) => [r.playerId, r.amount]));
+  }
+
+  /**
+   * Takes chips from a player into a round; returns his new balance, or undefined (and nothing
+   * changes) when his balance does not cover them.
+   */
+  stake(roundId: string, tableId: number, playerId: number, amount: number, reason: string): number | undefined {
+    assertChips(amount, 'a stake');
+    return this.db.transaction((): number | undefined => {
+      const balance = this.accounts.changeBalance(playerId, -amount, reason);
+      if (balance === undefined) return undefined;
+      this.insertStake(roundId, tableId, playerId, reason, amount);
+      return balance;
+    })();
+  }
+
+  /** Hands chips of a round back to their players, all in one transaction; returns the new balances. */
+  handBack(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
+    return this.db.transaction(() => {
+      const pot = this.potOf(roundId);
+      const balances = new Map<number, number>();
+      for (const r of refunds) {
+        assertChips(r.amount, 'a refund');
+        const held = pot.get(r.playerId) ?? 0;
+        if (r.amount > held) throw new MoneyError('a refund above what the round holds of the player');
+        pot.set(r.playerId, held - r.amount);
+        const balance = this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.TableReturn);
+        if (balance === undefined) throw new MoneyError('a refund to an unknown player');
+        this.insertStake(roundId, tableId, r.playerId, LedgerReason.TableReturn, -r.amount);
+        balances.set(r.playerId, balance);
+      }
+      return balances;
+    })();
+  }
+
+  /**
+   * Settles a round in one transaction: the payouts to the players and the rest to the house
+   * must add up to exactly what the round holds; then the round holds nothing.
+   */
+  settle(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
+    if (!Number.isSafeInteger(houseAmount) || houseAmount < 0) throw new MoneyError('house share must be >= 0');
+    return this.db.transaction(() => {
+      const held = [...this.potOf(roundId).values()].reduce((a, b) => a + b, 0);
+      const paid = payouts.reduce((a, p) => a + p.amount, 0) + houseAmount;
+      if (paid !== held) throw new MoneyError(`settlement of ${paid} for a round that holds ${held}`);
+      const balances = new Map<number, number>();
+      for (const p of payouts) {
+        assertChips(p.amount, 'a payout');
+        const balance = this.accounts.changeBalance(p.playerId, p.amount, LedgerReason.TableWin);
+        if (balance === undefined) throw new MoneyError('a payout to an unknown player');
+        balances.set(p.playerId, balance);
+      }
+      if (houseAmount > 0) this.changeHouse(houseAmount, 'round_pot', null);
+      this.db.prepare('DELETE FROM table_stakes WHERE round_id = ?').run(roundId);
+      return balances;
+    })();
+  }
+
+  /** A tip from a player into the house; undefined (nothing changes) when his balance is too small. */
+  tip(playerId: number, amount: number): number | undefined {
+    assertChips(amount, 'a tip');
+    return this.db.transaction((): number | undefined => {
+      const balance = this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
+      if (balance === undefined) return undefined;
+      this.changeHouse(amount, LedgerReason.TableTip, playerId);
+      return balance;
+    })();
+  }
+
+  /** Chips the house lends a player (bots only); the house may go below 0, it is the bank. */
+  fundFromHouse(playerId: number, amount: number): number {
+    assertChips(amount, 'a funding');
+    return this.db.transaction((): number => {
+      const balance = this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
+      if (balance === undefined) throw new MoneyError('funding of an unknown player');
+      this.changeHouse(-amount, LedgerReason.HouseFunding, playerId);
+      return balance;
+    })();
+  }
+
+  /**
+   * Voids every round that still holds chips (cut off by a stop): each player gets back what
+   * the round held of his. Returns the number of rounds and of chips handed back.
+   */
+  voidOpenRounds(): { rounds: number; chips: number } {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT round_id AS roundId, player_id AS playerId, SUM(amount) AS amount
+           FROM table_stakes GROUP BY round_id, player_id`,
+        )
+        .all() as { roundId: string; playerId: number; amount: number }[];
+      const rounds = new Set<string>();
+      let chips = 0;
+      for (const r of rows) {
+        rounds.add(r.roundId);
+        if (r.amount < 0) throw new MoneyError('a round holds a negative amount of a player');
+        if (r.amount === 0) continue;
+        if (this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.RoundVoid) === undefined) {
+          throw new MoneyError('void of a round for an unknown player');
+        }
+        chips += r.amount;
+      }
+      this.db.prepare('DELETE FROM table_stakes').run();
+      return { rounds: rounds.size, chips };
+    })();
+  }
+
+  audit(): MoneyAudit {
+    const one = (sql: string, ...args: unknown[]): number =>
+      (this.db.prepare(sql).get(...args) as { v: number | null }).v ?? 0;
+    const marks = MINTING_REASONS.map(() => '?').join(', ');
+    return {
+      balances: one('SELECT SUM(balance) AS v FROM players'),
+      house: this.houseBalance(),
+      onTables: one('SELECT SUM(amount) AS v FROM table_stakes'),
+      minted: one(`SELECT SUM(amount) AS v FROM ledger WHERE reason IN (${marks})`, ...MINTING_REASONS),
+    };
+  }
+
+  /** True when the house ledger sums to the house balance. */
+  houseLedgerBalances(): boolean {
+    const sum = (this.db.prepare('SELECT SUM(amount) AS v FROM house_ledger').get() as { v: number | null }).v ?? 0;
+    return sum === this.houseBalance();
+  }
+
+  private insertStake(roundId: string, tableId: number, playerId: number, reason: string, amount: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(roundId, tableId, playerId, reason, amount, this.now());
+  }
+
+  private changeHouse(amount: number, reason: string, playerId: number | null): void {
+    const { balance } = this.db
+      .prepare('UPDATE house SET balance = balance + ? WHERE id = 1 RETURNING balance')
+      .get(amount) as { balance: number };
+    this.db
+      .prepare('INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(reason, amount, balance, playerId, this.now());
+  }
+}

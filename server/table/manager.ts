@@ -1,0 +1,230 @@
+// The tables of the server: the seven of the lobby and the overflow tables opened when one of
+// them is full, the entry of every table request (sockets and bots alike), the buy-in with its
+// move to another table, and the void of rounds that a stop cut off. A player sits at one table
+// at a time: a buy-in at another table first gives up his seat at the old one.
+import type { AccountStore } from '../accounts';
+import { asRequestRecord } from '../protocol';
+import { TABLES, type TableRecord } from '../tables';
+import { TABLE_REQUESTS, TableErrorCode } from './actions';
+import type { Bank } from './bank';
+import { BotPool } from './bots';
+import { type RandomInt, secureRandomInt } from './cards';
+import { systemClock, type TableClock } from './clock';
+import { buyInRefusal, errorResponse } from './messages';
+import { type Connection, DEFAULT_TIMINGS, type Outcome, Table, type TableTimings } from './table';
+
+export interface TableEngineOptions {
+  accounts: AccountStore;
+  bank: Bank;
+  log: (line: string) => void;
+  clock?: TableClock;
+  /** Bots fill the empty seats of tables where a person sits (default true). */
+  bots?: boolean;
+  /** Mean delay before a bot acts in its turn (default 2500 ms). */
+  botDelayMs?: number;
+  /** Length of a betting turn (default 15 s). */
+  turnSeconds?: number;
+  /** Extra time of a turn whose player is away, after its own seconds (default 10 s). */
+  extraTimeSeconds?: number;
+  /** How long an away player keeps his seat (default 30 s). */
+  gracePeriodSeconds?: number;
+  timings?: Partial<TableTimings>;
+  /** A fixed deck for a round of a table (tests). */
+  deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** Uniform numbers in [0, 1) for bots and, when given, for the shuffle (tests); default: secure shuffle. */
+  random?: () => number;
+}
+
+export const DEFAULT_TURN_SECONDS = 15;
+export const DEFAULT_EXTRA_TIME_SECONDS = 10;
+export const DEFAULT_GRACE_PERIOD_SECONDS = 30;
+export const DEFAULT_BOT_DELAY_MS = 2500;
+/** Ids of overflow tables start here, beyond those of the lobby's tables. */
+export const FIRST_OVERFLOW_TABLE_ID = 1001;
+
+const fmt = (n: number): string => n.toLocaleString('en-US');
+
+export class TableManager {
+  private readonly tables = new Map<number, Table>();
+  /** The lobby table that each table copies (itself for the seven). */
+  private readonly baseOf = new Map<number, number>();
+  private readonly seatedAt = new Map<number, number>();
+  private nextOverflowId = FIRST_OVERFLOW_TABLE_ID;
+  private readonly bots?: BotPool;
+  private readonly clock: TableClock;
+  private readonly timings: TableTimings;
+  private readonly randomInt: RandomInt;
+  private stopped = false;
+
+  constructor(private readonly options: TableEngineOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
+    const random = options.random;
+    this.randomInt = random ? (max) => Math.floor(random() * max) : secureRandomInt;
+    const voided = options.bank.voidOpenRounds();
+    if (voided.rounds > 0) {
+      options.log(`tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`);
+    }
+    if (options.bots ?? true) {
+      this.bots = new BotPool({
+        accounts: options.accounts,
+        bank: options.bank,
+        delayMs: options.botDelayMs ?? DEFAULT_BOT_DELAY_MS,
+        random: random ?? Math.random,
+        log: options.log,
+      });
+      this.bots.setSubmit((table, conn, req) => this.request(table.id, conn, req));
+    }
+    for (const record of TABLES) this.open(record, record.tableId);
+  }
+
+  table(tableId: number): Table | undefined {
+    return this.tables.get(tableId);
+  }
+
+  get tableIds(): number[] {
+    return [...this.tables.keys()];
+  }
+
+  /** The table at which a player sits, if any. */
+  tableOf(playerId: number): Table | undefined {
+    const id = this.seatedAt.get(playerId);
+    return id === undefined ? undefined : this.tables.get(id);
+  }
+
+  /** Opens another table with the limits and name of a lobby table. */
+  openOverflow(baseId: number): Table {
+    const base = TABLES.find((t) => t.tableId === this.baseOf.get(baseId));
+    if (!base) throw new Error(`openOverflow: no lobby table ${baseId}`);
+    const id = this.nextOverflowId++;
+    return this.open({ ...base, tableId: id, chipArr: [...base.chipArr] }, base.tableId);
+  }
+
+  private open(record: TableRecord, baseId: number): Table {
+    const table = new Table({
+      record,
+      bank: this.options.bank,
+      accounts: this.options.accounts,
+      clock: this.clock,
+      timings: this.timings,
+      turnSeconds: this.options.turnSeconds ?? DEFAULT_TURN_SECONDS,
+      extraTimeSeconds: this.options.extraTimeSeconds ?? DEFAULT_EXTRA_TIME_SECONDS,
+      gracePeriodSeconds: this.options.gracePeriodSeconds ?? DEFAULT_GRACE_PERIOD_SECONDS,
+      randomInt: this.randomInt,
+      log: this.options.log,
+      deckFor: this.options.deckFor,
+      bots: this.bots,
+      onSeatFreed: (t, playerId) => {
+        if (this.seatedAt.get(playerId) === t.id) this.seatedAt.delete(playerId);
+      },
+      onDeserted: (t) => this.onDeserted(t),
+    });
+    this.tables.set(record.tableId, table);
+    this.baseOf.set(record.tableId, baseId);
+    return table;
+  }
+
+  private onDeserted(table: Table): void {
+    if (this.baseOf.get(table.id) === table.id || this.tables.get(table.id) !== table) return;
+    table.stop();
+    this.tables.delete(table.id);
+    this.baseOf.delete(table.id);
+  }
+
+  /** Serves one request of a table connection; malformed and foreign requests are refused. */
+  request(tableId: number, conn: Connection, data: unknown): Outcome {
+    const req = asRequestRecord(data);
+    if (!req || typeof req.action !== 'string') {
+      return { reply: errorResponse(TableErrorCode.InvalidRequest, 'The request could not be read.') };
+    }
+    const table = this.tables.get(tableId);
+    const isBuyIn = req.action === TABLE_REQUESTS.BuyIn;
+    const refuse = (code: TableErrorCode, text: string): Outcome => ({
+      reply: isBuyIn ? buyInRefusal(code, text, tableId) : errorResponse(code, text),
+    });
+    if (!table || this.stopped) return refuse(TableErrorCode.WrongTable, 'This table is closed.');
+    if (Number(req.tableId) !== tableId || (typeof req.tableId !== 'number' && typeof req.tableId !== 'string')) {
+      return refuse(TableErrorCode.WrongTable, 'The request names another table.');
+    }
+    // The connection's session (from its cookie) is the sender; a request naming another is refused.
+    const namesSession = req.action !== TABLE_REQUESTS.Bet || req.sessionId !== undefined;
+    if (conn.sessionId !== undefined && namesSession && req.sessionId !== conn.sessionId) {
+      return refuse(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.');
+    }
+    try {
+      return isBuyIn ? this.buyIn(table, conn) : table.request(conn, req);
+    } catch (err) {
+      this.options.log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
+      return refuse(TableErrorCode.ServerError, 'The server could not handle the request.');
+    }
+  }
+
+  private buyIn(table: Table, conn: Connection): Outcome {
+    const pid = conn.playerId;
+    if (conn.sessionId !== undefined && this.options.accounts.resolveSession(conn.sessionId)?.id !== pid) {
+      return {
+        reply: buyInRefusal(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.', table.id),
+      };
+    }
+    // Back to his own seat (a re-connection, or another tab of his).
+    if (table.hasSeat(pid)) {
+      table.rebind(pid, conn);
+      return { reply: table.buyInAnswer(pid) };
+    }
+    const account = this.options.accounts.getPlayer(pid);
+    if (!account) return { reply: buyInRefusal(TableErrorCode.NotSeated, 'Unknown player.', table.id) };
+    if (this.options.bank.balanceOf(pid) < table.entryBalance) {
+      return {
+        reply: buyInRefusal(
+          TableErrorCode.BuyInBalance,
+          `You need at least ${fmt(table.entryBalance)} chips to sit at this table: its minimum bet of ${fmt(
+            table.record.minBet,
+          )} plus its forced bet of ${fmt(table.record.ante)}.`,
+          table.id,
+        ),
+      };
+    }
+    this.tableOf(pid)?.leave(pid);
+    const player = { id: pid, name: account.displayName, avatar: account.avatar, isBot: false };
+    if (table.makeRoomForPerson() && table.seat(player, conn, false) !== undefined) {
+      this.seatedAt.set(pid, table.id);
+      return { reply: table.buyInAnswer(pid) };
+    }
+    // Full: a seat at another table of the same limits, which the client joins without a buy-in.
+    const target = this.tableWithRoom(table);
+    target.seat(player, undefined, true);
+    this.seatedAt.set(pid, target.id);
+    this.options.log(`table ${table.id}: full, a player was seated at table ${target.id}`);
+    return { reply: target.buyInAnswer(pid) };
+  }
+
+  private tableWithRoom(full: Table): Table {
+    const base = this.baseOf.get(full.id);
+    for (const t of this.tables.values()) {
+      if (t !== full && this.baseOf.get(t.id) === base && t.makeRoomForPerson()) return t;
+    }
+    return this.openOverflow(base!);
+  }
+
+  /** A connection reached a table: a player moved there takes his seat at once. */
+  connectionOpened(tableId: number, conn: Connection): void {
+    this.tables.get(tableId)?.connectMoved(conn);
+  }
+
+  connectionClosed(tableId: number, conn: Connection): void {
+    this.tables.get(tableId)?.connectionClosed(conn);
+  }
+
+  /** Stops every table and its timers; open rounds are voided at the next start. */
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.tables.values()) t.stop();
+  }
+
+  /** Live timers of all tables. */
+  get liveTimers(): number {
+    let n = 0;
+    for (const t of this.tables.values()) n += t.liveTimers;
+    return n;
+  }
+}

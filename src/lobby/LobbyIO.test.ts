@@ -1,0 +1,520 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { AppState, app } from '../app';
+import type { ClientSocketLike, ConnectOptions } from '../net/SocketIOEngine';
+import { SocketIOEngine } from '../net/SocketIOEngine';
+import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
+import { clock } from '../ui/clock';
+import { onGameLoadSuccessfully, onUserBackToLobbyFromGame } from './handover';
+import { LobbyIO } from './LobbyIO';
+
+// biome-ignore lint/suspicious/noExplicitAny: listeners of any event
+type Listener = (...args: any[]) => void;
+
+class FakeEmitter {
+  private readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  off(): this {
+    this.listeners.clear();
+    return this;
+  }
+  fire(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+}
+
+/** A client socket steered by the test, closing like socket.io-client. */
+class FakeSocket extends FakeEmitter implements ClientSocketLike {
+  connected = false;
+  readonly io = new FakeEmitter();
+  readonly emitted: { event: string; args: unknown[] }[] = [];
+  constructor(
+    readonly url: string,
+    readonly opts: ConnectOptions,
+  ) {
+    super();
+  }
+  emit(event: string, ...args: unknown[]): this {
+    this.emitted.push({ event, args });
+    return this;
+  }
+  disconnect(): this {
+    if (this.connected) {
+      this.connected = false;
+      this.fire('disconnect', 'io client disconnect');
+    }
+    return this;
+  }
+  serverAccepts(): void {
+    this.connected = true;
+    this.fire('connect');
+  }
+  drop(): void {
+    this.connected = false;
+    this.fire('disconnect', 'transport close');
+  }
+  comeBack(): void {
+    this.io.fire('reconnect_attempt', 1);
+    this.io.fire('reconnect', 1);
+    this.serverAccepts();
+  }
+  /** The request records sent on this socket. */
+  get requests(): Record<string, unknown>[] {
+    return this.emitted.filter((e) => e.event === 'request').map((e) => e.args[0] as Record<string, unknown>);
+  }
+  /** Answers the latest request through its acknowledgement. */
+  answer(reply: unknown, err: unknown = null): void {
+    const last = [...this.emitted].reverse().find((e) => e.event === 'request');
+    if (!last) throw new Error('no request to answer');
+    (last.args[last.args.length - 1] as Listener)(err, typeof reply === 'string' ? reply : JSON.stringify(reply));
+  }
+}
+
+const TABLE_NAMES = ['Bronze', 'Silver', 'Gold', 'Platinum', 'Diamond', 'Royal', 'Emperor'];
+const LIMITS = [1_000, 5_000, 10_000, 25_000, 50_000, 100_000, 250_000];
+function tables(): Record<string, unknown>[] {
+  return TABLE_NAMES.map((tableName, i) => ({
+    tableId: 101 + i,
+    tableName,
+    minBet: LIMITS[i],
+    maxBet: (LIMITS[i] as number) * 10,
+    ante: (LIMITS[i] as number) / 2,
+    chipArr: [1, 2, 3, 5, 10].map((k) => k * (LIMITS[i] as number)),
+  }));
+}
+const lobbyReply = (over: Record<string, unknown> = {}) => ({
+  action: 'LobbyResponse',
+  error: 0,
+  balance: 250000,
+  currentXpPoints: 120,
+  nextXpPoints: 500,
+  xpLevel: 3,
+  tables: tables(),
+  ...over,
+});
+
+let booted: Booted;
+let sockets: FakeSocket[];
+let play: MockInstance;
+let loginDispose: ReturnType<typeof vi.fn>;
+let track: ReturnType<typeof vi.fn>;
+
+const sock = (): FakeSocket => sockets[sockets.length - 1] as FakeSocket;
+const byId = (id: string): HTMLElement => {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`no #${id}`);
+  return e;
+};
+const logs = (): string[] => booted.platform.logs;
+const frame = (): HTMLElement => byId('lobbyFrame');
+const notice = () => ({
+  title: booted.shown('noticeTitle'),
+  msg: booted.shown('noticeMsg'),
+  spinner: booted.shown('noticeSpinner') !== undefined,
+  btn: booted.shown('noticeBtn'),
+});
+const sounds = (): number => play.mock.calls.filter((c) => c[0] === 'buttonSound').length;
+
+function startLobby(): LobbyIO {
+  const lobby = new LobbyIO();
+  app.lobbyIO = lobby;
+  lobby.init();
+  lobby.onAssignGraphics();
+  return lobby;
+}
+
+/** The lobby connected, its first reply answered, its fade and counts run out. */
+function inLobby(over: Record<string, unknown> = {}): void {
+  sock().serverAccepts();
+  sock().answer(lobbyReply(over));
+  vi.advanceTimersByTime(1000);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  booted = bootClient({}, false);
+  sockets = [];
+  app.socketIOEngine = new SocketIOEngine((url, opts) => {
+    const s = new FakeSocket(url, opts);
+    sockets.push(s);
+    return s;
+  });
+  AppState.USER_SESSION_ID = 'session-7';
+  AppState.FOOTER_PLAYER_NAME = 'Asha';
+  play = vi.spyOn(app.sound, 'play');
+  loginDispose = vi.fn();
+  app.loginIO = { dispose: loginDispose, init: vi.fn() };
+  track = vi.fn();
+  app.googleAnalytics = { onTrackScreen: track };
+  startLobby();
+});
+
+afterEach(() => {
+  AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
+  app.lobbyIO?.dispose();
+  app.dailyBonus?.dispose();
+  app.lobbyFooter?.dispose();
+  app.lobbyHeader?.dispose();
+  shutDown();
+  vi.useRealTimers();
+});
+
+describe('lobby start', () => {
+  it('puts the hidden frame with its three areas into the lobby area and asks for the lobby once connected', () => {
+    expect(app.lobbyArea.firstElementChild).toBe(frame());
+    expect(frame().hidden).toBe(true);
+    expect([...frame().children].map((c) => c.id)).toEqual(['lobbyHeader', 'lobbyMiddle', 'lobbyFooter']);
+    // Placed by the scaling: the header on top, the footer at the bottom of a 1920 x 1080 window.
+    expect(byId('lobbyHeader').style.transform).toBe('translate(0px, 0px) scale(1)');
+    expect(byId('lobbyFooter').style.transform).toBe('translate(0px, 830px) scale(1)');
+    expect(sock().url).toMatch(/mainLobby$/);
+    expect(sock().requests).toEqual([]);
+    sock().serverAccepts();
+    expect(sock().requests).toEqual([{ action: 'LobbyRequest', sessionId: 'session-7' }]);
+  });
+
+  it('builds the lobby from the first reply in order and fades it in over 1 s', () => {
+    const order: string[] = [];
+    track.mockImplementation(() => order.push('analytics'));
+    loginDispose.mockImplementation(() => order.push('login closed'));
+    sock().serverAccepts();
+    sock().answer(lobbyReply());
+    expect(order).toEqual(['analytics', 'login closed']);
+    expect(track).toHaveBeenCalledWith('LobbyScreen');
+    expect(app.lobbyArea.style.backgroundImage).toContain('assets_lobby/images/lobby_bg.jpg');
+    expect(frame().hidden).toBe(false);
+    expect(Number(frame().style.opacity)).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(Number(frame().style.opacity)).toBeCloseTo(0.5, 1);
+    vi.advanceTimersByTime(500);
+    expect(frame().style.opacity).toBe('1');
+    expect(booted.shown('lobbyBalance')).toBe('250000');
+    expect(booted.shown('lobbyPlayerName')).toBe('Asha');
+    expect(booted.shown('lobbyXpText')).toBe('120 / 500');
+    // The table list with its limits replaces the category list; no daily bonus was offered.
+    expect(booted.shown('lobbyTableList')).toBeDefined();
+    expect(booted.shown('lobbyCategoryList')).toBeUndefined();
+    expect(byId('tableCard2').dataset).toMatchObject({ min: '10K', max: '1L' });
+    expect(document.getElementById('dailyBonus')).toBeNull();
+    expect(AppState.IS_LOBBY_LOAD_FIRST_TIME).toBe(false);
+    // The settings panel lies in the middle band, closed.
+    expect(byId('lobbyMiddle').querySelector('#lobbySettingsPanel')).not.toBeNull();
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(true);
+  });
+
+  it('opens the daily bonus over the lobby when the first reply offers one', () => {
+    inLobby({ currentDayBonus: 50000 });
+    expect(booted.shown('dailyBonus')).toContain('50000 Chips');
+    expect(booted.shown('dailyBonusBtn')).toBe('Collect');
+    expect(frame().hidden).toBe(false);
+  });
+
+  it('shows 0 when the first reply has no balance', () => {
+    inLobby({ balance: undefined });
+    expect(booted.shown('lobbyBalance')).toBe('0');
+  });
+
+  it('refreshes balance and experience at a later reply, at once, and keeps the table list', () => {
+    inLobby();
+    const header = app.lobbyHeader;
+    const firstRecord = app.lobbyGameList.recordOf(0);
+    sock().drop();
+    sock().comeBack();
+    expect(sock().requests).toHaveLength(2);
+    sock().answer(lobbyReply({ balance: 1300000, currentXpPoints: 40, nextXpPoints: 800, tables: [] }));
+    expect(booted.shown('lobbyBalance')).toBe('13 L');
+    expect(booted.shown('lobbyXpText')).toBe('0 / 800');
+    vi.advanceTimersByTime(600);
+    expect(booted.shown('lobbyXpText')).toBe('40 / 800');
+    expect(app.lobbyHeader).toBe(header);
+    expect(app.lobbyGameList.recordOf(0)).toBe(firstRecord);
+    expect(byId('tableCard0').dataset.min).toBe('1K');
+    expect(track).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('refused and unreadable replies', () => {
+  it('keeps the frame hidden after error 1 and offers Retry, which asks for the lobby again', () => {
+    sock().serverAccepts();
+    sock().answer({ action: 'LobbyResponse', error: 1, errorMsg: 'Session is not valid' });
+    expect(frame().hidden).toBe(true);
+    expect(logs().some((l) => l.includes('refused') && l.includes('Session is not valid'))).toBe(true);
+    expect(notice()).toEqual({
+      title: 'Lobby unavailable',
+      msg: 'The lobby could not be loaded. Please retry',
+      spinner: false,
+      btn: 'Retry',
+    });
+    expect(loginDispose).not.toHaveBeenCalled();
+    byId('noticeBtn').click();
+    expect(booted.shown('notice')).toBeUndefined();
+    expect(sock().requests).toHaveLength(2);
+    sock().answer(lobbyReply());
+    expect(frame().hidden).toBe(false);
+  });
+
+  it.each([
+    ['text that is not JSON', '{nope'],
+    ['a balance that is not a number', JSON.stringify(lobbyReply({ balance: '250000' }))],
+    ['a table without limits', JSON.stringify(lobbyReply({ tables: [{ tableId: 1, tableName: 'X' }] }))],
+    ['tables that are not a list', JSON.stringify(lobbyReply({ tables: 'all' }))],
+  ])('drops %s with one log line and shows nothing', (_what, text) => {
+    sock().serverAccepts();
+    const before = logs().length;
+    sock().answer(text);
+    expect(logs().length).toBe(before + 1);
+    expect(logs().at(-1)).toMatch(/^lobby: dropped/);
+    expect(frame().hidden).toBe(true);
+    expect(AppState.IS_LOBBY_LOAD_FIRST_TIME).toBe(true);
+  });
+
+  it('drops a reply that carries a transport error, and logs an unknown action', () => {
+    sock().serverAccepts();
+    sock().answer(lobbyReply(), new Error('boom'));
+    sock().answer({ action: 'SomethingElse', error: 0 });
+    expect(logs().slice(-2)).toEqual([
+      'lobby: a reply carried a transport error and was dropped',
+      'lobby: no handler for SomethingElse',
+    ]);
+    expect(frame().hidden).toBe(true);
+  });
+
+  it('hands a collect answer to the daily bonus', () => {
+    inLobby({ currentDayBonus: 50000 });
+    const onCollect = vi.spyOn(app.dailyBonus, 'onCollectHandler');
+    byId('dailyBonusBtn').click();
+    expect(sock().requests.at(-1)).toEqual({ action: 'CollectDailyBonusRequest', sessionId: 'session-7' });
+    sock().answer({ action: 'CollectDailyBonusResponse', error: 0, balance: 300000, ndbsec: 86400 });
+    expect(onCollect).toHaveBeenCalledWith(expect.objectContaining({ balance: 300000, ndbsec: 86400 }));
+  });
+});
+
+describe('loss and reconnection notices', () => {
+  it('before any table visit: DISCONNECTED with spinner, then RECONNECTED for 3000 ms and a new lobby request', () => {
+    inLobby();
+    sock().drop();
+    expect(notice()).toEqual({
+      title: 'DISCONNECTED',
+      msg: 'Reconnecting is inprogress...',
+      spinner: true,
+      btn: undefined,
+    });
+    vi.advanceTimersByTime(60_000);
+    expect(notice().title).toBe('DISCONNECTED');
+    sock().comeBack();
+    expect(notice()).toEqual({ title: 'RECONNECTED', msg: 'Successfully reconnected', spinner: false, btn: undefined });
+    vi.advanceTimersByTime(2999);
+    expect(notice().title).toBe('RECONNECTED');
+    vi.advanceTimersByTime(1);
+    expect(booted.shown('notice')).toBeUndefined();
+    expect(sock().requests).toHaveLength(2);
+    sock().answer(lobbyReply({ balance: 999 }));
+    expect(booted.shown('lobbyBalance')).toBe('999');
+  });
+
+  it('after a table visit: a drop shows nothing, its return only RECONNECTED', () => {
+    inLobby();
+    onGameLoadSuccessfully();
+    onUserBackToLobbyFromGame();
+    sock().serverAccepts();
+    sock().answer(lobbyReply());
+    sock().drop();
+    expect(booted.shown('notice')).toBeUndefined();
+    sock().comeBack();
+    expect(notice().title).toBe('RECONNECTED');
+  });
+
+  it('at a table: the lobby connection stays, its loss shows nothing, its return asks for no lobby', () => {
+    inLobby();
+    onGameLoadSuccessfully();
+    expect(app.lobbyArea.hidden).toBe(true);
+    expect(AppState.IS_USER_INSIDE_GAME).toBe(true);
+    expect(sock().connected).toBe(true);
+    sock().drop();
+    expect(booted.shown('notice')).toBeUndefined();
+    sock().comeBack();
+    expect(booted.shown('noticeTitle')).toBe('RECONNECTED');
+    expect(sock().requests).toHaveLength(1);
+  });
+
+  it('a failed attempt is only a log line', () => {
+    sock().fire('connect_error', new Error('websocket error'));
+    expect(logs().at(-1)).toBe('lobby: a connection attempt to the lobby failed');
+    expect(booted.shown('notice')).toBeUndefined();
+  });
+});
+
+describe('table launch and return', () => {
+  it('hands the card record unchanged to the table side and ignores a second tap while it loads', () => {
+    const onInitGame = vi.fn();
+    app.gameEntry = { onInitGame };
+    inLobby();
+    const record = app.lobbyGameList.recordOf(0);
+    byId('tableCard0').click();
+    expect(onInitGame).toHaveBeenCalledTimes(1);
+    expect(onInitGame.mock.calls[0]?.[0]).toBe(record);
+    expect(record).toEqual(tables()[0]);
+    expect(app.gameContainer.style.backgroundImage).toContain('assets/images/bg.jpg');
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(true);
+    const soundsBefore = sounds();
+    byId('tableCard0').click();
+    byId('tableCard1').click();
+    expect(onInitGame).toHaveBeenCalledTimes(1);
+    expect(sounds()).toBe(soundsBefore);
+    // The table has loaded: the lobby hides and the choice is free again for the next visit.
+    onGameLoadSuccessfully();
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(false);
+    expect(AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY).toBe(true);
+  });
+
+  it('without a table side: one log line and the choice is open again', () => {
+    inLobby();
+    byId('tableCard3').click();
+    expect(logs().at(-1)).toMatch(/no table side/);
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(false);
+  });
+
+  it('a lobby reply while a table loads leaves the table area alone', () => {
+    app.gameEntry = { onInitGame: vi.fn() };
+    inLobby();
+    byId('tableCard0').click();
+    app.gameContainer.append(document.createElement('div'));
+    app.gameContainer.hidden = false;
+    sock().drop();
+    sock().comeBack();
+    sock().answer(lobbyReply());
+    expect(app.gameContainer.hidden).toBe(false);
+    expect(app.gameContainer.childElementCount).toBe(1);
+  });
+
+  it('shows the lobby at once on return and clears the table area at the next reply', () => {
+    inLobby();
+    app.gameContainer.append(document.createElement('div'));
+    app.gameContainer.hidden = false;
+    onGameLoadSuccessfully();
+    const old = sock();
+    onUserBackToLobbyFromGame();
+    // At once: the lobby area and frame show, fading in again, with the carousel at its start.
+    expect(app.lobbyArea.hidden).toBe(false);
+    expect(frame().hidden).toBe(false);
+    expect(Number(frame().style.opacity)).toBe(0);
+    expect(byId('lobbyTableList').querySelector<HTMLElement>('.carousel-track')?.style.transform).toBe(
+      'translateX(0px)',
+    );
+    // The old connection was replaced without a loss notice.
+    expect(old.connected).toBe(false);
+    expect(sockets).toHaveLength(2);
+    expect(booted.shown('notice')).toBeUndefined();
+    expect(AppState.IS_USER_INSIDE_GAME).toBe(false);
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(true);
+    // The table area keeps its content until the new lobby reply.
+    expect(app.gameContainer.childElementCount).toBe(1);
+    sock().serverAccepts();
+    expect(sock().requests).toHaveLength(1);
+    sock().answer(lobbyReply({ balance: 260000 }));
+    expect(app.gameContainer.hidden).toBe(true);
+    expect(app.gameContainer.childElementCount).toBe(0);
+    expect(booted.shown('lobbyBalance')).toBe('260000');
+  });
+});
+
+describe('tap watcher', () => {
+  const tap = (id: string): void => {
+    byId(id).click();
+    vi.advanceTimersByTime(0);
+  };
+
+  it('a tap elsewhere closes the open lobby panel; the settings button does its own toggling', () => {
+    inLobby();
+    tap('lobbySettingsId');
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(false);
+    tap('lobbySettingsId');
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(true);
+    tap('lobbySettingsId');
+    vi.advanceTimersByTime(300);
+    tap('lobbyBalance');
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(byId('lobbySettingsPanel').hidden).toBe(true);
+  });
+
+  it('one watcher serves every init, and it stops with the controller', () => {
+    inLobby();
+    app.lobbyIO.init();
+    app.lobbyIO.init();
+    const toggle = vi.spyOn(app.lobbySetting, 'enableSettingsWindow');
+    AppState.SETTINGS_WINDOW_FLAG = false;
+    tap('lobbyPlayerName');
+    expect(toggle).toHaveBeenCalledTimes(1);
+    AppState.SETTINGS_WINDOW_FLAG = false;
+    AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
+    app.lobbyIO.dispose();
+    tap('lobbyPlayerName');
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('at a table it closes an open table panel and an open chat window, except from their own buttons', () => {
+    inLobby();
+    onGameLoadSuccessfully();
+    const enableChatWindow = vi.fn(() => {
+      AppState.CHAT_WINDOW_FLAG = !AppState.CHAT_WINDOW_FLAG;
+    });
+    app.gameCommonContainer = { enableChatWindow };
+    const table = document.createElement('div');
+    table.innerHTML =
+      '<button id="gameSettingsBtn"></button><button id="chatBtn"><span>chat</span></button><p id="x"></p>';
+    app.gameContainer.append(table);
+    const toggle = vi.spyOn(app.lobbySetting, 'enableSettingsWindow');
+    AppState.SETTINGS_WINDOW_FLAG = true;
+    AppState.CHAT_WINDOW_FLAG = true;
+    tap('gameSettingsBtn');
+    expect(toggle).not.toHaveBeenCalled();
+    expect(enableChatWindow).toHaveBeenCalledTimes(1);
+    AppState.CHAT_WINDOW_FLAG = true;
+    table.querySelector('span')?.click();
+    vi.advanceTimersByTime(0);
+    expect(toggle).toHaveBeenCalledTimes(1);
+    expect(AppState.SETTINGS_WINDOW_FLAG).toBe(false);
+    expect(enableChatWindow).toHaveBeenCalledTimes(1);
+    tap('x');
+    expect(enableChatWindow).toHaveBeenCalledTimes(2);
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reset for an account switch or a logout', () => {
+  it('drops the remembered login, both connections and the views, without a loss notice', async () => {
+    inLobby();
+    AppState.IS_LOCAL_STORAGE_AVAILABLE = true;
+    await booted.platform.storage?.set('vorlune', '{"loginType":"guest"}');
+    const timersBefore = clock.liveTimers();
+    app.lobbyIO.onResetLobbyToLoginSwitching();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(booted.platform.storage?.data.has('vorlune')).toBe(false);
+    expect(sock().connected).toBe(false);
+    expect(app.socketIOEngine.getConnection('mainLobby')).toBeUndefined();
+    expect(loginDispose).toHaveBeenCalledTimes(2);
+    expect(booted.shown('notice')).toBeUndefined();
+    for (const slot of [
+      'lobbyIO',
+      'lobbyHeader',
+      'lobbyFooter',
+      'lobbyMiddleContainer',
+      'lobbyGameList',
+      'lobbySetting',
+    ]) {
+      expect(app[slot]).toBeUndefined();
+    }
+    expect(document.getElementById('lobbyFrame')).toBeNull();
+    expect(AppState.IS_LOBBY_LOAD_FIRST_TIME).toBe(true);
+    expect(AppState.IS_USER_INSIDE_GAME).toBe(false);
+    expect(clock.liveTimers()).toBeLessThanOrEqual(timersBefore);
+    // A new lobby builds its views anew from its first reply.
+    startLobby();
+    inLobby({ balance: 7000 });
+    expect(booted.shown('lobbyBalance')).toBe('7000');
+  });
+});

@@ -1,5 +1,8 @@
 // Creates the services of the run, in their order, on a given platform and page.
 import { APP_CONFIG_URL, app, LOBBY_SOUNDS } from './app';
+import { GoogleAnalytics } from './lobby/GoogleAnalytics';
+import { FaceBookApi } from './login/FaceBookApi';
+import { FacebookEventHandler } from './login/FacebookEventHandler';
 import { SocketIOEngine } from './net/SocketIOEngine';
 import type { Platform } from './platform/types';
 import { ApkUpdateCheck } from './shell/ApkUpdateCheck';
@@ -13,6 +16,7 @@ import { LobbyResize } from './shell/LobbyResize';
 import { MobileKeyboardEventHandling } from './shell/MobileKeyboardEventHandling';
 import { Preloader } from './shell/Preloader';
 import { Sound } from './shell/Sound';
+import { installGameEntry } from './table/entry';
 
 export interface PageElements {
   lobbyArea: HTMLElement;
@@ -48,6 +52,10 @@ export function createServices(platform: Platform, page: PageElements, now = Dat
   app.internetCheck = new InternetCheck();
   app.cookieHandler = new CookieHandler();
   app.lobbyMain = new LobbyMain();
+  app.facebookEventHandler = new FacebookEventHandler();
+  app.faceBookApi = new FaceBookApi();
   app.mobileKeyboardEventHandling = new MobileKeyboardEventHandling();
+  app.googleAnalytics = new GoogleAnalytics();
   app.gameSocketIOEngine = new SocketIOEngine();
+  installGameEntry();
 }

@@ -1,10 +1,12 @@
 // Picks the platform of this build.
 import { SETTINGS } from '../settings';
+import { createBrowserAnalytics } from './analytics';
+import { createFacebookService } from './facebook';
 import { createSimulatedPlatform } from './simulated';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
-export function createPlatform(): Platform {
+function basePlatform(): Platform {
   switch (SETTINGS.platform) {
     case 'simulated-android':
       return createSimulatedPlatform('Android');
@@ -13,6 +15,14 @@ export function createPlatform(): Platform {
     default:
       return createWebPlatform();
   }
+}
+
+/** The platform of this build, with its analytics and Facebook sign-in services. */
+export function createPlatform(): Platform {
+  const base = basePlatform();
+  const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
+  platform.facebook = createFacebookService(SETTINGS, platform);
+  return platform;
 }
 
 /** Runs fn once the main window has loaded. */

@@ -11,14 +11,14 @@ describe('SeatAnimation', () => {
   let anim: SeatAnimation;
   let layer: HTMLElement;
   let baseTimers: number;
-  let play: ReturnType<typeof vi.fn>;
+  let play: ReturnType<typeof vi.fn<(name: string) => void>>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     document.body.replaceChildren();
     layer = document.createElement('div');
     document.body.append(layer);
-    play = vi.fn();
+    play = vi.fn<(name: string) => void>();
     app.sound = { play, stop: vi.fn(), stopAll: vi.fn() };
     baseTimers = clock.liveTimers();
     anim = new SeatAnimation();

@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TABLE_ACTIONS as A, TableErrorCode } from './actions';
+import { CHAT_MSGS } from './cannedChat';
+import { deckOf, type Engine, type Person, startEngine } from './testkit';
+
+const DECK = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
+let engine: Engine;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  engine = startEngine({ deckFor: () => DECK });
+});
+afterEach(() => {
+  engine.stop();
+  vi.useRealTimers();
+});
+
+function untilTurn(p: Person, limitMs = 60_000): void {
+  const from = p.received.length;
+  for (let t = 0; t <= limitMs; t += 100) {
+    if (
+      p.received
+        .slice(from)
+        .some((r) => r.message.action === A.USER_TIMER_RESPONSE && r.message.responseType === 'player')
+    )
+      return;
+    vi.advanceTimersByTime(100);
+  }
+  throw new Error('no turn');
+}
+
+interface Stake {
+  andarBet: number;
+  baharBet: number;
+  oppUserSessionId: string;
+}
+
+function bet(p: Person, andarBet: unknown, baharBet: unknown, opponentBetArr: unknown[] = []) {
+  return p.send(101, { andarBet, baharBet, action: 'BetRequest', tableId: 101, opponentBet: {}, opponentBetArr });
+}
+
+/** Asha, Bala and Chitra at table 101; Chitra holds only 2,000 chips. */
+function seatThree() {
+  const [asha, bala, chitra] = [engine.person('Asha'), engine.person('Bala'), engine.person('Chitra')];
+  engine.accounts.changeBalance(chitra.playerId, -98_000, 'test');
+  for (const p of [asha, bala, chitra]) expect(p.buyIn(101).error).toBe(0);
+  vi.advanceTimersByTime(0);
+  const tokens = (asha.messages(A.OPPONENT_PLAYERS_RESPONSE) as unknown as { sessionId: string }[]).map(
+    (m) => m.sessionId,
+  );
+  const chitraToken = tokens[1]!;
+  untilTurn(asha);
+  const refresh = chitra.last(A.REFRESH_RESPONSE)!.userLists as { seatIndex: number; sessionId: string }[];
+  const token = (seat: number) => refresh.find((u) => u.seatIndex === seat)!.sessionId;
+  return { asha, bala, chitra, token, chitraToken };
+}
+
+/** Asha bets 5,000 on Andar; Bala takes all of it and bets 2,000 on Bahar; Chitra's turn comes. */
+function toChitrasTurn() {
+  const t = seatThree();
+  expect(bet(t.asha, 5000, 0).error).toBe(0);
+  untilTurn(t.bala);
+  const take: Stake = { andarBet: 5000, baharBet: 0, oppUserSessionId: t.token(0) };
+  expect(bet(t.bala, 0, 2000, [take])).toMatchObject({ error: 0, abetAmount: 0, bbetAmount: 7000, bbetBalance: 2000 });
+  untilTurn(t.chitra);
+  return t;
+}
+
+const pot = () =>
+  (engine.db.prepare('SELECT COALESCE(SUM(amount), 0) AS v FROM table_stakes').get() as { v: number }).v;
+
+describe('a bet that breaks a rule books nothing', () => {
+  it.each<[string, (t: ReturnType<typeof toChitrasTurn>) => [unknown, unknown, unknown[]], number]>([
+    ['above her own maximum (her balance)', () => [2000, 0, []], TableErrorCode.AboveMaximum],
+    [
+      'above her balance with a stake',
+      (t) => [1000, 0, [{ andarBet: 0, baharBet: 1000, oppUserSessionId: t.token(1) }]],
+      TableErrorCode.InsufficientBalance,
+    ],
+    [
+      'against a bet that others have closed',
+      (t) => [0, 0, [{ andarBet: 1000, baharBet: 0, oppUserSessionId: t.token(0) }]],
+      TableErrorCode.NoOpenBet,
+    ],
+    [
+      'against a side the opponent has not bet on',
+      (t) => [0, 0, [{ andarBet: 0, baharBet: 1000, oppUserSessionId: t.token(0) }]],
+      TableErrorCode.NoOpenBet,
+    ],
+    [
+      'against more than remains open',
+      (t) => [
+        0,
+        0,
+        [
+          { andarBet: 0, baharBet: 1000, oppUserSessionId: t.token(1) },
+          { andarBet: 0, baharBet: 1500, oppUserSessionId: t.token(1) },
+        ],
+      ],
+      TableErrorCode.NoOpenBet,
+    ],
+    [
+      'against a player who is not at the table',
+      () => [0, 0, [{ andarBet: 0, baharBet: 1000, oppUserSessionId: 'f'.repeat(32) }]],
+      TableErrorCode.NoOpenBet,
+    ],
+    [
+      'against herself',
+      (t) => [0, 0, [{ andarBet: 0, baharBet: 1000, oppUserSessionId: t.chitraToken }]],
+      TableErrorCode.NoOpenBet,
+    ],
+    ['with an amount given as text', () => ['1000', 0, []], TableErrorCode.InvalidRequest],
+    ['with a fraction of a chip', () => [1000.5, 0, []], TableErrorCode.InvalidRequest],
+    [
+      'with a negative stake',
+      (t) => [0, 0, [{ andarBet: 0, baharBet: -1000, oppUserSessionId: t.token(1) }]],
+      TableErrorCode.InvalidRequest,
+    ],
+    ['with no chips at all', () => [0, 0, []], TableErrorCode.EmptyBet],
+  ])('%s', (_name, build, code) => {
+    const t = toChitrasTurn();
+    const before = { balance: engine.bank.balanceOf(t.chitra.playerId), pot: pot() };
+    const [andar, bahar, stakes] = build(t);
+    const reply = bet(t.chitra, andar, bahar, stakes);
+    expect(reply).toMatchObject({
+      action: A.BET_ACCEPT_RESPONSE,
+      responseType: 'player',
+      error: 1,
+      errorCode: code,
+      seatIndex: 2,
+      tempBalance: 1500,
+    });
+    expect(typeof reply.message).toBe('string');
+    expect(engine.bank.balanceOf(t.chitra.playerId)).toBe(before.balance);
+    expect(pot()).toBe(before.pot);
+    // Nobody else heard of it, and her turn goes on: a bet within the rules is still taken.
+    expect(t.asha.actions().at(-1)).toBe(A.USER_TIMER_RESPONSE);
+    expect(bet(t.chitra, 1000, 0).error).toBe(0);
+    expect(engine.bank.balanceOf(t.chitra.playerId)).toBe(500);
+  });
+
+  it('out of turn', () => {
+    const t = seatThree();
+    const reply = bet(t.chitra, 1000, 0);
+    expect(reply).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
+    expect(engine.bank.balanceOf(t.chitra.playerId)).toBe(1500);
+    expect(
+      t.chitra.send(101, { action: 'SkipTurnRequest', sessionId: t.chitra.sessionId, tableId: 101 }),
+    ).toMatchObject({
+      action: 'ErrorResponse',
+      error: 1,
+      errorCode: TableErrorCode.NotYourTurn,
+    });
+  });
+
+  it('sent twice: the second gets the same answer and books nothing', () => {
+    const t = seatThree();
+    const first = bet(t.asha, 5000, 0);
+    const rows = engine.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
+    const second = bet(t.asha, 5000, 0);
+    expect(second).toEqual(first);
+    // Also once the turn has passed to Bala, and with other amounts.
+    untilTurn(t.bala);
+    expect(bet(t.asha, 9000, 0)).toEqual(first);
+    expect(engine.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(rows);
+    expect(engine.bank.balanceOf(t.asha.playerId)).toBe(95_000);
+  });
+
+  it('from a connection whose session is not the sender named, or for another table', () => {
+    const t = seatThree();
+    const other = engine.person();
+    expect(t.asha.send(101, { action: 'SkipTurnRequest', sessionId: other.sessionId, tableId: 101 })).toMatchObject({
+      error: 1,
+      errorCode: TableErrorCode.InvalidSession,
+    });
+    expect(t.asha.send(101, { action: 'SkipTurnRequest', sessionId: t.asha.sessionId, tableId: 102 })).toMatchObject({
+      error: 1,
+      errorCode: TableErrorCode.WrongTable,
+    });
+    expect(bet(other, 1000, 0)).toMatchObject({ error: 1, errorCode: TableErrorCode.NotSeated });
+  });
+});
+
+describe('an own part below the minimum', () => {
+  it('is not taken while the stakes of the bet are', () => {
+    const t = toChitrasTurn();
+    const reply = bet(t.chitra, 500, 0, [{ andarBet: 0, baharBet: 1000, oppUserSessionId: t.token(1) }]);
+    expect(reply).toMatchObject({
+      error: 0,
+      tempBalance: 500,
+      abetAmount: 1000,
+      bbetAmount: 0,
+      abetBalance: 0,
+      oppBet: [{ seatIndex: 1, bbetAmount: 7000, bbetBalance: 1000 }],
+      ownBetError: { message: expect.stringContaining('below the minimum') },
+    });
+    expect(reply.oppBetError).toBeUndefined();
+    // The others see the bet without the partial refusal.
+    const seen = t.asha.last(A.BET_ACCEPT_RESPONSE)!;
+    expect(seen.ownBetError).toBeUndefined();
+    expect(seen).toMatchObject({ responseType: 'opponent', seatIndex: 2, abetAmount: 1000 });
+  });
+
+  it('alone ends the turn with nothing booked', () => {
+    const t = toChitrasTurn();
+    expect(bet(t.chitra, 0, 900)).toMatchObject({ error: 0, tempBalance: 1500, bbetAmount: 0, ownBetError: {} });
+    expect(engine.bank.balanceOf(t.chitra.playerId)).toBe(1500);
+    vi.advanceTimersByTime(2000);
+    expect(t.chitra.last(A.BET_RETURN_RESPONSE)).toBeDefined();
+  });
+});
+
+describe('skip, chat and tips', () => {
+  it('a skip ends the turn for everyone, and a repeated skip gets the same answer', () => {
+    const t = seatThree();
+    const skip = { action: 'SkipTurnRequest', sessionId: t.asha.sessionId, tableId: 101 };
+    const reply = t.asha.send(101, skip);
+    expect(reply).toEqual({ action: A.SKIP_TURN_RESPONSE, responseType: 'player', seatIndex: 0 });
+    expect(t.bala.last(A.SKIP_TURN_RESPONSE)).toEqual({
+      action: A.SKIP_TURN_RESPONSE,
+      responseType: 'opponent',
+      seatIndex: 0,
+    });
+    expect(t.asha.send(101, skip)).toEqual(reply);
+    expect(bet(t.asha, 1000, 0)).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
+    untilTurn(t.bala, 1500);
+  });
+
+  it('chat: only the offered texts, a few at a time, to everyone', () => {
+    const t = seatThree();
+    const chat = (chatMessage: unknown) =>
+      t.bala.send(101, { action: 'ChatRequest', sessionId: t.bala.sessionId, tableId: 101, chatMessage });
+    expect(chat(CHAT_MSGS[1])).toEqual({
+      action: A.CHAT_RESPONSE,
+      responseType: 'common',
+      seatIndex: 1,
+      chatMessage: CHAT_MSGS[1],
+    });
+    expect(t.asha.last(A.CHAT_RESPONSE)).toEqual({
+      action: A.CHAT_RESPONSE,
+      responseType: 'common',
+      seatIndex: 1,
+      chatMessage: CHAT_MSGS[1],
+    });
+    expect(chat('<b>hi</b>')).toMatchObject({ action: 'ErrorResponse', errorCode: TableErrorCode.ChatNotAllowed });
+    expect(chat(`${CHAT_MSGS[0]} `)).toMatchObject({ errorCode: TableErrorCode.ChatNotAllowed });
+    expect(chat(CHAT_MSGS[2]).error).toBeUndefined();
+    expect(chat(CHAT_MSGS[3]).error).toBeUndefined();
+    expect(chat(CHAT_MSGS[4])).toMatchObject({ errorCode: TableErrorCode.ChatTooFast });
+    expect(t.asha.messages(A.CHAT_RESPONSE)).toHaveLength(3);
+    vi.advanceTimersByTime(3000);
+    expect(chat(CHAT_MSGS[4]).error).toBeUndefined();
+  });
+
+  it('a tip goes into the house with its ledger rows and is shown to everyone', () => {
+    const t = seatThree();
+    const reply = t.bala.send(101, { action: 'TipRequest', sessionId: t.bala.sessionId, tableId: 101 });
+    expect(reply).toEqual({
+      action: A.TIP_RESPONSE,
+      responseType: 'common',
+      error: 0,
+      seatIndex: 1,
+      tempBalance: 99_400,
+      tipAmount: 100,
+      actionMessage: 'Thank you for the tip, Bala!',
+    });
+    expect(t.asha.last(A.TIP_RESPONSE)).toEqual(reply);
+    expect(engine.bank.houseBalance()).toBe(100);
+    expect(engine.bank.houseLedgerBalances()).toBe(true);
+    expect(engine.accounts.auditLedger()).toEqual([]);
+  });
+
+  it('a tip above the balance is refused and changes nothing', () => {
+    const t = seatThree();
+    engine.accounts.changeBalance(t.chitra.playerId, -1450, 'test');
+    const reply = t.chitra.send(101, { action: 'TipRequest', sessionId: t.chitra.sessionId, tableId: 101 });
+    expect(reply).toMatchObject({
+      action: A.TIP_RESPONSE,
+      error: 1,
+      errorCode: TableErrorCode.TipBalance,
+      tempBalance: 50,
+    });
+    expect(engine.bank.balanceOf(t.chitra.playerId)).toBe(50);
+    expect(engine.bank.houseBalance()).toBe(0);
+    expect(t.asha.messages(A.TIP_RESPONSE)).toHaveLength(0);
+  });
+});
+
+describe('the buy-in', () => {
+  it('refuses a balance below the minimum plus the forced bet, with the amounts in its message', () => {
+    const p = engine.person();
+    engine.accounts.changeBalance(p.playerId, -(100_000 - 10_999), 'test');
+    const reply = p.buyIn(103);
+    expect(reply).toEqual({
+      action: A.BUY_IN_RESPONSE,
+      responseType: 'player',
+      error: 1,
+      errorCode: TableErrorCode.BuyInBalance,
+      message:
+        'You need at least 12,500 chips to sit at this table: its minimum bet of 10,000 plus its forced bet of 2,500.',
+      tableId: 103,
+    });
+    expect(engine.manager.table(103)!.occupied).toBe(0);
+    expect(p.buyIn(101).error).toBe(0);
+  });
+
+  it('moves the sixth player to a new table of the same limits, which he joins without a buy-in', () => {
+    const five = Array.from({ length: 5 }, () => engine.person());
+    for (const p of five) p.buyIn(104);
+    const sixth = engine.person('Farah');
+    const reply = sixth.buyIn(104);
+    expect(reply).toMatchObject({ error: 0, tableId: 1001, currentSeatIndex: 0, currentUserName: 'Farah' });
+    const moved = engine.manager.table(1001)!;
+    expect(moved.record).toEqual({ ...engine.manager.table(104)!.record, tableId: 1001 });
+    expect(engine.manager.table(104)!.hasSeat(sixth.playerId)).toBe(false);
+    // His connection to the new table takes the seat, and the table's messages reach it.
+    const conn = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, conn);
+    const seventh = engine.person();
+    expect(seventh.buyIn(104)).toMatchObject({ tableId: 1001, currentSeatIndex: 1 });
+    vi.advanceTimersByTime(1000);
+    expect(conn.actions()).toEqual([A.OPPONENT_PLAYERS_RESPONSE]);
+    // The round starts once both moved players are there.
+    engine.manager.connectionOpened(1001, engine.reconnect(seventh));
+    vi.advanceTimersByTime(1000);
+    expect(conn.actions()).toEqual([
+      A.OPPONENT_PLAYERS_RESPONSE,
+      A.GAME_START_TIMER_RESPONSE,
+      A.GAME_START_TIMER_RESPONSE,
+    ]);
+    // A later re-connection of his gets the table's picture again, still without a buy-in.
+    engine.manager.connectionClosed(1001, conn);
+    const again = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, again);
+    expect(again.actions()[0]).toBe(A.BUY_IN_RESPONSE);
+    expect(again.received[0]!.message).toMatchObject({ tableId: 1001, currentSeatIndex: 0 });
+  });
+
+  it('gives up the seat at another table first', () => {
+    const a = engine.person();
+    const b = engine.person();
+    a.buyIn(101);
+    b.buyIn(101);
+    expect(a.buyIn(102)).toMatchObject({ error: 0, tableId: 102 });
+    expect(engine.manager.table(101)!.hasSeat(a.playerId)).toBe(false);
+    expect(b.last(A.LEAVE_GAME_RESPONSE)).toMatchObject({ seatIndex: 0, isReservedSeat: false });
+  });
+});

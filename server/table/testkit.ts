@@ -1,0 +1,150 @@
+// Helpers for tests of the table engine without sockets: an engine on an in-memory database,
+// people whose connections record every message they get, and requests sent the way the
+// socket layer sends them (the reply first, then what follows it).
+import { AccountStore } from '../accounts';
+import { type Db, openDatabase } from '../db';
+import { Bank } from './bank';
+import { cardId, type Suit } from './cards';
+import { type TableEngineOptions, TableManager } from './manager';
+import type { Message } from './messages';
+import type { Connection } from './table';
+
+export interface Received {
+  /** "reply" for an acknowledgement, "push" for a pushed message. */
+  via: 'reply' | 'push';
+  at: number;
+  message: Message;
+}
+
+let nextDevice = 1;
+
+export class Person implements Connection {
+  readonly received: Received[] = [];
+  closed = false;
+  readonly sessionId: string;
+
+  constructor(
+    private readonly engine: Engine,
+    readonly playerId: number,
+    sessionId: string,
+    readonly name: string,
+  ) {
+    this.sessionId = sessionId;
+  }
+
+  push(message: Message): void {
+    this.received.push({ via: 'push', at: Date.now(), message: JSON.parse(JSON.stringify(message)) as Message });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Sends a request on `tableId` and returns the reply. */
+  send(tableId: number, request: Record<string, unknown>): Message {
+    const outcome = this.engine.manager.request(tableId, this, JSON.parse(JSON.stringify(request)));
+    this.received.push({ via: 'reply', at: Date.now(), message: JSON.parse(JSON.stringify(outcome.reply)) as Message });
+    outcome.after?.();
+    return outcome.reply;
+  }
+
+  buyIn(tableId: number): Message {
+    return this.send(tableId, {
+      action: 'BuyInRequest',
+      sessionId: this.sessionId,
+      menuId: 100,
+      tableId,
+      buyInAmount: 10000,
+      autoBuyIn: false,
+    });
+  }
+
+  /** The actions received so far, in order. */
+  actions(): string[] {
+    return this.received.map((r) => r.message.action);
+  }
+
+  messages(action: string): Message[] {
+    return this.received.filter((r) => r.message.action === action).map((r) => r.message);
+  }
+
+  last(action: string): Message | undefined {
+    return this.messages(action).at(-1);
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+}
+
+export interface Engine {
+  db: Db;
+  accounts: AccountStore;
+  bank: Bank;
+  manager: TableManager;
+  lines: string[];
+  /** A guest account and its connection (not yet at a table). */
+  person(name?: string): Person;
+  /** A new connection of the same player (a re-connection). */
+  reconnect(p: Person): Person;
+  /** The sum that never changes: balances, the house and the chips on the tables, less all minted chips. */
+  moneyDrift(): number;
+  stop(): void;
+}
+
+export function startEngine(options: Partial<TableEngineOptions> = {}, db: Db = openDatabase(':memory:')): Engine {
+  const lines: string[] = [];
+  const accounts = new AccountStore(db);
+  const bank = new Bank(db, accounts);
+  const manager = new TableManager({ accounts, bank, log: (l) => lines.push(l), bots: false, ...options });
+  const engine: Engine = {
+    db,
+    accounts,
+    bank,
+    manager,
+    lines,
+    person(name) {
+      const player = accounts.guestLogin(`test-device-${nextDevice++}`);
+      if (name) db.prepare('UPDATE players SET display_name = ? WHERE id = ?').run(name, player.id);
+      return new Person(engine, player.id, accounts.createSession(player.id), name ?? player.displayName);
+    },
+    reconnect(p) {
+      return new Person(engine, p.playerId, p.sessionId, p.name);
+    },
+    moneyDrift() {
+      const a = bank.audit();
+      return a.balances + a.house + a.onTables - a.minted;
+    },
+    stop() {
+      manager.stop();
+    },
+  };
+  return engine;
+}
+
+/**
+ * A deck whose first card is the house card and whose dealing runs as given: `dealt` lists
+ * the cards after the house card, the last of them matching its rank; the rest follows.
+ */
+export function deckOf(houseCard: string, dealt: readonly string[]): string[] {
+  const suits: Suit[] = ['club', 'diamond', 'heart', 'spade'];
+  const rest: string[] = [];
+  const used = new Set([houseCard, ...dealt]);
+  for (const s of suits) for (let r = 2; r <= 14; r++) if (!used.has(cardId(s, r))) rest.push(cardId(s, r));
+  return [houseCard, ...dealt, ...rest];
+}
+
+/** A small seeded generator of uniform numbers in [0, 1) (mulberry32), for repeatable bots. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The keys of a message, in order. */
+export const keysOf = (m: object | undefined): string[] => (m ? Object.keys(m) : []);

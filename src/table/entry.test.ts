@@ -46,11 +46,12 @@ beforeEach(() => {
   installGameEntry();
   pages.made = [];
   backToLobby = 0;
-  app.lobbyHandover = {
-    onUserBackToLobbyFromGame: () => {
+  // The lobby controller that the return to the lobby shows again.
+  app.lobbyIO = {
+    onShowLobby: () => {
       backToLobby++;
-      AppState.IS_USER_INSIDE_GAME = false;
     },
+    init: () => {},
   };
   AppState.USER_SESSION_ID = 'sess/1=2';
 });

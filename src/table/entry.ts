@@ -2,17 +2,13 @@
 // table; leaving (the top bar's confirmation or a removal by the server) runs `onExitGame`, which
 // releases everything of the visit and hands the screen back to the lobby.
 import { AppState, app, type Controller, log } from '../app';
+import { onUserBackToLobbyFromGame } from '../lobby/handover';
 import { lobbyText } from '../shell/LobbyLocalization';
 import { clock } from '../ui/clock';
 import { GamePage } from './GamePage';
 import { TEST_GAME_ALONE } from './Localization';
 import { Main } from './Main';
 import { StaticKeys, type TableRecord } from './StaticKeys';
-
-/** What the lobby side offers the table side when the player comes back. */
-interface LobbyHandover {
-  onUserBackToLobbyFromGame?(): void;
-}
 
 /**
  * The table controllers of a visit, by slot, released at the exit in this order. The round
@@ -79,7 +75,7 @@ export function onExitGame(): void {
   releaseVisit();
   if (TEST_GAME_ALONE) return;
   try {
-    (app.lobbyHandover as LobbyHandover | undefined)?.onUserBackToLobbyFromGame?.();
+    onUserBackToLobbyFromGame();
   } catch (e) {
     log(`table: the hand-over to the lobby failed (${e instanceof Error ? e.name : 'error'})`);
   }

@@ -127,10 +127,12 @@ export class DailyBonus implements Controller {
       ...this.afterLines,
     );
 
+    // The button keeps a steady hit box; its face inside pulses.
     this.btnText = el('span', { class: 'db-btn-text' }, 'Collect');
+    const face = el('span', { class: 'db-btn-face' }, this.btnText);
+    showCell(face, LOBBY_SHEET_URL, LOBBY_SHEET.btn_green);
     this.btn = button({ id: 'dailyBonusBtn', class: 'db-btn' }, 'Collect', () => this.buttonAction?.());
-    this.btn.append(this.btnText);
-    showCell(this.btn, LOBBY_SHEET_URL, LOBBY_SHEET.btn_green);
+    this.btn.append(face);
 
     const bg = el('div', { class: 'db-bg', 'aria-hidden': 'true' });
     showCell(bg, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_bg);

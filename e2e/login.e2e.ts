@@ -67,6 +67,20 @@ async function newPage(rig: Rig, query = ''): Promise<Page> {
   return page;
 }
 
+/** A new account is offered its daily bonus over the lobby: collect it and close the popup. */
+async function closeDailyBonus(page: Page): Promise<void> {
+  await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
+  // The offer's button pulses, so it never stands still for a pointer click.
+  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
+  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
+    timeout: 10000,
+  });
+  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
+  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
+}
+
+const fbButtonFace = (page: Page) => page.getAttribute('#lobbyFbBtn', 'data-face');
+
 /** Signs in through the development Facebook dialog. */
 async function devFacebookSignIn(page: Page, name: string, email: string): Promise<void> {
   await page.waitForSelector('#fbDevDialog:visible');
@@ -194,5 +208,70 @@ describe('Facebook with the development sign-in service', () => {
     expect(await msgBox(page)).toEqual({ title: 'Failed', msg: 'Your facebook request was failed. Please retry' });
     await page.click('#msgBoxClose');
     await loginScreen(page);
+  });
+
+  describe('from the lobby', () => {
+    let page: Page;
+
+    it("a guest's switch keeps the guest lobby until the sign-in, and a cancelled one changes nothing", async () => {
+      page = await newPage(rig);
+      await loginScreen(page);
+      await page.click('#guestLoginBtn');
+      await lobby(page);
+      await closeDailyBonus(page);
+      expect(await fbButtonFace(page)).not.toBe('logout');
+      const guestName = await page.textContent('#lobbyPlayerName');
+
+      await page.click('#lobbyFbBtn');
+      await page.waitForSelector('#fbDevDialog:visible');
+      expect(await page.isVisible('#lobbyFrame')).toBe(true);
+      await page.click('#fbDevCancel');
+      expect(await msgBox(page)).toEqual({ title: 'Failed', msg: 'Your facebook request was failed. Please retry' });
+      await page.click('#msgBoxClose');
+      expect(await page.isVisible('#lobbyFrame')).toBe(true);
+      expect(await page.isVisible('#notice')).toBe(false);
+      expect(await page.textContent('#lobbyPlayerName')).toBe(guestName);
+      expect(await remembered(page)).toBe('{"loginType":"guest"}');
+
+      await page.click('#lobbyFbBtn');
+      await page.waitForSelector('#fbDevDialog:visible');
+      // The guest lobby is still there, connected, while the player signs in.
+      expect(await page.isVisible('#lobbyFrame')).toBe(true);
+      expect(await page.isVisible('#notice')).toBe(false);
+      await devFacebookSignIn(page, 'Mira Das', 'mira@example.com');
+      await page.waitForSelector('#lobbyFbBtn[data-face="logout"]', { timeout: 20000 });
+      await lobby(page);
+      expect(await page.textContent('#lobbyPlayerName')).toBe('Mira');
+      expect(await remembered(page)).toBe('{"loginType":"facebook"}');
+      await closeDailyBonus(page);
+    });
+
+    it('"Cancel" on "Facebook Logout" changes nothing; "Ok" returns to both login buttons and no remembered record', async () => {
+      await page.click('#lobbyFbBtn');
+      expect(await msgBox(page)).toEqual({
+        title: 'Facebook Logout',
+        msg: 'Are you sure you want to disconnect from Facebook? You can always connect back to retrieve your account.',
+      });
+      await page.click('#msgBoxCancel');
+      expect(await page.isVisible('#msgBox')).toBe(false);
+      expect(await page.isVisible('#lobbyFrame')).toBe(true);
+      expect(await fbButtonFace(page)).toBe('logout');
+      expect(await remembered(page)).toBe('{"loginType":"facebook"}');
+
+      await page.click('#lobbyFbBtn');
+      await msgBox(page);
+      await page.click('#msgBoxOk');
+      await loginScreen(page);
+      expect(await page.isVisible('#lobbyFrame')).toBe(false);
+      expect(await remembered(page)).toBeNull();
+      expect(await page.evaluate(() => document.getElementById('lobbyArea')?.style.backgroundImage)).toContain(
+        'login_bg.jpg',
+      );
+      // The next start offers the buttons too, and the Facebook account is asked for afresh.
+      await page.reload();
+      await loginScreen(page);
+      await page.click('#fbLoginBtn');
+      await page.waitForSelector('#fbDevDialog:visible');
+    });
   });
 });

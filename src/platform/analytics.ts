@@ -53,11 +53,12 @@ export class GtagAnalytics implements AnalyticsService {
    */
   startTracker(trackingId: string, _dispatchPeriodSeconds = 30): Promise<boolean> {
     if (this.starting) return this.starting;
-    if (trackingId !== this.configuredId || !TRACKING_ID.test(trackingId)) return Promise.resolve(false);
-    this.trackingId = trackingId;
+    const id = String(trackingId).trim();
+    if (id !== this.configuredId || !TRACKING_ID.test(id)) return Promise.resolve(false);
+    this.trackingId = id;
     this.gtag('js', new Date());
-    this.gtag('config', trackingId, { send_page_view: false });
-    this.starting = this.host.loadScript(`${GTAG_SCRIPT_URL}?id=${encodeURIComponent(trackingId)}`).then(
+    this.gtag('config', id, { send_page_view: false });
+    this.starting = this.host.loadScript(`${GTAG_SCRIPT_URL}?id=${encodeURIComponent(id)}`).then(
       () => true,
       () => false,
     );

@@ -42,11 +42,23 @@ export interface Rig {
   stopServer(): Promise<void>;
   /** Starts the reference server again on the same port, with the same accounts. */
   restartServer(): Promise<void>;
+  /** The reference server running now (its accounts, bank and tables), if any. */
+  server(): RunningServer | undefined;
   close(): Promise<void>;
 }
 
 /** Server settings a test file can ask for. */
-export type RigServerOptions = Pick<StartServerOptions, 'refusedDeviceIds' | 'dailyBonusCooldownSeconds'>;
+export type RigServerOptions = Pick<
+  StartServerOptions,
+  | 'refusedDeviceIds'
+  | 'dailyBonusCooldownSeconds'
+  | 'bots'
+  | 'botDelayMs'
+  | 'turnSeconds'
+  | 'extraTimeSeconds'
+  | 'gracePeriodSeconds'
+  | 'tableTimings'
+>;
 
 export async function startRig(variant: Variant, serverOptions: RigServerOptions = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), `vorlune-e2e-${variant.name}-`));
@@ -103,6 +115,7 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       await rig.stopServer();
       server = await launch();
     },
+    server: () => server,
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();

@@ -34,6 +34,7 @@ export class LobbyHeader {
       app.lobbyMiddleContainer?.onFbSigninBtnClick(),
     );
     showCell(this.fbBtn, LOBBY_SHEET_URL, LOBBY_SHEET.fb_btn_login);
+    this.fbBtn.dataset.face = 'signin';
     this.balance = el('span', { id: 'lobbyBalance', class: 'lb-balance-text', text: '0' });
     const plate = el('div', { class: 'lb-balance', role: 'group', 'aria-label': 'Chip balance' }, this.balance);
     showCell(plate, LOBBY_SHEET_URL, LOBBY_SHEET.balance_box);

@@ -241,6 +241,6 @@ function settingsPanel(): SettingsCalls | undefined {
 }
 
 function onExitGame(): void {
-  const main = app.gameMain as { onExitGame?(): void } | undefined;
-  main?.onExitGame?.();
+  const entry = app.gameEntry as { onExitGame?(): void } | undefined;
+  entry?.onExitGame?.();
 }

@@ -3,9 +3,13 @@
 // before each round, restores a round already running, and runs the one-second turn countdowns of
 // the player and of his opponents, with the automatic bet when the player's own time runs out.
 import { AppState, app, log } from '../app';
+import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, TABLE_IMAGE } from '../assets/atlas';
+import { onGameLoadSuccessfully } from '../lobby/handover';
 import { GameEnteringScreen } from '../panels/GameEnteringScreen';
 import { GameTopBar } from '../panels/GameTopBar';
-import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, TABLE_IMAGE } from '../assets/atlas';
+import { Seat } from '../seats/Seat';
+import { SeatAnimation } from '../seats/SeatAnimation';
+import { SeatManager } from '../seats/SeatManager';
 import { clock } from '../ui/clock';
 import { el } from '../ui/dom';
 import { cssUrl, showCell } from '../ui/sprite';
@@ -106,6 +110,9 @@ const gameTable = (): GameTable | undefined => app.gameTable as GameTable | unde
  */
 export const TABLE_VIEWS: { slot: string; make: () => object }[] = [
   { slot: 'localization', make: () => new Localization() },
+  { slot: 'seatAnimation', make: () => new SeatAnimation() },
+  { slot: 'seat', make: () => new Seat() },
+  { slot: 'seatManager', make: () => new SeatManager() },
   { slot: 'gameTopBar', make: () => new GameTopBar() },
   { slot: 'gameTable', make: () => new GameTable() },
 ];
@@ -198,7 +205,7 @@ export class GamePage {
   onGameClassInitialization(): void {
     for (const view of TABLE_VIEWS) {
       const old = app[view.slot] as ViewObject | undefined;
-      if (old && old !== app.gameEnteringScreen) call(`releasing ${view.slot}`, () => old.dispose?.());
+      if (old) call(`releasing ${view.slot}`, () => old.dispose?.());
       app[view.slot] = undefined;
       call(`creating ${view.slot}`, () => {
         const made = view.make() as ViewObject;
@@ -255,7 +262,9 @@ export class GamePage {
       });
       if (p.isConnect === true) {
         disconnected++;
-        call('a disconnection mark', () => sm?.onShowDisconnection(p.seatIndex, true, tableText.getText('disconnected')));
+        call('a disconnection mark', () =>
+          sm?.onShowDisconnection(p.seatIndex, true, tableText.getText('disconnected')),
+        );
       }
     }
     if (players.length === 1 || (players.length > 0 && players.length - 1 === disconnected)) {
@@ -426,9 +435,4 @@ export class GamePage {
 function innerGameContainer(): HTMLElement | undefined {
   const main = app.gameMain as { innerGameContainer?: HTMLElement } | undefined;
   return main?.innerGameContainer ?? (app.gameContainer as HTMLElement | undefined);
-}
-
-function onGameLoadSuccessfully(): void {
-  const lobby = app.lobbyHandover as { onGameLoadSuccessfully?(): void } | undefined;
-  lobby?.onGameLoadSuccessfully?.();
 }

@@ -15,8 +15,8 @@ import {
   GAME_SHEET_URL,
   TABLE_PLACES,
 } from '../assets/atlas';
-import { onFindDenamination } from '../shell/amount';
 import { seatPosition } from '../seats/SeatOrder';
+import { onFindDenamination } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';
 import { dropCell, showCell } from '../ui/sprite';
@@ -47,6 +47,10 @@ export const XP_FLIGHT_MS = 500;
 export const LOSS_FLIGHT_MS = 1000;
 /** One blink of the winning place: out and in again. */
 export const BLINK_MS = 1000;
+
+/** Shown sizes of the table's name and limits box and of the dealer's speech bubble. */
+const INFO_BOX = { w: 540, h: 150 } as const;
+const BUBBLE = { w: 380, h: 95 } as const;
 
 type Side = typeof SIDE_BAHAR | typeof SIDE_ANDAR;
 
@@ -171,17 +175,21 @@ export class GameTable {
         back,
         CARD_SHEET_URL,
         { x: CARD_BACK.x, y: CARD_BACK.y, w: CARD_CELL.w, h: CARD_CELL.h },
-        { width: TABLE_PLACES.deck.w, height: TABLE_PLACES.deck.h, sheetW: CARD_SHEET_SIZE.w, sheetH: CARD_SHEET_SIZE.h },
+        {
+          width: TABLE_PLACES.deck.w,
+          height: TABLE_PLACES.deck.h,
+          sheetW: CARD_SHEET_SIZE.w,
+          sheetH: CARD_SHEET_SIZE.h,
+        },
       );
       back.style.transform = `translate(${-i * 2}px, ${-i * 3}px)`;
       deck.append(back);
     }
     deck.append(el('span', { class: 'gt-deck-label', text: 'CARD DECK' }));
 
-    sprite(this.nameBox, GAME_SHEET.table_name_box);
-    sprite(limits, GAME_SHEET.bet_info_box);
-    sprite(this.dealerMsg, GAME_SHEET.speech_bubble);
-    sprite(this.commonMsg, GAME_SHEET.common_msg_bg);
+    const info = el('div', { class: 'gt-info' }, this.nameBox, limits);
+    sprite(info, GAME_SHEET.bet_info_box, INFO_BOX.w, INFO_BOX.h);
+    sprite(this.dealerMsg, GAME_SHEET.speech_bubble, BUBBLE.w, BUBBLE.h);
 
     this.houseFlyer = flyer();
     this.andarFlyer = flyer();
@@ -190,8 +198,7 @@ export class GameTable {
     this.root = el(
       'div',
       { id: 'gameTableInfo', class: 'gt-root' },
-      this.nameBox,
-      limits,
+      info,
       deck,
       this.house.elm,
       this.andar.elm,
@@ -528,8 +535,8 @@ export class GameTable {
   }
 }
 
-function sprite(elm: HTMLElement, frame: Frame): void {
-  showCell(elm, GAME_SHEET_URL, frame, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
+function sprite(elm: HTMLElement, frame: Frame, width = frame.w, height = frame.h): void {
+  showCell(elm, GAME_SHEET_URL, frame, { width, height, sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
 }
 
 function limitLine(label: string, amount: number): HTMLElement {

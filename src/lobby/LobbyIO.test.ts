@@ -371,6 +371,7 @@ describe('table launch and return', () => {
   });
 
   it('without a table side: one log line and the choice is open again', () => {
+    app.gameEntry = undefined;
     inLobby();
     byId('tableCard3').click();
     expect(logs().at(-1)).toMatch(/no table side/);

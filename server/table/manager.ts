@@ -55,6 +55,7 @@ export class TableManager {
   private readonly timings: TableTimings;
   private readonly randomInt: RandomInt;
   private stopped = false;
+  private closedTableRounds = 0;
 
   constructor(private readonly options: TableEngineOptions) {
     this.clock = options.clock ?? systemClock;
@@ -127,6 +128,7 @@ export class TableManager {
   private onDeserted(table: Table): void {
     if (this.baseOf.get(table.id) === table.id || this.tables.get(table.id) !== table) return;
     table.stop();
+    this.closedTableRounds += table.roundsCompleted;
     this.tables.delete(table.id);
     this.baseOf.delete(table.id);
   }
@@ -219,6 +221,13 @@ export class TableManager {
   stop(): void {
     this.stopped = true;
     for (const t of this.tables.values()) t.stop();
+  }
+
+  /** Rounds played to their end at all tables, closed overflow tables included. */
+  get roundsCompleted(): number {
+    let n = this.closedTableRounds;
+    for (const t of this.tables.values()) n += t.roundsCompleted;
+    return n;
   }
 
   /** Live timers of all tables. */

@@ -277,6 +277,8 @@ export class Table {
   private lastKsSeat = -1;
   private readonly history: string[] = [];
   private stopped = false;
+  /** Rounds played to their end at this table. */
+  roundsCompleted = 0;
 
   constructor(private readonly deps: TableDeps) {
     this.record = deps.record;
@@ -949,6 +951,7 @@ export class Table {
   private endRound(round: Round): void {
     if (this.round !== round) return;
     this.round = undefined;
+    this.roundsCompleted += 1;
     this.phase = 'idle';
     for (const seat of this.seats) {
       if (!seat || seat.state === 'connected') continue;

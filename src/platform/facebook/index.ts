@@ -4,6 +4,13 @@ import type { FacebookService, Platform } from '../types';
 import { createDevFacebookService } from './dev';
 import { createSdkFacebookService } from './sdk';
 
+/**
+ * False in a build that can never use the development service: a build setting defined as the
+ * literal false lets the bundler drop that service's code. Without the setting it is offered.
+ */
+declare const __VORLUNE_FB_DEV__: boolean | undefined;
+const DEV_SERVICE_BUILT = typeof __VORLUNE_FB_DEV__ === 'undefined' || __VORLUNE_FB_DEV__ !== false;
+
 /** The development secret's default; the reference server's default is the same. */
 export const DEFAULT_FB_DEV_SECRET = 'vorlune-dev-secret';
 
@@ -22,6 +29,7 @@ export interface FacebookSettings {
 export function createFacebookService(settings: FacebookSettings, platform: Platform): FacebookService | undefined {
   switch (settings.fbProvider) {
     case 'dev':
+      if (!DEV_SERVICE_BUILT) return undefined;
       return createDevFacebookService({
         secret: settings.fbDevSecret || DEFAULT_FB_DEV_SECRET,
         storage: platform.storage,

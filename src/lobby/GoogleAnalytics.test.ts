@@ -7,8 +7,8 @@ import { GoogleAnalytics } from './GoogleAnalytics';
 
 const ID = 'G-TEST1234';
 
-/** A service whose start is answered by the test. */
-class SteeredAnalytics implements AnalyticsService {
+/** A service whose start is answered by the test, also with answers outside the interface. */
+class SteeredAnalytics {
   readonly starts: unknown[][] = [];
   readonly views: string[] = [];
   answer: () => unknown = () => undefined;
@@ -46,7 +46,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let platform: FakePlatform;
 
-function usePlatform(analytics: AnalyticsService | undefined): void {
+function usePlatform(service: AnalyticsService | SteeredAnalytics | undefined): void {
+  const analytics = service as AnalyticsService | undefined;
   platform = createFakePlatform({ analytics: false });
   app.platform = { ...platform, analytics };
 }

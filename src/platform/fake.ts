@@ -446,8 +446,11 @@ export class FakeAudio implements AudioService {
 export class FakeAnalytics implements AnalyticsService {
   readonly trackers: string[] = [];
   readonly views: string[] = [];
-  startTracker(trackingId: string): void {
+  readonly periods: number[] = [];
+  async startTracker(trackingId: string, dispatchPeriodSeconds: number): Promise<boolean> {
     this.trackers.push(trackingId);
+    this.periods.push(dispatchPeriodSeconds);
+    return true;
   }
   trackView(screenName: string): void {
     this.views.push(screenName);

@@ -84,7 +84,8 @@ export interface AudioService {
 }
 
 export interface AnalyticsService {
-  startTracker(trackingId: string): void;
+  /** Starts the tracker; resolves true once the service has confirmed it. */
+  startTracker(trackingId: string, dispatchPeriodSeconds: number): Promise<boolean>;
   trackView(screenName: string): void;
 }
 

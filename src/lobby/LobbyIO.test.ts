@@ -420,6 +420,19 @@ describe('table launch and return', () => {
     expect(app.gameContainer.childElementCount).toBe(0);
     expect(booted.shown('lobbyBalance')).toBe('260000');
   });
+
+  it('leaves the clearing to the table side when there is one, at the reply after the return', () => {
+    const onClearGame = vi.fn();
+    app.gameEntry = { onInitGame: vi.fn(), onClearGame };
+    inLobby();
+    onClearGame.mockClear();
+    onGameLoadSuccessfully();
+    onUserBackToLobbyFromGame();
+    sock().serverAccepts();
+    expect(onClearGame).not.toHaveBeenCalled();
+    sock().answer(lobbyReply());
+    expect(onClearGame).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('tap watcher', () => {

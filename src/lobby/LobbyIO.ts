@@ -343,16 +343,20 @@ export class LobbyIO implements Controller {
   }
 
   /**
-   * Hides and empties the table area after a lobby reply. A table that is being joined or is on
-   * screen is left alone: a lobby reply that arrives then must not take its area away.
+   * Clears the table area after a lobby reply (the table side's onClearGame, or without a table
+   * side: hidden and emptied). A table that is being joined or is on screen is left alone: a lobby
+   * reply that arrives then must not take its area away.
    */
   onClearGameWhenUserBackToLobby(): void {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) return;
     if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
+    const entry = app.gameEntry as { onClearGame?: () => void } | undefined;
+    if (typeof entry?.onClearGame === 'function') {
+      guard('clearing the table', () => entry.onClearGame?.());
+      return;
+    }
     const area = app.gameContainer as HTMLElement | undefined;
     if (!area) return;
-    const entry = app.gameEntry as { onClearGame?: () => void } | undefined;
-    if (typeof entry?.onClearGame === 'function') guard('clearing the table', () => entry.onClearGame?.());
     area.hidden = true;
     area.replaceChildren();
   }

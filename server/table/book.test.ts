@@ -64,7 +64,8 @@ describe('the bets of a round', () => {
       const b = new RoundBook();
       const ids = [1, 2, 3, 4, 5];
       for (const id of ids) b.add(id);
-      let held = (b.pot = 500 * Math.floor(random() * 5));
+      b.pot = 500 * Math.floor(random() * 5);
+      let held = b.pot;
       for (const id of ids) {
         const a = 1000 * Math.floor(random() * 4);
         const h = 1000 * Math.floor(random() * 4);

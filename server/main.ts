@@ -12,6 +12,10 @@ async function main(): Promise<void> {
     facebookVerifier: settings.facebookVerifier,
     dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
     refusedDeviceIds: settings.refusedDeviceIds,
+    bots: settings.bots,
+    botDelayMs: settings.botDelayMs,
+    turnSeconds: settings.turnSeconds,
+    gracePeriodSeconds: settings.gracePeriodSeconds,
   });
   if (settings.facebookProvider === 'dev') console.log('Facebook sign-in: development tokens are accepted');
   console.log(`Vorlune is running at http://localhost:${server.port}/`);

@@ -1,6 +1,7 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
 import { DEFAULT_FB_DEV_SECRET, DevFacebookVerifier, type FacebookVerifier, GraphFacebookVerifier } from './facebook';
+import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {
   port: number;
@@ -12,6 +13,14 @@ export interface ServerSettings {
   facebookProvider: 'dev' | 'graph';
   dailyBonusCooldownSeconds: number;
   refusedDeviceIds: string[];
+  /** Bots fill the empty seats of tables where a person sits. */
+  bots: boolean;
+  /** Mean delay before a bot acts in its turn. */
+  botDelayMs: number;
+  /** Length of a betting turn. */
+  turnSeconds: number;
+  /** How long a player whose connection is lost keeps his seat. */
+  gracePeriodSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -21,6 +30,14 @@ type Env = Readonly<Record<string, string | undefined>>;
 function value(env: Env, key: string): string | undefined {
   const v = env[key];
   return v === undefined || v === '' ? undefined : v;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = value(env, key);
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new SettingsError(`${key} must be true or false`);
 }
 
 function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -36,7 +53,9 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
  * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_CONFIG_FILE (unset: the document in server/),
  * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (dev; graph, sdk or capacitor verify with Facebook),
  * VORLUNE_FB_DEV_SECRET (vorlune-dev-secret), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
- * VORLUNE_DAILY_BONUS_SECONDS (86400), VORLUNE_REFUSED_DEVICE_IDS (comma-separated, empty).
+ * VORLUNE_DAILY_BONUS_SECONDS (86400), VORLUNE_REFUSED_DEVICE_IDS (comma-separated, empty),
+ * VORLUNE_BOTS (true; false keeps bots away), VORLUNE_BOT_DELAY_MS (2500), VORLUNE_TURN_SECONDS (15),
+ * VORLUNE_GRACE_SECONDS (30).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'dev';
@@ -74,5 +93,9 @@ export function readSettings(env: Env): ServerSettings {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s.length > 0),
+    bots: flag(env, 'VORLUNE_BOTS', true),
+    botDelayMs: wholeNumber(env, 'VORLUNE_BOT_DELAY_MS', DEFAULT_BOT_DELAY_MS, 0, 60_000),
+    turnSeconds: wholeNumber(env, 'VORLUNE_TURN_SECONDS', DEFAULT_TURN_SECONDS, 5, 120),
+    gracePeriodSeconds: wholeNumber(env, 'VORLUNE_GRACE_SECONDS', DEFAULT_GRACE_PERIOD_SECONDS, 5, 3600),
   };
 }

@@ -145,7 +145,9 @@ export class GamePage {
     StaticKeys.USER_WARNING_TIME = warning;
     StaticKeys.USER_FREEZE_TIME = freeze;
 
-    if (!AppState.IS_GAME_RECONNECTED || !this.built) {
+    // A re-connection keeps the game area; an answer that arrives before any was built builds it.
+    const building = !AppState.IS_GAME_RECONNECTED || !this.built;
+    if (building) {
       this.buildGameArea();
       this.onGameClassInitialization();
     }
@@ -164,8 +166,9 @@ export class GamePage {
     if (!TEST_GAME_ALONE) call('the hand-over to the lobby', () => onGameLoadSuccessfully());
     const container = app.gameContainer as HTMLElement | undefined;
     if (container) container.hidden = false;
-    if (AppState.IS_GAME_RECONNECTED) AppState.IS_GAME_RECONNECTED = false;
-    else call('the scaling', () => (app.gameResize as { doResize?(): void } | undefined)?.doResize?.());
+    // A game area built by this answer is scaled, also when the answer follows a loss.
+    if (building) call('the scaling', () => (app.gameResize as { doResize?(): void } | undefined)?.doResize?.());
+    AppState.IS_GAME_RECONNECTED = false;
   }
 
   /** The page template into the inner game container: play area, header and footer. */

@@ -133,8 +133,6 @@ export class GameTable {
   private dealing: { play: CardPlay; firstSide: Side; next: number } | undefined;
   private settling = false;
   private shown: SettlementShown | undefined;
-  /** The house card the current round was dealt against. */
-  private houseOfRound: string | undefined;
 
   /** Builds the table info into the given layer (by default the game page's table info layer). */
   init(parent?: HTMLElement): void {
@@ -217,7 +215,6 @@ export class GameTable {
   /** Shows the house card: in place at once (a buy-in answer), or flying in from the deck. */
   onHouseCardShow(cardId: string, inPlace: boolean): void {
     if (!this.root) return;
-    this.houseOfRound = cardId;
     if (inPlace) {
       this.finishFlight(this.houseFlyer);
       showFace(this.house, cardId);
@@ -249,7 +246,7 @@ export class GameTable {
     const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
     if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: a dealing without a known first side');
     this.winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
-    const key = `${this.houseOfRound ?? ''}|${cardTypeId}|${cards.join(',')}`;
+    const key = `${cardTypeId}|${cards.join(',')}`;
     if (!replay || this.shown?.key !== key) this.shown = { key, collected: false, paid: 0, xp: false };
     if (cards.length === 0) return;
     this.dealing = { play: data, firstSide, next: 0 };
@@ -441,7 +438,6 @@ export class GameTable {
     this.stopDealingAndSettlement();
     for (const f of [this.houseFlyer, this.andarFlyer, this.baharFlyer]) this.stopFlight(f);
     for (const p of [this.house, this.andar, this.bahar]) dropFace(p);
-    this.houseOfRound = undefined;
   }
 
   private stopDealingAndSettlement(): void {

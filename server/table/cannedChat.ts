@@ -5,13 +5,13 @@ export const CHAT_MSGS: readonly string[] = Object.freeze([
   'Hello everyone!',
   'Good luck!',
   'Well played!',
-  'Nice win!',
-  'Andar all the way!',
-  'Bahar is lucky today!',
-  'So close!',
-  'Thank you!',
-  'Please hurry up.',
-  'See you soon, bye!',
+  'Nice bet!',
+  'Andar is lucky today',
+  'Bahar all the way!',
+  'Hurry up, please',
+  'Oops!',
+  'Thank you',
+  'Bye, see you soon',
 ]);
 
 export function isCannedChat(text: unknown): text is string {

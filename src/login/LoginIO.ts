@@ -132,7 +132,7 @@ export class LoginIO {
     show(this.fbBtn);
     this.onAddLoginButtonsClickEvent(false);
     void this.onCheckAutoLogin();
-    app.googleAnalytics?.onTrackView(lobbyText.getText('txt_screen_login'));
+    app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
   }
 
   private build(): void {

@@ -224,6 +224,19 @@ describe("an opponent's turn", () => {
     expect(calls('onSendAutoBetRequest')).toEqual([]);
   });
 
+  it('stops by itself when no seat view stops it (a seat without a place on screen)', () => {
+    const s = seat({ currentSeatIndex: 1, userLists: [playerEntry(1), playerEntry(2)] });
+    s.push(tableMessage('USER_TIMER_RESPONSE', 'player', { seatIndex: 7, countTimer: 3, userName: 'Asha' }));
+    expect(StaticKeys.IS_USER_TIMER_RUNNING).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(StaticKeys.IS_USER_TIMER_RUNNING).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(StaticKeys.IS_USER_TIMER_RUNNING).toBe(false);
+    vi.advanceTimersByTime(10000);
+    // Shown 2, 1, 0 and -1; nothing after the countdown stopped.
+    expect(calls('onSendAutoBetRequest')).toHaveLength(4);
+  });
+
   it('starts no countdown for a count of 0 or less', () => {
     const s = seat({ currentSeatIndex: 1, userLists: [playerEntry(1), playerEntry(2)] });
     s.push(tableMessage('USER_TIMER_RESPONSE', 'opponent', { seatIndex: 2, countTimer: 0, userName: 'Ravi' }));

@@ -28,15 +28,6 @@ export const OWN_TURN_HINT_MS = 5000;
 /** The dealer's welcome of a player who sits down. */
 export const WELCOME_MS = 5000;
 
-/** Sizes of the game page, in design pixels. */
-export const PAGE = {
-  width: 1920,
-  height: 1080,
-  play: { width: 1920, height: 870 },
-  header: { height: 120 },
-  footer: { top: 870, height: 210 },
-} as const;
-
 /**
  * The countdown thresholds for a turn of t seconds: warning at t minus 60 % of t, freeze at t minus
  * 80 % of t, each rounded to the nearest second.

@@ -270,6 +270,19 @@ describe('skip, chat and tips', () => {
     expect(engine.accounts.auditLedger()).toEqual([]);
   });
 
+  it('a tip that leaves too little to play sends the player back to the lobby, outside a round', () => {
+    const p = engine.person();
+    engine.accounts.changeBalance(p.playerId, -(100_000 - 1550), 'test');
+    p.buyIn(101);
+    expect(p.send(101, { action: 'TipRequest', sessionId: p.sessionId, tableId: 101 })).toMatchObject({ error: 0 });
+    expect(p.last(A.LEAVE_GAME_RESPONSE)).toEqual({
+      action: A.LEAVE_GAME_RESPONSE,
+      responseType: 'player',
+      seatIndex: 0,
+    });
+    expect(engine.manager.table(101)!.hasSeat(p.playerId)).toBe(false);
+  });
+
   it('a tip above the balance is refused and changes nothing', () => {
     const t = seatThree();
     engine.accounts.changeBalance(t.chitra.playerId, -1450, 'test');

@@ -651,7 +651,10 @@ export class Table {
     const text = `Thank you for the tip, ${seat.player.name}!`;
     return {
       reply: tipResponse(seat.index, balance, amount, text),
-      after: () => this.pushToOthers(seat, () => tipResponse(seat.index, balance, amount, text)),
+      after: () => {
+        this.pushToOthers(seat, () => tipResponse(seat.index, balance, amount, text));
+        this.removeBrokePeople();
+      },
     };
   }
 
@@ -698,6 +701,7 @@ export class Table {
   }
 
   private beginRound(): void {
+    this.removeBrokePeople();
     const eligible = this.eligibleSeats();
     if (!this.canPlay(eligible)) {
       this.phase = 'idle';
@@ -957,11 +961,8 @@ export class Table {
       if (!seat || seat.state === 'connected') continue;
       if (seat.releaseAfterRound || round.skippedAway.has(seat.player.id)) this.freeSeat(seat, 'away');
     }
-    for (const seat of this.seats) {
-      if (!seat) continue;
-      if (seat.player.isBot) this.deps.bots?.fund(this, seat.player.id);
-      else if (this.deps.bank.balanceOf(seat.player.id) < this.entryBalance) this.freeSeat(seat, 'broke');
-    }
+    for (const seat of this.seats) if (seat?.player.isBot) this.deps.bots?.fund(this, seat.player.id);
+    this.removeBrokePeople();
     this.adjustBots();
     if (this.peopleCount === 0) {
       this.deps.onDeserted?.(this);
@@ -972,6 +973,14 @@ export class Table {
   }
 
   // ---- Seats leaving, grace, bots ----
+
+  /** People whose balance no longer covers the table and who play no round here go back to the lobby. */
+  private removeBrokePeople(): void {
+    for (const seat of this.seats) {
+      if (!seat || seat.player.isBot || this.isInRound(seat.player.id)) continue;
+      if (this.deps.bank.balanceOf(seat.player.id) < this.entryBalance) this.freeSeat(seat, 'broke');
+    }
+  }
 
   private startGrace(seat: Seat): void {
     seat.cancelGrace?.();

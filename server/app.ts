@@ -47,8 +47,10 @@ export interface StartServerOptions {
   gracePeriodSeconds?: number;
   /** The pauses of a round (tests and benchmarks shorten them). */
   tableTimings?: Partial<TableTimings>;
-  /** A fixed deck for a round of a table (tests). */
+  /** A fixed deck for a round of a table (tests); its first card is the house card. */
   deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** One fixed deck for every round of every table (tests); `deckFor` wins when both are given. */
+  deck?: readonly string[];
   /** The clock of the tables' timers (default: the process's timers). */
   tableClock?: TableClock;
   /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
@@ -112,7 +114,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     extraTimeSeconds: options.extraTimeSeconds,
     gracePeriodSeconds: options.gracePeriodSeconds,
     timings: options.tableTimings,
-    deckFor: options.deckFor,
+    deckFor: options.deckFor ?? (options.deck ? () => options.deck : undefined),
     random: options.random,
   });
   attachTableNamespaces(io, tables, accounts, log);

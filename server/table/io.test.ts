@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guestLoginRequest, send, startTestServer, type TestServer } from '../testing';
 import { TABLE_ACTIONS as A, TableErrorCode } from './actions';
 import { sessionFromCookie } from './io';
+import { deckOf, ManualClock } from './testkit';
 
 let server: TestServer;
 const sockets: Socket[] = [];
@@ -169,5 +173,50 @@ describe('a lost connection', () => {
     const again = await sitDown(102, sessionId);
     expect(again.reply).toMatchObject({ error: 0, tableId: 102, currentSeatIndex: 1 });
     expect(await back).toMatchObject({ seatIndex: 1, connect: 0 });
+  });
+});
+
+describe('a server stop in the middle of a round', () => {
+  it('hands every chip of the round back at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlune-'));
+    const dbPath = join(dir, 'v.db');
+    const clock = new ManualClock();
+    const deck = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
+    try {
+      await server.stop();
+      server = await startTestServer({ bots: false, dbPath, tableClock: clock, deck });
+      const [ashaSession, balaSession] = [await login(), await login()];
+      const asha = await sitDown(101, ashaSession);
+      await sitDown(101, balaSession);
+      const turn = nextPush(asha.socket, A.USER_TIMER_RESPONSE);
+      clock.advance(10_000);
+      expect(await turn).toMatchObject({ responseType: 'player', seatIndex: 0 });
+      const bet = {
+        andarBet: 5000,
+        baharBet: 0,
+        action: 'BetRequest',
+        tableId: 101,
+        opponentBet: {},
+        opponentBetArr: [],
+      };
+      expect((await send(asha.socket, bet)).reply).toMatchObject({ error: 0, tempBalance: 95_000 });
+      expect(server.bank.audit().onTables).toBe(5500);
+      await server.stop();
+
+      server = await startTestServer({ bots: false, dbPath });
+      expect(server.lines).toContain('tables: 1 round(s) cut off by a stop were voided, 5500 chips handed back');
+      const audit = server.bank.audit();
+      expect(audit.onTables).toBe(0);
+      expect(audit.balances + audit.house).toBe(audit.minted);
+      expect(server.accounts.auditLedger()).toEqual([]);
+      // The client comes back with the same session and sits down again with all its chips.
+      const again = await sitDown(101, ashaSession);
+      expect(again.reply).toMatchObject({ error: 0, interrupt: false, isGameRunning: false });
+      expect(again.reply.userLists).toEqual([expect.objectContaining({ tempBalance: 100_000 })]);
+    } finally {
+      for (const s of sockets.splice(0)) s.disconnect();
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import { AccountStore } from '../accounts';
 import { type Db, openDatabase } from '../db';
 import { Bank } from './bank';
 import { cardId, type Suit } from './cards';
+import type { TableClock, TimerHandle } from './clock';
 import { type TableEngineOptions, TableManager } from './manager';
 import type { Message } from './messages';
 import type { Connection } from './table';
@@ -148,3 +149,37 @@ export function seeded(seed: number): () => number {
 
 /** The keys of a message, in order. */
 export const keysOf = (m: object | undefined): string[] => (m ? Object.keys(m) : []);
+
+/** A clock whose time moves only when a test moves it; its timers run in time order. */
+export class ManualClock implements TableClock {
+  private time = 0;
+  private nextId = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.nextId;
+    this.timers.set(id, { at: this.time + ms, fn });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, { at: number; fn: () => void }] | undefined;
+      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.timers.delete(next[0]);
+      this.time = next[1].at;
+      next[1].fn();
+    }
+    this.time = end;
+  }
+}

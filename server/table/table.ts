@@ -21,7 +21,21 @@
 // - A player who leaves during a round leaves his matched bets in it: they are settled to his
 //   account like everybody's. What nobody took of his bets is handed back to him.
 // - A seated person whose balance no longer covers the minimum plus the forced bet is taken off
-//   the table after the round (he goes back to the lobby).
+//   the table once he plays no round (he goes back to the lobby).
+// - A bet is checked as a whole: the sender's turn, his own part against his maximum (his limit
+//   for the round: the table's maximum, at most his balance), every stake (read from
+//   "opponentBetArr") against what remains open of that opponent's bet on that side, and the
+//   total against his balance. A breach refuses the whole bet and the turn goes on. Only an own
+//   part below the minimum is refused alone ("ownBetError"): the stakes of the bet are taken.
+//   A repeated bet of a turn already answered gets the first answer again and books nothing.
+// - Refusals of a skip, a leave or a chat (whose answers carry no error) come as "ErrorResponse".
+// - Experience points: 5 for each round played, 10 more with chips matched, 10 more for a win.
+//   They travel with the card play when the round has winners (the client shows them after the
+//   payouts), else as their own message one second after the last card.
+// - The payouts travel in the card play, which the client animates; a separate winner message is
+//   not sent, since the client would pay the same winner twice.
+// - Bots keep a table where a person sits at four players; a newcomer takes the seat of a bot
+//   that plays no round when the table is full.
 // - The seat list carries, for each player, a random seat token in the place of a session id:
 //   other players echo it to name whom they stake against, and a real session id would let them
 //   act as that player.

@@ -1,0 +1,140 @@
+// The table's chat window (one entry per canned message, dropping down below the top bar's chat
+// button), the dealer tip, and the table's settings panel, which the settings controller draws
+// and handles. A chat entry or a tip only sends its request: what everybody sees comes with the
+// server's answer to the whole table.
+import { AppState, app, type Controller, log } from '../app';
+import { GAME_SHEET, GAME_SHEET_URL } from '../assets/atlas';
+import { TABLE_VIEWS } from '../table/GamePage';
+import { CHAT_MSGS } from '../table/Localization';
+import { chatRequest, tipRequest } from '../table/protocol';
+import { StaticKeys } from '../table/StaticKeys';
+import { button, el } from '../ui/dom';
+import { showCell } from '../ui/sprite';
+import { moveTo, setPose, type Tween } from '../ui/tween';
+import './chat.css';
+
+/** The chat window's slide, and its height (closed it lies this far up, out of its window). */
+export const CHAT_SLIDE_MS = 200;
+export const CHAT_WINDOW_H = 740;
+
+interface Calls {
+  onSendTableSocketRequest?(request: { action: string }): void;
+  selectChat?(flag: boolean): void;
+  initTablePanel?(parent: HTMLElement): void;
+  releaseTablePanel?(): void;
+}
+
+const calls = (slot: string): Calls | undefined => app[slot] as Calls | undefined;
+
+function send(request: { action: string }): void {
+  try {
+    calls('tableSocketHandling')?.onSendTableSocketRequest?.(request);
+  } catch {
+    log(`chat: ${request.action} failed`);
+  }
+}
+
+export class GameCommonContainer implements Controller {
+  private clip: HTMLElement | undefined;
+  private win: HTMLElement | undefined;
+  private entries: HTMLButtonElement[] = [];
+  private slide: Tween | undefined;
+
+  /** Builds the table's settings panel and the chat window (closed) into the table screen. */
+  init(): void {
+    this.dispose();
+    const container = app.gameContainer as HTMLElement | undefined;
+    const page = container?.querySelector<HTMLElement>('#gamePage') ?? container;
+    if (!page) {
+      log('chat: no table screen');
+      return;
+    }
+    this.entries = CHAT_MSGS.map((text, i) => {
+      const b = button({ class: 'chat-entry' }, text, () => this.onChatMsgClick(i));
+      b.textContent = text;
+      showCell(b, GAME_SHEET_URL, GAME_SHEET.chat_entry);
+      return b;
+    });
+    this.win = el('div', { id: 'chatWindow', class: 'chat-window', role: 'group', 'aria-label': 'Chat messages' });
+    showCell(this.win, GAME_SHEET_URL, GAME_SHEET.chat_window_bg);
+    this.win.append(el('div', { class: 'chat-list' }, ...this.entries));
+    this.win.hidden = true;
+    setPose(this.win, 0, -CHAT_WINDOW_H);
+    this.clip = el('div', { class: 'chat-clip' }, this.win);
+    page.append(this.clip);
+    try {
+      calls('lobbySetting')?.initTablePanel?.(page);
+    } catch {
+      log('chat: the settings panel failed');
+    }
+  }
+
+  /** A chat entry: highlighted, its text sent to the table, and the window closes. */
+  onChatMsgClick(index: number): void {
+    const text = CHAT_MSGS[index];
+    if (text === undefined) return;
+    this.highlight(index);
+    send(chatRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID, text));
+    this.enableChatWindow();
+  }
+
+  /** Opens the chat window when it is closed, closes it when it is open. */
+  enableChatWindow(): void {
+    const win = this.win;
+    const open = !AppState.CHAT_WINDOW_FLAG;
+    AppState.CHAT_WINDOW_FLAG = open;
+    try {
+      calls('gameTopBar')?.selectChat?.(open);
+    } catch {
+      log('chat: the top bar failed');
+    }
+    if (!win) return;
+    if (!open) {
+      this.highlight(-1);
+      if (win.contains(win.ownerDocument.activeElement)) {
+        (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#chatBtn')?.focus();
+      }
+    }
+    this.slide?.stop();
+    win.hidden = false;
+    this.slide = moveTo(win, 0, open ? 0 : -CHAT_WINDOW_H, {
+      duration: CHAT_SLIDE_MS,
+      onEnd: () => {
+        win.hidden = !AppState.CHAT_WINDOW_FLAG;
+      },
+    });
+    if (open) this.entries[0]?.focus({ preventScroll: true });
+  }
+
+  /** The dealer tip: one request per tap; the server chooses the amount. */
+  onTipSend(): void {
+    send(tipRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
+  }
+
+  private highlight(index: number): void {
+    this.entries.forEach((b, i) => {
+      b.setAttribute('aria-pressed', String(i === index));
+      showCell(b, GAME_SHEET_URL, i === index ? GAME_SHEET.chat_entry_selected : GAME_SHEET.chat_entry);
+    });
+  }
+
+  dispose(): void {
+    this.slide?.stop();
+    this.slide = undefined;
+    this.clip?.remove();
+    this.clip = this.win = undefined;
+    this.entries = [];
+    AppState.CHAT_WINDOW_FLAG = false;
+    try {
+      calls('lobbySetting')?.releaseTablePanel?.();
+    } catch {
+      log('chat: the settings panel failed');
+    }
+  }
+}
+
+// The table builds this container with its other views, after the top bar.
+if (!TABLE_VIEWS.some((v) => v.slot === 'gameCommonContainer')) {
+  const at = TABLE_VIEWS.findIndex((v) => v.slot === 'gameTopBar');
+  TABLE_VIEWS.splice(at + 1, 0, { slot: 'gameCommonContainer', make: () => new GameCommonContainer() });
+}

@@ -58,6 +58,7 @@ export type RigServerOptions = Pick<
   | 'extraTimeSeconds'
   | 'gracePeriodSeconds'
   | 'tableTimings'
+  | 'random'
 >;
 
 export async function startRig(variant: Variant, serverOptions: RigServerOptions = {}): Promise<Rig> {
@@ -119,8 +120,11 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
+      // Every browser test ends with the books checked: each account's ledger sums to its balance.
+      const unbalanced = server?.accounts.auditLedger() ?? [];
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
+      if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);
     },
   };
   rig.setConfig(configDocument(variant.port));

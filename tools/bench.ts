@@ -1,13 +1,16 @@
-// Prints the client's performance figures. Figures only: nothing here fails on time.
+// Prints the client's and the reference server's performance figures. Figures only: nothing here
+// fails on time.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
+import { benchTableServer } from '../server/table/bench';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
 
 const LOADS = 12;
+const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
 
 /** Notes the time, from the start of navigation, at which both login buttons become enabled. */
 const READY_PROBE = `(() => {
@@ -18,7 +21,6 @@ const READY_PROBE = `(() => {
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
-const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
 
 function build(outDir: string, env: Record<string, string>): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
@@ -33,7 +35,49 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-async function startupTimes(): Promise<number[]> {
+const ms = (x: number): string => `${x.toFixed(0)} ms`;
+const spread = (xs: number[]): string =>
+  `median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}, ${xs.length} runs)`;
+
+type Measure = (browser: Browser, fresh: () => Promise<Page>) => Promise<void>;
+
+/** Navigation to both login buttons enabled. */
+const startup: Measure = async (_browser, fresh) => {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const page = await fresh();
+    // (a plain script text: functions passed from here would carry the bundler's helpers)
+    await page.addInitScript(READY_PROBE);
+    await page.goto(`http://localhost:${variant.port}/`);
+    await page.waitForFunction('window.__loginReadyAt !== undefined');
+    times.push(Number(await page.evaluate('window.__loginReadyAt')));
+  }
+  console.log(`start-up to enabled login buttons: ${spread(times)}`);
+};
+
+/** A new guest's tap to the lobby shown, and the first lobby reply to the lobby's views built. */
+const guestToLobby: Measure = async (_browser, fresh) => {
+  const tapToLobby: number[] = [];
+  const replyToViews: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const page = await fresh();
+    await page.goto(`http://localhost:${variant.port}/`);
+    await page.waitForSelector('#guestLoginBtn:not([disabled])');
+    const tap = Number(await page.evaluate("document.getElementById('guestLoginBtn').click(), performance.now()"));
+    await page.waitForFunction("performance.getEntriesByName('vorlune:lobby-built').length > 0");
+    const [reply, built] = (await page.evaluate(
+      "['vorlune:lobby-reply', 'vorlune:lobby-built'].map((n) => performance.getEntriesByName(n)[0].startTime)",
+    )) as number[];
+    tapToLobby.push(built! - tap);
+    replyToViews.push(built! - reply!);
+  }
+  console.log(`guest tap to the lobby shown (includes the 2000 ms loading bar): ${spread(tapToLobby)}`);
+  console.log(
+    `first lobby reply to the lobby's views built: median ${median(replyToViews).toFixed(1)} ms (max ${Math.max(...replyToViews).toFixed(1)} ms)`,
+  );
+};
+
+async function inBrowser(measures: Measure[]): Promise<void> {
   const server = await startServer({
     port: variant.port,
     dbPath: ':memory:',
@@ -46,23 +90,24 @@ async function startupTimes(): Promise<number[]> {
     executablePath,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  const times: number[] = [];
   try {
-    for (let i = 0; i < LOADS; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      const page = await ctx.newPage();
-      // (a plain script text: functions passed from here would carry the bundler's helpers)
-      await page.addInitScript(READY_PROBE);
-      await page.goto(`http://localhost:${variant.port}/`);
-      await page.waitForFunction(() => (window as unknown as { __loginReadyAt?: number }).__loginReadyAt !== undefined);
-      times.push(await page.evaluate(() => (window as unknown as { __loginReadyAt: number }).__loginReadyAt));
-      await ctx.close();
+    for (const measure of measures) {
+      const contexts: { close(): Promise<void> }[] = [];
+      const fresh = async (): Promise<Page> => {
+        const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+        contexts.push(ctx);
+        return ctx.newPage();
+      };
+      try {
+        await measure(browser, fresh);
+      } finally {
+        for (const c of contexts) await c.close();
+      }
     }
   } finally {
     await browser.close();
     await server.close();
   }
-  return times;
 }
 
 async function main(): Promise<void> {
@@ -73,10 +118,14 @@ async function main(): Promise<void> {
     `bundle: ${size.files} JavaScript file(s), ${size.raw} bytes, ${size.gzip} bytes gzip (budget ${JS_BUDGET_GZIP})`,
   );
   build(variant.outDir, buildEnv(variant));
-  const times = await startupTimes();
-  rmSync(variant.outDir, { recursive: true, force: true });
+  try {
+    await inBrowser([startup, guestToLobby]);
+  } finally {
+    rmSync(variant.outDir, { recursive: true, force: true });
+  }
+  const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
-    `start-up to enabled login buttons, headless Chromium, ${times.length} loads: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+    `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,
   );
 }
 

@@ -281,10 +281,13 @@ export class LobbyIO implements Controller {
     }
     const reply = checkLobbyReply(env);
     if (!reply) return;
+    const first = AppState.IS_LOBBY_LOAD_FIRST_TIME;
+    if (first) app.platform.mark?.('vorlune:lobby-reply');
     guard('the analytics report', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
     guard('closing the login connection', () => app.loginIO?.dispose());
     (app.lobbyArea as HTMLElement).style.backgroundImage = `url("${LOBBY_BACKGROUND}")`;
     this.onInitializeLobbyCls(reply);
+    if (first) app.platform.mark?.('vorlune:lobby-built');
     this.onClearGameWhenUserBackToLobby();
   }
 

@@ -6,6 +6,7 @@ import {
   Notice,
   randomBytes,
   showClosedPage,
+  userTimingMark,
   webAudio,
   webCookies,
   webHttp,
@@ -123,5 +124,6 @@ export function createSimulatedPlatform(os: 'Android' | 'iOS'): Platform {
     window: webWindow(),
     randomBytes,
     log: consoleLog,
+    mark: userTimingMark,
   };
 }

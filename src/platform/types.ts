@@ -130,4 +130,6 @@ export interface Platform {
   randomBytes(n: number): Uint8Array;
   /** The debug log: one line, never a secret. */
   log(line: string): void;
+  /** A named point in time for performance measurement (the browser's User Timing marks). */
+  mark?(name: string): void;
 }

@@ -217,6 +217,10 @@ export function randomBytes(n: number): Uint8Array {
   return b;
 }
 
+export function userTimingMark(name: string): void {
+  performance.mark(name);
+}
+
 export function consoleLog(line: string): void {
   console.debug(`[vorlune] ${line}`);
 }
@@ -254,5 +258,6 @@ export function createWebPlatform(): Platform {
     window: webWindow(),
     randomBytes,
     log: consoleLog,
+    mark: userTimingMark,
   };
 }

@@ -117,7 +117,7 @@ async function sitDown(page: Page, card: number): Promise<void> {
   await page.$eval(`#tableCard${card}`, (b) => (b as HTMLButtonElement).click());
   try {
     await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
-  } catch (e) {
+  } catch {
     const state = await page.evaluate(() => ({
       box: document.getElementById('msgBox')?.hidden === false ? document.getElementById('msgBox')?.textContent : '',
       game: document.getElementById('gameContainer')?.hidden,

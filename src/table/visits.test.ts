@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+// Whole table visits with every view of the table built for real: a round played from the buy-in to
+// the payouts, a loss and a re-connection, and the way back to the lobby, twenty times over.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, app } from '../app';
+import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
+import {
+  buyInAnswer,
+  type FakeTableSocket,
+  installFakeTableServer,
+  playerEntry,
+  type TableServerRig,
+  tableMessage,
+  tableRecord,
+} from '../test/table-fixture';
+import { clock } from '../ui/clock';
+import { installGameEntry, onExitGame, onInitGame } from './entry';
+
+let booted: Booted;
+let rig: TableServerRig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  booted = bootClient({}, false);
+  rig = installFakeTableServer();
+  installGameEntry();
+  app.lobbyIO = { onShowLobby: () => {}, init: () => {} };
+  AppState.USER_SESSION_ID = 'sess';
+});
+
+afterEach(() => {
+  onExitGame();
+  app.gameEnteringScreen?.dispose?.();
+  app.featureBet?.dispose?.();
+  shutDown();
+  vi.useRealTimers();
+});
+
+const players = [playerEntry(1, { userName: 'Asha' }), playerEntry(2, { userName: 'Ravi' })];
+
+/** One round as the server plays it, with the player at seat 1 and one opponent at seat 2. */
+function playRound(s: FakeTableSocket, cut: boolean): void {
+  const step = (ms: number) => vi.advanceTimersByTime(ms);
+  for (const n of [3, 2, 1, 0]) {
+    s.push(tableMessage('GAME_START_TIMER_RESPONSE', 'common', { gameStartCountTimer: n }));
+    step(1000);
+  }
+  s.push(tableMessage('REFRESH_RESPONSE', 'common', { currentSeatIndex: 1, userLists: players }));
+  s.push(
+    tableMessage('START_ROUND_RESPONSE', 'common', {
+      ksSeatIndex: 2,
+      houseCard: 'spade_9',
+      tableAnte: 100,
+      userLists: [
+        { seatIndex: 1, minBet: 1000, maxBet: 50000, tempBalance: 49900 },
+        { seatIndex: 2, minBet: 1000, maxBet: 50000, tempBalance: 50000 },
+      ],
+    }),
+  );
+  step(1500);
+  s.push(tableMessage('USER_TIMER_RESPONSE', 'opponent', { seatIndex: 2, countTimer: 14, userName: 'Ravi' }));
+  step(2000);
+  s.push(
+    tableMessage('BET_ACCEPT_RESPONSE', 'opponent', {
+      error: 0,
+      seatIndex: 2,
+      tempBalance: 48000,
+      abetAmount: 2000,
+      bbetAmount: 0,
+      abetBalance: 2000,
+      bbetBalance: 0,
+      oppBet: [],
+      glowList: [2],
+    }),
+  );
+  s.push(tableMessage('USER_TIMER_RESPONSE', 'player', { seatIndex: 1, countTimer: 14, userName: 'Asha' }));
+  step(3000);
+  s.push(tableMessage('SKIP_TURN_RESPONSE', 'player', { seatIndex: 1 }));
+  s.push(
+    tableMessage('BET_RETURN_RESPONSE', 'common', {
+      userLists: [{ seatIndex: 2, tempBalance: 50000, andarAmount: 0, baharAmount: 0, returnAmount: 2000 }],
+    }),
+  );
+  step(2500);
+  const play = {
+    cards: ['heart_2', 'club_4', 'diamond_9'],
+    cardTypeId: 2,
+    winnerDetails: [{ seatIndex: 1, winAmount: 200, tempBalance: 50100, actionMessage: 'Asha wins' }],
+    lossPlayerIndex: [2],
+    xpDetails: { xpPoints: 40 },
+  };
+  s.push(tableMessage('GAME_CARD_PLAY_RESPONSE', 'common', play));
+  step(2500);
+  if (cut) {
+    // The connection goes in the middle of the dealing and comes back; the round is resumed.
+    s.drop();
+    step(1500);
+    s.comeBack();
+    s.answer(
+      buyInAnswer({
+        currentSeatIndex: 1,
+        userLists: players,
+        interrupt: true,
+        isGameRunning: true,
+        houseCard: 'spade_9',
+        gameCards: play,
+      }),
+    );
+  }
+  s.push(tableMessage('WINNER_RESPONSE', 'common', { seatIndex: 1, winAmount: 200, actionMessage: 'Asha wins' }));
+  s.push(tableMessage('XP_RESPONSE', 'player', { xpPoints: 40 }));
+  step(9000);
+}
+
+describe('whole visits with every table view', () => {
+  it('twenty visits, each with a round, leave no timer, no socket listener and no platform listener', () => {
+    const p = booted.platform;
+    const listeners = () => [p.lifecycle.backSignal.count, p.window.tapSignal.count, p.network.offline.count];
+    // The first visit creates the views that live for the whole run (entering screen, feature bets).
+    const first = rig;
+    onInitGame(tableRecord({ tableId: 50 }));
+    vi.advanceTimersByTime(0);
+    first.last().accept();
+    first.last().answer(buyInAnswer({ tableId: 50, currentSeatIndex: 1, userLists: players }));
+    onExitGame();
+    vi.advanceTimersByTime(10000);
+    const timers = clock.liveTimers();
+    const platformListeners = listeners();
+
+    for (let i = 0; i < 20; i++) {
+      onInitGame(tableRecord({ tableId: 100 + i }));
+      vi.advanceTimersByTime(0);
+      const s = rig.last();
+      s.accept();
+      s.answer(buyInAnswer({ tableId: 100 + i, currentSeatIndex: 1, userLists: players }));
+      expect(booted.root.querySelector('#seat2 .seat-name')?.textContent).toContain('Asha');
+      playRound(s, i % 3 === 0);
+      onExitGame();
+      expect(s.listenerCount + s.io.listenerCount).toBe(0);
+      app.gameEntry.onClearGame();
+    }
+    // What the dialogs and the entering screen still close by themselves ends within their time.
+    vi.advanceTimersByTime(10000);
+    expect(clock.liveTimers()).toBe(timers);
+    expect(listeners()).toEqual(platformListeners);
+    expect((app.gameContainer as HTMLElement).childElementCount).toBe(0);
+  });
+
+  it.each([
+    ['during the dealing', 2500],
+    ['after the first payout', 6500],
+    ['after the experience points', 9500],
+  ])('a loss %s, then the resumed answer: every payout shows once', (_when, lossAt) => {
+    onInitGame(tableRecord());
+    vi.advanceTimersByTime(0);
+    const s = rig.last();
+    s.accept();
+    s.answer(buyInAnswer({ currentSeatIndex: 1, userLists: players }));
+    AppState.IS_USER_INSIDE_GAME = true;
+    const flights = vi.spyOn(app.seatAnimation, 'chipAnim');
+    const xp = vi.spyOn(app.seatAnimation, 'xpAnim');
+    const play = {
+      cards: ['heart_2', 'club_4', 'diamond_9'],
+      cardTypeId: 2,
+      winnerDetails: [
+        { seatIndex: 1, winAmount: 200, tempBalance: 50100, actionMessage: 'Asha wins' },
+        { seatIndex: 2, winAmount: 400, tempBalance: 50200, actionMessage: 'Ravi wins' },
+      ],
+      lossPlayerIndex: [],
+      xpDetails: { xpPoints: 40 },
+    };
+    s.push(tableMessage('GAME_CARD_PLAY_RESPONSE', 'common', play));
+    vi.advanceTimersByTime(lossAt);
+    s.drop();
+    vi.advanceTimersByTime(1000);
+    s.comeBack();
+    s.answer(
+      buyInAnswer({
+        currentSeatIndex: 1,
+        userLists: players,
+        interrupt: true,
+        isGameRunning: true,
+        houseCard: 'spade_9',
+        gameCards: play,
+      }),
+    );
+    vi.advanceTimersByTime(15000);
+    const payouts = flights.mock.calls.filter(([, , to]) => String(to).startsWith('player_'));
+    expect(payouts.map(([, amount]) => amount)).toEqual([100, 200]);
+    expect(xp).toHaveBeenCalledTimes(1);
+  });
+});

@@ -64,7 +64,8 @@ async function record(page: Page): Promise<void> {
       const dealer = document.getElementById('dealerMsg');
       if (visible(dealer) && dealer?.textContent) addOnce(seen.dealer, dealer.textContent);
       const common = document.getElementById('commonMsg');
-      if (visible(common) && common?.textContent) addOnce(seen.common, common.textContent);
+      const line = common?.textContent ?? '';
+      if (visible(common) && line && seen.common[seen.common.length - 1] !== line) seen.common.push(line);
       for (const chip of document.querySelectorAll<HTMLElement>('.fly-chip')) {
         if (visible(chip)) addOnce(seen.flights, `${chip.dataset.position}:${chip.textContent?.trim()}`);
       }
@@ -127,12 +128,22 @@ async function positionOf(page: Page, name: string): Promise<number> {
   );
 }
 
-/** In his own turn the player puts the selected chip on his own side and confirms. */
-async function betInOwnTurn(page: Page, side: 'andar' | 'bahar'): Promise<void> {
-  await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 90000 });
-  await page.click(`#seat2 .seat-${side}`);
+/** Waits for the turn of either page; the one whose turn it is comes first. */
+async function firstTurn(pages: Page[]): Promise<number> {
+  for (let i = 0; i < 900; i++) {
+    for (const [n, page] of pages.entries()) if (await page.isEnabled('#skipBtn')) return n;
+    await pages[0]?.waitForTimeout(100);
+  }
+  throw new Error('nobody got a turn');
+}
+
+/** Taps in the own turn (own areas and opponents' areas), then CONFIRM. */
+async function bet(page: Page, taps: string[]): Promise<void> {
+  await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 60000 });
+  for (const t of taps) await page.click(t);
   await page.waitForSelector('#confirmBtn:not([disabled])', { timeout: 5000 });
   await page.click('#confirmBtn');
+  await page.waitForSelector('#skipBtn[disabled]', { timeout: 5000 });
 }
 
 let rig: Rig;
@@ -228,23 +239,63 @@ describe('two people at one table', () => {
     );
     expect(balance).not.toBe(balanceText(bBefore - TABLE.tip));
 
-    // A round: each bets on his own side in his turn, and each sees the other's bet on his seat.
-    await Promise.all([betInOwnTurn(a.page, 'andar'), betInOwnTurn(b.page, 'bahar')]);
-    await waitFor(a.page, "B's bet", `window.__social.amounts.some((x) => x.startsWith('${bOnA}:bahar:'))`);
-    await waitFor(b.page, "A's bet", `window.__social.amounts.some((x) => x.startsWith('${aOnB}:andar:'))`);
-    // The round ends and the next start countdown runs: no chip is left on the table.
-    await waitFor(
-      a.page,
-      'settlement',
-      `window.__social.common.some((t) => t.startsWith('Collecting the losing'))`,
-      90000,
+    // The same by keyboard alone, with a visible focus ring: B opens the chat window, goes to the
+    // second message and sends it; tips once; opens the settings and the sound options.
+    const ring = (page: Page) =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        return { id: e?.id ?? '', text: e?.textContent ?? '', outline: e ? getComputedStyle(e).outlineStyle : '' };
+      });
+    await b.page.focus('#chatBtn');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('#chatWindow:visible');
+    await b.page.keyboard.press('Tab');
+    const onEntry = await ring(b.page);
+    expect(onEntry.text).toBe('Good luck!');
+    expect(onEntry.outline).not.toBe('none');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('#chatWindow', { state: 'hidden' });
+    expect((await ring(b.page)).id).toBe('chatBtn');
+    await waitFor(a.page, "B's callout", `window.__social.chats.some((c) => c.p === ${bOnA})`);
+    await b.page.focus('#tipBtn');
+    await b.page.keyboard.press('Space');
+    await b.page.waitForFunction(
+      (t) => document.querySelector('#seat2 .seat-balance')?.textContent === t,
+      balanceText(bBefore - 2 * TABLE.tip),
+      { timeout: 5000 },
     );
-    await waitFor(
-      a.page,
-      'next round',
-      `/^Game starts in \\d+ secs$/.test(document.getElementById('commonMsg')?.textContent ?? '')`,
-      60000,
-    );
+    await b.page.focus('#gameSettingsBtn');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('#gameSettingsPanel:visible');
+    for (let i = 0; i < 40 && (await ring(b.page)).id !== 'gameSettingsSound'; i++) await b.page.keyboard.press('Tab');
+    expect(await ring(b.page)).toMatchObject({ id: 'gameSettingsSound' });
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('#soundPopup:visible');
+    await b.page.waitForSelector('#gameSettingsPanel', { state: 'hidden' });
+    expect((await ring(b.page)).id).toBe('soundSwitch');
+    await b.page.keyboard.press('Space');
+    expect(await b.page.getAttribute('#soundSwitch', 'aria-checked')).toBe('false');
+    await b.page.keyboard.press('Space');
+    expect(await b.page.getAttribute('#soundSwitch', 'aria-checked')).toBe('true');
+    await b.page.focus('#soundPopupClose');
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('#soundPopup', { state: 'hidden' });
+
+    // A round: the first to play bets on his own Andar; the second stakes against that open bet,
+    // which puts his chips on his Bahar. Each sees the other's amount on the other's seat.
+    const first = await firstTurn([a.page, b.page]);
+    const [one, two] = first === 0 ? [a, b] : [b, a];
+    const oneOnTwo = first === 0 ? aOnB : bOnA;
+    const twoOnOne = first === 0 ? bOnA : aOnB;
+    await bet(one.page, ['#seat2 .seat-andar']);
+    await waitFor(two.page, 'the open bet', `window.__social.amounts.some((x) => x.startsWith('${oneOnTwo}:andar:'))`);
+    await bet(two.page, [`#seat${oneOnTwo} .seat-andar`, '#seat2 .seat-bahar']);
+    await waitFor(one.page, 'the stake', `window.__social.amounts.some((x) => x.startsWith('${twoOnOne}:bahar:'))`);
+    // The cards decide, the losing side is collected, and the next start countdown runs.
+    const over = `(() => { const c = window.__social.common;
+      const settled = c.findIndex((t) => t.startsWith('Collecting the losing'));
+      return settled >= 0 && c.slice(settled).some((t) => /^Game starts in \\d+ secs$/.test(t)); })()`;
+    await waitFor(a.page, 'round over', over, 90000);
     expect(server.bank.audit().onTables).toBe(0);
     expect(chipsOnBooks()).toBe(before);
   }, 240000);

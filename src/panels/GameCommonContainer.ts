@@ -17,25 +17,16 @@ import './chat.css';
 export const CHAT_SLIDE_MS = 200;
 export const CHAT_WINDOW_H = 740;
 
-interface Calls {
-  onSendTableSocketRequest?(request: { action: string }): void;
-  selectChat?(flag: boolean): void;
-  initTablePanel?(parent: HTMLElement): void;
-  releaseTablePanel?(): void;
-}
-
-const calls = (slot: string): Calls | undefined => app[slot] as Calls | undefined;
-
-function send(request: { action: string }): void {
+/** Calls an operation of another controller by its slot, if it is there; a failure is logged. */
+function call(slot: string, op: string, ...args: unknown[]): void {
   try {
-    calls('tableSocketHandling')?.onSendTableSocketRequest?.(request);
+    app[slot]?.[op]?.(...args);
   } catch {
-    log(`chat: ${request.action} failed`);
+    log(`chat: ${op} failed`);
   }
 }
 
 export class GameCommonContainer implements Controller {
-  private clip: HTMLElement | undefined;
   private win: HTMLElement | undefined;
   private entries: HTMLButtonElement[] = [];
   private slide: Tween | undefined;
@@ -43,30 +34,21 @@ export class GameCommonContainer implements Controller {
   /** Builds the table's settings panel and the chat window (closed) into the table screen. */
   init(): void {
     this.dispose();
-    const container = app.gameContainer as HTMLElement | undefined;
-    const page = container?.querySelector<HTMLElement>('#gamePage') ?? container;
-    if (!page) {
-      log('chat: no table screen');
-      return;
-    }
-    this.entries = CHAT_MSGS.map((text, i) => {
-      const b = button({ class: 'chat-entry' }, text, () => this.onChatMsgClick(i));
-      b.textContent = text;
-      showCell(b, GAME_SHEET_URL, GAME_SHEET.chat_entry);
-      return b;
-    });
-    this.win = el('div', { id: 'chatWindow', class: 'chat-window', role: 'group', 'aria-label': 'Chat messages' });
-    showCell(this.win, GAME_SHEET_URL, GAME_SHEET.chat_window_bg);
-    this.win.append(el('div', { class: 'chat-list' }, ...this.entries));
-    this.win.hidden = true;
-    setPose(this.win, 0, -CHAT_WINDOW_H);
-    this.clip = el('div', { class: 'chat-clip' }, this.win);
-    page.append(this.clip);
-    try {
-      calls('lobbySetting')?.initTablePanel?.(page);
-    } catch {
-      log('chat: the settings panel failed');
-    }
+    const c = app.gameContainer as HTMLElement | undefined;
+    const page = c?.querySelector<HTMLElement>('#gamePage') ?? c;
+    if (!page) return;
+    this.entries = CHAT_MSGS.map((text, i) =>
+      button({ class: 'chat-entry', text }, text, () => this.onChatMsgClick(i)),
+    );
+    this.highlight(-1);
+    const win = el('div', { id: 'chatWindow', class: 'chat-window', role: 'group', 'aria-label': 'Chat messages' });
+    showCell(win, GAME_SHEET_URL, GAME_SHEET.chat_window_bg);
+    win.append(el('div', { class: 'chat-list' }, ...this.entries));
+    win.hidden = true;
+    setPose(win, 0, -CHAT_WINDOW_H);
+    page.append(el('div', { class: 'chat-clip' }, win));
+    this.win = win;
+    call('lobbySetting', 'initTablePanel', page);
   }
 
   /** A chat entry: highlighted, its text sent to the table, and the window closes. */
@@ -74,7 +56,11 @@ export class GameCommonContainer implements Controller {
     const text = CHAT_MSGS[index];
     if (text === undefined) return;
     this.highlight(index);
-    send(chatRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID, text));
+    call(
+      'tableSocketHandling',
+      'onSendTableSocketRequest',
+      chatRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID, text),
+    );
     this.enableChatWindow();
   }
 
@@ -83,24 +69,20 @@ export class GameCommonContainer implements Controller {
     const win = this.win;
     const open = !AppState.CHAT_WINDOW_FLAG;
     AppState.CHAT_WINDOW_FLAG = open;
-    try {
-      calls('gameTopBar')?.selectChat?.(open);
-    } catch {
-      log('chat: the top bar failed');
-    }
+    call('gameTopBar', 'selectChat', open);
     if (!win) return;
-    if (!open) {
+    if (open) {
+      win.hidden = false;
+    } else {
       this.highlight(-1);
-      if (win.contains(win.ownerDocument.activeElement)) {
-        (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#chatBtn')?.focus();
-      }
+      // Keyboard focus inside the closing window goes back to the chat button.
+      if (win.contains(win.ownerDocument.activeElement)) win.ownerDocument.getElementById('chatBtn')?.focus();
     }
     this.slide?.stop();
-    win.hidden = false;
     this.slide = moveTo(win, 0, open ? 0 : -CHAT_WINDOW_H, {
       duration: CHAT_SLIDE_MS,
       onEnd: () => {
-        win.hidden = !AppState.CHAT_WINDOW_FLAG;
+        win.hidden = !open;
       },
     });
     if (open) this.entries[0]?.focus({ preventScroll: true });
@@ -108,7 +90,7 @@ export class GameCommonContainer implements Controller {
 
   /** The dealer tip: one request per tap; the server chooses the amount. */
   onTipSend(): void {
-    send(tipRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
+    call('tableSocketHandling', 'onSendTableSocketRequest', tipRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
   }
 
   private highlight(index: number): void {
@@ -121,15 +103,11 @@ export class GameCommonContainer implements Controller {
   dispose(): void {
     this.slide?.stop();
     this.slide = undefined;
-    this.clip?.remove();
-    this.clip = this.win = undefined;
+    this.win?.parentElement?.remove();
+    this.win = undefined;
     this.entries = [];
     AppState.CHAT_WINDOW_FLAG = false;
-    try {
-      calls('lobbySetting')?.releaseTablePanel?.();
-    } catch {
-      log('chat: the settings panel failed');
-    }
+    call('lobbySetting', 'releaseTablePanel');
   }
 }
 

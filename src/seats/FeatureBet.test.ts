@@ -116,7 +116,6 @@ describe('the bets panel', () => {
     expect(y()).toBeLessThan(110);
     vi.advanceTimersByTime(104);
     expect(y()).toBe(0);
-    expect(panel.isShown).toBe(true);
   });
 
   it('swaps out in 150 ms and only then asks the footer to come up; out of sight it asks at once', () => {

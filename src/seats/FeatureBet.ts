@@ -90,15 +90,13 @@ export class FeatureBet implements Controller {
     const list = Array.isArray(_datas) ? _datas : [];
     for (let i = 0; i <= OPPONENT_TILES; i++) {
       const e = list[i] as { userName?: unknown; andarBet?: unknown; baharBet?: unknown } | null | undefined;
-      const b = i === 0 ? this.own : this.tiles[i - 1];
-      if (!b) continue;
-      if (e !== null && typeof e === 'object') {
-        fill(b, String(e.userName ?? ''), String(e.andarBet ?? 0), String(e.baharBet ?? 0));
-        b.box.classList.remove('is-dim');
-      } else if (i > 0) {
-        fill(b);
-        b.box.classList.add('is-dim');
-      }
+      const b = i ? this.tiles[i - 1] : this.own;
+      const has = e !== null && typeof e === 'object';
+      // A missing own entry keeps what the own block showed.
+      if (!b || (!has && !i)) continue;
+      if (has) fill(b, String(e.userName ?? ''), String(e.andarBet ?? 0), String(e.baharBet ?? 0));
+      else fill(b);
+      b.box.classList.toggle('is-dim', !has);
     }
   }
 
@@ -151,15 +149,8 @@ export class FeatureBet implements Controller {
     setPose(this.root, 0, PANEL_DROP);
   }
 
-  /** True while the panel is up or coming up. */
-  get isShown(): boolean {
-    return this.up;
-  }
-
   dispose(): void {
-    this.slide?.stop();
-    this.slide = undefined;
-    this.up = false;
+    this.rest();
     this.root?.remove();
     this.root = undefined;
   }

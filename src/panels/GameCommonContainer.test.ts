@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-// The chat window, the dealer tip and the table's settings panel on a table built by a real buy-in
-// answer from a scripted table server: what is sent, and what every player sees of the answers.
+// The chat window, the dealer tip, the table's settings panel and the swap of the bet controls
+// with the bets panel, on a table built by a real buy-in answer from a scripted table server: what
+// is sent, and what every player sees of the answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, app } from '../app';
 import { LobbySetting } from '../lobby/LobbySetting';
 import { seatPosition } from '../seats/SeatOrder';
 import { balanceText } from '../shell/amount';
+import '../table/GameFooter';
 import { installGameEntry, onExitGame, onInitGame } from '../table/entry';
 import { CHAT_MSGS } from '../table/Localization';
 import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
@@ -196,6 +198,39 @@ describe('the dealer tip', () => {
   });
 });
 
+describe('the bets panel in place of the bet controls', () => {
+  it('a bets information swaps them (150 ms down, 200 ms up); the bet return swaps them back', () => {
+    const y = (sel: string): number => getPose(q(sel)).y;
+    socket.push(
+      tableMessage('BETS_INFO_RESPONSE', 'player', {
+        error: 0,
+        betsInfo: [
+          { userName: 'Asha', andarBet: 2000, baharBet: 0 },
+          { userName: 'Kabir', andarBet: 0, baharBet: 1000 },
+        ],
+      }),
+    );
+    expect(q('#featureBetPanel .fb-own').textContent).toContain('Asha');
+    vi.advanceTimersByTime(149);
+    expect(shown('#featureBetPanel')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shown('#betPanel')).toBe(false);
+    expect(shown('#featureBetPanel')).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(y('#featureBetPanel')).toBe(0);
+
+    socket.push(tableMessage('BET_RETURN_RESPONSE', 'common', {}));
+    vi.advanceTimersByTime(150);
+    expect(shown('#featureBetPanel')).toBe(false);
+    expect(shown('#betPanel')).toBe(true);
+    expect(y('#betPanel')).toBe(210);
+    vi.advanceTimersByTime(200);
+    expect(y('#betPanel')).toBe(0);
+    // The tiles keep what they showed.
+    expect(q('#featureBetPanel').querySelectorAll('.fb-tile.is-dim')).toHaveLength(3);
+  });
+});
+
 describe("the table's settings panel", () => {
   it('drops down below the settings button and closes after an option; SOUND off silences the next sound', () => {
     expect(AppState.SETTINGS_WINDOW_FLAG).toBe(false);
@@ -225,11 +260,11 @@ describe("the table's settings panel", () => {
     expect(plays('buttonSound')).toBe(clicks + 1);
     for (const p of audio.players) p.finish();
     const chips = plays('betChipClick');
-    app.sound.play('betChipClick');
+    tap('#chip0');
     expect(plays('betChipClick')).toBe(chips);
     tap('#soundSwitch');
     expect(plays('buttonSound')).toBe(clicks + 1);
-    app.sound.play('betChipClick');
+    tap('#chip0');
     expect(plays('betChipClick')).toBe(chips + 1);
   });
 

@@ -10,6 +10,7 @@ import { balanceText } from '../shell/amount';
 import '../table/GameFooter';
 import { installGameEntry, onExitGame, onInitGame } from '../table/entry';
 import { CHAT_MSGS } from '../table/Localization';
+import { StaticKeys } from '../table/StaticKeys';
 import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
 import {
   buyInAnswer,
@@ -228,6 +229,23 @@ describe('the bets panel in place of the bet controls', () => {
     expect(y('#betPanel')).toBe(0);
     // The tiles keep what they showed.
     expect(q('#featureBetPanel').querySelectorAll('.fb-tile.is-dim')).toHaveLength(3);
+  });
+
+  it('while the player waits for the next round an update only changes the texts', () => {
+    StaticKeys.IS_PLAYER_WAIT_FOR_NEXT_ROUND = true;
+    app.gameFooter.onShowWaitingMsgHolder(true);
+    vi.advanceTimersByTime(500);
+    socket.push(
+      tableMessage('BETS_INFO_RESPONSE', 'player', {
+        error: 0,
+        betsInfo: [{ userName: 'Asha', andarBet: 5, baharBet: 0 }],
+      }),
+    );
+    vi.advanceTimersByTime(1000);
+    expect(q('#featureBetPanel .fb-own').textContent).toContain('Asha');
+    expect(shown('#featureBetPanel')).toBe(false);
+    expect(shown('#betPanel')).toBe(false);
+    expect(shown('#waitingMsg')).toBe(true);
   });
 });
 

@@ -77,12 +77,65 @@ const guestToLobby: Measure = async (_browser, fresh) => {
   );
 };
 
+/** From a fresh page: a guest in the lobby with the daily bonus collected, then seated at a table. */
+async function guestAtTable(page: Page): Promise<void> {
+  await page.goto(`http://localhost:${variant.port}/`);
+  await page.waitForSelector('#guestLoginBtn:not([disabled])');
+  await page.click('#guestLoginBtn');
+  await page.waitForSelector('#dailyBonus:visible', { timeout: 20000 });
+  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
+  await page.waitForFunction("document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok')");
+  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
+  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
+  await page.$eval('#tableCard0', (b) => (b as HTMLButtonElement).click());
+  await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
+}
+
+/** Records frame gaps and long tasks from the first dealt card until the cards are cleared. */
+const FRAME_PROBE = `(() => {
+  const r = (window.__frames = { gaps: [], longTasks: 0, done: false, started: false });
+  new PerformanceObserver((l) => { if (r.started && !r.done) r.longTasks += l.getEntries().length; }).observe({ type: 'longtask', buffered: false });
+  let last = 0;
+  const dealt = () => ['andarCard', 'baharCard'].some((id) => document.getElementById(id)?.dataset.card);
+  const frame = (t) => {
+    if (!r.started && dealt()) { r.started = true; last = t; }
+    else if (r.started && !r.done) {
+      r.gaps.push(t - last);
+      last = t;
+      if (!dealt() && r.gaps.length > 60) r.done = true;
+    }
+    if (!r.done) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+/** Frame times while cards are dealt and chips fly, with the CPU slowed down four times. */
+const dealingFrames: Measure = async (_browser, fresh) => {
+  const page = await fresh();
+  await guestAtTable(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(FRAME_PROBE);
+  await page.waitForFunction('window.__frames.done', null, { timeout: 180000, polling: 500 });
+  const r = (await page.evaluate('window.__frames')) as { gaps: number[]; longTasks: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(
+    `frames while cards are dealt and chips fly (4x CPU slow-down, ${r.gaps.length} frames): p50 ${pct(r.gaps, 50).toFixed(1)} ms, p99 ${pct(r.gaps, 99).toFixed(1)} ms, ${r.longTasks} long tasks`,
+  );
+};
+
 async function inBrowser(measures: Measure[]): Promise<void> {
   const server = await startServer({
     port: variant.port,
     dbPath: ':memory:',
     clientDir: variant.outDir,
     log: () => {},
+    botDelayMs: 500,
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is missing: run npm test once, or set CHROMIUM_PATH');
@@ -119,10 +172,12 @@ async function main(): Promise<void> {
   );
   build(variant.outDir, buildEnv(variant));
   try {
-    await inBrowser([startup, guestToLobby]);
+    await inBrowser([startup, guestToLobby, dealingFrames]);
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }
+  const dispatch = execFileSync('npx', ['vitest', 'run', '-c', 'vitest.bench.config.ts'], { encoding: 'utf8' });
+  for (const line of dispatch.split('\n')) if (line.startsWith('table message dispatch')) console.log(line);
   const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,

@@ -177,7 +177,8 @@ async function main(): Promise<void> {
     rmSync(variant.outDir, { recursive: true, force: true });
   }
   const dispatch = execFileSync('npx', ['vitest', 'run', '-c', 'vitest.bench.config.ts'], { encoding: 'utf8' });
-  for (const line of dispatch.split('\n')) if (line.startsWith('table message dispatch')) console.log(line);
+  for (const line of dispatch.split('\n'))
+    if (line.includes('table message dispatch')) console.log(line.slice(line.indexOf('table message dispatch')));
   const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,

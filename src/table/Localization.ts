@@ -28,19 +28,8 @@ export const BET_KIND_OPPONENT = 2;
 /** Build switch: the table side starts alone at load, without the lobby. */
 export const TEST_GAME_ALONE: boolean = SETTINGS.testGameAlone;
 
-/** The canned chat messages offered at the table, in the order they are listed. */
-export const CHAT_MSGS: readonly string[] = [
-  'Hello everyone!',
-  'Good luck!',
-  'Well played!',
-  'Nice bet!',
-  'Andar is lucky today',
-  'Bahar all the way!',
-  'Hurry up, please',
-  'Oops!',
-  'Thank you',
-  'Bye, see you soon',
-];
+/** The canned chat messages offered at the table, in the order they are listed (the one list the server accepts). */
+export { CHAT_MSGS } from '../../server/table/cannedChat';
 
 /** The `action` text of every message kind the table server sends. */
 export const BUY_IN_RESPONSE = 'BuyInResponse';

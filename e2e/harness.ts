@@ -59,6 +59,7 @@ export type RigServerOptions = Pick<
   | 'gracePeriodSeconds'
   | 'tableTimings'
   | 'random'
+  | 'deck'
 >;
 
 export async function startRig(variant: Variant, serverOptions: RigServerOptions = {}): Promise<Rig> {

@@ -46,7 +46,7 @@ describe('the footer as built', () => {
     for (const id of ['confirmBtn', 'skipBtn']) {
       expect(t.q(`#${id}`).tagName).toBe('BUTTON');
       expect(disabled(t.q(`#${id}`))).toBe(true);
-      expect(t.q(`.ft-${id}-blocker`).hidden).toBe(false);
+      expect(t.q(`#${id} + .ft-blocker`).hidden).toBe(false);
     }
     expect(t.q('#confirmBtn').getAttribute('aria-label')).toBe('CONFIRM');
     expect(t.q('#skipBtn').getAttribute('aria-label')).toBe('SKIP');
@@ -59,7 +59,7 @@ describe('the footer as built', () => {
     const t = sitDown(3000);
     t.myTurn();
     expect(disabled(t.q('#skipBtn'))).toBe(false);
-    expect(t.q('.ft-skipBtn-blocker').hidden).toBe(true);
+    expect(t.q('#skipBtn + .ft-blocker').hidden).toBe(true);
     expect(disabled(t.q('#confirmBtn'))).toBe(true);
     const sounds = vi.spyOn(app.sound, 'play');
     t.click('#chip2');
@@ -69,7 +69,7 @@ describe('the footer as built', () => {
     expect(t.q('.ft-highlight').style.left).toBe('622px');
     t.click('#seat2 .seat-andar');
     expect(disabled(t.q('#confirmBtn'))).toBe(false);
-    expect(t.q('.ft-confirmBtn-blocker').hidden).toBe(true);
+    expect(t.q('#confirmBtn + .ft-blocker').hidden).toBe(true);
   });
 });
 

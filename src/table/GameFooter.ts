@@ -56,7 +56,7 @@ function frame(e: HTMLElement, name: GameFrameName): HTMLElement {
 function send(request: { action: string }): void {
   const sockets = slot('tableSocketHandling');
   if (sockets) sockets.onSendTableSocketRequest(request);
-  else log(`footer: no table connection for ${request.action}`);
+  else log('footer: no table connection');
 }
 
 interface Switch {
@@ -101,8 +101,8 @@ export class GameFooter implements Controller {
     const host = (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameFooter');
     const place = el('div', { id: 'featureBetPlace', class: 'ft-place' });
     const sw = (id: string, label: string, pic: GameFrameName, onTap: () => void): Switch => {
-      const btn = frame(button({ id, class: `ft-btn ft-${id}` }, label, onTap), pic) as HTMLButtonElement;
-      return { btn, blocker: el('div', { class: `ft-blocker ft-${id}-blocker`, 'aria-hidden': 'true' }) };
+      const btn = frame(button({ id, class: 'ft-btn' }, label, onTap), pic) as HTMLButtonElement;
+      return { btn, blocker: el('div', { class: 'ft-blocker', 'aria-hidden': 'true' }) };
     };
     this.skip = sw('skipBtn', 'SKIP', 'skip_btn', () => this.onSkipHandler());
     this.confirm = sw('confirmBtn', 'CONFIRM', 'confirm_btn', () => this.onSendBetRequest());
@@ -205,7 +205,7 @@ export class GameFooter implements Controller {
   /** The automatic bet at the end of the own time: sent only when chips are staged. */
   onSendAutoBetRequest(): void {
     if (K.TOTAL_BET > 0) this.onSendBetRequest(true);
-    else log('footer: no chips staged; no automatic bet');
+    else log('footer: nothing staged, no automatic bet');
   }
 
   onGenerateOpponetBetArr(): void {
@@ -309,8 +309,7 @@ export class GameFooter implements Controller {
     this.slide = this.waitSlide = undefined;
     this.out = false;
     this.root?.remove();
-    this.root = this.panel = this.highlight = this.waiting = undefined;
-    this.confirm = this.skip = undefined;
+    this.root = this.panel = this.waiting = undefined;
   }
 
   /** Removes the footer and stops its slides; the bets panel object stays for the whole run. */

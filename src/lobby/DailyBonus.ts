@@ -92,53 +92,53 @@ interface Chip {
 
 export class DailyBonus implements Controller {
   readonly element: HTMLElement;
-  private readonly title: HTMLElement;
-  private readonly offerLine: HTMLElement;
-  private readonly amountText: HTMLElement;
-  private readonly afterLines: HTMLElement[];
-  private readonly timerText: HTMLElement;
-  private readonly btn: HTMLButtonElement;
-  private readonly btnText: HTMLElement;
-  private readonly chips: Chip[] = [];
+  readonly #title: HTMLElement;
+  readonly #offerLine: HTMLElement;
+  readonly #amountText: HTMLElement;
+  readonly #afterLines: HTMLElement[];
+  readonly #timerText: HTMLElement;
+  readonly #btn: HTMLButtonElement;
+  readonly #btnText: HTMLElement;
+  readonly #chips: Chip[] = [];
 
-  private readonly timers = clock.group();
-  private countdown: Timer | undefined;
-  private fade: Tween | undefined;
-  private buttonAction: (() => void) | undefined;
-  private state: State = 'hidden';
+  readonly #timers = clock.group();
+  #countdown: Timer | undefined;
+  #fade: Tween | undefined;
+  #buttonAction: (() => void) | undefined;
+  #state: State = 'hidden';
 
   /** Builds the popup, hidden, with its twenty chips; it enters the bottom layer when shown. */
   constructor() {
-    this.title = el('h2', { id: 'dailyBonusTitle', class: 'db-title' }, 'Daily Bonus');
-    this.offerLine = el('p', { class: 'db-line db-offer-line' }, 'Collect your daily bonus chips');
-    this.amountText = el('p', { id: 'dailyBonusAmount', class: 'db-amount' });
-    this.timerText = el('p', { id: 'dailyBonusTimer', class: 'db-line db-timer' }, TIMER_START_TEXT);
-    this.afterLines = [
+    this.#title = el('h2', { id: 'dailyBonusTitle', class: 'db-title' }, 'Daily Bonus');
+    this.#offerLine = el('p', { class: 'db-line db-offer-line' }, 'Collect your daily bonus chips');
+    this.#amountText = el('p', { id: 'dailyBonusAmount', class: 'db-amount' });
+    this.#timerText = el('p', { id: 'dailyBonusTimer', class: 'db-line db-timer' }, TIMER_START_TEXT);
+    this.#afterLines = [
       el('p', { class: 'db-line db-after-1' }, 'Your daily bonus is added to your stack!'),
       el('p', { class: 'db-line db-after-2' }, 'Your next bonus will be ready in'),
-      this.timerText,
+      this.#timerText,
       el('p', { class: 'db-line db-after-4' }, 'Come back and collect it.'),
     ];
     const texts = el(
       'div',
       { class: 'db-texts', 'aria-live': 'polite' },
-      this.offerLine,
-      this.amountText,
-      ...this.afterLines,
+      this.#offerLine,
+      this.#amountText,
+      ...this.#afterLines,
     );
 
     // The button keeps a steady hit box; its face inside pulses.
-    this.btnText = el('span', { class: 'db-btn-text' }, 'Collect');
-    const face = el('span', { class: 'db-btn-face' }, this.btnText);
+    this.#btnText = el('span', { class: 'db-btn-text' }, 'Collect');
+    const face = el('span', { class: 'db-btn-face' }, this.#btnText);
     showCell(face, LOBBY_SHEET_URL, LOBBY_SHEET.btn_green);
-    this.btn = button({ id: 'dailyBonusBtn', class: 'db-btn' }, 'Collect', () => this.buttonAction?.());
-    this.btn.append(face);
+    this.#btn = button({ id: 'dailyBonusBtn', class: 'db-btn' }, 'Collect', () => this.#buttonAction?.());
+    this.#btn.append(face);
 
     const bg = el('div', { class: 'db-bg', 'aria-hidden': 'true' });
     showCell(bg, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_bg);
     const rays = el('div', { class: 'db-rays', 'aria-hidden': 'true' });
     showCell(rays, LOBBY_SHEET_URL, LOBBY_SHEET.bonus_rays);
-    const ribbon = el('div', { class: 'db-ribbon' }, this.title);
+    const ribbon = el('div', { class: 'db-ribbon' }, this.#title);
     showCell(ribbon, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_ribbon);
     const stacks = el('div', { class: 'db-chips', 'aria-hidden': 'true' });
     for (let k = 0; k < CHIP_COUNT; k++) {
@@ -146,7 +146,7 @@ export class DailyBonus implements Controller {
       showCell(elm, LOBBY_SHEET_URL, LOBBY_SHEET.bonus_chip);
       const p = chipPlace(k);
       const chip: Chip = { elm, x: p.x, y: p.y, rot: 0, scale: 1, flight: undefined, wobble: undefined };
-      this.chips.push(chip);
+      this.#chips.push(chip);
       // Later chips are drawn in front.
       stacks.append(elm);
     }
@@ -165,16 +165,16 @@ export class DailyBonus implements Controller {
       stacks,
       ribbon,
       texts,
-      this.btn,
+      this.#btn,
     );
     this.element.hidden = true;
-    this.showOfferTexts();
-    this.placeButton(OFFER_BUTTON);
+    this.#showOfferTexts();
+    this.#placeButton(OFFER_BUTTON);
   }
 
   /** The popup's state: hidden, offer, waiting, collecting, after (collect), closed. */
   get currentState(): State {
-    return this.state;
+    return this.#state;
   }
 
   /** Sets the amount text: the plain number and " Chips". */
@@ -183,62 +183,62 @@ export class DailyBonus implements Controller {
       log('daily bonus: the bonus amount is not a number');
       return;
     }
-    this.amountText.textContent = `${plainDecimal(amount)} Chips`;
+    this.#amountText.textContent = `${plainDecimal(amount)} Chips`;
   }
 
   /** Puts the offer in place and shows the popup; the button's tap collects. */
   dailyBonusContent(): void {
-    this.stopCountdown();
-    this.showOfferTexts();
-    this.title.textContent = 'Daily Bonus';
-    this.setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
-    this.state = 'offer';
+    this.#stopCountdown();
+    this.#showOfferTexts();
+    this.#title.textContent = 'Daily Bonus';
+    this.#setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
+    this.#state = 'offer';
     this.chipStackCreation();
   }
 
   /** Puts every chip back on its stack and shows the popup with a fade-in. */
   chipStackCreation(): void {
-    for (let k = 0; k < CHIP_COUNT; k++) this.resetChip(k);
+    for (let k = 0; k < CHIP_COUNT; k++) this.#resetChip(k);
     app.lobbyErrorPopup.showBottomPanel(DAILY_BONUS_NAME, this.element);
-    this.fade?.stop();
+    this.#fade?.stop();
     this.element.style.opacity = '0';
-    this.fade = fadeTo(this.element, 1, { duration: FADE_IN_MS, onEnd: () => (this.fade = undefined) });
-    this.focusButton();
+    this.#fade = fadeTo(this.element, 1, { duration: FADE_IN_MS, onEnd: () => (this.#fade = undefined) });
+    this.#focusButton();
   }
 
   /** "Collect": hides the button and asks the server for the bonus, once. */
   sendCollectRequest(): void {
-    if (this.state !== 'offer') return;
-    this.state = 'waiting';
+    if (this.#state !== 'offer') return;
+    this.#state = 'waiting';
     playSound('buttonSound');
-    this.btn.hidden = true;
+    this.#btn.hidden = true;
     const lobby = app.lobbyIO as { onSendRequestFromLobby?: (r: object) => void } | undefined;
     if (typeof lobby?.onSendRequestFromLobby !== 'function') {
       log('daily bonus: no lobby connection to send the request on');
-      this.backToOffer();
+      this.#backToOffer();
       return;
     }
     try {
       lobby.onSendRequestFromLobby({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
     } catch {
       log('daily bonus: the collect request could not be sent');
-      this.backToOffer();
+      this.#backToOffer();
     }
   }
 
   /** The server's answer to the collect request. */
   onCollectHandler(reply: unknown): void {
-    if (this.state !== 'waiting') {
+    if (this.#state !== 'waiting') {
       log('daily bonus: an answer came while no request was waiting');
       return;
     }
     const answer = parseCollectResponse(reply);
     if (typeof answer === 'string') {
       log(`daily bonus: ${answer}`);
-      this.backToOffer();
+      this.#backToOffer();
       return;
     }
-    this.btn.classList.remove('is-pulsing');
+    this.#btn.classList.remove('is-pulsing');
     if (answer.ndbsec !== undefined) this.onDailyBonusTimer(answer.ndbsec);
     this.chipAnim(answer.balance);
   }
@@ -248,21 +248,21 @@ export class DailyBonus implements Controller {
    * count, the last one brings the after-collect state.
    */
   chipAnim(balance: number): void {
-    this.state = 'collecting';
+    this.#state = 'collecting';
     for (let k = 0; k < CHIP_COUNT; k++) {
-      const fly = (): void => this.flyChip(k, balance);
+      const fly = (): void => this.#flyChip(k, balance);
       if (k === 0) fly();
-      else this.timers.once(k * CHIP_GAP_MS, fly);
+      else this.#timers.once(k * CHIP_GAP_MS, fly);
     }
   }
 
   /** Counts down from the given seconds, one second per tick, the first tick after 1000 ms. */
   onDailyBonusTimer(seconds: number): void {
-    this.stopCountdown();
+    this.#stopCountdown();
     let left = Math.max(0, Math.floor(seconds));
-    this.countdown = this.timers.every(TICK_MS, () => {
-      this.timerText.textContent = countdownText(left);
-      if (left === 0) this.stopCountdown();
+    this.#countdown = this.#timers.every(TICK_MS, () => {
+      this.#timerText.textContent = countdownText(left);
+      if (left === 0) this.#stopCountdown();
       else left--;
     });
   }
@@ -270,32 +270,32 @@ export class DailyBonus implements Controller {
   /** "Ok": closes the popup and stops the pulse and the countdown. */
   onOkHandler(): void {
     app.lobbyErrorPopup.hideBottomPanel(DAILY_BONUS_NAME);
-    this.btn.classList.remove('is-pulsing');
-    this.stopCountdown();
-    this.fade?.stop();
-    this.fade = undefined;
-    this.state = 'closed';
+    this.#btn.classList.remove('is-pulsing');
+    this.#stopCountdown();
+    this.#fade?.stop();
+    this.#fade = undefined;
+    this.#state = 'closed';
   }
 
   dispose(): void {
-    this.timers.cancelAll();
-    this.countdown = undefined;
-    this.fade?.stop();
-    this.fade = undefined;
-    for (const c of this.chips) {
+    this.#timers.cancelAll();
+    this.#countdown = undefined;
+    this.#fade?.stop();
+    this.#fade = undefined;
+    for (const c of this.#chips) {
       c.flight?.stop();
       c.wobble?.stop();
     }
     if (AppState.BOTTOM_LAYER_POPUP === DAILY_BONUS_NAME) app.lobbyErrorPopup?.hideBottomPanel(DAILY_BONUS_NAME);
-    this.buttonAction = undefined;
+    this.#buttonAction = undefined;
     this.element.remove();
-    this.state = 'closed';
+    this.#state = 'closed';
   }
 
   // ---- Internals ----
 
-  private flyChip(k: number, balance: number): void {
-    const c = this.chips[k]!;
+  #flyChip(k: number, balance: number): void {
+    const c = this.#chips[k]!;
     const from = chipPlace(k);
     const to = k < LEFT_STACK ? LEFT_TARGET : RIGHT_TARGET;
     c.wobble?.stop();
@@ -309,7 +309,7 @@ export class DailyBonus implements Controller {
         c.rot = 10 * Math.sin(2 * Math.PI * p);
         c.scale = 1 - 0.2 * dip;
         c.elm.style.opacity = String(1 - 0.5 * dip);
-        this.pose(c);
+        this.#pose(c);
       },
       onEnd: () => (c.wobble = undefined),
     });
@@ -319,14 +319,14 @@ export class DailyBonus implements Controller {
       step: (e) => {
         c.x = lerp(from.x, to.x, e);
         c.y = lerp(from.y, to.y, e);
-        this.pose(c);
+        this.#pose(c);
       },
       onEnd: () => {
         c.flight = undefined;
-        this.resetChip(k);
+        this.#resetChip(k);
         c.elm.hidden = true;
-        if (k === 0) this.countBalance(balance);
-        if (k === CHIP_COUNT - 1) this.showAfterCollect();
+        if (k === 0) this.#countBalance(balance);
+        if (k === CHIP_COUNT - 1) this.#showAfterCollect();
       },
     });
   }
@@ -335,7 +335,7 @@ export class DailyBonus implements Controller {
    * The header's balance label counts to the new balance in 1500 ms, from the number it shows (0
    * for an amount with a unit), every frame in the balance form, queued behind a running count.
    */
-  private countBalance(balance: number): void {
+  #countBalance(balance: number): void {
     const header = app.lobbyHeader as { balanceLabel?: HTMLElement } | undefined;
     const label = header?.balanceLabel;
     if (!label) {
@@ -345,45 +345,45 @@ export class DailyBonus implements Controller {
     onNumberIncrementAnim(label.textContent, balance, label, true, BONUS_COUNT_MS);
   }
 
-  private showAfterCollect(): void {
-    this.offerLine.hidden = true;
-    this.amountText.hidden = true;
-    for (const l of this.afterLines) l.hidden = false;
-    this.title.textContent = 'Congratulations!';
-    this.setButton('Ok', OK_BUTTON, () => this.onOkHandler());
-    this.state = 'after';
-    this.focusButton();
+  #showAfterCollect(): void {
+    this.#offerLine.hidden = true;
+    this.#amountText.hidden = true;
+    for (const l of this.#afterLines) l.hidden = false;
+    this.#title.textContent = 'Congratulations!';
+    this.#setButton('Ok', OK_BUTTON, () => this.onOkHandler());
+    this.#state = 'after';
+    this.#focusButton();
   }
 
   /** After a failed collect: the offer's button shows again and may be tapped again. */
-  private backToOffer(): void {
-    this.state = 'offer';
-    this.setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
-    this.focusButton();
+  #backToOffer(): void {
+    this.#state = 'offer';
+    this.#setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
+    this.#focusButton();
   }
 
-  private showOfferTexts(): void {
-    this.offerLine.hidden = false;
-    this.amountText.hidden = false;
-    for (const l of this.afterLines) l.hidden = true;
+  #showOfferTexts(): void {
+    this.#offerLine.hidden = false;
+    this.#amountText.hidden = false;
+    for (const l of this.#afterLines) l.hidden = true;
   }
 
-  private setButton(text: string, place: { x: number; y: number }, action: () => void): void {
-    this.btnText.textContent = text;
-    this.btn.setAttribute('aria-label', text);
-    this.placeButton(place);
-    this.buttonAction = action;
-    this.btn.classList.add('is-pulsing');
-    this.btn.hidden = false;
+  #setButton(text: string, place: { x: number; y: number }, action: () => void): void {
+    this.#btnText.textContent = text;
+    this.#btn.setAttribute('aria-label', text);
+    this.#placeButton(place);
+    this.#buttonAction = action;
+    this.#btn.classList.add('is-pulsing');
+    this.#btn.hidden = false;
   }
 
-  private placeButton(place: { x: number; y: number }): void {
-    this.btn.style.left = `${place.x}px`;
-    this.btn.style.top = `${place.y}px`;
+  #placeButton(place: { x: number; y: number }): void {
+    this.#btn.style.left = `${place.x}px`;
+    this.#btn.style.top = `${place.y}px`;
   }
 
-  private resetChip(k: number): void {
-    const c = this.chips[k]!;
+  #resetChip(k: number): void {
+    const c = this.#chips[k]!;
     c.flight?.stop();
     c.wobble?.stop();
     c.flight = undefined;
@@ -395,22 +395,22 @@ export class DailyBonus implements Controller {
     c.scale = 1;
     c.elm.style.opacity = '1';
     c.elm.hidden = false;
-    this.pose(c);
+    this.#pose(c);
   }
 
-  private pose(c: Chip): void {
+  #pose(c: Chip): void {
     c.elm.style.transform = `translate(${c.x}px, ${c.y}px) rotate(${c.rot}deg) scale(${c.scale})`;
   }
 
-  private stopCountdown(): void {
-    clock.cancel(this.countdown);
-    this.countdown = undefined;
+  #stopCountdown(): void {
+    clock.cancel(this.#countdown);
+    this.#countdown = undefined;
   }
 
-  private focusButton(): void {
+  #focusButton(): void {
     if (this.element.hidden) return;
     try {
-      this.btn.focus({ preventScroll: true });
+      this.#btn.focus({ preventScroll: true });
     } catch {
       // Focus is a courtesy for keyboard users.
     }

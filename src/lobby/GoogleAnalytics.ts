@@ -19,22 +19,22 @@ function isPromiseLike(v: unknown): v is PromiseLike<unknown> {
 
 export class GoogleAnalytics {
   /** True once the service has confirmed the tracker. */
-  private started = false;
+  #started = false;
   /** A start was asked for; a failed start is not tried again during the run. */
-  private asked = false;
-  private disposed = false;
+  #asked = false;
+  #disposed = false;
 
   /** True once the service has confirmed the tracker. */
   get isStarted(): boolean {
-    return this.started;
+    return this.#started;
   }
 
   /** Starts the tracker with the tracking id, if the platform offers a service and an id is set. */
   onInitialize(): void {
-    const service = this.service();
+    const service = this.#service();
     const trackingId = AppState.GOOGLE_ANALYTICS_TRACKING_ID;
-    if (!service || typeof trackingId !== 'string' || trackingId === '' || this.asked) return;
-    this.asked = true;
+    if (!service || typeof trackingId !== 'string' || trackingId === '' || this.#asked) return;
+    this.#asked = true;
     let answer: StartAnswer;
     try {
       answer = (service.startTracker as StartTracker).call(service, trackingId, DISPATCH_PERIOD_SECONDS);
@@ -44,18 +44,18 @@ export class GoogleAnalytics {
     }
     if (isPromiseLike(answer)) {
       answer.then(
-        (ok) => this.confirm(ok !== false),
-        () => this.confirm(false),
+        (ok) => this.#confirm(ok !== false),
+        () => this.#confirm(false),
       );
     } else {
-      this.confirm(answer !== false);
+      this.#confirm(answer !== false);
     }
   }
 
   /** Reports a screen view once the tracker runs; before that the report is dropped. */
   onTrackScreen(screenTitle: string): void {
-    if (!this.started || this.disposed) return;
-    const service = this.service();
+    if (!this.#started || this.#disposed) return;
+    const service = this.#service();
     if (!service) return;
     try {
       service.trackView(String(screenTitle));
@@ -70,17 +70,17 @@ export class GoogleAnalytics {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.started = false;
+    this.#disposed = true;
+    this.#started = false;
   }
 
-  private confirm(ok: boolean): void {
-    if (this.disposed) return;
-    this.started = ok;
+  #confirm(ok: boolean): void {
+    if (this.#disposed) return;
+    this.#started = ok;
     if (!ok) log('analytics: the tracker did not start');
   }
 
-  private service(): AnalyticsService | undefined {
+  #service(): AnalyticsService | undefined {
     return app.platform?.analytics;
   }
 }

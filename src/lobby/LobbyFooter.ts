@@ -48,40 +48,40 @@ export function avatarUrl(pictureURL: unknown): string | undefined {
 }
 
 export class LobbyFooter {
-  private readonly timers = clock.group();
-  private root: HTMLElement | undefined;
-  private settingsBtn: HTMLButtonElement | undefined;
-  private backBtn: HTMLButtonElement | undefined;
-  private picture: HTMLImageElement | undefined;
-  private nameText: HTMLElement | undefined;
-  private xpText: HTMLElement | undefined;
-  private xpFill: HTMLElement | undefined;
-  private fillX = XP_FILL_EMPTY;
-  private xpTweens: Tween[] = [];
-  private level = 0;
+  readonly #timers = clock.group();
+  #root: HTMLElement | undefined;
+  #settingsBtn: HTMLButtonElement | undefined;
+  #backBtn: HTMLButtonElement | undefined;
+  #picture: HTMLImageElement | undefined;
+  #nameText: HTMLElement | undefined;
+  #xpText: HTMLElement | undefined;
+  #xpFill: HTMLElement | undefined;
+  #fillX = XP_FILL_EMPTY;
+  #xpTweens: Tween[] = [];
+  #level = 0;
 
-  private readonly onPictureError = (): void => {
+  readonly #onPictureError = (): void => {
     log('lobby: the profile picture did not load; the guest picture stays');
-    show(this.picture, false);
+    show(this.#picture, false);
   };
 
   constructor(private readonly area: HTMLElement) {}
 
   /** Builds the footer, then the avatar, the name, the meter and the level. */
   init(lobbyResObj: LobbyReply): void {
-    this.root?.remove();
-    this.settingsBtn = button({ id: 'lobbySettingsId', class: 'lb-corner-btn lb-settings-btn' }, 'Settings', () =>
+    this.#root?.remove();
+    this.#settingsBtn = button({ id: 'lobbySettingsId', class: 'lb-corner-btn lb-settings-btn' }, 'Settings', () =>
       this.onSettingBtnClicked(),
     );
-    showCell(this.settingsBtn, LOBBY_SHEET_URL, LOBBY_SHEET.settings_btn);
-    this.backBtn = button({ id: 'lobbyBackBtn', class: 'lb-corner-btn lb-back-btn', hidden: true }, 'Back', () =>
+    showCell(this.#settingsBtn, LOBBY_SHEET_URL, LOBBY_SHEET.settings_btn);
+    this.#backBtn = button({ id: 'lobbyBackBtn', class: 'lb-corner-btn lb-back-btn', hidden: true }, 'Back', () =>
       this.onLobbyBackClick(),
     );
-    showCell(this.backBtn, LOBBY_SHEET_URL, LOBBY_SHEET.back_btn);
+    showCell(this.#backBtn, LOBBY_SHEET_URL, LOBBY_SHEET.back_btn);
 
     const guest = el('div', { class: 'lb-avatar-guest' });
     showCell(guest, LOBBY_SHEET_URL, LOBBY_SHEET.guest_avatar);
-    this.picture = el('img', {
+    this.#picture = el('img', {
       class: 'lb-avatar-picture',
       alt: '',
       width: AVATAR_SIZE,
@@ -90,35 +90,35 @@ export class LobbyFooter {
       referrerpolicy: 'no-referrer',
       hidden: true,
     });
-    this.picture.addEventListener('error', this.onPictureError);
+    this.#picture.addEventListener('error', this.#onPictureError);
     const ring = el('div', { class: 'lb-avatar-ring' });
     showCell(ring, LOBBY_SHEET_URL, LOBBY_SHEET.avatar_ring);
     const avatar = el(
       'div',
       { id: 'lobbyAvatar', class: 'lb-avatar', role: 'img', 'aria-label': 'Avatar' },
       guest,
-      this.picture,
+      this.#picture,
       ring,
     );
 
-    this.nameText = el('span', { id: 'lobbyPlayerName', class: 'lb-name-text' });
-    const plate = el('div', { class: 'lb-name-plate' }, this.nameText);
+    this.#nameText = el('span', { id: 'lobbyPlayerName', class: 'lb-name-text' });
+    const plate = el('div', { class: 'lb-name-plate' }, this.#nameText);
     showCell(plate, LOBBY_SHEET_URL, LOBBY_SHEET.name_plate);
 
-    this.xpFill = el('div', { class: 'lb-xp-fill' });
-    showCell(this.xpFill, LOBBY_SHEET_URL, LOBBY_SHEET.xp_meter_fill);
-    this.fillX = XP_FILL_EMPTY;
-    this.placeFill(this.fillX);
-    const clip = el('div', { class: 'lb-xp-clip' }, this.xpFill);
-    this.xpText = el('span', { id: 'lobbyXpText', class: 'lb-xp-text', text: '0 / 0' });
-    const meter = el('div', { class: 'lb-xp-meter', role: 'group', 'aria-label': 'Experience' }, clip, this.xpText);
+    this.#xpFill = el('div', { class: 'lb-xp-fill' });
+    showCell(this.#xpFill, LOBBY_SHEET_URL, LOBBY_SHEET.xp_meter_fill);
+    this.#fillX = XP_FILL_EMPTY;
+    this.#placeFill(this.#fillX);
+    const clip = el('div', { class: 'lb-xp-clip' }, this.#xpFill);
+    this.#xpText = el('span', { id: 'lobbyXpText', class: 'lb-xp-text', text: '0 / 0' });
+    const meter = el('div', { class: 'lb-xp-meter', role: 'group', 'aria-label': 'Experience' }, clip, this.#xpText);
     showCell(meter, LOBBY_SHEET_URL, LOBBY_SHEET.xp_meter_base);
     const star = el('div', { class: 'lb-xp-star', 'aria-hidden': 'true' });
     showCell(star, LOBBY_SHEET_URL, LOBBY_SHEET.xp_star);
 
-    this.root = el('div', { class: 'lb-footer-inner' }, this.settingsBtn, this.backBtn, avatar, plate, meter, star);
-    showCell(this.root, LOBBY_SHEET_URL, LOBBY_SHEET.footer_bar);
-    this.area.append(this.root);
+    this.#root = el('div', { class: 'lb-footer-inner' }, this.#settingsBtn, this.#backBtn, avatar, plate, meter, star);
+    showCell(this.#root, LOBBY_SHEET_URL, LOBBY_SHEET.footer_bar);
+    this.area.append(this.#root);
 
     this.onUpdatePlayerAvatar();
     this.updateUserName();
@@ -128,7 +128,7 @@ export class LobbyFooter {
 
   /** A Facebook player's profile picture at 185 x 185; a guest keeps the built-in picture. */
   onUpdatePlayerAvatar(): void {
-    const pic = this.picture;
+    const pic = this.#picture;
     if (!pic) return;
     const url =
       AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_FACEBOOK
@@ -144,7 +144,7 @@ export class LobbyFooter {
   }
 
   updateUserName(): void {
-    if (this.nameText) this.nameText.textContent = String(AppState.FOOTER_PLAYER_NAME ?? '');
+    if (this.#nameText) this.#nameText.textContent = String(AppState.FOOTER_PLAYER_NAME ?? '');
   }
 
   /**
@@ -152,17 +152,17 @@ export class LobbyFooter {
    * for the points and the text counts from 0 to the points, both over 400 ms.
    */
   updateXpPoints(currentxp: number, nextLevelxp: number): void {
-    const text = this.xpText;
+    const text = this.#xpText;
     if (!text) return;
     const cur = numberOr0(currentxp);
     const next = numberOr0(nextLevelxp);
-    this.stopXp();
+    this.#stopXp();
     text.textContent = `0 / ${next}`;
     const target = xpFillOffset(cur, next);
-    this.timers.once(XP_DELAY_MS, () => {
-      const from = this.fillX;
-      this.xpTweens = [
-        tween({ duration: XP_ANIM_MS, step: (e) => this.placeFill(lerp(from, target, e)) }),
+    this.#timers.once(XP_DELAY_MS, () => {
+      const from = this.#fillX;
+      this.#xpTweens = [
+        tween({ duration: XP_ANIM_MS, step: (e) => this.#placeFill(lerp(from, target, e)) }),
         tween({
           duration: XP_ANIM_MS,
           step: (e) => {
@@ -175,17 +175,17 @@ export class LobbyFooter {
 
   /** Keeps the level; the footer shows none. */
   updateXpLevel(xpLevel: number): void {
-    this.level = numberOr0(xpLevel);
+    this.#level = numberOr0(xpLevel);
   }
 
   /** The level last given. */
   get xpLevel(): number {
-    return this.level;
+    return this.#level;
   }
 
   /** Where the meter fill stands now, in design pixels. */
   get xpFillX(): number {
-    return this.fillX;
+    return this.#fillX;
   }
 
   onSettingBtnClicked(): void {
@@ -207,27 +207,27 @@ export class LobbyFooter {
 
   /** The back button in the settings button's place (true), or the settings button back (false). */
   showBackButton(visible: boolean): void {
-    show(this.backBtn, visible);
-    show(this.settingsBtn, !visible);
+    show(this.#backBtn, visible);
+    show(this.#settingsBtn, !visible);
   }
 
   dispose(): void {
-    this.stopXp();
-    this.timers.cancelAll();
-    this.picture?.removeEventListener('error', this.onPictureError);
-    this.root?.remove();
-    this.root = undefined;
+    this.#stopXp();
+    this.#timers.cancelAll();
+    this.#picture?.removeEventListener('error', this.#onPictureError);
+    this.#root?.remove();
+    this.#root = undefined;
   }
 
-  private stopXp(): void {
-    this.timers.cancelAll();
-    for (const t of this.xpTweens) t.stop();
-    this.xpTweens = [];
+  #stopXp(): void {
+    this.#timers.cancelAll();
+    for (const t of this.#xpTweens) t.stop();
+    this.#xpTweens = [];
   }
 
-  private placeFill(x: number): void {
-    this.fillX = x;
-    if (this.xpFill) this.xpFill.style.transform = `translateX(${x}px)`;
+  #placeFill(x: number): void {
+    this.#fillX = x;
+    if (this.#xpFill) this.#xpFill.style.transform = `translateX(${x}px)`;
   }
 }
 

@@ -33,8 +33,8 @@ interface Card {
 export class LobbyGameList {
   /** The table list's own element; the category list view puts it into the middle band. */
   readonly root: HTMLElement;
-  private cards: Card[] = [];
-  private carousel: Carousel | undefined;
+  #cards: Card[] = [];
+  #carousel: Carousel | undefined;
 
   constructor() {
     this.root = el('section', { id: 'lobbyTableList', class: 'lb-tablelist', 'aria-label': 'Tables', hidden: true });
@@ -42,11 +42,11 @@ export class LobbyGameList {
 
   /** Builds the seven cards with their default texts, starts the carousel, then applies the tables. */
   init(lobbyResObj: LobbyReply): void {
-    this.carousel?.dispose();
-    this.cards = [];
-    for (let i = 0; i < TABLE_CARD_COUNT; i++) this.cards.push(this.buildCard(i));
-    this.carousel = new Carousel(
-      this.cards.map((c) => c.button),
+    this.#carousel?.dispose();
+    this.#cards = [];
+    for (let i = 0; i < TABLE_CARD_COUNT; i++) this.#cards.push(this.#buildCard(i));
+    this.#carousel = new Carousel(
+      this.#cards.map((c) => c.button),
       {
         itemWidth: CARD_STEP,
         visible: CARDS_IN_VIEW,
@@ -54,9 +54,9 @@ export class LobbyGameList {
         scale: () => app.lobbyResize?.scale() ?? 1,
       },
     );
-    this.carousel.root.classList.add('lb-carousel');
-    this.root.replaceChildren(this.carousel.root);
-    this.carousel.start();
+    this.#carousel.root.classList.add('lb-carousel');
+    this.root.replaceChildren(this.#carousel.root);
+    this.#carousel.start();
     this.onTableDataSetup(lobbyResObj);
   }
 
@@ -64,19 +64,19 @@ export class LobbyGameList {
   onTableDataSetup(lobbyResObj: LobbyReply): void {
     const tables = lobbyResObj.tables;
     if (!Array.isArray(tables)) return;
-    const n = Math.min(tables.length, this.cards.length);
+    const n = Math.min(tables.length, this.#cards.length);
     for (let i = 0; i < n; i++) {
-      const card = this.cards[i] as Card;
+      const card = this.#cards[i] as Card;
       const record = tables[i] as TableEntry;
       card.record = record;
-      this.setTexts(card, String(onFindDenamination(record.minBet)), String(onFindDenamination(record.maxBet)));
+      this.#setTexts(card, String(onFindDenamination(record.minBet)), String(onFindDenamination(record.maxBet)));
       const name = typeof record.tableName === 'string' && record.tableName !== '' ? ` ${record.tableName}` : '';
       card.button.setAttribute(
         'aria-label',
         `Play table${name}: minimum bet ${card.min.textContent}, maximum bet ${card.max.textContent}`,
       );
     }
-    this.carousel?.next();
+    this.#carousel?.next();
     app.lobbyMiddleContainer?.showCategoryList(false);
     this.showTableList(true);
   }
@@ -85,7 +85,7 @@ export class LobbyGameList {
   onPlayContainerSelect(playContainerId: number): void {
     if (AppState.ALREADY_TABLE_SELECTED) return;
     app.sound?.play('buttonSound');
-    const record = this.cards[playContainerId]?.record;
+    const record = this.#cards[playContainerId]?.record;
     if (!record) return;
     const entry = app.gameEntry as GameEntry | undefined;
     const area = app.gameContainer as HTMLElement | undefined;
@@ -111,22 +111,22 @@ export class LobbyGameList {
 
   /** Starts the carousel again at its first card. */
   restartCarousel(): void {
-    this.carousel?.start();
+    this.#carousel?.start();
   }
 
   /** The record a card keeps, if any (cards 0 to 6). */
   recordOf(index: number): TableEntry | undefined {
-    return this.cards[index]?.record;
+    return this.#cards[index]?.record;
   }
 
   dispose(): void {
-    this.carousel?.dispose();
-    this.carousel = undefined;
-    this.cards = [];
+    this.#carousel?.dispose();
+    this.#carousel = undefined;
+    this.#cards = [];
     this.root.remove();
   }
 
-  private buildCard(i: number): Card {
+  #buildCard(i: number): Card {
     const pic = TABLE_CARDS[i] as (typeof TABLE_CARDS)[number];
     const sheet = TABLE_CARD_SHEETS[pic.sheet] as (typeof TABLE_CARD_SHEETS)[number];
     const min = el('span', { class: 'lb-card-limit lb-card-min' });
@@ -139,11 +139,11 @@ export class LobbyGameList {
     showCell(b, sheet.url, pic);
     b.append(min, max);
     const card: Card = { button: b, min, max, record: undefined };
-    this.setTexts(card, DEFAULT_MIN_TEXT, DEFAULT_MAX_TEXT);
+    this.#setTexts(card, DEFAULT_MIN_TEXT, DEFAULT_MAX_TEXT);
     return card;
   }
 
-  private setTexts(card: Card, min: string, max: string): void {
+  #setTexts(card: Card, min: string, max: string): void {
     card.min.textContent = min;
     card.max.textContent = max;
     card.button.dataset.min = min;

@@ -21,33 +21,33 @@ interface FacebookBridge {
 }
 
 export class LobbyHeader {
-  private root: HTMLElement | undefined;
-  private fbBtn: HTMLButtonElement | undefined;
-  private balance: HTMLElement | undefined;
+  #root: HTMLElement | undefined;
+  #fbBtn: HTMLButtonElement | undefined;
+  #balance: HTMLElement | undefined;
 
   constructor(private readonly area: HTMLElement) {}
 
   /** Builds the header, gives a Facebook player the logout face, and counts the balance up from 0. */
   init(lobbyResObj: LobbyReply): void {
-    this.root?.remove();
-    this.fbBtn = button({ id: 'lobbyFbBtn', class: 'lb-fb-btn' }, 'Connect with Facebook', () =>
+    this.#root?.remove();
+    this.#fbBtn = button({ id: 'lobbyFbBtn', class: 'lb-fb-btn' }, 'Connect with Facebook', () =>
       app.lobbyMiddleContainer?.onFbSigninBtnClick(),
     );
-    showCell(this.fbBtn, LOBBY_SHEET_URL, LOBBY_SHEET.fb_btn_login);
-    this.fbBtn.dataset.face = 'signin';
-    this.balance = el('span', { id: 'lobbyBalance', class: 'lb-balance-text', text: '0' });
-    const plate = el('div', { class: 'lb-balance', role: 'group', 'aria-label': 'Chip balance' }, this.balance);
+    showCell(this.#fbBtn, LOBBY_SHEET_URL, LOBBY_SHEET.fb_btn_login);
+    this.#fbBtn.dataset.face = 'signin';
+    this.#balance = el('span', { id: 'lobbyBalance', class: 'lb-balance-text', text: '0' });
+    const plate = el('div', { class: 'lb-balance', role: 'group', 'aria-label': 'Chip balance' }, this.#balance);
     showCell(plate, LOBBY_SHEET_URL, LOBBY_SHEET.balance_box);
-    this.root = el('div', { class: 'lb-header-inner' }, this.fbBtn, plate);
-    showCell(this.root, LOBBY_SHEET_URL, LOBBY_SHEET.header_bar);
-    this.area.append(this.root);
+    this.#root = el('div', { class: 'lb-header-inner' }, this.#fbBtn, plate);
+    showCell(this.#root, LOBBY_SHEET_URL, LOBBY_SHEET.header_bar);
+    this.area.append(this.#root);
     if (AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_FACEBOOK) this.onChangeFbSigninBtnStage();
     this.updateUserBalance(numberOr0(lobbyResObj.balance));
   }
 
   /** The balance label; the daily bonus counts it too. */
   get balanceLabel(): HTMLElement | undefined {
-    return this.balance;
+    return this.#balance;
   }
 
   /**
@@ -55,7 +55,7 @@ export class LobbyHeader {
    * label, so it cannot overwrite the newer amount); otherwise counts up to it from what the label shows.
    */
   updateUserBalance(balance: number, needAnim?: boolean): void {
-    const label = this.balance;
+    const label = this.#balance;
     if (!label) return;
     const amount = numberOr0(balance);
     if (needAnim === false) {
@@ -68,7 +68,7 @@ export class LobbyHeader {
 
   /** Gives the Facebook button its logout face. */
   onChangeFbSigninBtnStage(): void {
-    const b = this.fbBtn;
+    const b = this.#fbBtn;
     if (!b) return;
     showCell(b, LOBBY_SHEET_URL, LOBBY_SHEET.fb_btn_logout);
     b.setAttribute('aria-label', 'Log out of Facebook');
@@ -99,11 +99,11 @@ export class LobbyHeader {
   }
 
   dispose(): void {
-    if (this.balance) stopNumberIncrementAnim(this.balance);
-    this.root?.remove();
-    this.root = undefined;
-    this.fbBtn = undefined;
-    this.balance = undefined;
+    if (this.#balance) stopNumberIncrementAnim(this.#balance);
+    this.#root?.remove();
+    this.#root = undefined;
+    this.#fbBtn = undefined;
+    this.#balance = undefined;
   }
 }
 

@@ -171,13 +171,13 @@ interface ChatWindow {
 }
 
 export class LobbyIO implements Controller {
-  private frame: HTMLElement | undefined;
-  private fade: Tween | undefined;
+  #frame: HTMLElement | undefined;
+  #fade: Tween | undefined;
   /** True while this controller closes its own connection: that loss is expected. */
-  private closing = false;
+  #closing = false;
 
-  private readonly replyHandlers: Record<string, (reply: ReplyEnvelope) => void> = {
-    LobbyResponse: (r) => this.onLobbyReply(r),
+  readonly #replyHandlers: Record<string, (reply: ReplyEnvelope) => void> = {
+    LobbyResponse: (r) => this.#onLobbyReply(r),
     CollectDailyBonusResponse: (r) => {
       const bonus = app.dailyBonus as { onCollectHandler?: (reply: ReplyEnvelope) => void } | undefined;
       if (typeof bonus?.onCollectHandler === 'function') bonus.onCollectHandler(r);
@@ -204,8 +204,8 @@ export class LobbyIO implements Controller {
     const header = el('div', { id: 'lobbyHeader', class: 'lb-area lb-header' });
     const middle = el('div', { id: 'lobbyMiddle', class: 'lb-area lb-middle' });
     const footer = el('div', { id: 'lobbyFooter', class: 'lb-area lb-footer' });
-    this.frame?.remove();
-    this.frame = el(
+    this.#frame?.remove();
+    this.#frame = el(
       'div',
       { id: 'lobbyFrame', class: 'lb-frame', role: 'main', 'aria-label': 'Lobby', hidden: true },
       header,
@@ -214,7 +214,7 @@ export class LobbyIO implements Controller {
     );
     const areas: LobbyFrameAreas = { header, middle, footer };
     app.lobbyFrameAreas = areas;
-    (app.lobbyArea as HTMLElement).replaceChildren(this.frame);
+    (app.lobbyArea as HTMLElement).replaceChildren(this.#frame);
     app.lobbyResize.doResize();
   }
 
@@ -229,7 +229,7 @@ export class LobbyIO implements Controller {
   }
 
   onSocketDisconnected(): void {
-    if (this.closing || AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY) return;
+    if (this.#closing || AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY) return;
     app.lobbyErrorPopup.showDisconnect(
       true,
       lobbyText.getText('txt_disconnected_title'),
@@ -268,15 +268,15 @@ export class LobbyIO implements Controller {
     }
     const reply = parseReply(jsonText, 'lobby');
     if (!reply) return;
-    const handler = this.replyHandlers[reply.action];
+    const handler = this.#replyHandlers[reply.action];
     if (handler) handler(reply);
     else log(`lobby: no handler for ${reply.action}`);
   }
 
-  private onLobbyReply(env: ReplyEnvelope): void {
+  #onLobbyReply(env: ReplyEnvelope): void {
     if (env.error !== 0) {
       log(`lobby: the lobby request was refused (${typeof env.errorMsg === 'string' ? env.errorMsg : 'no reason'})`);
-      this.onShowLobbyLoadError();
+      this.#onShowLobbyLoadError();
       return;
     }
     const reply = checkLobbyReply(env);
@@ -292,7 +292,7 @@ export class LobbyIO implements Controller {
   }
 
   /** A refused lobby request: a notice whose Retry button asks for the lobby again. */
-  private onShowLobbyLoadError(): void {
+  #onShowLobbyLoadError(): void {
     app.lobbyErrorPopup.showDisconnect(
       true,
       lobbyText.getText('txt_lobbyload_error_title'),
@@ -312,7 +312,7 @@ export class LobbyIO implements Controller {
         log('lobby: a lobby reply before the lobby frame exists');
         return;
       }
-      this.releaseViews();
+      this.#releaseViews();
       app.lobbyHeader = new LobbyHeader(areas.header);
       app.lobbyFooter = new LobbyFooter(areas.footer);
       app.lobbyMiddleContainer = new LobbyMiddleContainer(areas.middle);
@@ -366,15 +366,15 @@ export class LobbyIO implements Controller {
 
   /** Shows the lobby with a 1 s fade-in; with the flag, the table carousel starts again. */
   onShowLobby(restartCarousel: boolean): void {
-    const frame = this.frame;
+    const frame = this.#frame;
     if (frame) frame.hidden = false;
     const area = app.lobbyArea as HTMLElement | undefined;
     if (area) area.hidden = false;
     app.lobbyErrorPopup.hideElement('loginProgress');
     if (frame) {
-      this.fade?.stop();
+      this.#fade?.stop();
       frame.style.opacity = '0';
-      this.fade = fadeTo(frame, 1, { duration: LOBBY_FADE_MS, easing: linear });
+      this.#fade = fadeTo(frame, 1, { duration: LOBBY_FADE_MS, easing: linear });
     }
     if (restartCarousel) guard('the carousel', () => app.lobbyGameList?.restartCarousel());
   }
@@ -388,9 +388,9 @@ export class LobbyIO implements Controller {
     AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
     this.dispose();
     guard('closing the login connection', () => app.loginIO?.dispose());
-    this.releaseViews();
-    this.frame?.remove();
-    this.frame = undefined;
+    this.#releaseViews();
+    this.#frame?.remove();
+    this.#frame = undefined;
     if (app.lobbyIO === this) delete app.lobbyIO;
     delete app.lobbyFrameAreas;
     AppState.IS_LOBBY_LOAD_FIRST_TIME = true;
@@ -417,18 +417,18 @@ export class LobbyIO implements Controller {
 
   /** Kills the "mainLobby" connection and removes the tap watcher. */
   dispose(): void {
-    this.closing = true;
+    this.#closing = true;
     try {
       app.socketIOEngine?.killConnection(AppState.NAME_SPACES.mainLobby);
     } finally {
-      this.closing = false;
+      this.#closing = false;
     }
     removeTapWatcher(this);
-    this.fade?.stop();
-    this.fade = undefined;
+    this.#fade?.stop();
+    this.#fade = undefined;
   }
 
-  private releaseViews(): void {
+  #releaseViews(): void {
     for (const slot of [
       'lobbyHeader',
       'lobbyFooter',

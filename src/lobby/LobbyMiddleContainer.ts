@@ -46,7 +46,7 @@ interface TableListView {
 }
 
 export class LobbyMiddleContainer {
-  private list: HTMLElement | undefined;
+  #list: HTMLElement | undefined;
 
   constructor(private readonly band: HTMLElement) {}
 
@@ -70,12 +70,12 @@ export class LobbyMiddleContainer {
       strip.append(tile);
     });
     strip.style.width = `${TILE_LEFT[tiles.length - 1]! + TILE_W}px`;
-    this.list = el(
+    this.#list = el(
       'div',
       { id: 'lobbyCategoryList', class: 'lb-category-list', role: 'group', 'aria-label': 'Games' },
       strip,
     );
-    this.band.append(this.list);
+    this.band.append(this.#list);
   }
 
   /** The tap on a tile: the button sound, then the tile's action. */
@@ -83,7 +83,7 @@ export class LobbyMiddleContainer {
     app.sound?.play('buttonSound');
     switch (categoryListId) {
       case 'multiplayer_ab':
-        this.openTableList();
+        this.#openTableList();
         return;
       case 'fbsignin_btn':
         this.onFbSigninBtnClick(false);
@@ -116,15 +116,15 @@ export class LobbyMiddleContainer {
 
   /** Shows or hides the category list. */
   showCategoryList(visible: boolean): void {
-    show(this.list, visible);
+    show(this.#list, visible);
   }
 
   dispose(): void {
-    this.list?.remove();
-    this.list = undefined;
+    this.#list?.remove();
+    this.#list = undefined;
   }
 
-  private openTableList(): void {
+  #openTableList(): void {
     this.showCategoryList(false);
     app.lobbyFooter?.showBackButton(true);
     const tableList = app.lobbyGameList as TableListView | undefined;

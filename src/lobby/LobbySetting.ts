@@ -88,9 +88,9 @@ export class SettingsPanel {
   /** The window the panel slides in; this is what its parent holds. */
   readonly element: HTMLElement;
   readonly panel: HTMLElement;
-  private readonly options = new Map<SettingOption, HTMLButtonElement>();
-  private slide: Tween | undefined;
-  private open = false;
+  readonly #options = new Map<SettingOption, HTMLButtonElement>();
+  #slide: Tween | undefined;
+  #open = false;
 
   constructor(
     private readonly layout: PanelLayout,
@@ -110,7 +110,7 @@ export class SettingsPanel {
       const icon = el('span', { class: 'lset-icon', 'aria-hidden': 'true' });
       showCell(icon, LOBBY_SHEET_URL, LOBBY_SHEET[o.icon]);
       b.append(icon, el('span', { class: 'lset-text' }, o.text));
-      this.options.set(o.key, b);
+      this.#options.set(o.key, b);
       this.panel.append(b);
     });
     this.element = el('div', { class: 'lset-clip' }, this.panel);
@@ -126,27 +126,27 @@ export class SettingsPanel {
   }
 
   get isOpen(): boolean {
-    return this.open;
+    return this.#open;
   }
 
   /** Slides the panel to its open or its closed place; a closed panel is hidden once it is out. */
   slideTo(open: boolean, ms: number = SLIDE_MS): void {
-    this.slide?.stop();
-    this.open = open;
+    this.#slide?.stop();
+    this.#open = open;
     const y = open ? this.layout.openY : this.layout.closedY;
     if (open) this.panel.hidden = false;
-    this.slide = moveTo(this.panel, 0, y, {
+    this.#slide = moveTo(this.panel, 0, y, {
       duration: ms,
       onEnd: () => {
-        this.slide = undefined;
-        if (!this.open) this.panel.hidden = true;
+        this.#slide = undefined;
+        if (!this.#open) this.panel.hidden = true;
       },
     });
   }
 
   /** Highlights one option, or none. */
   highlight(option: SettingOption | undefined): void {
-    for (const [key, b] of this.options) {
+    for (const [key, b] of this.#options) {
       const on = key === option;
       b.classList.toggle('is-selected', on);
       showCell(b, this.layout.sheet, on ? this.layout.optionSelected : this.layout.option);
@@ -154,8 +154,8 @@ export class SettingsPanel {
   }
 
   dispose(): void {
-    this.slide?.stop();
-    this.slide = undefined;
+    this.#slide?.stop();
+    this.#slide = undefined;
     this.element.remove();
   }
 }
@@ -181,9 +181,9 @@ function openPage(url: string, what: string): void {
 }
 
 export class LobbySetting implements Controller {
-  private lobbyPanel: SettingsPanel | undefined;
-  private tablePanel: SettingsPanel | undefined;
-  private selected: SettingOption | undefined;
+  #lobbyPanel: SettingsPanel | undefined;
+  #tablePanel: SettingsPanel | undefined;
+  #selected: SettingOption | undefined;
 
   /** Adds the lobby panel, closed, to the lobby's middle band. */
   init(): void {
@@ -192,36 +192,36 @@ export class LobbySetting implements Controller {
       log('settings: the lobby has no middle band');
       return;
     }
-    this.lobbyPanel?.dispose();
-    this.lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.onSetOptionClick(o));
-    this.lobbyPanel.element.classList.add('lset-lobby');
-    middle.append(this.lobbyPanel.element);
+    this.#lobbyPanel?.dispose();
+    this.#lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.onSetOptionClick(o));
+    this.#lobbyPanel.element.classList.add('lset-lobby');
+    middle.append(this.#lobbyPanel.element);
   }
 
   /** Builds the table's panel, closed, into the table screen; replaces an earlier one. */
   initTablePanel(parent: HTMLElement): void {
-    this.tablePanel?.dispose();
-    this.tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.onSetOptionClick(o));
-    this.tablePanel.element.classList.add('lset-table');
-    parent.append(this.tablePanel.element);
+    this.#tablePanel?.dispose();
+    this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.onSetOptionClick(o));
+    this.#tablePanel.element.classList.add('lset-table');
+    parent.append(this.#tablePanel.element);
   }
 
   /** Drops the table's panel with the table's views. */
   releaseTablePanel(): void {
-    this.tablePanel?.dispose();
-    this.tablePanel = undefined;
+    this.#tablePanel?.dispose();
+    this.#tablePanel = undefined;
   }
 
   /** The selected option, if any. */
   get selectedOption(): SettingOption | undefined {
-    return this.selected;
+    return this.#selected;
   }
 
   /** An option tap on either panel: highlight it, run it, close the panel. */
   onSetOptionClick(option: SettingOption): void {
-    this.select(option);
+    this.#select(option);
     try {
-      this.runOption(option);
+      this.#runOption(option);
     } catch {
       log(`settings: the ${option} option failed`);
     }
@@ -235,47 +235,47 @@ export class LobbySetting implements Controller {
   enableSettingsWindow(_flag?: boolean): void {
     if (!AppState.IS_USER_INSIDE_GAME) {
       if (AppState.SETTINGS_WINDOW_FLAG) {
-        this.select(undefined);
-        this.lobbyPanel?.slideTo(true);
+        this.#select(undefined);
+        this.#lobbyPanel?.slideTo(true);
         AppState.SETTINGS_WINDOW_FLAG = false;
       } else {
-        this.lobbyPanel?.slideTo(false);
+        this.#lobbyPanel?.slideTo(false);
         AppState.SETTINGS_WINDOW_FLAG = true;
       }
       return;
     }
     if (AppState.SETTINGS_WINDOW_FLAG) {
-      this.select(undefined);
+      this.#select(undefined);
       selectTopBarSettings(false);
-      this.tablePanel?.slideTo(false);
+      this.#tablePanel?.slideTo(false);
       AppState.SETTINGS_WINDOW_FLAG = false;
     } else {
       selectTopBarSettings(true);
-      this.tablePanel?.slideTo(true);
+      this.#tablePanel?.slideTo(true);
       AppState.SETTINGS_WINDOW_FLAG = true;
     }
   }
 
   /** Forgets the selected option and sets SETTINGS_WINDOW_FLAG. */
   resetSettingVisible(bln: boolean): void {
-    this.select(undefined);
+    this.#select(undefined);
     AppState.SETTINGS_WINDOW_FLAG = bln;
   }
 
   dispose(): void {
-    this.lobbyPanel?.dispose();
-    this.lobbyPanel = undefined;
+    this.#lobbyPanel?.dispose();
+    this.#lobbyPanel = undefined;
     this.releaseTablePanel();
-    this.selected = undefined;
+    this.#selected = undefined;
   }
 
-  private select(option: SettingOption | undefined): void {
-    this.selected = option;
-    this.lobbyPanel?.highlight(option);
-    this.tablePanel?.highlight(option);
+  #select(option: SettingOption | undefined): void {
+    this.#selected = option;
+    this.#lobbyPanel?.highlight(option);
+    this.#tablePanel?.highlight(option);
   }
 
-  private runOption(option: SettingOption): void {
+  #runOption(option: SettingOption): void {
     switch (option) {
       case 'sound': {
         // The popup lives for the rest of the run, so its switches keep their positions.

@@ -24,13 +24,13 @@ interface Switch {
 
 export class SoundPopup {
   readonly element: HTMLElement;
-  private readonly sound: Switch;
-  private readonly music: Switch;
+  readonly #sound: Switch;
+  readonly #music: Switch;
 
   /** Builds the popup, hidden; it enters the bottom layer when first shown. */
   constructor() {
-    this.sound = this.makeSwitch('soundSwitch', 'SOUND', true, () => this.onSoundOnOff());
-    this.music = this.makeSwitch('musicSwitch', 'MUSIC', false, () => this.onVibOnOff());
+    this.#sound = this.#makeSwitch('soundSwitch', 'SOUND', true, () => this.onSoundOnOff());
+    this.#music = this.#makeSwitch('musicSwitch', 'MUSIC', false, () => this.onVibOnOff());
     const close = button({ id: 'soundPopupClose', class: 'snd-close' }, 'Close', () => this.onCloseHandler());
     showCell(close, LOBBY_SHEET_URL, LOBBY_SHEET.close_btn);
     const bg = el('div', { class: 'snd-bg', 'aria-hidden': 'true' });
@@ -39,8 +39,8 @@ export class SoundPopup {
       'div',
       { id: 'soundPopup', class: 'snd-popup', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Sound options' },
       bg,
-      this.row('icon_sound', 'SOUND', this.sound),
-      this.row('icon_music', 'MUSIC', this.music),
+      this.#row('icon_sound', 'SOUND', this.#sound),
+      this.#row('icon_music', 'MUSIC', this.#music),
       close,
     );
     this.element.hidden = true;
@@ -48,17 +48,17 @@ export class SoundPopup {
 
   /** The switch positions, for the views that show them. */
   get soundOn(): boolean {
-    return this.sound.on;
+    return this.#sound.on;
   }
   get musicOn(): boolean {
-    return this.music.on;
+    return this.#music.on;
   }
 
   /** Shows the popup in the bottom layer, in place of any panel shown there. */
   soundPopupShow(): void {
     app.lobbyErrorPopup.showBottomPanel(SOUND_POPUP_NAME, this.element);
     try {
-      this.sound.button.focus({ preventScroll: true });
+      this.#sound.button.focus({ preventScroll: true });
     } catch {
       // Focus is a courtesy for keyboard users.
     }
@@ -67,15 +67,15 @@ export class SoundPopup {
   /** The SOUND switch: the click plays before the switch moves, so switching off is still heard. */
   onSoundOnOff(): void {
     play('buttonSound');
-    this.flip(this.sound);
-    AppState.SOUND_ON = this.sound.on;
+    this.#flip(this.#sound);
+    AppState.SOUND_ON = this.#sound.on;
   }
 
   /** The MUSIC switch. */
   onVibOnOff(): void {
     play('buttonSound');
-    this.flip(this.music);
-    AppState.MUSIC_ON = this.music.on;
+    this.#flip(this.#music);
+    AppState.MUSIC_ON = this.#music.on;
   }
 
   /** The close button. */
@@ -84,14 +84,14 @@ export class SoundPopup {
     app.lobbyErrorPopup.hideBottomPanel(SOUND_POPUP_NAME);
   }
 
-  private makeSwitch(id: string, label: string, on: boolean, onTap: () => void): Switch {
+  #makeSwitch(id: string, label: string, on: boolean, onTap: () => void): Switch {
     const b = button({ id, class: 'snd-switch', role: 'switch' }, label, onTap);
     const s: Switch = { button: b, on };
-    this.paint(s);
+    this.#paint(s);
     return s;
   }
 
-  private row(icon: keyof typeof LOBBY_SHEET, label: string, s: Switch): HTMLElement {
+  #row(icon: keyof typeof LOBBY_SHEET, label: string, s: Switch): HTMLElement {
     const i = el('span', { class: 'snd-icon', 'aria-hidden': 'true' });
     showCell(i, LOBBY_SHEET_URL, LOBBY_SHEET[icon]);
     return el(
@@ -103,12 +103,12 @@ export class SoundPopup {
     );
   }
 
-  private flip(s: Switch): void {
+  #flip(s: Switch): void {
     s.on = !s.on;
-    this.paint(s);
+    this.#paint(s);
   }
 
-  private paint(s: Switch): void {
+  #paint(s: Switch): void {
     s.button.setAttribute('aria-checked', String(s.on));
     s.button.classList.toggle('is-on', s.on);
     showCell(s.button, LOBBY_SHEET_URL, s.on ? LOBBY_SHEET.switch_on : LOBBY_SHEET.switch_off);

@@ -24,15 +24,15 @@ function guarded(what: string, fn: (answer: unknown) => void, answer: unknown): 
 
 export class FaceBookApi {
   onLogin(permissions: string[], success: FacebookSuccess, failure: FacebookFailure): void {
-    this.pass('login', (s) => s.login([...permissions]), success, failure);
+    this.#pass('login', (s) => s.login([...permissions]), success, failure);
   }
 
   onLogout(success: FacebookSuccess, failure: FacebookFailure): void {
-    this.pass('logout', (s) => s.logout(), success, failure);
+    this.#pass('logout', (s) => s.logout(), success, failure);
   }
 
   onGetLoginStatus(success: FacebookSuccess, failure: FacebookFailure): void {
-    this.pass('login status', (s) => s.getLoginStatus(), success, failure);
+    this.#pass('login status', (s) => s.getLoginStatus(), success, failure);
   }
 
   /** The service's Graph requests take no permissions; a list given here is not passed on. */
@@ -42,11 +42,11 @@ export class FaceBookApi {
     success: FacebookSuccess,
     failure: FacebookFailure,
   ): void {
-    this.pass('profile', (s) => s.api(path), success, failure);
+    this.#pass('profile', (s) => s.api(path), success, failure);
   }
 
   /** Runs one request; whatever happens, exactly one handler runs once, later, on the event loop. */
-  private pass(
+  #pass(
     what: string,
     request: (service: FacebookService) => Promise<unknown>,
     success: FacebookSuccess,

@@ -62,14 +62,14 @@ export function pictureUrl(id: string): string {
 }
 
 export class FacebookEventHandler {
-  private get api(): FaceBookApi {
+  get #api(): FaceBookApi {
     app.faceBookApi ??= new FaceBookApi();
     return app.faceBookApi as FaceBookApi;
   }
 
   /** Logs in with the two permissions; on success the session's fields start the profile. */
   login(handler: FacebookResultHandler): void {
-    this.api.onLogin(
+    this.#api.onLogin(
       FB_PERMISSIONS,
       (answer) => {
         const auth = authResponseOf(answer);
@@ -82,14 +82,14 @@ export class FacebookEventHandler {
   }
 
   logout(handler: FacebookResultHandler): void {
-    this.api.onLogout(
+    this.#api.onLogout(
       (answer) => handler(success(answer)),
       (error) => handler(fail(error)),
     );
   }
 
   getLoginStatus(handler: FacebookResultHandler): void {
-    this.api.onGetLoginStatus(
+    this.#api.onGetLoginStatus(
       (answer) => handler(isRecord(answer) ? success(answer) : fail(answer)),
       (error) => handler(fail(error)),
     );
@@ -97,7 +97,7 @@ export class FacebookEventHandler {
 
   /** Asks for the profile of USER_FB_ID; on success its fields, `pictureURL` and `fullName` join the profile. */
   getUserProfileInfo(handler: FacebookResultHandler): void {
-    this.api.onGetUserProfileInfo(
+    this.#api.onGetUserProfileInfo(
       `${AppState.USER_FB_ID}/?fields=${FB_PROFILE_FIELDS}`,
       undefined,
       (answer) => {

@@ -89,66 +89,66 @@ export function buildLoginRequest(): RequestEnvelope {
 type LoginReplyHandler = (reply: ReplyEnvelope) => void;
 
 export class LoginIO {
-  private screen?: HTMLElement;
-  private loginBox?: HTMLElement;
-  private guestBtn?: HTMLButtonElement;
-  private fbBtn?: HTMLButtonElement;
-  private progress?: HTMLElement;
-  private progressText?: HTMLElement;
-  private progressBar?: HTMLElement;
-  private progressFill?: HTMLElement;
+  #screen?: HTMLElement;
+  #loginBox?: HTMLElement;
+  #guestBtn?: HTMLButtonElement;
+  #fbBtn?: HTMLButtonElement;
+  #progress?: HTMLElement;
+  #progressText?: HTMLElement;
+  #progressBar?: HTMLElement;
+  #progressFill?: HTMLElement;
 
-  private readonly timers = clock.group();
+  readonly #timers = clock.group();
   /** True while the waiting box of a failed connection shows, so it shows once per outage. */
-  private _isLoginReconnecting = false;
+  #_isLoginReconnecting = false;
   /** Counts the builds of the login screen, so a check started for an older screen is dropped. */
-  private generation = 0;
+  #generation = 0;
   /** Counts Facebook attempts; an answer to an older attempt is dropped. */
-  private attempt = 0;
+  #attempt = 0;
   /** True from the start of a login until it fails or hands over to the lobby. */
-  private busy = false;
+  #busy = false;
   /** True once the current login connection had its successful reply. */
-  private loggedIn = false;
+  #loggedIn = false;
   /** The running bar animation, its fill offset in per cent, and whether the lobby was called. */
-  private barTween?: Tween;
-  private fillOffset = -100;
-  private loadToken = 0;
-  private lobbyCalled = false;
+  #barTween?: Tween;
+  #fillOffset = -100;
+  #loadToken = 0;
+  #lobbyCalled = false;
 
-  private readonly replyHandlers: Record<string, LoginReplyHandler> = {
-    LoginResponse: (reply) => this.onLoginReply(reply),
+  readonly #replyHandlers: Record<string, LoginReplyHandler> = {
+    LoginResponse: (reply) => this.#onLoginReply(reply),
   };
 
   init(): void {
-    this.generation++;
-    this.attempt++;
-    this.busy = false;
-    this.loggedIn = false;
-    this._isLoginReconnecting = false;
-    this.stopLoading();
-    this.build();
-    this.placeLoginBox();
-    show(this.guestBtn);
-    show(this.fbBtn);
+    this.#generation++;
+    this.#attempt++;
+    this.#busy = false;
+    this.#loggedIn = false;
+    this.#_isLoginReconnecting = false;
+    this.#stopLoading();
+    this.#build();
+    this.#placeLoginBox();
+    show(this.#guestBtn);
+    show(this.#fbBtn);
     this.onAddLoginButtonsClickEvent(false);
     void this.onCheckAutoLogin();
     app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
   }
 
-  private build(): void {
+  #build(): void {
     const area = app.lobbyArea as HTMLElement;
-    this.guestBtn = button({ id: 'guestLoginBtn', class: 'login-btn login-btn-guest' }, 'Connect as guest', () =>
+    this.#guestBtn = button({ id: 'guestLoginBtn', class: 'login-btn login-btn-guest' }, 'Connect as guest', () =>
       this.onGuestLoginBtnClick(true),
     );
-    this.guestBtn.append(el('img', { src: `${LOBBY_IMAGES}connectas_guest.png`, alt: '', draggable: 'false' }));
-    this.fbBtn = button({ id: 'fbLoginBtn', class: 'login-btn login-btn-fb' }, 'Log in with Facebook', () =>
+    this.#guestBtn.append(el('img', { src: `${LOBBY_IMAGES}connectas_guest.png`, alt: '', draggable: 'false' }));
+    this.#fbBtn = button({ id: 'fbLoginBtn', class: 'login-btn login-btn-fb' }, 'Log in with Facebook', () =>
       this.onFaceBookLoinClick(true),
     );
-    this.fbBtn.append(el('img', { src: `${LOBBY_IMAGES}loginwith_facebook.png`, alt: '', draggable: 'false' }));
-    this.loginBox = el('div', { id: 'loginBox', class: 'login-box' }, this.fbBtn, this.guestBtn);
-    this.progressText = el('div', { id: 'loginProgressText', class: 'login-progress-text', 'aria-live': 'polite' });
-    this.progressFill = el('div', { class: 'login-progress-fill' });
-    this.progressBar = el(
+    this.#fbBtn.append(el('img', { src: `${LOBBY_IMAGES}loginwith_facebook.png`, alt: '', draggable: 'false' }));
+    this.#loginBox = el('div', { id: 'loginBox', class: 'login-box' }, this.#fbBtn, this.#guestBtn);
+    this.#progressText = el('div', { id: 'loginProgressText', class: 'login-progress-text', 'aria-live': 'polite' });
+    this.#progressFill = el('div', { class: 'login-progress-fill' });
+    this.#progressBar = el(
       'div',
       {
         class: 'login-progress-bar',
@@ -157,32 +157,32 @@ export class LoginIO {
         'aria-valuemax': 100,
         'aria-valuenow': 0,
       },
-      this.progressFill,
+      this.#progressFill,
     );
-    this.progress = el(
+    this.#progress = el(
       'div',
       { id: 'loginProgress', class: 'login-progress', hidden: true },
-      this.progressText,
-      this.progressBar,
+      this.#progressText,
+      this.#progressBar,
     );
-    this.setFill(-100);
-    this.screen = el('div', { id: 'loginScreen', class: 'login-screen' }, this.loginBox, this.progress);
-    area.replaceChildren(this.screen);
+    this.#setFill(-100);
+    this.#screen = el('div', { id: 'loginScreen', class: 'login-screen' }, this.#loginBox, this.#progress);
+    area.replaceChildren(this.#screen);
   }
 
   /** Scales the login box (and the progress box in its place) to the window, centred at 68 %. */
-  private placeLoginBox(): void {
+  #placeLoginBox(): void {
     const w = app.platform.window.width();
     const h = app.platform.window.height();
     const s = app.lobbyResize.scale();
     const cx = w * LOGIN_BOX_CENTRE;
     const cy = h * LOGIN_BOX_CENTRE;
-    placeScaled(this.loginBox!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
-    placeScaled(this.progress!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
+    placeScaled(this.#loginBox!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
+    placeScaled(this.#progress!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
   }
 
   async onCheckAutoLogin(): Promise<void> {
-    const generation = this.generation;
+    const generation = this.#generation;
     const storage = app.platform.storage;
     if (!storage) {
       this.onAddLoginButtonsClickEvent(true);
@@ -195,82 +195,82 @@ export class LoginIO {
     } catch {
       log('login: the remembered record could not be read');
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.#generation) return;
     const loginType = parseRememberedLogin(text);
     if (loginType === undefined) {
       this.onAddLoginButtonsClickEvent(true);
       return;
     }
     this.setProgressText(LOGIN_TEXTS.logging);
-    show(this.progress);
-    hide(this.guestBtn);
-    hide(this.fbBtn);
+    show(this.#progress);
+    hide(this.#guestBtn);
+    hide(this.#fbBtn);
     AppState.LOGIN_TYPE = loginType;
     if (loginType === AppState.LOGIN_TYPE_GUEST) this.onGuestLoginBtnClick(false);
     else this.onFaceBookLoinClick(false);
   }
 
   onAddLoginButtonsClickEvent(enabled: boolean): void {
-    if (this.guestBtn) setEnabled(this.guestBtn, enabled);
-    if (this.fbBtn) setEnabled(this.fbBtn, enabled);
+    if (this.#guestBtn) setEnabled(this.#guestBtn, enabled);
+    if (this.#fbBtn) setEnabled(this.#fbBtn, enabled);
   }
 
   setProgressText(text: string): void {
-    if (this.progressText) this.progressText.textContent = text;
+    if (this.#progressText) this.#progressText.textContent = text;
   }
 
   /** Guest login; `tapped` is true when the player tapped the button. */
   onGuestLoginBtnClick(tapped: boolean): void {
-    if (!this.startLogin('guest')) return;
+    if (!this.#startLogin('guest')) return;
     if (tapped) app.sound.play('buttonSound');
     this.onAddLoginButtonsClickEvent(false);
     AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_GUEST;
-    this.openLoginConnection();
+    this.#openLoginConnection();
   }
 
   /** Facebook login, from the button, a remembered record or a guest's switch in the lobby. */
   onFaceBookLoinClick(tapped: boolean): void {
-    if (!this.startLogin('Facebook')) return;
+    if (!this.#startLogin('Facebook')) return;
     if (tapped) app.sound.play('buttonSound');
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
       log('login: no Facebook sign-in service on this platform');
-      this.onFacebookFailed(LOGIN_TEXTS.facebookMissing);
+      this.#onFacebookFailed(LOGIN_TEXTS.facebookMissing);
       return;
     }
     this.onCheckFacebookLoginStatus();
   }
 
   /** A second login while one is under way does nothing. */
-  private startLogin(kind: string): boolean {
-    if (this.busy) {
+  #startLogin(kind: string): boolean {
+    if (this.#busy) {
       log(`login: ${kind} login ignored, a login is under way`);
       return false;
     }
-    this.busy = true;
+    this.#busy = true;
     return true;
   }
 
   // ---- Facebook steps ----
 
-  private get facebook(): FacebookEventHandler {
+  get #facebook(): FacebookEventHandler {
     app.facebookEventHandler ??= new FacebookEventHandler();
     return app.facebookEventHandler as FacebookEventHandler;
   }
 
   /** Runs `fn` with a Facebook answer only while the attempt that asked is still the current one. */
-  private current(fn: (result: FacebookResult) => void): (result: FacebookResult) => void {
-    const attempt = this.attempt;
+  #current(fn: (result: FacebookResult) => void): (result: FacebookResult) => void {
+    const attempt = this.#attempt;
     return (result) => {
-      if (attempt === this.attempt) fn(result);
+      if (attempt === this.#attempt) fn(result);
       else log('login: a Facebook answer to an earlier attempt was dropped');
     };
   }
 
   onCheckFacebookLoginStatus(): void {
-    this.facebook.getLoginStatus(
-      this.current((result) => {
-        if (result.resStatus !== 'success') return this.onFacebookFailed();
+    this.#facebook.getLoginStatus(
+      this.#current((result) => {
+        if (result.resStatus !== 'success') return this.#onFacebookFailed();
         const data = result.data as { status?: unknown };
         const signedIn = data.status === 'connected' && authResponseOf(data) !== undefined;
         this.onGotFacebookLoginStatus(signedIn, result);
@@ -286,16 +286,16 @@ export class LoginIO {
     const auth = authResponseOf(result.data)!;
     AppState.USER_FB_ID = auth.userID;
     storeAuthResponse(auth);
-    const attempt = this.attempt;
-    this.timers.once(FB_PROFILE_DELAY_MS, () => {
-      if (attempt === this.attempt) this.getFbUserProfileInfo();
+    const attempt = this.#attempt;
+    this.#timers.once(FB_PROFILE_DELAY_MS, () => {
+      if (attempt === this.#attempt) this.getFbUserProfileInfo();
     });
   }
 
   onCallFaceBookLogin(): void {
-    this.facebook.login(
-      this.current((result) => {
-        if (result.resStatus !== 'success') return this.onFacebookFailed();
+    this.#facebook.login(
+      this.#current((result) => {
+        if (result.resStatus !== 'success') return this.#onFacebookFailed();
         AppState.USER_FB_ID = authResponseOf(result.data)!.userID;
         this.getFbUserProfileInfo();
       }),
@@ -303,12 +303,12 @@ export class LoginIO {
   }
 
   getFbUserProfileInfo(): void {
-    this.facebook.getUserProfileInfo(
-      this.current((result) => {
-        if (result.resStatus !== 'success') return this.onFacebookFailed();
+    this.#facebook.getUserProfileInfo(
+      this.#current((result) => {
+        if (result.resStatus !== 'success') return this.#onFacebookFailed();
         if (AppState.GUEST_TO_FBLOGIN_SWITCHING) app.lobbyIO?.onResetLobbyToLoginSwitching();
         AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_FACEBOOK;
-        this.openLoginConnection();
+        this.#openLoginConnection();
       }),
     );
   }
@@ -318,14 +318,14 @@ export class LoginIO {
    * and usable, also after an automatic login that had hidden them behind the progress box; during
    * a guest's switch the lobby stays as it is.
    */
-  private onFacebookFailed(message: string = LOGIN_TEXTS.facebookFailed): void {
-    this.attempt++;
-    this.busy = false;
+  #onFacebookFailed(message: string = LOGIN_TEXTS.facebookFailed): void {
+    this.#attempt++;
+    this.#busy = false;
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) {
-      hide(this.progress);
-      show(this.loginBox);
-      show(this.guestBtn);
-      show(this.fbBtn);
+      hide(this.#progress);
+      show(this.#loginBox);
+      show(this.#guestBtn);
+      show(this.#fbBtn);
       this.onAddLoginButtonsClickEvent(true);
     }
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
@@ -334,15 +334,15 @@ export class LoginIO {
 
   // ---- The login connection ----
 
-  private get engine(): SocketIOEngine {
+  get #engine(): SocketIOEngine {
     return app.socketIOEngine as SocketIOEngine;
   }
 
-  private openLoginConnection(): void {
-    this.loggedIn = false;
-    this._isLoginReconnecting = false;
+  #openLoginConnection(): void {
+    this.#loggedIn = false;
+    this.#_isLoginReconnecting = false;
     const failed = (): void => this.onSocketConnectionFailed();
-    this.engine.getNewConnection({
+    this.#engine.getNewConnection({
       namespace: AppState.NAME_SPACES.authenticate,
       connectCallBack: () => this.onAuthenticateSocketConnected(),
       connectFailCallBack: failed,
@@ -354,14 +354,14 @@ export class LoginIO {
   }
 
   onAuthenticateSocketConnected(): void {
-    this._isLoginReconnecting = false;
+    this.#_isLoginReconnecting = false;
     app.lobbyErrorPopup.showErrorPopup(false);
     this.onSendLoginRequest();
   }
 
   onSocketConnectionFailed(): void {
-    if (this._isLoginReconnecting) return;
-    this._isLoginReconnecting = true;
+    if (this.#_isLoginReconnecting) return;
+    this.#_isLoginReconnecting = true;
     app.lobbyErrorPopup.showErrorPopup(
       true,
       lobbyText.getText('txt_error_alert_title'),
@@ -373,7 +373,7 @@ export class LoginIO {
   }
 
   onSocketReconnected(): void {
-    this._isLoginReconnecting = false;
+    this.#_isLoginReconnecting = false;
     app.lobbyErrorPopup.showErrorPopup(false);
   }
 
@@ -382,7 +382,7 @@ export class LoginIO {
   }
 
   onSendLoginRequest(): void {
-    const connection = this.engine.getConnection(AppState.NAME_SPACES.authenticate);
+    const connection = this.#engine.getConnection(AppState.NAME_SPACES.authenticate);
     if (!connection) {
       log('login: no login connection; request not sent');
       return;
@@ -397,15 +397,15 @@ export class LoginIO {
     }
     const reply = parseReply(jsonText, 'login');
     if (!reply) return;
-    const handler = this.replyHandlers[reply.action];
+    const handler = this.#replyHandlers[reply.action];
     if (handler) handler(reply);
     else log(`login: no handler for ${reply.action}`);
   }
 
-  private onLoginReply(reply: ReplyEnvelope): void {
+  #onLoginReply(reply: ReplyEnvelope): void {
     if (reply.error !== 0) {
       log(`login: login refused (${reply.errorMsg ?? 'no reason given'})`);
-      if (this.loggedIn) return;
+      if (this.#loggedIn) return;
       app.lobbyErrorPopup.showOkCanPopup(
         true,
         (answer) => this.onLoginErrorPopupClosed(answer),
@@ -427,8 +427,8 @@ export class LoginIO {
     AppState.USER_SESSION_ID = sessionId;
     AppState.FOOTER_PLAYER_NAME = userName;
     // The request goes again after every re-connection; only the first answer moves on to the lobby.
-    if (this.loggedIn) return;
-    this.loggedIn = true;
+    if (this.#loggedIn) return;
+    this.#loggedIn = true;
     this.onLoadLobby();
   }
 
@@ -444,30 +444,30 @@ export class LoginIO {
   // ---- The lobby ----
 
   onLoadLobby(): void {
-    this.stopLoading();
+    this.#stopLoading();
     if (AppState.GUEST_TO_FBLOGIN_SWITCHING) {
       this.callLobby();
       return;
     }
-    hide(this.loginBox);
-    show(this.progress);
+    hide(this.#loginBox);
+    show(this.#progress);
     this.setProgressText(LOGIN_TEXTS.loading);
-    const token = this.loadToken;
+    const token = this.#loadToken;
     const step = LOGIN_BAR_TOTAL_MS / LOBBY_PRELOAD.length;
     app.preloader.loadAssets(
       LOBBY_PRELOAD,
       (pct) => {
-        if (token !== this.loadToken || this.lobbyCalled) return;
+        if (token !== this.#loadToken || this.#lobbyCalled) return;
         this.setProgressText(LOGIN_TEXTS.loading);
-        this.progressBar?.setAttribute('aria-valuenow', String(pct));
-        this.barTween?.stop();
-        const from = this.fillOffset;
+        this.#progressBar?.setAttribute('aria-valuenow', String(pct));
+        this.#barTween?.stop();
+        const from = this.#fillOffset;
         const to = pct - 100;
-        this.barTween = tween({
+        this.#barTween = tween({
           duration: step,
-          step: (e) => this.setFill(lerp(from, to, e)),
+          step: (e) => this.#setFill(lerp(from, to, e)),
           onEnd: () => {
-            if (token === this.loadToken) this.callLobby();
+            if (token === this.#loadToken) this.callLobby();
           },
         });
       },
@@ -476,37 +476,37 @@ export class LoginIO {
   }
 
   callLobby(): void {
-    if (this.lobbyCalled) return;
-    this.lobbyCalled = true;
-    this.barTween?.stop();
-    this.barTween = undefined;
+    if (this.#lobbyCalled) return;
+    this.#lobbyCalled = true;
+    this.#barTween?.stop();
+    this.#barTween = undefined;
     const lobby = new LobbyIO();
     app.lobbyIO = lobby;
     lobby.init();
     lobby.onAssignGraphics();
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
-    this.busy = false;
+    this.#busy = false;
   }
 
-  private setFill(offset: number): void {
-    this.fillOffset = offset;
-    if (this.progressFill) this.progressFill.style.transform = `translateX(${offset}%)`;
+  #setFill(offset: number): void {
+    this.#fillOffset = offset;
+    if (this.#progressFill) this.#progressFill.style.transform = `translateX(${offset}%)`;
   }
 
   /** Forgets any preload under way: its later reports change nothing. */
-  private stopLoading(): void {
-    this.loadToken++;
-    this.lobbyCalled = false;
-    this.barTween?.stop();
-    this.barTween = undefined;
+  #stopLoading(): void {
+    this.#loadToken++;
+    this.#lobbyCalled = false;
+    this.#barTween?.stop();
+    this.#barTween = undefined;
   }
 
   /** Closes the login connection and stops what the controller started; it stays usable. */
   dispose(): void {
-    this.generation++;
-    this.attempt++;
-    this.timers.cancelAll();
-    this.stopLoading();
-    this.engine?.killConnection(AppState.NAME_SPACES.authenticate);
+    this.#generation++;
+    this.#attempt++;
+    this.#timers.cancelAll();
+    this.#stopLoading();
+    this.#engine?.killConnection(AppState.NAME_SPACES.authenticate);
   }
 }

@@ -130,10 +130,10 @@ export class SocketConnection {
   socket: ClientSocketLike | undefined;
   readonly namespace: string;
   readonly key: string;
-  private client: ClientSocketLike | undefined;
-  private closed = false;
+  #client: ClientSocketLike | undefined;
+  #closed = false;
   /** True while `disconnect` closes an established socket, whose "disconnect" still reaches the owner. */
-  private closing = false;
+  #closing = false;
 
   constructor(
     private readonly engine: SocketIOEngine,
@@ -147,12 +147,12 @@ export class SocketConnection {
 
   /** True once `disconnect` has run: the connection never comes back. */
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   /** Opens the Socket.IO connection and attaches the connected, failure and time-out handlers. */
   connect(): void {
-    if (this.client || this.closed) return;
+    if (this.#client || this.#closed) return;
     const url = `${CONFIG.server}:${CONFIG.port}${this.namespace}`;
     let client: ClientSocketLike;
     try {
@@ -161,20 +161,20 @@ export class SocketConnection {
       log(`net: could not open ${label(this.key)} (${describe(e)})`);
       return;
     }
-    this.client = client;
+    this.#client = client;
     client.on('connect', () => {
-      if (!this.closed) this.onConnected(client);
+      if (!this.#closed) this.#onConnected(client);
     });
     client.on('connect_error', (error: unknown) => {
-      if (this.closed) return;
+      if (this.#closed) return;
       if (error instanceof Error && error.message === 'timeout') {
-        this.run('connect time-out', () =>
+        this.#run('connect time-out', () =>
           this.options.connectTimeOutCallBack
             ? this.options.connectTimeOutCallBack(error)
             : this.onConnectTimeOut(error),
         );
       } else {
-        this.run('connect failure', () =>
+        this.#run('connect failure', () =>
           this.options.connectFailCallBack ? this.options.connectFailCallBack(error) : this.onConnectFail(error),
         );
       }
@@ -190,17 +190,17 @@ export class SocketConnection {
    */
   onSendRequest(request: RequestEnvelope, replyHandler?: ReplyHandler): void {
     const socket = this.socket;
-    if (this.closed || !socket || !socket.connected) {
+    if (this.#closed || !socket || !socket.connected) {
       log(`net: ${label(this.key)} is not connected; request not sent`);
       return;
     }
     try {
       socket.emit('request', request, (err: unknown, jsonText: unknown) => {
-        if (this.closed) {
+        if (this.#closed) {
           log(`net: ${label(this.key)} reply after close dropped`);
           return;
         }
-        this.run('reply', () =>
+        this.#run('reply', () =>
           replyHandler ? replyHandler(err, jsonText) : this.engine.onIndividualReqeustResponseData(err, jsonText),
         );
       });
@@ -211,17 +211,17 @@ export class SocketConnection {
 
   /** Closes the Socket.IO connection; no re-connection follows and no later event reaches anything. */
   disconnect(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const client = this.client;
+    if (this.#closed) return;
+    this.#closed = true;
+    const client = this.#client;
     if (!client) return;
-    this.closing = true;
+    this.#closing = true;
     try {
       client.disconnect();
     } catch (e) {
       log(`net: ${label(this.key)} close failed (${describe(e)})`);
     } finally {
-      this.closing = false;
+      this.#closing = false;
     }
     client.off();
     client.io.off();
@@ -238,31 +238,31 @@ export class SocketConnection {
   }
 
   /** The connect routine, on every "connect". */
-  private onConnected(client: ClientSocketLike): void {
+  #onConnected(client: ClientSocketLike): void {
     this.socket = client;
     if (!this.entry.listenersAdded) {
       this.entry.listenersAdded = true;
-      this.attachListeners(client);
+      this.#attachListeners(client);
     }
     const connected = this.options.connectCallBack;
-    if (connected) this.run('connect', connected);
+    if (connected) this.#run('connect', connected);
   }
 
-  private attachListeners(client: ClientSocketLike): void {
+  #attachListeners(client: ClientSocketLike): void {
     const o = this.options;
     const e = this.engine;
     const k = label(this.key);
-    const live = (): boolean => !this.closed;
+    const live = (): boolean => !this.#closed;
     client.on('response', (jsonText: unknown) => {
-      if (live()) this.run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : e.onSocketMessage(k)));
+      if (live()) this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : e.onSocketMessage(k)));
     });
     client.on('disconnect', (reason: unknown) => {
-      if (this.closed && !this.closing) return;
+      if (this.#closed && !this.#closing) return;
       const why = typeof reason === 'string' ? reason : 'unknown';
-      this.run('disconnect', () => (o.disconnectCallBack ? o.disconnectCallBack(why) : e.onSocketDisconnect(k, why)));
+      this.#run('disconnect', () => (o.disconnectCallBack ? o.disconnectCallBack(why) : e.onSocketDisconnect(k, why)));
     });
     const errorReport = (error: unknown): void => {
-      this.run('error', () => (o.disconnectCallBack ? o.disconnectCallBack('error') : e.onSocketError(k, error)));
+      this.#run('error', () => (o.disconnectCallBack ? o.disconnectCallBack('error') : e.onSocketError(k, error)));
     };
     client.on('error', (error: unknown) => {
       if (live()) errorReport(error);
@@ -276,24 +276,24 @@ export class SocketConnection {
     });
     manager.on('reconnect', (attempt: unknown) => {
       const n = typeof attempt === 'number' ? attempt : 0;
-      if (live()) this.run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : e.onSocketReconnect(k)));
+      if (live()) this.#run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : e.onSocketReconnect(k)));
     });
     manager.on('reconnect_error', (error: unknown) => {
       if (live())
-        this.run('reconnect error', () =>
+        this.#run('reconnect error', () =>
           o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : e.onSocketReconnectError(k, error),
         );
     });
     manager.on('reconnect_failed', () => {
       if (live())
-        this.run('reconnect failed', () =>
+        this.#run('reconnect failed', () =>
           o.reconnectFailCallBack ? o.reconnectFailCallBack() : e.onSocketReconnectFailed(k),
         );
     });
   }
 
   /** Runs a handler; an exception stops there with one log line. */
-  private run(what: string, fn: () => void): void {
+  #run(what: string, fn: () => void): void {
     try {
       fn();
     } catch (e) {

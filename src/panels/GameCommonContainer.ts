@@ -27,9 +27,9 @@ function call(slot: string, op: string, ...args: unknown[]): void {
 }
 
 export class GameCommonContainer implements Controller {
-  private win: HTMLElement | undefined;
-  private entries: HTMLButtonElement[] = [];
-  private slide: Tween | undefined;
+  #win: HTMLElement | undefined;
+  #entries: HTMLButtonElement[] = [];
+  #slide: Tween | undefined;
 
   /** Builds the table's settings panel and the chat window (closed) into the table screen. */
   init(): void {
@@ -37,17 +37,17 @@ export class GameCommonContainer implements Controller {
     const c = app.gameContainer as HTMLElement | undefined;
     const page = c?.querySelector<HTMLElement>('#gamePage') ?? c;
     if (!page) return;
-    this.entries = CHAT_MSGS.map((text, i) =>
+    this.#entries = CHAT_MSGS.map((text, i) =>
       button({ class: 'chat-entry', text }, text, () => this.onChatMsgClick(i)),
     );
-    this.highlight(-1);
+    this.#highlight(-1);
     const win = el('div', { id: 'chatWindow', class: 'chat-window', role: 'group', 'aria-label': 'Chat messages' });
     showCell(win, GAME_SHEET_URL, GAME_SHEET.chat_window_bg);
-    win.append(el('div', { class: 'chat-list' }, ...this.entries));
+    win.append(el('div', { class: 'chat-list' }, ...this.#entries));
     win.hidden = true;
     setPose(win, 0, -CHAT_WINDOW_H);
     page.append(el('div', { class: 'chat-clip' }, win));
-    this.win = win;
+    this.#win = win;
     call('lobbySetting', 'initTablePanel', page);
   }
 
@@ -55,7 +55,7 @@ export class GameCommonContainer implements Controller {
   onChatMsgClick(index: number): void {
     const text = CHAT_MSGS[index];
     if (text === undefined) return;
-    this.highlight(index);
+    this.#highlight(index);
     call(
       'tableSocketHandling',
       'onSendTableSocketRequest',
@@ -66,7 +66,7 @@ export class GameCommonContainer implements Controller {
 
   /** Opens the chat window when it is closed, closes it when it is open. */
   enableChatWindow(): void {
-    const win = this.win;
+    const win = this.#win;
     const open = !AppState.CHAT_WINDOW_FLAG;
     AppState.CHAT_WINDOW_FLAG = open;
     call('gameTopBar', 'selectChat', open);
@@ -74,18 +74,18 @@ export class GameCommonContainer implements Controller {
     if (open) {
       win.hidden = false;
     } else {
-      this.highlight(-1);
+      this.#highlight(-1);
       // Keyboard focus inside the closing window goes back to the chat button.
       if (win.contains(win.ownerDocument.activeElement)) win.ownerDocument.getElementById('chatBtn')?.focus();
     }
-    this.slide?.stop();
-    this.slide = moveTo(win, 0, open ? 0 : -CHAT_WINDOW_H, {
+    this.#slide?.stop();
+    this.#slide = moveTo(win, 0, open ? 0 : -CHAT_WINDOW_H, {
       duration: CHAT_SLIDE_MS,
       onEnd: () => {
         win.hidden = !open;
       },
     });
-    if (open) this.entries[0]?.focus({ preventScroll: true });
+    if (open) this.#entries[0]?.focus({ preventScroll: true });
   }
 
   /** The dealer tip: one request per tap; the server chooses the amount. */
@@ -93,19 +93,19 @@ export class GameCommonContainer implements Controller {
     call('tableSocketHandling', 'onSendTableSocketRequest', tipRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
   }
 
-  private highlight(index: number): void {
-    this.entries.forEach((b, i) => {
+  #highlight(index: number): void {
+    this.#entries.forEach((b, i) => {
       b.setAttribute('aria-pressed', String(i === index));
       showCell(b, GAME_SHEET_URL, i === index ? GAME_SHEET.chat_entry_selected : GAME_SHEET.chat_entry);
     });
   }
 
   dispose(): void {
-    this.slide?.stop();
-    this.slide = undefined;
-    this.win?.parentElement?.remove();
-    this.win = undefined;
-    this.entries = [];
+    this.#slide?.stop();
+    this.#slide = undefined;
+    this.#win?.parentElement?.remove();
+    this.#win = undefined;
+    this.#entries = [];
     AppState.CHAT_WINDOW_FLAG = false;
     call('lobbySetting', 'releaseTablePanel');
   }

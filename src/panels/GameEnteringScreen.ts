@@ -20,26 +20,26 @@ interface FooterCalls {
 }
 
 export class GameEnteringScreen {
-  private readonly timers = clock.group();
-  private closeTimer: Timer | undefined;
-  private readonly panel: HTMLElement;
-  private readonly name: HTMLElement;
-  private readonly minBet: HTMLElement;
-  private readonly maxBet: HTMLElement;
-  private readonly ante: HTMLElement;
+  readonly #timers = clock.group();
+  #closeTimer: Timer | undefined;
+  readonly #panel: HTMLElement;
+  readonly #name: HTMLElement;
+  readonly #minBet: HTMLElement;
+  readonly #maxBet: HTMLElement;
+  readonly #ante: HTMLElement;
 
   /** Builds the popup, hidden; it goes into the bottom layer when it shows. */
   constructor() {
-    this.name = el('h2', { id: 'enteringTableName', class: 'es-name' });
-    this.minBet = el('span', { class: 'es-value' });
-    this.maxBet = el('span', { class: 'es-value' });
-    this.ante = el('span', { class: 'es-value' });
+    this.#name = el('h2', { id: 'enteringTableName', class: 'es-name' });
+    this.#minBet = el('span', { class: 'es-value' });
+    this.#maxBet = el('span', { class: 'es-value' });
+    this.#ante = el('span', { class: 'es-value' });
     const row = (id: string, label: string, value: HTMLElement): HTMLElement =>
       el('div', { id, class: 'es-row' }, el('span', { class: 'es-label', text: label }), value);
     const ok = button({ id: 'enteringOkBtn', class: 'es-ok' }, 'Ok', () => this.onOkClick(true));
     ok.textContent = 'Ok';
     showCell(ok, GAME_SHEET_URL, GAME_SHEET.btn_green, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
-    this.panel = el(
+    this.#panel = el(
       'div',
       {
         id: 'gameEnteringScreen',
@@ -48,32 +48,32 @@ export class GameEnteringScreen {
         'aria-modal': 'true',
         'aria-labelledby': 'enteringTableName',
       },
-      this.name,
+      this.#name,
       el(
         'div',
         { class: 'es-rows' },
-        row('enteringMinBet', 'MINIMUM BET', this.minBet),
-        row('enteringMaxBet', 'MAXIMUM BET', this.maxBet),
-        row('enteringAnte', 'FORCED BET', this.ante),
+        row('enteringMinBet', 'MINIMUM BET', this.#minBet),
+        row('enteringMaxBet', 'MAXIMUM BET', this.#maxBet),
+        row('enteringAnte', 'FORCED BET', this.#ante),
       ),
       ok,
     );
-    showCell(this.panel, GAME_SHEET_URL, GAME_SHEET.entering_popup_bg, {
+    showCell(this.#panel, GAME_SHEET_URL, GAME_SHEET.entering_popup_bg, {
       sheetW: GAME_SHEET_SIZE.w,
       sheetH: GAME_SHEET_SIZE.h,
     });
-    this.panel.hidden = true;
+    this.#panel.hidden = true;
   }
 
   /** Shows the table's name and limits; closes by itself after 5 s. */
   enteringScreenShow(details: TableRecord): void {
-    app.lobbyErrorPopup?.showBottomPanel(ENTERING_SCREEN_NAME, this.panel);
-    this.name.textContent = String(details?.tableName ?? '');
-    this.minBet.textContent = ` - ${plain(details?.minBet)}`;
-    this.maxBet.textContent = ` - ${plain(details?.maxBet)}`;
-    this.ante.textContent = ` - ${plain(details?.ante)}`;
-    clock.cancel(this.closeTimer);
-    this.closeTimer = this.timers.once(ENTERING_SCREEN_MS, () => this.onOkClick(false));
+    app.lobbyErrorPopup?.showBottomPanel(ENTERING_SCREEN_NAME, this.#panel);
+    this.#name.textContent = String(details?.tableName ?? '');
+    this.#minBet.textContent = ` - ${plain(details?.minBet)}`;
+    this.#maxBet.textContent = ` - ${plain(details?.maxBet)}`;
+    this.#ante.textContent = ` - ${plain(details?.ante)}`;
+    clock.cancel(this.#closeTimer);
+    this.#closeTimer = this.#timers.once(ENTERING_SCREEN_MS, () => this.onOkClick(false));
   }
 
   /** Closes the popup: true for a tap on "Ok", false for the automatic close. */
@@ -85,7 +85,7 @@ export class GameEnteringScreen {
         log('entering screen: the button sound failed');
       }
     }
-    this.close();
+    this.#close();
     if (StaticKeys.IS_PLAYER_WAIT_FOR_NEXT_ROUND) {
       (app.gameFooter as FooterCalls | undefined)?.onShowWaitingMsgHolder?.(true);
     }
@@ -93,25 +93,25 @@ export class GameEnteringScreen {
 
   /** Closes the popup without its sound or follow-up (the player left the table meanwhile). */
   closeSilently(): void {
-    this.close();
+    this.#close();
   }
 
   /** True while the popup shows. */
   get showing(): boolean {
-    return !this.panel.hidden;
+    return !this.#panel.hidden;
   }
 
-  private close(): void {
-    clock.cancel(this.closeTimer);
-    this.closeTimer = undefined;
+  #close(): void {
+    clock.cancel(this.#closeTimer);
+    this.#closeTimer = undefined;
     app.lobbyErrorPopup?.hideBottomPanel(ENTERING_SCREEN_NAME);
-    this.panel.hidden = true;
+    this.#panel.hidden = true;
   }
 
   dispose(): void {
-    this.close();
-    this.timers.cancelAll();
-    this.panel.remove();
+    this.#close();
+    this.#timers.cancelAll();
+    this.#panel.remove();
   }
 }
 

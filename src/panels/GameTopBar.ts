@@ -62,16 +62,16 @@ function cellFrame(text: string): Frame {
 }
 
 export class GameTopBar {
-  private root: HTMLElement | undefined;
-  private cells: HTMLElement | undefined;
-  private chatIcon: HTMLElement | undefined;
-  private settingsIcon: HTMLElement | undefined;
-  private tipPulse: Tween | undefined;
-  private tipIcon: HTMLElement | undefined;
+  #root: HTMLElement | undefined;
+  #cells: HTMLElement | undefined;
+  #chatIcon: HTMLElement | undefined;
+  #settingsIcon: HTMLElement | undefined;
+  #tipPulse: Tween | undefined;
+  #tipIcon: HTMLElement | undefined;
 
   /** Puts the bar into the header of the table screen; the answer's results fill the strip. */
   init(answer?: TopBarAnswer): void {
-    this.release();
+    this.#release();
     const header = (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameHeader');
     if (!header) log('top bar: no header to draw into');
 
@@ -83,19 +83,19 @@ export class GameTopBar {
     );
     sprite(leave, GAME_SHEET.leave_btn, ICON, ICON);
 
-    this.chatIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
+    this.#chatIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
     const chat = button({ id: 'chatBtn', class: 'tb-btn tb-chat' }, 'Chat', () => this.onChatClick());
-    chat.append(this.chatIcon);
-    sprite(this.chatIcon, GAME_SHEET.chat_btn, ICON, ICON);
+    chat.append(this.#chatIcon);
+    sprite(this.#chatIcon, GAME_SHEET.chat_btn, ICON, ICON);
 
-    this.settingsIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
+    this.#settingsIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
     const settings = button({ id: 'gameSettingsBtn', class: 'tb-btn tb-settings' }, 'Settings', () =>
       this.onSettingsClick(),
     );
-    settings.append(this.settingsIcon);
-    sprite(this.settingsIcon, GAME_SHEET.settings_btn, ICON, ICON);
+    settings.append(this.#settingsIcon);
+    sprite(this.#settingsIcon, GAME_SHEET.settings_btn, ICON, ICON);
 
-    this.cells = el('ol', { id: 'gameHistory', class: 'tb-cells', 'aria-label': 'Recent wins' });
+    this.#cells = el('ol', { id: 'gameHistory', class: 'tb-cells', 'aria-label': 'Recent wins' });
     const strip = el(
       'div',
       { class: 'tb-history' },
@@ -105,23 +105,23 @@ export class GameTopBar {
         el('span', { class: 'tb-history-recent', text: 'Recent Wins ' }),
         el('span', { class: 'tb-history-label', text: 'History' }),
       ),
-      this.cells,
+      this.#cells,
     );
     sprite(strip, GAME_SHEET.history_bg);
 
-    this.tipIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
-    sprite(this.tipIcon, GAME_SHEET.tip_btn, 84, 84);
-    const tip = button({ id: 'tipBtn', class: 'tb-btn tb-tip' }, 'Tip the dealer', () => this.onTipClick());
-    tip.append(this.tipIcon);
+    this.#tipIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
+    sprite(this.#tipIcon, GAME_SHEET.tip_btn, 84, 84);
+    const tip = button({ id: 'tipBtn', class: 'tb-btn tb-tip' }, 'Tip the dealer', () => this.#onTipClick());
+    tip.append(this.#tipIcon);
 
     const container = common();
     setEnabled(chat, typeof container?.enableChatWindow === 'function');
     setEnabled(tip, typeof container?.onTipSend === 'function');
     setEnabled(settings, typeof settingsPanel()?.enableSettingsWindow === 'function');
 
-    this.root = el('div', { id: 'gameTopBar', class: 'tb-root' }, bg, leave, chat, strip, settings, tip);
-    header?.append(this.root);
-    this.pulseTip();
+    this.#root = el('div', { id: 'gameTopBar', class: 'tb-root' }, bg, leave, chat, strip, settings, tip);
+    header?.append(this.#root);
+    this.#pulseTip();
 
     if (answer && answer.gameHistory !== undefined) {
       if (Array.isArray(answer.gameHistory)) this.onHistroyHandler(answer.gameHistory);
@@ -131,7 +131,7 @@ export class GameTopBar {
 
   /** The strip shows the first 8 results, each as the server wrote it, in their order. */
   onHistroyHandler(entries: unknown[]): void {
-    const cells = this.cells;
+    const cells = this.#cells;
     if (!cells) return;
     cells.replaceChildren();
     for (const entry of entries.slice(0, HISTORY_CELLS)) {
@@ -148,7 +148,7 @@ export class GameTopBar {
     app.lobbyErrorPopup?.showOkCanPopup(
       true,
       (answer) => {
-        if (answer === 'yes') this.onLeaveConfirmed();
+        if (answer === 'yes') this.#onLeaveConfirmed();
         else app.lobbyErrorPopup?.showOkCanPopup(false);
       },
       'Warning',
@@ -156,7 +156,7 @@ export class GameTopBar {
     );
   }
 
-  private onLeaveConfirmed(): void {
+  #onLeaveConfirmed(): void {
     StaticKeys.IS_PLAYER_CLICKED_LEAVE_TABLE = true;
     try {
       (app.tableSocketHandling as TableConnectionCalls | undefined)?.onSendTableSocketRequest?.(
@@ -184,51 +184,51 @@ export class GameTopBar {
     settingsPanel()?.enableSettingsWindow?.();
   }
 
-  private onTipClick(): void {
+  #onTipClick(): void {
     common()?.onTipSend?.();
   }
 
   /** The chat icon's highlighted look while the chat window is open. */
   selectChat(flag: boolean): void {
-    if (this.chatIcon) sprite(this.chatIcon, flag ? GAME_SHEET.chat_btn_active : GAME_SHEET.chat_btn, ICON, ICON);
-    this.chatIcon?.parentElement?.setAttribute('aria-pressed', String(flag));
+    if (this.#chatIcon) sprite(this.#chatIcon, flag ? GAME_SHEET.chat_btn_active : GAME_SHEET.chat_btn, ICON, ICON);
+    this.#chatIcon?.parentElement?.setAttribute('aria-pressed', String(flag));
   }
 
   /** The settings icon's highlighted look while the settings panel is open. */
   selectSettings(flag: boolean): void {
-    if (this.settingsIcon) {
-      sprite(this.settingsIcon, flag ? GAME_SHEET.settings_btn_active : GAME_SHEET.settings_btn, ICON, ICON);
+    if (this.#settingsIcon) {
+      sprite(this.#settingsIcon, flag ? GAME_SHEET.settings_btn_active : GAME_SHEET.settings_btn, ICON, ICON);
     }
-    this.settingsIcon?.parentElement?.setAttribute('aria-pressed', String(flag));
+    this.#settingsIcon?.parentElement?.setAttribute('aria-pressed', String(flag));
   }
 
   /** The tip chip pulses without end: down to 0.9 and back every 2 s. */
-  private pulseTip(): void {
-    const icon = this.tipIcon;
+  #pulseTip(): void {
+    const icon = this.#tipIcon;
     if (!icon) return;
     const half = TIP_PULSE_MS / 2;
     const down = (): void => {
-      this.tipPulse = scaleTo(icon, TIP_PULSE_SCALE, { duration: half, onEnd: up });
+      this.#tipPulse = scaleTo(icon, TIP_PULSE_SCALE, { duration: half, onEnd: up });
     };
     const up = (): void => {
-      this.tipPulse = scaleTo(icon, 1, { duration: half, onEnd: down });
+      this.#tipPulse = scaleTo(icon, 1, { duration: half, onEnd: down });
     };
     down();
   }
 
-  private release(): void {
-    this.tipPulse?.stop();
-    this.tipPulse = undefined;
-    this.root?.remove();
-    this.root = undefined;
-    this.cells = undefined;
-    this.chatIcon = undefined;
-    this.settingsIcon = undefined;
-    this.tipIcon = undefined;
+  #release(): void {
+    this.#tipPulse?.stop();
+    this.#tipPulse = undefined;
+    this.#root?.remove();
+    this.#root = undefined;
+    this.#cells = undefined;
+    this.#chatIcon = undefined;
+    this.#settingsIcon = undefined;
+    this.#tipIcon = undefined;
   }
 
   dispose(): void {
-    this.release();
+    this.#release();
   }
 }
 

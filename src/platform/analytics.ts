@@ -38,8 +38,8 @@ export function browserTagHost(): TagHost {
 }
 
 export class GtagAnalytics implements AnalyticsService {
-  private starting: Promise<boolean> | undefined;
-  private trackingId = '';
+  #starting: Promise<boolean> | undefined;
+  #trackingId = '';
 
   constructor(
     private readonly configuredId: string,
@@ -52,27 +52,27 @@ export class GtagAnalytics implements AnalyticsService {
    * own schedule, so the dispatch period needs no handling here.
    */
   startTracker(trackingId: string, _dispatchPeriodSeconds = 30): Promise<boolean> {
-    if (this.starting) return this.starting;
+    if (this.#starting) return this.#starting;
     const id = String(trackingId).trim();
     if (id !== this.configuredId || !TRACKING_ID.test(id)) return Promise.resolve(false);
-    this.trackingId = id;
-    this.gtag('js', new Date());
-    this.gtag('config', id, { send_page_view: false });
-    this.starting = this.host.loadScript(`${GTAG_SCRIPT_URL}?id=${encodeURIComponent(id)}`).then(
+    this.#trackingId = id;
+    this.#gtag('js', new Date());
+    this.#gtag('config', id, { send_page_view: false });
+    this.#starting = this.host.loadScript(`${GTAG_SCRIPT_URL}?id=${encodeURIComponent(id)}`).then(
       () => true,
       () => false,
     );
-    return this.starting;
+    return this.#starting;
   }
 
   /** Sends one screen view; does nothing before a tracker was started. */
   trackView(screenName: string): void {
-    if (!this.trackingId) return;
-    this.gtag('event', 'screen_view', { screen_name: String(screenName), send_to: this.trackingId });
+    if (!this.#trackingId) return;
+    this.#gtag('event', 'screen_view', { screen_name: String(screenName), send_to: this.#trackingId });
   }
 
   /** The tag reads its commands as arguments objects from the data layer, not as arrays. */
-  private gtag(..._command: unknown[]): void {
+  #gtag(..._command: unknown[]): void {
     // biome-ignore lint/complexity/noArguments: the tag only accepts its commands as arguments objects
     this.host.dataLayer().push(arguments);
   }

@@ -16,13 +16,13 @@ type Handler = () => void;
 
 /** A tiny notice source: subscribe, fire. */
 export class Notice {
-  private readonly handlers = new Set<Handler>();
+  readonly #handlers = new Set<Handler>();
   on(h: Handler): Unsubscribe {
-    this.handlers.add(h);
-    return () => this.handlers.delete(h);
+    this.#handlers.add(h);
+    return () => this.#handlers.delete(h);
   }
   fire(): void {
-    for (const h of [...this.handlers]) {
+    for (const h of [...this.#handlers]) {
       try {
         h();
       } catch (e) {

@@ -122,19 +122,19 @@ export class BetHandling {
   }
 
   isValidOwnAndarBet(): boolean {
-    return this.book(1, SIDE_ANDAR, true);
+    return this.#book(1, SIDE_ANDAR, true);
   }
 
   isValidOwnBaharBet(): boolean {
-    return this.book(1, 1, true);
+    return this.#book(1, 1, true);
   }
 
   isValidOpponentAndarBet(isCalculateBet: boolean): boolean {
-    return this.book(2, SIDE_ANDAR, isCalculateBet);
+    return this.#book(2, SIDE_ANDAR, isCalculateBet);
   }
 
   isValidOpponentBaharBet(isCalculateBet: boolean): boolean {
-    return this.book(2, 1, isCalculateBet);
+    return this.#book(2, 1, isCalculateBet);
   }
 
   /**
@@ -142,7 +142,7 @@ export class BetHandling {
    * chosen opponent's bet on `side`, and with `calculate` books it: an own chip on its side of the
    * own seat, a stake on the other side.
    */
-  private book(betType: number, side: number, calculate: boolean): boolean {
+  #book(betType: number, side: number, calculate: boolean): boolean {
     const own = betType === 1;
     if (
       own

@@ -53,33 +53,33 @@ function fill(b: Block, name = '', andar = '', bahar = ''): void {
 }
 
 export class FeatureBet implements Controller {
-  private root: HTMLElement | undefined;
-  private own: Block | undefined;
-  private tiles: Block[] = [];
-  private slide: Tween | undefined;
+  #root: HTMLElement | undefined;
+  #own: Block | undefined;
+  #tiles: Block[] = [];
+  #slide: Tween | undefined;
   /** True from the start of a slide in until the end of a slide out. */
-  private up = false;
+  #up = false;
 
   /** Builds the panel, hidden, with four dimmed tiles, into the footer (or the given place). */
   init(parent?: HTMLElement): void {
     this.dispose();
     const place =
       parent ?? (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameFooter') ?? undefined;
-    this.own = block('fb-own', 'featurebet_own_bg');
-    this.tiles = Array.from({ length: OPPONENT_TILES }, () => block('fb-tile is-dim', 'featurebet_tile'));
-    this.root = el(
+    this.#own = block('fb-own', 'featurebet_own_bg');
+    this.#tiles = Array.from({ length: OPPONENT_TILES }, () => block('fb-tile is-dim', 'featurebet_tile'));
+    this.#root = el(
       'section',
       { id: 'featureBetPanel', class: 'fb-panel', 'aria-label': 'My bets' },
-      el('div', { class: 'fb-group' }, el('h2', { class: 'fb-title', text: 'MY BETS' }), this.own.box),
+      el('div', { class: 'fb-group' }, el('h2', { class: 'fb-title', text: 'MY BETS' }), this.#own.box),
       el(
         'div',
         { class: 'fb-group' },
         el('h2', { class: 'fb-title', text: 'MY BETS ON OPPONENT' }),
-        el('div', { class: 'fb-tiles' }, ...this.tiles.map((t) => t.box)),
+        el('div', { class: 'fb-tiles' }, ...this.#tiles.map((t) => t.box)),
       ),
     );
     this.rest();
-    place?.append(this.root);
+    place?.append(this.#root);
   }
 
   /** The bets information: entry 0 is the own bets, entries 1 to 4 fill the tiles in list order. */
@@ -90,7 +90,7 @@ export class FeatureBet implements Controller {
     const list = Array.isArray(_datas) ? _datas : [];
     for (let i = 0; i <= OPPONENT_TILES; i++) {
       const e = list[i] as { userName?: unknown; andarBet?: unknown; baharBet?: unknown } | null | undefined;
-      const b = i ? this.tiles[i - 1] : this.own;
+      const b = i ? this.#tiles[i - 1] : this.#own;
       const has = e !== null && typeof e === 'object';
       // A missing own entry keeps what the own block showed.
       if (!b || (!has && !i)) continue;
@@ -102,28 +102,28 @@ export class FeatureBet implements Controller {
 
   /** The round reset: the tiles lose their names; amounts and dimming stay until the next update. */
   onResetPlayersFeatureBetPanel(): void {
-    for (const t of this.tiles) t.name.textContent = '';
+    for (const t of this.#tiles) t.name.textContent = '';
   }
 
   /** Slides the panel in (200 ms) or out (150 ms, then the chip footer is asked to come up). */
   onShowHideFeatureBet(show: boolean): void {
-    const root = this.root;
+    const root = this.#root;
     if (!root) return;
-    this.slide?.stop();
+    this.#slide?.stop();
     if (show) {
-      this.up = true;
+      this.#up = true;
       root.hidden = false;
       setPose(root, 0, PANEL_DROP);
-      this.slide = moveTo(root, 0, 0, {
+      this.#slide = moveTo(root, 0, 0, {
         duration: PANEL_IN_MS,
         easing: linear,
         onEnd: () => this.onCompleteFeatueBetShowHideAnim(true),
       });
-    } else if (!this.up) {
+    } else if (!this.#up) {
       this.onCompleteFeatueBetShowHideAnim(false);
     } else {
       setPose(root, 0, 0);
-      this.slide = moveTo(root, 0, PANEL_DROP, {
+      this.#slide = moveTo(root, 0, PANEL_DROP, {
         duration: PANEL_OUT_MS,
         easing: linear,
         onEnd: () => this.onCompleteFeatueBetShowHideAnim(false),
@@ -133,7 +133,7 @@ export class FeatureBet implements Controller {
 
   /** The end of a slide; after a slide out the panel rests hidden and the chip footer comes up. */
   onCompleteFeatueBetShowHideAnim(show: boolean): void {
-    this.slide = undefined;
+    this.#slide = undefined;
     if (show) return;
     this.rest();
     (app.gameFooter as FooterCalls | undefined)?.onShowHideFooter(true, false);
@@ -141,17 +141,17 @@ export class FeatureBet implements Controller {
 
   /** Puts the panel out of sight at once, without asking the footer anything (the waiting notice). */
   rest(): void {
-    this.slide?.stop();
-    this.slide = undefined;
-    this.up = false;
-    if (!this.root) return;
-    this.root.hidden = true;
-    setPose(this.root, 0, PANEL_DROP);
+    this.#slide?.stop();
+    this.#slide = undefined;
+    this.#up = false;
+    if (!this.#root) return;
+    this.#root.hidden = true;
+    setPose(this.#root, 0, PANEL_DROP);
   }
 
   dispose(): void {
     this.rest();
-    this.root?.remove();
-    this.root = undefined;
+    this.#root?.remove();
+    this.#root = undefined;
   }
 }

@@ -238,30 +238,30 @@ export function cutName(name: unknown): string {
 }
 
 export class Seat {
-  private readonly timers = clock.group();
-  private listeners = new AbortController();
-  private root: HTMLDivElement | undefined;
-  private seats: SeatView[] = [];
-  private taps: SeatTapHandler | undefined;
+  readonly #timers = clock.group();
+  #listeners = new AbortController();
+  #root: HTMLDivElement | undefined;
+  #seats: SeatView[] = [];
+  #taps: SeatTapHandler | undefined;
 
-  private msgBox: HTMLDivElement | undefined;
-  private msgText: HTMLDivElement | undefined;
-  private msgTextAlt: HTMLDivElement | undefined;
-  private msgTimer: Timer | undefined;
+  #msgBox: HTMLDivElement | undefined;
+  #msgText: HTMLDivElement | undefined;
+  #msgTextAlt: HTMLDivElement | undefined;
+  #msgTimer: Timer | undefined;
 
   /**
    * Builds the five seats, each empty, into the seat layer (`gameSeatLayer` under the game
    * container, or the given parent).
    */
   init(parent?: HTMLElement): void {
-    if (this.root) return;
-    if (this.listeners.signal.aborted) this.listeners = new AbortController();
-    const host = parent ?? this.findLayer();
+    if (this.#root) return;
+    if (this.#listeners.signal.aborted) this.#listeners = new AbortController();
+    const host = parent ?? this.#findLayer();
     const root = el('div', { class: 'seats' });
-    this.root = root;
+    this.#root = root;
     for (let p = 0; p < TOTAL_SEAT; p++) {
-      const s = this.buildSeat(p);
-      this.seats.push(s);
+      const s = this.#buildSeat(p);
+      this.#seats.push(s);
       root.append(s.root);
     }
     host?.append(root);
@@ -270,23 +270,23 @@ export class Seat {
 
   /** Installs what the seat taps call (the bet rules); undefined takes it away. */
   setTapHandler(handler: SeatTapHandler | undefined): void {
-    this.taps = handler;
+    this.#taps = handler;
   }
 
-  private findLayer(): HTMLElement | undefined {
+  #findLayer(): HTMLElement | undefined {
     const container = app.gameContainer as HTMLElement | undefined;
     const layer = container?.querySelector<HTMLElement>('#gameSeatLayer') ?? undefined;
     if (!layer) log('seat: no seat layer; the seats are built off screen');
     return layer;
   }
 
-  private seat(seatId: number): SeatView | undefined {
-    return Number.isInteger(seatId) ? this.seats[seatId] : undefined;
+  #seat(seatId: number): SeatView | undefined {
+    return Number.isInteger(seatId) ? this.#seats[seatId] : undefined;
   }
 
   // ------------------------------------------------------------ building
 
-  private buildSeat(p: number): SeatView {
+  #buildSeat(p: number): SeatView {
     const l = layoutOf(p);
     const own = p === OWN_POSITION;
     const root = el('div', {
@@ -346,8 +346,8 @@ export class Seat {
     sprite(kick, 'kick_icon');
     place(kick, l.kick);
 
-    const andar = this.buildArea(SIDE_ANDAR, l.andar, l.stripGap);
-    const bahar = this.buildArea(SIDE_BAHAR, l.bahar, l.stripGap);
+    const andar = this.#buildArea(SIDE_ANDAR, l.andar, l.stripGap);
+    const bahar = this.#buildArea(SIDE_BAHAR, l.bahar, l.stripGap);
 
     const disc = el('div', { class: 'seat-disconnect', role: 'status' });
     sprite(disc, 'disconnect_box');
@@ -398,13 +398,13 @@ export class Seat {
         c.style.top = `${Number.parseFloat(a.button.style.top) - 30}px`;
         root.append(c);
       }
-      this.buildMessageBox(root);
+      this.#buildMessageBox(root);
     }
 
-    const { signal } = this.listeners;
-    avatar.addEventListener('click', (ev) => this.onTap(ev, p, 0), { signal });
-    andar.button.addEventListener('click', (ev) => this.onTap(ev, p, SIDE_ANDAR), { signal });
-    bahar.button.addEventListener('click', (ev) => this.onTap(ev, p, SIDE_BAHAR), { signal });
+    const { signal } = this.#listeners;
+    avatar.addEventListener('click', (ev) => this.#onTap(ev, p, 0), { signal });
+    andar.button.addEventListener('click', (ev) => this.#onTap(ev, p, SIDE_ANDAR), { signal });
+    bahar.button.addEventListener('click', (ev) => this.#onTap(ev, p, SIDE_BAHAR), { signal });
 
     return {
       position: p,
@@ -440,7 +440,7 @@ export class Seat {
     };
   }
 
-  private buildArea(side: Area['side'], at: [number, number], stripGap: number): Area {
+  #buildArea(side: Area['side'], at: [number, number], stripGap: number): Area {
     const cls = side === SIDE_ANDAR ? 'andar' : 'bahar';
     const button = el('button', { type: 'button', class: `seat-${cls}`, 'data-look': 'default' });
     sprite(button, AREA_FRAME.default);
@@ -463,7 +463,7 @@ export class Seat {
     return { side, button, amount, strip, stripText, highlight, look: 'default', value: 0, available: undefined };
   }
 
-  private buildMessageBox(seatRoot: HTMLDivElement): void {
+  #buildMessageBox(seatRoot: HTMLDivElement): void {
     const box = el('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' });
     sprite(box, 'msg_box');
     place(box, [13, -100]);
@@ -472,18 +472,18 @@ export class Seat {
     box.append(text, alt);
     box.hidden = true;
     seatRoot.append(box);
-    this.msgBox = box;
-    this.msgText = text;
-    this.msgTextAlt = alt;
+    this.#msgBox = box;
+    this.#msgText = text;
+    this.#msgTextAlt = alt;
   }
 
   // ------------------------------------------------------------ taps
 
-  private onTap(ev: Event, seatId: number, side: number): void {
+  #onTap(ev: Event, seatId: number, side: number): void {
     ev.stopPropagation();
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s?.tapsOn) return;
-    const taps = this.taps;
+    const taps = this.#taps;
     if (!taps) return;
     try {
       if (side === 0) taps.onHandleSeatAvatarClick(seatId);
@@ -494,7 +494,7 @@ export class Seat {
     }
   }
 
-  private setTaps(s: SeatView, on: boolean): void {
+  #setTaps(s: SeatView, on: boolean): void {
     s.tapsOn = on;
     for (const b of [s.avatar, s.andar.button, s.bahar.button]) {
       if (on) b.removeAttribute('aria-disabled');
@@ -504,15 +504,15 @@ export class Seat {
 
   /** Seat taps do nothing on any seat until each is shown again. */
   removeSeatClickEvents(): void {
-    for (const s of this.seats) this.setTaps(s, false);
+    for (const s of this.#seats) this.#setTaps(s, false);
   }
 
   /** True while taps on the seat reach the bet rules. */
   isTapOn(seatId: number): boolean {
-    return this.seat(seatId)?.tapsOn ?? false;
+    return this.#seat(seatId)?.tapsOn ?? false;
   }
 
-  private updateLabels(s: SeatView): void {
+  #updateLabels(s: SeatView): void {
     const own = s.position === OWN_POSITION;
     const who = s.occupied ? (own ? 'Your' : `${s.userName || 'Player'}'s`) : 'Empty seat';
     s.avatar.setAttribute('aria-label', s.occupied ? (own ? 'Your seat' : `${s.userName || 'Player'}'s seat`) : who);
@@ -524,9 +524,9 @@ export class Seat {
 
   /** The seat shows only its empty frame: taps off, texts cleared, every other part hidden. */
   showEmptySeat(seatId: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
-    this.setTaps(s, false);
+    this.#setTaps(s, false);
     this.resetAllTextValues(seatId);
     s.occupied = false;
     s.userName = '';
@@ -553,7 +553,7 @@ export class Seat {
     }
     s.turnRing.classList.remove('turning');
     for (const a of [s.andar, s.bahar]) a.highlight.classList.remove('blink');
-    this.stopDisconnection(s);
+    this.#stopDisconnection(s);
     s.discCount.hidden = true;
     s.discCaption.hidden = true;
     clock.cancel(s.chatTimer);
@@ -561,14 +561,14 @@ export class Seat {
     if (seatId === OWN_POSITION) {
       stopNumberIncrementAnim(s.balance);
       s.balance.textContent = '';
-      this.hideMessageBox();
+      this.#hideMessageBox();
     }
-    this.updateLabels(s);
+    this.#updateLabels(s);
   }
 
   /** The seat shows a player: picture, name, both areas in the plain look, the own balance; taps on. */
   showPlayerSeat(seatId: number, playerObj: SeatPlayer): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     const player = (playerObj ?? {}) as SeatPlayer;
     s.occupied = true;
@@ -583,17 +583,17 @@ export class Seat {
     s.namePlate.hidden = false;
     for (const a of [s.andar, s.bahar]) {
       a.button.hidden = false;
-      this.setLook(a, 'default');
+      this.#setLook(a, 'default');
     }
     if (seatId === OWN_POSITION) s.balancePlate.hidden = false;
     // Taps are a state of the seat, not a listener per showing: a seat shown twice reacts once.
-    this.setTaps(s, true);
-    this.updateLabels(s);
+    this.#setTaps(s, true);
+    this.#updateLabels(s);
   }
 
   /** The guest picture for "guest" or no usable address; else the picture at 185 x 185. */
   onUpdatePlayerAvatar(seatId: number, avatarUrl: unknown): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     const url = avatarPictureUrl(avatarUrl);
     if (url === undefined) {
@@ -609,16 +609,16 @@ export class Seat {
   }
 
   setUserName(seatId: number, userName: unknown): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     s.userName = cutName(userName);
     s.name.textContent = s.userName;
-    this.updateLabels(s);
+    this.#updateLabels(s);
   }
 
   /** The own seat's balance counts to the new value; the other seats show no balance. */
   setUserBalance(seatId: number, balance: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s || seatId !== OWN_POSITION) return;
     const n = asNumber(balance);
     if (n === undefined) return;
@@ -628,11 +628,11 @@ export class Seat {
 
   /** The own balance as last set (the end value of a running count). */
   getUserBalance(seatId: number): number {
-    return this.seat(seatId)?.balanceValue ?? 0;
+    return this.#seat(seatId)?.balanceValue ?? 0;
   }
 
   setSessionId(seatId: number, sessionId: string): void {
-    if (!this.seat(seatId)) return;
+    if (!this.#seat(seatId)) return;
     StaticKeys.OPPONENTS_SESSION_ID_LIST[seatId] = sessionId;
   }
 
@@ -640,44 +640,44 @@ export class Seat {
     return StaticKeys.OPPONENTS_SESSION_ID_LIST[seatId] ?? '';
   }
 
-  private setLook(a: Area, look: AreaLook): void {
+  #setLook(a: Area, look: AreaLook): void {
     a.look = look;
     a.button.dataset.look = look;
     sprite(a.button, AREA_FRAME[look]);
   }
 
-  private setBet(seatId: number, side: Area['side'], bet: unknown): void {
-    const s = this.seat(seatId);
+  #setBet(seatId: number, side: Area['side'], bet: unknown): void {
+    const s = this.#seat(seatId);
     if (!s) return;
     const n = asNumber(bet);
     if (n === undefined) return;
     const a = side === SIDE_ANDAR ? s.andar : s.bahar;
-    this.setLook(a, n > 0 ? (side === SIDE_ANDAR ? BET_TYPE_ANDAR : BET_TYPE_BAHAR) : 'default');
+    this.#setLook(a, n > 0 ? (side === SIDE_ANDAR ? BET_TYPE_ANDAR : BET_TYPE_BAHAR) : 'default');
     a.value = n;
     a.amount.dataset.len = String(amountText(n).length);
     onNumberIncrementAnim(a.amount.textContent, n, a.amount, false);
-    this.updateLabels(s);
+    this.#updateLabels(s);
   }
 
   setAndarBet(seatId: number, bet: number): void {
-    this.setBet(seatId, SIDE_ANDAR, bet);
+    this.#setBet(seatId, SIDE_ANDAR, bet);
   }
 
   setBaharBet(seatId: number, bet: number): void {
-    this.setBet(seatId, SIDE_BAHAR, bet);
+    this.#setBet(seatId, SIDE_BAHAR, bet);
   }
 
   /** The Andar amount the seat shows (the end value of a running count). */
   getAndarBet(seatId: number): number {
-    return this.seat(seatId)?.andar.value ?? 0;
+    return this.#seat(seatId)?.andar.value ?? 0;
   }
 
   getBaharBet(seatId: number): number {
-    return this.seat(seatId)?.bahar.value ?? 0;
+    return this.#seat(seatId)?.bahar.value ?? 0;
   }
 
-  private setAvailable(seatId: number, side: Area['side'], bet: unknown): void {
-    const s = this.seat(seatId);
+  #setAvailable(seatId: number, side: Area['side'], bet: unknown): void {
+    const s = this.#seat(seatId);
     if (!s) return;
     const n = asNumber(bet);
     if (n === undefined) return;
@@ -689,35 +689,35 @@ export class Seat {
   }
 
   setAndarAvailableBet(seatId: number, bet: number, _betVariant?: number): void {
-    this.setAvailable(seatId, SIDE_ANDAR, bet);
+    this.#setAvailable(seatId, SIDE_ANDAR, bet);
   }
 
   setBaharAvailableBet(seatId: number, bet: number, _betVariant?: number): void {
-    this.setAvailable(seatId, SIDE_BAHAR, bet);
+    this.#setAvailable(seatId, SIDE_BAHAR, bet);
   }
 
   /** The number after "BAL : " on the Andar strip; undefined while the strip is cleared. */
   getAndarBetBalance(seatId: number): number | undefined {
-    return this.seat(seatId)?.andar.available;
+    return this.#seat(seatId)?.andar.available;
   }
 
   getBaharBetBalance(seatId: number): number | undefined {
-    return this.seat(seatId)?.bahar.available;
+    return this.#seat(seatId)?.bahar.available;
   }
 
   /** Sets the look of one area: `betType` "default", "andar" or "bahar"; area 1 Bahar, 2 Andar. */
   changeAndarOrBaharBetBg(seatId: number, betType: string, betVariantType: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     const a = betVariantType === SIDE_BAHAR ? s.bahar : betVariantType === SIDE_ANDAR ? s.andar : undefined;
     if (!a) return;
     const look: AreaLook = betType === BET_TYPE_ANDAR || betType === BET_TYPE_BAHAR ? betType : 'default';
-    this.setLook(a, look);
+    this.#setLook(a, look);
   }
 
   /** Name empty, both amounts 0 at once, both open-amount strips cleared; the balance stays. */
   resetAllTextValues(seatId: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     s.userName = '';
     s.name.textContent = '';
@@ -730,24 +730,24 @@ export class Seat {
       a.stripText.textContent = '';
       a.strip.hidden = true;
     }
-    this.updateLabels(s);
+    this.#updateLabels(s);
   }
 
   // ------------------------------------------------------------ marks
 
   /** The kick-starter icon on this seat only (none for a position outside 0..4). */
   showHideKickStarterIcon(seatId: number): void {
-    for (const s of this.seats) s.kick.hidden = s.position !== seatId;
+    for (const s of this.#seats) s.kick.hidden = s.position !== seatId;
   }
 
   /** Every turn ring off and still; unless `isHideAll`, this seat's ring shows and turns. */
   showHideTimerHighlight(seatId: number, isHideAll: boolean): void {
-    for (const s of this.seats) {
+    for (const s of this.#seats) {
       s.turnRing.hidden = true;
       s.turnRing.classList.remove('turning');
     }
     if (isHideAll) return;
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     s.turnRing.hidden = false;
     s.turnRing.classList.add('turning');
@@ -755,12 +755,12 @@ export class Seat {
 
   /** Every glow off; unless `isHideAll`, this seat's glow on. */
   showHideSeatGlow(seatId: number, isHideAll: boolean): void {
-    for (const s of this.seats) s.glow.hidden = true;
+    for (const s of this.#seats) s.glow.hidden = true;
     if (!isHideAll) this.onShowAvailableBetGlow(true, seatId);
   }
 
   onShowAvailableBetGlow(flag: boolean, seatId: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (s) s.glow.hidden = !flag;
   }
 
@@ -769,7 +769,7 @@ export class Seat {
    * on the own seat. Any other value: both off.
    */
   showHideBetHighlight(seatId: number, betVariantType: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     if (betVariantType !== SIDE_BAHAR && betVariantType !== SIDE_ANDAR) {
       for (const a of [s.andar, s.bahar]) {
@@ -791,7 +791,7 @@ export class Seat {
 
   /** The own highlights blink: "andar" or "bahar" alone, anything else both. */
   onBlinkHighlight(str: string): void {
-    const s = this.seat(OWN_POSITION);
+    const s = this.#seat(OWN_POSITION);
     if (!s) return;
     const andarOn = str !== BET_TYPE_BAHAR;
     const baharOn = str !== BET_TYPE_ANDAR;
@@ -806,7 +806,7 @@ export class Seat {
 
   /** True while the seat shows the bet highlight of the area (tests, the bet rules). */
   isBetHighlightShown(seatId: number, betVariantType: number): boolean {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     const a = betVariantType === SIDE_BAHAR ? s?.bahar : betVariantType === SIDE_ANDAR ? s?.andar : undefined;
     return a ? !a.highlight.hidden : false;
   }
@@ -818,7 +818,7 @@ export class Seat {
    * time up, red below it. At 0 the number hides 1000 ms later and the countdown stops.
    */
   updateTimer(seatId: number, time: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s || typeof time !== 'number' || !Number.isFinite(time) || time < 0) return;
     clock.cancel(s.zeroTimer);
     s.zeroTimer = undefined;
@@ -833,7 +833,7 @@ export class Seat {
     if (time !== 0) return;
     // Only the countdown that showed this 0 is stopped: one started since (the next turn) runs on.
     const countdown = StaticKeys.USER_TIMER;
-    s.zeroTimer = this.timers.once(TIMER_ZERO_MS, () => {
+    s.zeroTimer = this.#timers.once(TIMER_ZERO_MS, () => {
       s.zeroTimer = undefined;
       s.timer.hidden = true;
       if (StaticKeys.USER_TIMER !== countdown) return;
@@ -845,7 +845,7 @@ export class Seat {
 
   /** `isHide` true: the countdown number hides and the ring stops and hides; false: the number shows. */
   showHideTimer(seatId: number, isHide: boolean): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     if (isHide) {
       s.timer.hidden = true;
@@ -858,11 +858,11 @@ export class Seat {
 
   // ------------------------------------------------------------ disconnection
 
-  private isText(txt: unknown, key: 'disconnected' | 'extra_timer'): boolean {
+  #isText(txt: unknown, key: 'disconnected' | 'extra_timer'): boolean {
     return txt === tableText.getText(key);
   }
 
-  private stopDisconnection(s: SeatView): void {
+  #stopDisconnection(s: SeatView): void {
     clock.cancel(s.discTimer);
     s.discTimer = undefined;
   }
@@ -876,7 +876,7 @@ export class Seat {
    * seat's countdown still shows, only the caption changes.
    */
   showDisconnection(seatId: number, flag: boolean, txt: string, timer?: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
     const n = typeof timer === 'number' && Number.isFinite(timer) ? Math.trunc(timer) : undefined;
     if (flag && n !== undefined) {
@@ -885,15 +885,15 @@ export class Seat {
       StaticKeys.DISTIMER_COUNT = n;
       s.discCount.textContent = String(n);
       s.discCount.hidden = false;
-      if (n > 0 && !this.isText(txt, 'disconnected')) {
+      if (n > 0 && !this.#isText(txt, 'disconnected')) {
         s.discCaption.textContent = txt;
         s.discCaption.hidden = false;
       }
-      this.stopDisconnection(s);
+      this.#stopDisconnection(s);
       // Only a countdown on the own seat is the player's own (extra) time.
       if (seatId === OWN_POSITION) StaticKeys.IS_MY_TURN = true;
       s.hadCountdown = true;
-      const t = this.timers.every(DISCONNECT_TICK_MS, () => this.onDisconnectionTick(s, t));
+      const t = this.#timers.every(DISCONNECT_TICK_MS, () => this.#onDisconnectionTick(s, t));
       s.discTimer = t;
       StaticKeys.DISCONNECT_TIMER = t;
       return;
@@ -912,13 +912,13 @@ export class Seat {
     s.disc.hidden = true;
   }
 
-  private onDisconnectionTick(s: SeatView, t: Timer): void {
+  #onDisconnectionTick(s: SeatView, t: Timer): void {
     s.discValue -= 1;
     StaticKeys.DISTIMER_COUNT = s.discValue;
     const v = s.discValue;
     if (v >= 0) {
       s.discCount.textContent = String(v);
-      const extra = !s.discCaption.hidden && this.isText(s.discCaption.textContent, 'extra_timer');
+      const extra = !s.discCaption.hidden && this.#isText(s.discCaption.textContent, 'extra_timer');
       if (extra && v <= 1 && s.position === OWN_POSITION) {
         const footer = app.gameFooter as
           | { onResetValuesToNextTimer?(seatIndex: number): void; onSendAutoBetRequest?(): void }
@@ -929,7 +929,7 @@ export class Seat {
       return;
     }
     s.discCount.hidden = true;
-    if (s.discCaption.hidden || this.isText(s.discCaption.textContent, 'extra_timer')) {
+    if (s.discCaption.hidden || this.#isText(s.discCaption.textContent, 'extra_timer')) {
       s.discCaption.hidden = true;
       s.disc.hidden = true;
     }
@@ -939,9 +939,9 @@ export class Seat {
 
   /** The disconnection mark of the seat (caption, count and box) goes, and its countdown stops. */
   hideDisconnection(seatId: number): void {
-    const s = this.seat(seatId);
+    const s = this.#seat(seatId);
     if (!s) return;
-    this.stopDisconnection(s);
+    this.#stopDisconnection(s);
     s.discCount.hidden = true;
     s.discCaption.hidden = true;
     s.disc.hidden = true;
@@ -951,23 +951,23 @@ export class Seat {
 
   /** The seat's chat callout shows the message as plain text for 3000 ms. */
   showChatMsg(_seatId: number, _msg: string): void {
-    const s = this.seat(_seatId);
+    const s = this.#seat(_seatId);
     if (!s) return;
     clock.cancel(s.chatTimer);
     s.chatText.textContent = typeof _msg === 'string' ? _msg : '';
     s.chat.hidden = false;
-    s.chatTimer = this.timers.once(CHAT_MS, () => {
+    s.chatTimer = this.#timers.once(CHAT_MS, () => {
       s.chatTimer = undefined;
       s.chat.hidden = true;
     });
   }
 
-  private hideMessageBox(): void {
-    clock.cancel(this.msgTimer);
-    this.msgTimer = undefined;
-    if (this.msgBox) {
-      this.msgBox.hidden = true;
-      this.msgBox.classList.remove('swinging');
+  #hideMessageBox(): void {
+    clock.cancel(this.#msgTimer);
+    this.#msgTimer = undefined;
+    if (this.#msgBox) {
+      this.#msgBox.hidden = true;
+      this.#msgBox.classList.remove('swinging');
     }
   }
 
@@ -976,16 +976,16 @@ export class Seat {
    * and white for `_time` ms; `needToClearMsg` only clears the box.
    */
   onShowCurrentPlayerAlertMsg(_msg: string, _time: number, needToClearMsg?: boolean): void {
-    this.hideMessageBox();
-    if (needToClearMsg === true || !this.msgBox || !this.msgText || !this.msgTextAlt) return;
-    setRichText(this.msgText, _msg);
-    setRichText(this.msgTextAlt, _msg);
-    this.msgBox.hidden = false;
-    this.msgBox.classList.add('swinging');
+    this.#hideMessageBox();
+    if (needToClearMsg === true || !this.#msgBox || !this.#msgText || !this.#msgTextAlt) return;
+    setRichText(this.#msgText, _msg);
+    setRichText(this.#msgTextAlt, _msg);
+    this.#msgBox.hidden = false;
+    this.#msgBox.classList.add('swinging');
     const ms = typeof _time === 'number' && Number.isFinite(_time) ? Math.max(0, _time) : 0;
-    this.msgTimer = this.timers.once(ms, () => {
-      this.msgTimer = undefined;
-      this.hideMessageBox();
+    this.#msgTimer = this.#timers.once(ms, () => {
+      this.#msgTimer = undefined;
+      this.#hideMessageBox();
     });
   }
 
@@ -993,9 +993,9 @@ export class Seat {
 
   /** Removes the seats, cancels every timer, count and listener. */
   dispose(): void {
-    this.timers.cancelAll();
-    this.listeners.abort();
-    for (const s of this.seats) {
+    this.#timers.cancelAll();
+    this.#listeners.abort();
+    for (const s of this.#seats) {
       stopNumberIncrementAnim(s.balance);
       stopNumberIncrementAnim(s.andar.amount);
       stopNumberIncrementAnim(s.bahar.amount);
@@ -1003,13 +1003,13 @@ export class Seat {
       s.zeroTimer = undefined;
       s.discTimer = undefined;
     }
-    this.msgTimer = undefined;
-    this.taps = undefined;
-    this.root?.remove();
-    this.root = undefined;
-    this.seats = [];
-    this.msgBox = undefined;
-    this.msgText = undefined;
-    this.msgTextAlt = undefined;
+    this.#msgTimer = undefined;
+    this.#taps = undefined;
+    this.#root?.remove();
+    this.#root = undefined;
+    this.#seats = [];
+    this.#msgBox = undefined;
+    this.#msgText = undefined;
+    this.#msgTextAlt = undefined;
   }
 }

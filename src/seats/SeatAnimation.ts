@@ -49,19 +49,19 @@ function amountText(amount: number | string): string {
 }
 
 export class SeatAnimation {
-  private readonly timers = clock.group();
-  private root: HTMLDivElement | undefined;
-  private chips: FlyingChip[] = [];
-  private xp: HTMLDivElement | undefined;
-  private xpText: HTMLSpanElement | undefined;
-  private xpRise: Tween | undefined;
-  private xpFade: Tween | undefined;
-  private xpGone: Timer | undefined;
+  readonly #timers = clock.group();
+  #root: HTMLDivElement | undefined;
+  #chips: FlyingChip[] = [];
+  #xp: HTMLDivElement | undefined;
+  #xpText: HTMLSpanElement | undefined;
+  #xpRise: Tween | undefined;
+  #xpFade: Tween | undefined;
+  #xpGone: Timer | undefined;
 
   /** Builds the five chips and the XP label, hidden, into the flight layer (or the given parent). */
   init(parent?: HTMLElement): void {
-    if (this.root) return;
-    const host = parent ?? this.findLayer();
+    if (this.#root) return;
+    const host = parent ?? this.#findLayer();
     const root = el('div', { class: 'seat-flights', 'aria-hidden': 'true' });
     root.hidden = true;
     for (let p = 0; p < TOTAL_SEAT; p++) {
@@ -73,7 +73,7 @@ export class SeatAnimation {
       chip.append(icon, amount);
       chip.hidden = true;
       root.append(chip);
-      this.chips.push({ chip, amount, flight: undefined });
+      this.#chips.push({ chip, amount, flight: undefined });
     }
     const xp = el('div', { class: 'fly-xp' });
     showCell(xp, GAME_SHEET_URL, GAME_SHEET.xp_label_bg);
@@ -83,13 +83,13 @@ export class SeatAnimation {
     xp.append(xpIcon, xpText);
     xp.hidden = true;
     root.append(xp);
-    this.xp = xp;
-    this.xpText = xpText;
-    this.root = root;
+    this.#xp = xp;
+    this.#xpText = xpText;
+    this.#root = root;
     host?.append(root);
   }
 
-  private findLayer(): HTMLElement | undefined {
+  #findLayer(): HTMLElement | undefined {
     const container = app.gameContainer as HTMLElement | undefined;
     const layer = container?.querySelector<HTMLElement>('#gameFlightLayer') ?? undefined;
     if (!layer) log('seat animation: no flight layer; flights are drawn off screen');
@@ -98,12 +98,12 @@ export class SeatAnimation {
 
   /** The chip element of a position (tests and benchmarks). */
   chipOf(seatId: number): HTMLDivElement | undefined {
-    return this.chips[seatId]?.chip;
+    return this.#chips[seatId]?.chip;
   }
 
   /** True while the chip of the position flies. */
   isFlying(seatId: number): boolean {
-    return this.chips[seatId]?.flight?.running ?? false;
+    return this.#chips[seatId]?.flight?.running ?? false;
   }
 
   /**
@@ -119,7 +119,7 @@ export class SeatAnimation {
     duration: number,
     callback?: () => void,
   ): void {
-    const fc = Number.isInteger(seatId) ? this.chips[seatId] : undefined;
+    const fc = Number.isInteger(seatId) ? this.#chips[seatId] : undefined;
     const to = TO_PLAYER.exec(animationTo ?? '');
     let from: Point | undefined;
     let end: Point | undefined;
@@ -133,14 +133,14 @@ export class SeatAnimation {
     if (!fc || !from || !end) {
       // Nothing can fly; the caller's follow-up still happens.
       log('seat animation: a flight with no position or target');
-      this.runEnd(callback);
+      this.#runEnd(callback);
       return;
     }
     for (let i = 0; fc.flight?.running && i < MAX_REPLACED; i++) fc.flight.finish();
     if (fc.flight?.running) log('seat animation: end actions keep starting flights; the last one is cut short');
     fc.flight?.stop();
 
-    const root = this.root;
+    const root = this.#root;
     if (root) root.hidden = false;
     const chip = fc.chip;
     setPose(chip, from[0], from[1], 1);
@@ -156,14 +156,14 @@ export class SeatAnimation {
         chip.hidden = true;
         setPose(chip, 0, 0, 1);
         chip.style.removeProperty('transform');
-        this.runEnd(callback);
+        this.#runEnd(callback);
       },
     });
     // A zero-length flight may already have landed inside moveTo's first frame; keep only a live one.
     fc.flight = flight.running ? flight : undefined;
   }
 
-  private runEnd(callback: (() => void) | undefined): void {
+  #runEnd(callback: (() => void) | undefined): void {
     if (!callback) return;
     try {
       callback();
@@ -179,15 +179,15 @@ export class SeatAnimation {
    * arrives at once first.
    */
   xpAnim(value: string | number, duration: number, callback?: () => void): void {
-    const xp = this.xp;
-    const text = this.xpText;
+    const xp = this.#xp;
+    const text = this.#xpText;
     if (!xp || !text) {
-      this.runEnd(callback);
+      this.#runEnd(callback);
       return;
     }
-    if (this.xpRise?.running) this.xpRise.finish();
-    this.clearXp();
-    const root = this.root;
+    if (this.#xpRise?.running) this.#xpRise.finish();
+    this.#clearXp();
+    const root = this.#root;
     if (root) root.hidden = false;
     setPose(xp, XP_START[0], XP_START[1], 1);
     xp.style.opacity = '1';
@@ -198,27 +198,27 @@ export class SeatAnimation {
       duration: ms,
       easing: easeInOut,
       onEnd: () => {
-        if (this.xpRise === rise) this.xpRise = undefined;
-        this.runEnd(callback);
+        if (this.#xpRise === rise) this.#xpRise = undefined;
+        this.#runEnd(callback);
         // The end action may have started another label; then this one is already replaced.
-        if (this.xpRise || this.xpFade) return;
-        this.xpFade = fadeTo(xp, 0, { duration: XP_FADE_MS, easing: easeInOut });
-        this.xpGone = this.timers.once(XP_GONE_MS, () => {
-          this.xpGone = undefined;
-          this.clearXp();
+        if (this.#xpRise || this.#xpFade) return;
+        this.#xpFade = fadeTo(xp, 0, { duration: XP_FADE_MS, easing: easeInOut });
+        this.#xpGone = this.#timers.once(XP_GONE_MS, () => {
+          this.#xpGone = undefined;
+          this.#clearXp();
         });
       },
     });
-    this.xpRise = rise.running ? rise : undefined;
+    this.#xpRise = rise.running ? rise : undefined;
   }
 
   /** Stops the fade, hides the label and takes its placement away. */
-  private clearXp(): void {
-    this.xpFade?.stop();
-    this.xpFade = undefined;
-    clock.cancel(this.xpGone);
-    this.xpGone = undefined;
-    const xp = this.xp;
+  #clearXp(): void {
+    this.#xpFade?.stop();
+    this.#xpFade = undefined;
+    clock.cancel(this.#xpGone);
+    this.#xpGone = undefined;
+    const xp = this.#xp;
     if (!xp) return;
     xp.hidden = true;
     setPose(xp, 0, 0, 1);
@@ -228,20 +228,20 @@ export class SeatAnimation {
 
   /** Stops every flight (no end action runs), cancels every timer and removes the layer. */
   dispose(): void {
-    for (const fc of this.chips) {
+    for (const fc of this.#chips) {
       fc.flight?.stop();
       fc.flight = undefined;
     }
-    this.xpRise?.stop();
-    this.xpRise = undefined;
-    this.xpFade?.stop();
-    this.xpFade = undefined;
-    this.timers.cancelAll();
-    this.xpGone = undefined;
-    this.root?.remove();
-    this.root = undefined;
-    this.chips = [];
-    this.xp = undefined;
-    this.xpText = undefined;
+    this.#xpRise?.stop();
+    this.#xpRise = undefined;
+    this.#xpFade?.stop();
+    this.#xpFade = undefined;
+    this.#timers.cancelAll();
+    this.#xpGone = undefined;
+    this.#root?.remove();
+    this.#root = undefined;
+    this.#chips = [];
+    this.#xp = undefined;
+    this.#xpText = undefined;
   }
 }

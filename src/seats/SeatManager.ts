@@ -83,7 +83,7 @@ function num(v: unknown): number | undefined {
 
 export class SeatManager {
   /** The server seats whose seats glow at present. */
-  private glowList: number[] = [];
+  #glowList: number[] = [];
 
   /**
    * Made when the table view is built, once the own seat is known: with an own seat of 0 to 4 the
@@ -97,28 +97,28 @@ export class SeatManager {
     if (this.onPrepareSeatOrder()) this.onShowEmptySeat(0, true);
   }
 
-  private get view(): SeatView | undefined {
+  get #view(): SeatView | undefined {
     return this.seatView ?? (app.seat as SeatView | undefined);
   }
 
-  private get anim(): Flights | undefined {
+  get #anim(): Flights | undefined {
     return this.flights ?? (app.seatAnimation as Flights | undefined);
   }
 
   /** The glow list as it stands (a copy). */
   get currentGlowList(): number[] {
-    return [...this.glowList];
+    return [...this.#glowList];
   }
 
   /** Screen position of a server seat; undefined while the seat order does not hold it. */
-  private pos(seatId: unknown): number | undefined {
+  #pos(seatId: unknown): number | undefined {
     const s = num(seatId);
     if (s === undefined || !Number.isInteger(s)) return undefined;
     const p = seatPosition(s);
     return p !== undefined && Number.isInteger(p) && p >= 0 && p < TOTAL_SEAT ? p : undefined;
   }
 
-  private each(fn: (position: number) => void): void {
+  #each(fn: (position: number) => void): void {
     for (let p = 0; p < TOTAL_SEAT; p++) fn(p);
   }
 
@@ -136,19 +136,19 @@ export class SeatManager {
   // ------------------------------------------------------------ seat contents
 
   onShowEmptySeat(seatId: number, allSeat?: boolean): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     if (allSeat) {
-      this.each((p) => v.showEmptySeat(p));
+      this.#each((p) => v.showEmptySeat(p));
       return;
     }
-    const p = this.pos(seatId);
+    const p = this.#pos(seatId);
     if (p !== undefined) v.showEmptySeat(p);
   }
 
   onShowPlayerSeat(seatId: number, playerObj: SeatPlayer): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.showPlayerSeat(p, playerObj);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.showPlayerSeat(p, playerObj);
   }
 
   /** Puts every listed player of a buy-in or refresh answer on his seat, with the kick-starter icon. */
@@ -169,19 +169,19 @@ export class SeatManager {
       return;
     }
     if (num(seatId) === StaticKeys.CURRENT_USER_SEAT_INDEX) StaticKeys.BALANCE = b;
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.setUserBalance(p, b);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.setUserBalance(p, b);
   }
 
   onUpdateUserName(seatId: number, userName: string): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.setUserName(p, userName);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.setUserName(p, userName);
   }
 
   /** Side 1: the Bahar amount; side 2: the Andar amount; any other side: nothing. */
   onUpdateAndarBaharBet(seatId: number, betAmount: number, betVariantType: number): void {
-    const p = this.pos(seatId);
-    const v = this.view;
+    const p = this.#pos(seatId);
+    const v = this.#view;
     if (p === undefined || !v) return;
     if (betVariantType === SIDE_BAHAR) v.setBaharBet(p, betAmount);
     else if (betVariantType === SIDE_ANDAR) v.setAndarBet(p, betAmount);
@@ -189,8 +189,8 @@ export class SeatManager {
 
   /** Side 1: the Bahar open amount; side 2: the Andar one; side 3: both. */
   onUpdateAndarBaharAvailableBet(seatId: number, betBalance: number, betVariantType: number): void {
-    const p = this.pos(seatId);
-    const v = this.view;
+    const p = this.#pos(seatId);
+    const v = this.#view;
     if (p === undefined || !v) return;
     if (betVariantType === SIDE_BAHAR || betVariantType === SIDE_BOTH)
       v.setBaharAvailableBet(p, betBalance, SIDE_BAHAR);
@@ -200,24 +200,24 @@ export class SeatManager {
 
   /** The look of one area: `betType` "default", "andar" or "bahar"; area 1 Bahar, 2 Andar. */
   OnChangeAndarOrBaharBetBg(seatId: number, betType: string, betVariantType: number): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.changeAndarOrBaharBetBg(p, betType, betVariantType);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.changeAndarOrBaharBetBg(p, betType, betVariantType);
   }
 
   resetAllTextValues(seatId: number, allSeat?: boolean): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     if (allSeat) {
-      this.each((p) => v.resetAllTextValues(p));
+      this.#each((p) => v.resetAllTextValues(p));
       return;
     }
-    const p = this.pos(seatId);
+    const p = this.#pos(seatId);
     if (p !== undefined) v.resetAllTextValues(p);
   }
 
   /** Both areas take the plain look and show 0 (on every seat with `allSeat`). */
   resetAndarBaharBet(seatId: number, allSeat?: boolean): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     const reset = (p: number): void => {
       v.changeAndarOrBaharBetBg(p, 'default', SIDE_BAHAR);
@@ -226,26 +226,26 @@ export class SeatManager {
       v.setAndarBet(p, 0);
     };
     if (allSeat) {
-      this.each(reset);
+      this.#each(reset);
       return;
     }
-    const p = this.pos(seatId);
+    const p = this.#pos(seatId);
     if (p !== undefined) reset(p);
   }
 
   /** The Andar amount that the seat shows; 0 for a seat without a position. */
   onGetAndarBet(seatId: number): number {
-    const p = this.pos(seatId);
-    return p === undefined ? 0 : (this.view?.getAndarBet(p) ?? 0);
+    const p = this.#pos(seatId);
+    return p === undefined ? 0 : (this.#view?.getAndarBet(p) ?? 0);
   }
 
   onGetBaharBet(seatId: number): number {
-    const p = this.pos(seatId);
-    return p === undefined ? 0 : (this.view?.getBaharBet(p) ?? 0);
+    const p = this.#pos(seatId);
+    return p === undefined ? 0 : (this.#view?.getBaharBet(p) ?? 0);
   }
 
   /** Writes one seat's part of a bet answer: amounts, and open amounts when `withBalances`. */
-  private applySeatBet(u: SeatBetUpdate, withBalances: boolean): void {
+  #applySeatBet(u: SeatBetUpdate, withBalances: boolean): void {
     if (!u || typeof u !== 'object') return;
     const bb = num(u.bbetAmount);
     const ab = num(u.abetAmount);
@@ -267,7 +267,7 @@ export class SeatManager {
     if (!obj || typeof obj !== 'object') return;
     const isPlayer = obj.responseType === 'player';
     const isOpponent = obj.responseType === 'opponent';
-    this.applySeatBet(obj, false);
+    this.#applySeatBet(obj, false);
     if (obj.tempBalance !== undefined) this.onUpdateUserBalance(obj.seatIndex, obj.tempBalance);
     if (isOpponent) {
       const bBal = num(obj.bbetBalance);
@@ -275,7 +275,7 @@ export class SeatManager {
       if (bBal !== undefined) this.onUpdateAndarBaharAvailableBet(obj.seatIndex, bBal, SIDE_BAHAR);
       if (aBal !== undefined) this.onUpdateAndarBaharAvailableBet(obj.seatIndex, aBal, SIDE_ANDAR);
     }
-    if (Array.isArray(obj.oppBet)) for (const u of obj.oppBet) this.applySeatBet(u, true);
+    if (Array.isArray(obj.oppBet)) for (const u of obj.oppBet) this.#applySeatBet(u, true);
     if (!isPlayer) return;
     const parts = [obj.ownBetError?.message, obj.oppBetError?.message].filter(
       (m): m is string => typeof m === 'string',
@@ -288,39 +288,39 @@ export class SeatManager {
 
   /** The kick-starter icon on that seat and no other; on none for a seat without a position. */
   onShowHideKickStarterIcon(seatId: number | undefined): void {
-    this.view?.showHideKickStarterIcon(this.pos(seatId) ?? -1);
+    this.#view?.showHideKickStarterIcon(this.#pos(seatId) ?? -1);
   }
 
   onShowHideTimerHighlight(seatId: number, isHideAll?: boolean): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     if (isHideAll) {
       v.showHideTimerHighlight(-1, true);
       return;
     }
-    const p = this.pos(seatId);
+    const p = this.#pos(seatId);
     if (p !== undefined) v.showHideTimerHighlight(p, false);
   }
 
   onShowHideTimer(seatId: number, isHide: boolean): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.showHideTimer(p, isHide);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.showHideTimer(p, isHide);
   }
 
   onUpdateTimer(seatId: number, time: number): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.updateTimer(p, time);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.updateTimer(p, time);
   }
 
   /** With `isHideAll` the glow goes off on every seat; else only that seat glows. */
   onShowHideSeatGlow(seatId: number, isHideAll?: boolean): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     if (isHideAll) {
       v.showHideSeatGlow(-1, true);
       return;
     }
-    const p = this.pos(seatId);
+    const p = this.#pos(seatId);
     if (p !== undefined) v.showHideSeatGlow(p, false);
   }
 
@@ -329,9 +329,9 @@ export class SeatManager {
    * goes off; a given list then glows and becomes the current one (without one the list stays).
    */
   onUpdatePlayerGlow(obj: readonly number[] | undefined | null): void {
-    const v = this.view;
-    for (const seat of this.glowList) {
-      const p = this.pos(seat);
+    const v = this.#view;
+    for (const seat of this.#glowList) {
+      const p = this.#pos(seat);
       if (p !== undefined) v?.onShowAvailableBetGlow(false, p);
     }
     if (!Array.isArray(obj)) return;
@@ -340,26 +340,26 @@ export class SeatManager {
       const s = num(seat);
       if (s === undefined) continue;
       list.push(s);
-      const p = this.pos(s);
+      const p = this.#pos(s);
       if (p !== undefined) v?.onShowAvailableBetGlow(true, p);
     }
-    this.glowList = list;
+    this.#glowList = list;
   }
 
   /** Side 1: the Bahar highlight, side 2: the Andar one, any other value: none. */
   onShowHideBetHighlight(seatId: number, betVariantType: number): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.showHideBetHighlight(p, betVariantType);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.showHideBetHighlight(p, betVariantType);
   }
 
   onHideAllSeatBetHighlight(): void {
-    const v = this.view;
-    if (v) this.each((p) => v.showHideBetHighlight(p, 0));
+    const v = this.#view;
+    if (v) this.#each((p) => v.showHideBetHighlight(p, 0));
   }
 
   /** The end of a turn: turn rings, glows and bet highlights off on every seat. */
   onHideTimerSeatGlowBetHighlight(_seatId?: number): void {
-    const v = this.view;
+    const v = this.#view;
     if (!v) return;
     v.showHideTimerHighlight(-1, true);
     v.showHideSeatGlow(-1, true);
@@ -368,8 +368,8 @@ export class SeatManager {
 
   /** The seat's disconnection mark; with a countdown the turn ring moves to that seat too. */
   onShowDisconnection(seatId: number, flag: boolean, txt: string, distimer?: number): void {
-    const p = this.pos(seatId);
-    const v = this.view;
+    const p = this.#pos(seatId);
+    const v = this.#view;
     if (p === undefined || !v) return;
     v.showDisconnection(p, flag, txt, distimer);
     if (distimer !== undefined && distimer !== null) v.showHideTimerHighlight(p, false);
@@ -377,17 +377,17 @@ export class SeatManager {
 
   /** The seat's disconnection mark goes and its countdown stops (the end of a turn). */
   onHideDisconnection(seatId: number): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.hideDisconnection(p);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.hideDisconnection(p);
   }
 
   onUpdateChatMsg(seatId: number, msg: string): void {
-    const p = this.pos(seatId);
-    if (p !== undefined) this.view?.showChatMsg(p, msg);
+    const p = this.#pos(seatId);
+    if (p !== undefined) this.#view?.showChatMsg(p, msg);
   }
 
   onRemoveSeatClickEvents(): void {
-    this.view?.removeSeatClickEvents();
+    this.#view?.removeSeatClickEvents();
   }
 
   /**
@@ -412,14 +412,14 @@ export class SeatManager {
       }
       if (entry.tempBalance !== undefined) this.onUpdateUserBalance(seat, entry.tempBalance);
       if (seat === ks) continue;
-      const p = this.pos(seat);
-      if (p !== undefined) this.anim?.chipAnim(p, ante, TO_DEALER, ANTE_FLIGHT_MS);
+      const p = this.#pos(seat);
+      if (p !== undefined) this.#anim?.chipAnim(p, ante, TO_DEALER, ANTE_FLIGHT_MS);
     }
   }
 
   /** Every seat shows empty. */
   dispose(): void {
     this.onShowEmptySeat(0, true);
-    this.glowList = [];
+    this.#glowList = [];
   }
 }

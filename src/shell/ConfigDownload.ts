@@ -33,21 +33,21 @@ export function configText(key: string): string {
 }
 
 export class ConfigDownload {
-  private counter = 0;
-  private readonly timers = clock.group();
-  private attempt = 0;
+  #counter = 0;
+  readonly #timers = clock.group();
+  #attempt = 0;
 
   onLoadConfig(): void {
-    const attempt = ++this.attempt;
+    const attempt = ++this.#attempt;
     app.platform.http
       .get(APP_CONFIG_URL.value)
       .catch(() => ({ status: 0, body: '' }))
       .then((res) => {
-        if (attempt !== this.attempt) return;
+        if (attempt !== this.#attempt) return;
         const doc = res.status === 200 ? parseConfigDocument(res.body) : undefined;
         if (res.status === 200 && !doc) log('config: the document is not usable');
-        if (doc) this.onConfigLoaded(doc);
-        else this.onConfigAttemptFailed();
+        if (doc) this.#onConfigLoaded(doc);
+        else this.#onConfigAttemptFailed();
       })
       .catch((e: unknown) => {
         log('config: applying the document failed');
@@ -55,8 +55,8 @@ export class ConfigDownload {
       });
   }
 
-  private onConfigLoaded(doc: ConfigDocument): void {
-    this.counter = 0;
+  #onConfigLoaded(doc: ConfigDocument): void {
+    this.#counter = 0;
     AppState.APP_CONFIG = doc;
     CONFIG.server = `ws://${String(doc.ip)}`;
     CONFIG.port = `${String(doc.port)}/ws/`;
@@ -64,9 +64,9 @@ export class ConfigDownload {
     this.onCheckGameMaintenance();
   }
 
-  private onConfigAttemptFailed(): void {
-    if (this.counter < CONFIG_MAX_REPEATS) {
-      this.timers.once(CONFIG_RETRY_MS, () => this.onLoadConfig());
+  #onConfigAttemptFailed(): void {
+    if (this.#counter < CONFIG_MAX_REPEATS) {
+      this.#timers.once(CONFIG_RETRY_MS, () => this.onLoadConfig());
     } else {
       log('config: download failed');
       const popup = app.lobbyErrorPopup;
@@ -81,7 +81,7 @@ export class ConfigDownload {
         'Retry',
       );
     }
-    this.counter++;
+    this.#counter++;
   }
 
   /** The failure notice's Retry button. */
@@ -91,7 +91,7 @@ export class ConfigDownload {
       lobbyText.getText('txt_error_alert_title'),
       lobbyText.getText('txt_loginretry_msg'),
     );
-    this.counter = 0;
+    this.#counter = 0;
     this.onLoadConfig();
   }
 
@@ -124,7 +124,7 @@ export class ConfigDownload {
   }
 
   dispose(): void {
-    this.timers.cancelAll();
-    this.attempt++;
+    this.#timers.cancelAll();
+    this.#attempt++;
   }
 }

@@ -5,11 +5,11 @@ import type { NetworkState, Unsubscribe } from '../platform/types';
 export const NO_NETWORK = 'No network connection';
 
 export class InternetCheck {
-  private states: Partial<Record<NetworkState, string>> = {};
-  private subscriptions: Unsubscribe[] = [];
+  #states: Partial<Record<NetworkState, string>> = {};
+  #subscriptions: Unsubscribe[] = [];
 
   init(): void {
-    this.states = {
+    this.#states = {
       unknown: 'Unknown connection',
       ethernet: 'Ethernet connection',
       wifi: 'WiFi connection',
@@ -19,9 +19,9 @@ export class InternetCheck {
       cell: 'Cell generic connection',
       none: NO_NETWORK,
     };
-    if (this.subscriptions.length > 0) return;
+    if (this.#subscriptions.length > 0) return;
     const net = app.platform.network;
-    this.subscriptions = [
+    this.#subscriptions = [
       net.onOffline(() => this.onInternetConnectionLoss()),
       net.onOnline(() => this.onInternetConnected()),
     ];
@@ -29,7 +29,7 @@ export class InternetCheck {
 
   /** Name of the current state; undefined for a state without a name. */
   onGetInternetState(): string | undefined {
-    return this.states[app.platform.network.current()];
+    return this.#states[app.platform.network.current()];
   }
 
   isOffline(): boolean {
@@ -45,7 +45,7 @@ export class InternetCheck {
   }
 
   dispose(): void {
-    for (const off of this.subscriptions) off();
-    this.subscriptions = [];
+    for (const off of this.#subscriptions) off();
+    this.#subscriptions = [];
   }
 }

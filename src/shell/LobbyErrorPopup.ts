@@ -18,72 +18,72 @@ const BUTTON_SOUND = 'buttonSound';
 const SPINNER_DOTS = 12;
 
 export class LobbyErrorPopup implements DialogService {
-  private readonly doc: Document;
-  private readonly timers = clock.group();
-  private readonly containerWasHidden: boolean;
-  private disposed = false;
+  readonly #doc: Document;
+  readonly #timers = clock.group();
+  readonly #containerWasHidden: boolean;
+  #disposed = false;
 
-  private readonly backdrop: HTMLDivElement;
-  private readonly bottomLayer: HTMLDivElement;
-  private readonly middleLayer: HTMLDivElement;
-  private readonly topLayer: HTMLDivElement;
+  readonly #backdrop: HTMLDivElement;
+  readonly #bottomLayer: HTMLDivElement;
+  readonly #middleLayer: HTMLDivElement;
+  readonly #topLayer: HTMLDivElement;
 
-  private readonly msgBox: HTMLDivElement;
-  private readonly msgBoxTitle: HTMLHeadingElement;
-  private readonly msgBoxMsg: HTMLDivElement;
-  private readonly msgBoxClose: HTMLButtonElement;
-  private readonly msgBoxActions: HTMLDivElement;
-  private readonly msgBoxOk: HTMLButtonElement;
-  private readonly msgBoxCancel: HTMLButtonElement;
+  readonly #msgBox: HTMLDivElement;
+  readonly #msgBoxTitle: HTMLHeadingElement;
+  readonly #msgBoxMsg: HTMLDivElement;
+  readonly #msgBoxClose: HTMLButtonElement;
+  readonly #msgBoxActions: HTMLDivElement;
+  readonly #msgBoxOk: HTMLButtonElement;
+  readonly #msgBoxCancel: HTMLButtonElement;
 
-  private readonly notice: HTMLDivElement;
-  private readonly noticeTitle: HTMLHeadingElement;
-  private readonly noticeMsg: HTMLDivElement;
-  private readonly noticeSpinner: HTMLDivElement;
-  private readonly noticeActions: HTMLDivElement;
-  private readonly noticeBtn: HTMLButtonElement;
+  readonly #notice: HTMLDivElement;
+  readonly #noticeTitle: HTMLHeadingElement;
+  readonly #noticeMsg: HTMLDivElement;
+  readonly #noticeSpinner: HTMLDivElement;
+  readonly #noticeActions: HTMLDivElement;
+  readonly #noticeBtn: HTMLButtonElement;
 
-  private topHandler: AnswerHandler | undefined;
-  private middleHandler: AnswerHandler | undefined;
-  private topTimer: Timer | undefined;
-  private middleTimer: Timer | undefined;
+  #topHandler: AnswerHandler | undefined;
+  #middleHandler: AnswerHandler | undefined;
+  #topTimer: Timer | undefined;
+  #middleTimer: Timer | undefined;
   /** Counts the message boxes shown, so an answer can tell whether its handler put up a new one. */
-  private topShowCount = 0;
+  #topShowCount = 0;
   /** The panel that the bottom layer holds, with the name it was shown under. */
-  private bottom: { name: string; panel: HTMLElement } | undefined;
+  #bottom: { name: string; panel: HTMLElement } | undefined;
 
-  private readonly swallow = (ev: Event): void => {
+  readonly #swallow = (ev: Event): void => {
     ev.stopPropagation();
     if (ev.cancelable && ev.type !== 'pointerdown') ev.preventDefault();
   };
 
   constructor(private readonly container: HTMLElement) {
-    this.doc = container.ownerDocument;
-    this.containerWasHidden = container.hidden;
+    this.#doc = container.ownerDocument;
+    this.#containerWasHidden = container.hidden;
     container.classList.add('lep-container');
 
     // The backdrop lies outside the container: the container is scaled with a transform, and a
     // fixed element inside a transformed one would only cover the design area.
-    this.backdrop = el('div', { id: 'popupBackdrop', class: 'lep-backdrop', 'aria-hidden': 'true' });
+    this.#backdrop = el('div', { id: 'popupBackdrop', class: 'lep-backdrop', 'aria-hidden': 'true' });
     for (const type of ['click', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu', 'wheel']) {
-      this.backdrop.addEventListener(type, this.swallow);
+      this.#backdrop.addEventListener(type, this.#swallow);
     }
-    if (container.parentNode) container.before(this.backdrop);
-    else this.doc.body.append(this.backdrop);
+    if (container.parentNode) container.before(this.#backdrop);
+    else this.#doc.body.append(this.#backdrop);
 
     // Message box.
-    this.msgBoxTitle = el('h2', { id: 'msgBoxTitle', class: 'lep-title' });
-    this.msgBoxMsg = el('div', { id: 'msgBoxMsg', class: 'lep-msg' });
-    this.msgBoxClose = button({ id: 'msgBoxClose', class: 'lep-close' }, 'Close', () => this.onClose(true));
-    this.msgBoxClose.textContent = '\u2715';
-    this.msgBoxOk = button({ id: 'msgBoxOk', class: 'lep-btn lep-btn-ok' }, 'Ok', () => this.onYesClick());
-    this.msgBoxOk.textContent = 'Ok';
-    this.msgBoxCancel = button({ id: 'msgBoxCancel', class: 'lep-btn lep-btn-cancel' }, 'Cancel', () =>
+    this.#msgBoxTitle = el('h2', { id: 'msgBoxTitle', class: 'lep-title' });
+    this.#msgBoxMsg = el('div', { id: 'msgBoxMsg', class: 'lep-msg' });
+    this.#msgBoxClose = button({ id: 'msgBoxClose', class: 'lep-close' }, 'Close', () => this.onClose(true));
+    this.#msgBoxClose.textContent = '\u2715';
+    this.#msgBoxOk = button({ id: 'msgBoxOk', class: 'lep-btn lep-btn-ok' }, 'Ok', () => this.onYesClick());
+    this.#msgBoxOk.textContent = 'Ok';
+    this.#msgBoxCancel = button({ id: 'msgBoxCancel', class: 'lep-btn lep-btn-cancel' }, 'Cancel', () =>
       this.onNoClick(),
     );
-    this.msgBoxCancel.textContent = 'Cancel';
-    this.msgBoxActions = el('div', { class: 'lep-actions' }, this.msgBoxOk, this.msgBoxCancel);
-    this.msgBox = el(
+    this.#msgBoxCancel.textContent = 'Cancel';
+    this.#msgBoxActions = el('div', { class: 'lep-actions' }, this.#msgBoxOk, this.#msgBoxCancel);
+    this.#msgBox = el(
       'div',
       {
         id: 'msgBox',
@@ -94,16 +94,16 @@ export class LobbyErrorPopup implements DialogService {
         'aria-describedby': 'msgBoxMsg',
         tabindex: -1,
       },
-      this.msgBoxTitle,
-      this.msgBoxMsg,
-      this.msgBoxActions,
-      this.msgBoxClose,
+      this.#msgBoxTitle,
+      this.#msgBoxMsg,
+      this.#msgBoxActions,
+      this.#msgBoxClose,
     );
 
     // Notice.
-    this.noticeTitle = el('h2', { id: 'noticeTitle', class: 'lep-title' });
-    this.noticeMsg = el('div', { id: 'noticeMsg', class: 'lep-msg' });
-    this.noticeSpinner = el('div', {
+    this.#noticeTitle = el('h2', { id: 'noticeTitle', class: 'lep-title' });
+    this.#noticeMsg = el('div', { id: 'noticeMsg', class: 'lep-msg' });
+    this.#noticeSpinner = el('div', {
       id: 'noticeSpinner',
       class: 'lep-spinner',
       role: 'progressbar',
@@ -112,12 +112,12 @@ export class LobbyErrorPopup implements DialogService {
     for (let i = 0; i < SPINNER_DOTS; i++) {
       const dot = el('span', { class: 'lep-dot' });
       dot.style.setProperty('--i', String(i));
-      this.noticeSpinner.append(dot);
+      this.#noticeSpinner.append(dot);
     }
-    this.noticeBtn = button({ id: 'noticeBtn', class: 'lep-btn lep-btn-ok' }, 'Ok', () => this.onOkClick());
-    this.noticeBtn.textContent = 'Ok';
-    this.noticeActions = el('div', { class: 'lep-actions' }, this.noticeBtn);
-    this.notice = el(
+    this.#noticeBtn = button({ id: 'noticeBtn', class: 'lep-btn lep-btn-ok' }, 'Ok', () => this.onOkClick());
+    this.#noticeBtn.textContent = 'Ok';
+    this.#noticeActions = el('div', { class: 'lep-actions' }, this.#noticeBtn);
+    this.#notice = el(
       'div',
       {
         id: 'notice',
@@ -128,22 +128,22 @@ export class LobbyErrorPopup implements DialogService {
         'aria-describedby': 'noticeMsg',
         tabindex: -1,
       },
-      this.noticeTitle,
-      this.noticeSpinner,
-      this.noticeMsg,
-      this.noticeActions,
+      this.#noticeTitle,
+      this.#noticeSpinner,
+      this.#noticeMsg,
+      this.#noticeActions,
     );
 
-    this.bottomLayer = el('div', { class: 'lep-layer lep-layer-bottom' });
-    this.middleLayer = el('div', { class: 'lep-layer lep-layer-middle' }, this.notice);
-    this.topLayer = el('div', { class: 'lep-layer lep-layer-top' }, this.msgBox);
-    for (const e of [this.bottomLayer, this.middleLayer, this.topLayer, this.msgBox, this.notice]) e.hidden = true;
-    container.append(this.bottomLayer, this.middleLayer, this.topLayer);
+    this.#bottomLayer = el('div', { class: 'lep-layer lep-layer-bottom' });
+    this.#middleLayer = el('div', { class: 'lep-layer lep-layer-middle' }, this.#notice);
+    this.#topLayer = el('div', { class: 'lep-layer lep-layer-top' }, this.#msgBox);
+    for (const e of [this.#bottomLayer, this.#middleLayer, this.#topLayer, this.#msgBox, this.#notice]) e.hidden = true;
+    container.append(this.#bottomLayer, this.#middleLayer, this.#topLayer);
 
     // Nothing shows in the two layers this service owns.
     AppState.TOP_LAYER_POPUP = '';
     AppState.MIDDLE_LAYER_POPUP = '';
-    this.refreshCover();
+    this.#refreshCover();
   }
 
   // ---- Message box (top layer) ----
@@ -157,41 +157,41 @@ export class LobbyErrorPopup implements DialogService {
     isNeedCloseBtn?: boolean,
   ): void {
     if (!flag) {
-      this.hideTop();
-      this.topHandler = undefined;
+      this.#hideTop();
+      this.#topHandler = undefined;
       return;
     }
-    if (this.disposed) return;
-    this.openTop(false, isNeedCloseBtn !== false, title, msg, callBack);
+    if (this.#disposed) return;
+    this.#openTop(false, isNeedCloseBtn !== false, title, msg, callBack);
     if (timeOut !== undefined && timeOut > 0) {
-      this.topTimer = this.timers.once(timeOut, () => this.onClose(false));
+      this.#topTimer = this.#timers.once(timeOut, () => this.onClose(false));
     }
   }
 
   showOkCanPopup(flag: boolean, callbackfn?: AnswerHandler, title?: string, msg?: string): void {
     if (!flag) {
-      this.hideTop();
-      this.topHandler = undefined;
+      this.#hideTop();
+      this.#topHandler = undefined;
       return;
     }
-    if (this.disposed) return;
-    this.openTop(true, false, title, msg, callbackfn);
+    if (this.#disposed) return;
+    this.#openTop(true, false, title, msg, callbackfn);
   }
 
   onYesClick(): void {
-    this.answerTop('yes');
+    this.#answerTop('yes');
   }
 
   onNoClick(): void {
-    this.answerTop('no');
+    this.#answerTop('no');
   }
 
   /** Closes the message box; `flag` true means the player tapped the close cross. */
   onClose(flag: boolean): void {
     if (flag) playButtonSound();
-    const handler = this.topHandler;
-    this.topHandler = undefined;
-    this.hideTop();
+    const handler = this.#topHandler;
+    this.#topHandler = undefined;
+    this.#hideTop();
     callHandler(handler, 'close');
   }
 
@@ -207,173 +207,173 @@ export class LobbyErrorPopup implements DialogService {
     btnText?: string,
   ): void {
     if (!flag) {
-      this.hideMiddle();
-      this.middleHandler = undefined;
+      this.#hideMiddle();
+      this.#middleHandler = undefined;
       return;
     }
-    if (this.disposed) return;
-    clock.cancel(this.middleTimer);
-    this.middleTimer = undefined;
-    this.middleLayer.hidden = false;
-    this.notice.hidden = false;
+    if (this.#disposed) return;
+    clock.cancel(this.#middleTimer);
+    this.#middleTimer = undefined;
+    this.#middleLayer.hidden = false;
+    this.#notice.hidden = false;
     AppState.MIDDLE_LAYER_POPUP = NOTICE_NAME;
 
     const showBtn = needOkBtn === true;
-    this.noticeActions.hidden = !showBtn;
-    this.noticeBtn.hidden = !showBtn;
+    this.#noticeActions.hidden = !showBtn;
+    this.#noticeBtn.hidden = !showBtn;
     if (showBtn) {
       const text = btnText ? String(btnText) : 'Ok';
-      this.noticeBtn.textContent = text;
-      this.noticeBtn.setAttribute('aria-label', text);
+      this.#noticeBtn.textContent = text;
+      this.#noticeBtn.setAttribute('aria-label', text);
     }
 
-    setRichText(this.noticeTitle, title);
-    setRichText(this.noticeMsg, msg);
-    this.noticeSpinner.hidden = msg !== lobbyText.getText('txt_reconnecting_message');
+    setRichText(this.#noticeTitle, title);
+    setRichText(this.#noticeMsg, msg);
+    this.#noticeSpinner.hidden = msg !== lobbyText.getText('txt_reconnecting_message');
 
-    this.middleHandler = callbackfn;
+    this.#middleHandler = callbackfn;
     if (timeOut !== undefined && timeOut > 0) {
-      this.middleTimer = this.timers.once(timeOut, () => this.onOkClick());
+      this.#middleTimer = this.#timers.once(timeOut, () => this.onOkClick());
     }
-    this.refreshCover();
-    if (AppState.TOP_LAYER_POPUP === '') this.focusNotice();
+    this.#refreshCover();
+    if (AppState.TOP_LAYER_POPUP === '') this.#focusNotice();
   }
 
   /** The notice's button, and the notice's answer to itself when its timer runs out. */
   onOkClick(): void {
     playButtonSound();
-    const handler = this.middleHandler;
-    this.middleHandler = undefined;
-    this.hideMiddle();
+    const handler = this.#middleHandler;
+    this.#middleHandler = undefined;
+    this.#hideMiddle();
     callHandler(handler, 'ok');
   }
 
   // ---- Bottom layer ----
 
   showBottomPanel(name: string, panel: HTMLElement): void {
-    if (this.disposed) return;
-    if (this.bottom && this.bottom.panel !== panel) this.bottom.panel.hidden = true;
-    this.bottomLayer.hidden = false;
-    if (panel.parentNode !== this.bottomLayer) this.bottomLayer.append(panel);
+    if (this.#disposed) return;
+    if (this.#bottom && this.#bottom.panel !== panel) this.#bottom.panel.hidden = true;
+    this.#bottomLayer.hidden = false;
+    if (panel.parentNode !== this.#bottomLayer) this.#bottomLayer.append(panel);
     panel.hidden = false;
-    this.bottom = { name, panel };
+    this.#bottom = { name, panel };
     AppState.BOTTOM_LAYER_POPUP = name;
-    this.refreshCover();
+    this.#refreshCover();
   }
 
   hideBottomPanel(name: string): void {
     if (name === '' || name !== AppState.BOTTOM_LAYER_POPUP) return;
-    if (this.bottom && this.bottom.name === name) this.bottom.panel.hidden = true;
-    this.bottom = undefined;
-    this.bottomLayer.hidden = true;
+    if (this.#bottom && this.#bottom.name === name) this.#bottom.panel.hidden = true;
+    this.#bottom = undefined;
+    this.#bottomLayer.hidden = true;
     AppState.BOTTOM_LAYER_POPUP = '';
-    this.refreshCover();
+    this.#refreshCover();
   }
 
   // ---- Single elements ----
 
   showElement(id: string): void {
-    const e = this.doc.getElementById(id);
+    const e = this.#doc.getElementById(id);
     if (e) e.hidden = false;
   }
 
   hideElement(id: string): void {
-    const e = this.doc.getElementById(id);
+    const e = this.#doc.getElementById(id);
     if (e) e.hidden = true;
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.timers.cancelAll();
-    this.topTimer = undefined;
-    this.middleTimer = undefined;
-    this.topHandler = undefined;
-    this.middleHandler = undefined;
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#timers.cancelAll();
+    this.#topTimer = undefined;
+    this.#middleTimer = undefined;
+    this.#topHandler = undefined;
+    this.#middleHandler = undefined;
     AppState.TOP_LAYER_POPUP = '';
     AppState.MIDDLE_LAYER_POPUP = '';
-    if (this.bottom && AppState.BOTTOM_LAYER_POPUP === this.bottom.name) AppState.BOTTOM_LAYER_POPUP = '';
-    this.bottom = undefined;
+    if (this.#bottom && AppState.BOTTOM_LAYER_POPUP === this.#bottom.name) AppState.BOTTOM_LAYER_POPUP = '';
+    this.#bottom = undefined;
     for (const type of ['click', 'pointerdown', 'pointerup', 'touchstart', 'touchend', 'contextmenu', 'wheel']) {
-      this.backdrop.removeEventListener(type, this.swallow);
+      this.#backdrop.removeEventListener(type, this.#swallow);
     }
-    this.backdrop.remove();
-    this.bottomLayer.remove();
-    this.middleLayer.remove();
-    this.topLayer.remove();
+    this.#backdrop.remove();
+    this.#bottomLayer.remove();
+    this.#middleLayer.remove();
+    this.#topLayer.remove();
     this.container.classList.remove('lep-container');
-    this.container.hidden = this.containerWasHidden;
+    this.container.hidden = this.#containerWasHidden;
   }
 
   // ---- Internals ----
 
-  private openTop(
+  #openTop(
     question: boolean,
     closeBtn: boolean,
     title: string | undefined,
     msg: string | undefined,
     handler: AnswerHandler | undefined,
   ): void {
-    clock.cancel(this.topTimer);
-    this.topTimer = undefined;
-    this.topLayer.hidden = false;
-    this.msgBox.hidden = false;
-    this.msgBoxActions.hidden = !question;
-    this.msgBoxOk.hidden = !question;
-    this.msgBoxCancel.hidden = !question;
-    this.msgBoxClose.hidden = !closeBtn;
+    clock.cancel(this.#topTimer);
+    this.#topTimer = undefined;
+    this.#topLayer.hidden = false;
+    this.#msgBox.hidden = false;
+    this.#msgBoxActions.hidden = !question;
+    this.#msgBoxOk.hidden = !question;
+    this.#msgBoxCancel.hidden = !question;
+    this.#msgBoxClose.hidden = !closeBtn;
     AppState.TOP_LAYER_POPUP = MSG_BOX_NAME;
-    this.msgBoxTitle.textContent = String(title ?? '');
-    setRichText(this.msgBoxMsg, msg);
-    this.topHandler = handler;
-    this.topShowCount++;
-    this.refreshCover();
-    focus(question ? this.msgBoxOk : closeBtn ? this.msgBoxClose : this.msgBox);
+    this.#msgBoxTitle.textContent = String(title ?? '');
+    setRichText(this.#msgBoxMsg, msg);
+    this.#topHandler = handler;
+    this.#topShowCount++;
+    this.#refreshCover();
+    focus(question ? this.#msgBoxOk : closeBtn ? this.#msgBoxClose : this.#msgBox);
   }
 
-  private answerTop(answer: DialogAnswer): void {
+  #answerTop(answer: DialogAnswer): void {
     playButtonSound();
-    const handler = this.topHandler;
-    this.topHandler = undefined;
-    const shown = this.topShowCount;
+    const handler = this.#topHandler;
+    this.#topHandler = undefined;
+    const shown = this.#topShowCount;
     callHandler(handler, answer);
     // A handler that put up a new message box has replaced the answered one; that new box stays.
-    if (this.topShowCount === shown) this.hideTop();
+    if (this.#topShowCount === shown) this.#hideTop();
   }
 
-  private hideTop(): void {
-    clock.cancel(this.topTimer);
-    this.topTimer = undefined;
-    const wasShowing = !this.topLayer.hidden;
-    this.msgBox.hidden = true;
-    this.topLayer.hidden = true;
+  #hideTop(): void {
+    clock.cancel(this.#topTimer);
+    this.#topTimer = undefined;
+    const wasShowing = !this.#topLayer.hidden;
+    this.#msgBox.hidden = true;
+    this.#topLayer.hidden = true;
     AppState.TOP_LAYER_POPUP = '';
-    this.refreshCover();
-    if (wasShowing && AppState.MIDDLE_LAYER_POPUP !== '' && !this.notice.hidden) this.focusNotice();
+    this.#refreshCover();
+    if (wasShowing && AppState.MIDDLE_LAYER_POPUP !== '' && !this.#notice.hidden) this.#focusNotice();
   }
 
-  private hideMiddle(): void {
-    clock.cancel(this.middleTimer);
-    this.middleTimer = undefined;
-    this.notice.hidden = true;
-    this.middleLayer.hidden = true;
+  #hideMiddle(): void {
+    clock.cancel(this.#middleTimer);
+    this.#middleTimer = undefined;
+    this.#notice.hidden = true;
+    this.#middleLayer.hidden = true;
     AppState.MIDDLE_LAYER_POPUP = '';
-    this.refreshCover();
+    this.#refreshCover();
   }
 
   /** Backdrop and container show while any layer is named; a covered layer takes no focus. */
-  private refreshCover(): void {
+  #refreshCover(): void {
     const top = AppState.TOP_LAYER_POPUP !== '';
     const middle = AppState.MIDDLE_LAYER_POPUP !== '';
     const any = top || middle || AppState.BOTTOM_LAYER_POPUP !== '';
-    this.backdrop.hidden = !any;
+    this.#backdrop.hidden = !any;
     this.container.hidden = !any;
-    this.middleLayer.toggleAttribute('inert', top);
-    this.bottomLayer.toggleAttribute('inert', top || middle);
+    this.#middleLayer.toggleAttribute('inert', top);
+    this.#bottomLayer.toggleAttribute('inert', top || middle);
   }
 
-  private focusNotice(): void {
-    focus(this.noticeBtn.hidden ? this.notice : this.noticeBtn);
+  #focusNotice(): void {
+    focus(this.#noticeBtn.hidden ? this.#notice : this.#noticeBtn);
   }
 }
 

@@ -8,7 +8,7 @@ import { lobbyText } from './LobbyLocalization';
 export const LOGIN_BUTTON_IMAGES = ['connectas_guest.png', 'loginwith_facebook.png'];
 
 export class LobbyMain {
-  private started = false;
+  #started = false;
 
   /** Preloads the login buttons, then starts analytics, the back key and the login controller. */
   init(): void {
@@ -16,8 +16,8 @@ export class LobbyMain {
       LOGIN_BUTTON_IMAGES,
       (pct) => log(`login preload ${pct}%`),
       () => {
-        if (this.started) return;
-        this.started = true;
+        if (this.#started) return;
+        this.#started = true;
         app.googleAnalytics?.onInitialize();
         app.mobileKeyboardEventHandling.init();
         app.loginIO = new LoginIO();

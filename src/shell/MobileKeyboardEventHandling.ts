@@ -3,13 +3,13 @@ import { AppState, app } from '../app';
 import type { Unsubscribe } from '../platform/types';
 
 export class MobileKeyboardEventHandling {
-  private subscriptions: Unsubscribe[] = [];
+  #subscriptions: Unsubscribe[] = [];
 
   /** Subscribes once; later calls add nothing. */
   init(): void {
-    if (this.subscriptions.length > 0) return;
+    if (this.#subscriptions.length > 0) return;
     const lc = app.platform.lifecycle;
-    this.subscriptions = [
+    this.#subscriptions = [
       lc.onBack(() => this.onBackKeyDown()),
       lc.onPause(() => this.onAppPause()),
       lc.onResume(() => this.onAppResume()),
@@ -33,7 +33,7 @@ export class MobileKeyboardEventHandling {
   }
 
   dispose(): void {
-    for (const off of this.subscriptions) off();
-    this.subscriptions = [];
+    for (const off of this.#subscriptions) off();
+    this.#subscriptions = [];
   }
 }

@@ -5,8 +5,8 @@ import { clock } from '../ui/clock';
 export const PRELOAD_RETRY_MS = 250;
 
 export class Preloader implements PreloaderService {
-  private readonly timers = clock.group();
-  private readonly cancels = new Set<() => void>();
+  readonly #timers = clock.group();
+  readonly #cancels = new Set<() => void>();
 
   constructor(private readonly folder = LOBBY_IMAGES) {}
 
@@ -22,27 +22,27 @@ export class Preloader implements PreloaderService {
       const cancel = app.platform.images.load(
         this.folder + name,
         () => {
-          this.cancels.delete(cancel);
+          this.#cancels.delete(cancel);
           k++;
           onProgress(Math.floor((k * 100) / n));
           if (k === n) onComplete(100);
           else request();
         },
         () => {
-          this.cancels.delete(cancel);
+          this.#cancels.delete(cancel);
           log(`preloader: ${name} failed to load, trying again`);
-          this.timers.once(PRELOAD_RETRY_MS, request);
+          this.#timers.once(PRELOAD_RETRY_MS, request);
         },
       );
-      this.cancels.add(cancel);
+      this.#cancels.add(cancel);
     };
     request();
   }
 
   /** Stops every preload in flight. */
   dispose(): void {
-    this.timers.cancelAll();
-    for (const c of this.cancels) c();
-    this.cancels.clear();
+    this.#timers.cancelAll();
+    for (const c of this.#cancels) c();
+    this.#cancels.clear();
   }
 }

@@ -26,12 +26,12 @@ export const SOUND_NAMES = [
 export type SoundName = (typeof SOUND_NAMES)[number];
 
 export class Sound implements SoundService {
-  private readonly players = new Map<string, AudioPlayer>();
+  readonly #players = new Map<string, AudioPlayer>();
 
   /** Creates one player per name from the folder (ending in "/"); the music loops without end. */
   constructor(audio: AudioService, folder: string) {
     for (const name of SOUND_NAMES) {
-      this.players.set(name, audio.create(`${folder}${name}.mp3`, name === BG_MUSIC));
+      this.#players.set(name, audio.create(`${folder}${name}.mp3`, name === BG_MUSIC));
     }
   }
 
@@ -41,7 +41,7 @@ export class Sound implements SoundService {
    * from its beginning; a stopped one resumes where it stopped.
    */
   play(soundname: string): void {
-    const p = this.find(soundname);
+    const p = this.#find(soundname);
     if (!p) return;
     const allowed = soundname === BG_MUSIC ? AppState.MUSIC_ON : AppState.SOUND_ON;
     if (!allowed) return;
@@ -55,7 +55,7 @@ export class Sound implements SoundService {
 
   /** Pauses a sound, whatever the switches; it keeps its position. */
   stop(soundname: string): void {
-    const p = this.find(soundname);
+    const p = this.#find(soundname);
     if (!p) return;
     try {
       p.pause();
@@ -69,7 +69,7 @@ export class Sound implements SoundService {
    * length is known and above 0 paused.
    */
   stopAll(): void {
-    for (const [name, p] of this.players) {
+    for (const [name, p] of this.#players) {
       try {
         p.volume = 0;
         if (p.duration > 0) p.pause();
@@ -79,8 +79,8 @@ export class Sound implements SoundService {
     }
   }
 
-  private find(soundname: string): AudioPlayer | undefined {
-    const p = this.players.get(soundname);
+  #find(soundname: string): AudioPlayer | undefined {
+    const p = this.#players.get(soundname);
     if (!p) log(`sound: no sound named ${JSON.stringify(String(soundname)).slice(0, 40)}`);
     return p;
   }

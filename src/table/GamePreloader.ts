@@ -9,14 +9,14 @@ export const GAME_IMAGES = 'assets/images/';
 export const GAME_PRELOAD_RETRY_MS = 250;
 
 export class Preloader implements PreloaderService {
-  private readonly timers = clock.group();
-  private readonly cancels = new Set<() => void>();
-  private disposed = false;
+  readonly #timers = clock.group();
+  readonly #cancels = new Set<() => void>();
+  #disposed = false;
 
   constructor(private readonly folder = GAME_IMAGES) {}
 
   loadAssets(files: string[], onProgress: (pct: number) => void, onComplete: (pct: number) => void): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     const n = files.length;
     if (n === 0) {
       onComplete(100);
@@ -24,21 +24,21 @@ export class Preloader implements PreloaderService {
     }
     let arrived = 0;
     const request = (name: string): void => {
-      if (this.disposed) return;
+      if (this.#disposed) return;
       const cancel = app.platform.images.load(
         this.folder + name,
         () => {
-          this.cancels.delete(cancel);
+          this.#cancels.delete(cancel);
           arrived++;
           if (arrived === n) onComplete(100);
         },
         () => {
-          this.cancels.delete(cancel);
+          this.#cancels.delete(cancel);
           log(`game preloader: ${name} failed to load, trying again`);
-          this.timers.once(GAME_PRELOAD_RETRY_MS, () => request(name));
+          this.#timers.once(GAME_PRELOAD_RETRY_MS, () => request(name));
         },
       );
-      this.cancels.add(cancel);
+      this.#cancels.add(cancel);
     };
     files.forEach((name, i) => {
       request(name);
@@ -48,9 +48,9 @@ export class Preloader implements PreloaderService {
 
   /** Stops every load in flight and every retry. */
   dispose(): void {
-    this.disposed = true;
-    this.timers.cancelAll();
-    for (const c of this.cancels) c();
-    this.cancels.clear();
+    this.#disposed = true;
+    this.#timers.cancelAll();
+    for (const c of this.#cancels) c();
+    this.#cancels.clear();
   }
 }

@@ -147,22 +147,22 @@ type Handler = (m: TableMessage) => void;
 type HandlerTable = Record<string, Handler>;
 
 export class GameResponseHandling implements Controller {
-  private readonly timers = clock.group();
-  private disposed = false;
+  readonly #timers = clock.group();
+  #disposed = false;
   /** The three handler tables, by `responseType`, each keyed by action. */
   readonly tables: Record<ResponseType, HandlerTable>;
 
   constructor() {
     this.tables = {
-      [RESPONSE_TYPE_PLAYER]: this.playerTable(),
-      [RESPONSE_TYPE_OPPONENT]: this.opponentTable(),
-      [RESPONSE_TYPE_COMMON]: this.commonTable(),
+      [RESPONSE_TYPE_PLAYER]: this.#playerTable(),
+      [RESPONSE_TYPE_OPPONENT]: this.#opponentTable(),
+      [RESPONSE_TYPE_COMMON]: this.#commonTable(),
     };
   }
 
   /** Routes one checked message to its handler; anything without one changes nothing. */
   onSplitResponse(m: TableMessage): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     const table = Object.hasOwn(this.tables, m.responseType) ? this.tables[m.responseType as ResponseType] : undefined;
     if (!table) {
       log(`table: ${actionName(m.action)} with an unknown responseType ignored`);
@@ -184,21 +184,21 @@ export class GameResponseHandling implements Controller {
 
   /** Stops the round-start deferral; later messages are dropped. */
   dispose(): void {
-    this.disposed = true;
-    this.timers.cancelAll();
+    this.#disposed = true;
+    this.#timers.cancelAll();
   }
 
   // ---------------------------------------------------------------- player table
 
-  private playerTable(): HandlerTable {
+  #playerTable(): HandlerTable {
     return {
-      [BUY_IN_RESPONSE]: (m) => this.onBuyIn(m as BuyInResponse),
+      [BUY_IN_RESPONSE]: (m) => this.#onBuyIn(m as BuyInResponse),
       [USER_TIMER_RESPONSE]: (m) => gamePage()?.onPlayerTimerHandling(m as UserTimerResponse),
-      [BET_ACCEPT_RESPONSE]: (m) => this.onOwnBetAccept(m as BetAcceptResponse),
+      [BET_ACCEPT_RESPONSE]: (m) => this.#onOwnBetAccept(m as BetAcceptResponse),
       [FUTUREBET_ACCEPT_RESPONSE]: (m) => {
-        if (m.error === 1) this.failed(m.message);
+        if (m.error === 1) this.#failed(m.message);
       },
-      [LEAVE_GAME_RESPONSE]: (m) => this.onOwnLeave(m as LeaveGameResponse),
+      [LEAVE_GAME_RESPONSE]: (m) => this.#onOwnLeave(m as LeaveGameResponse),
       [SKIP_TURN_RESPONSE]: (m) => {
         const { seatIndex } = m as SeatResponse;
         seatManager()?.onShowHideTimer(seatIndex, true);
@@ -206,16 +206,16 @@ export class GameResponseHandling implements Controller {
       },
       [BETS_INFO_RESPONSE]: (m) => {
         const info = m as BetsInfoResponse;
-        if (info.error === 1) this.failed(info.message);
+        if (info.error === 1) this.#failed(info.message);
         else if (info.betsInfo) featureBet()?.onOpponentBetsUpdation(info.betsInfo);
       },
       [XP_RESPONSE]: (m) => seatAnimation()?.xpAnim(`+ ${(m as XpResponse).xpPoints}`, XP_FLIGHT_MS),
-      [DISCONNECT_TIMER_RESPONSE]: (m) => this.onDisconnectTimer(m as TimerResponse, 'disconnected'),
-      [DIS_EXTRA_TIMER_RESPONSE]: (m) => this.onDisconnectTimer(m as TimerResponse, 'extra_timer'),
+      [DISCONNECT_TIMER_RESPONSE]: (m) => this.#onDisconnectTimer(m as TimerResponse, 'disconnected'),
+      [DIS_EXTRA_TIMER_RESPONSE]: (m) => this.#onDisconnectTimer(m as TimerResponse, 'extra_timer'),
     };
   }
 
-  private onBuyIn(m: BuyInResponse): void {
+  #onBuyIn(m: BuyInResponse): void {
     if (m.error !== 0) {
       AppState.ALREADY_TABLE_SELECTED = false;
       app.lobbyErrorPopup?.showErrorPopup(true, 'Error', m.message ?? '');
@@ -231,7 +231,7 @@ export class GameResponseHandling implements Controller {
     sockets?.onTableFullSocCreation(`${StaticKeys.TABLE_ID}${StaticKeys.SERVER_URL}`, m.tableId);
   }
 
-  private onOwnBetAccept(m: BetAcceptResponse): void {
+  #onOwnBetAccept(m: BetAcceptResponse): void {
     const seats = seatManager();
     if (m.error === 0) {
       gameFooter()?.onResetValuesToNextTimer(StaticKeys.CURRENT_USER_SEAT_INDEX);
@@ -253,24 +253,24 @@ export class GameResponseHandling implements Controller {
     app.lobbyErrorPopup?.showErrorPopup(true, 'Warning', m.message ?? '');
   }
 
-  private onOwnLeave(m: LeaveGameResponse): void {
+  #onOwnLeave(m: LeaveGameResponse): void {
     if (StaticKeys.IS_PLAYER_CLICKED_LEAVE_TABLE) return;
     app.lobbyErrorPopup?.showOkCanPopup(false);
     seatManager()?.onShowEmptySeat(m.seatIndex, false);
     app.gameEntry?.onExitGame();
   }
 
-  private onDisconnectTimer(m: TimerResponse, key: 'disconnected' | 'extra_timer'): void {
+  #onDisconnectTimer(m: TimerResponse, key: 'disconnected' | 'extra_timer'): void {
     seatManager()?.onShowDisconnection(m.seatIndex, true, tableText.getText(key), m.countTimer);
   }
 
-  private failed(message: string | undefined): void {
+  #failed(message: string | undefined): void {
     app.lobbyErrorPopup?.showErrorPopup(true, 'Failed', message ?? '', undefined, FAILED_DIALOG_MS);
   }
 
   // ---------------------------------------------------------------- opponent table
 
-  private opponentTable(): HandlerTable {
+  #opponentTable(): HandlerTable {
     return {
       [OPPONENT_PLAYERS_RESPONSE]: (m) => {
         const p = m as OpponentPlayersResponse;
@@ -307,14 +307,14 @@ export class GameResponseHandling implements Controller {
         if (d.connect === 1) seatManager()?.onShowDisconnection(d.seatIndex, true, tableText.getText('disconnected'));
         else seatManager()?.onShowDisconnection(d.seatIndex, false, tableText.getText('connected'));
       },
-      [DISCONNECT_TIMER_RESPONSE]: (m) => this.onDisconnectTimer(m as TimerResponse, 'disconnected'),
-      [DIS_EXTRA_TIMER_RESPONSE]: (m) => this.onDisconnectTimer(m as TimerResponse, 'extra_timer'),
+      [DISCONNECT_TIMER_RESPONSE]: (m) => this.#onDisconnectTimer(m as TimerResponse, 'disconnected'),
+      [DIS_EXTRA_TIMER_RESPONSE]: (m) => this.#onDisconnectTimer(m as TimerResponse, 'extra_timer'),
     };
   }
 
   // ---------------------------------------------------------------- common table
 
-  private commonTable(): HandlerTable {
+  #commonTable(): HandlerTable {
     return {
       [GAME_START_TIMER_RESPONSE]: (m) =>
         gameTable()?.onUpdateStartTimer((m as GameStartTimerResponse).gameStartCountTimer),
@@ -326,8 +326,8 @@ export class GameResponseHandling implements Controller {
       [REFRESH_RESPONSE]: (m) => {
         gamePage()?.onGameResetBeforeStart(m as RefreshResponse);
       },
-      [START_ROUND_RESPONSE]: (m) => this.onStartRound(m as StartRoundResponse),
-      [BET_RETURN_RESPONSE]: (m) => this.onBetReturn(m as BetReturnResponse),
+      [START_ROUND_RESPONSE]: (m) => this.#onStartRound(m as StartRoundResponse),
+      [BET_RETURN_RESPONSE]: (m) => this.#onBetReturn(m as BetReturnResponse),
       [CHAT_RESPONSE]: (m) => {
         const c = m as ChatResponse;
         seatManager()?.onUpdateChatMsg(c.seatIndex, c.chatMessage);
@@ -340,19 +340,19 @@ export class GameResponseHandling implements Controller {
         }
         gameTable()?.onDealerCommonMsgShow(true, w.actionMessage ?? '', WINNER_MESSAGE_MS);
       },
-      [TIP_RESPONSE]: (m) => this.onTip(m as TipResponse),
+      [TIP_RESPONSE]: (m) => this.#onTip(m as TipResponse),
     };
   }
 
-  private onStartRound(m: StartRoundResponse): void {
+  #onStartRound(m: StartRoundResponse): void {
     seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
     gameTable()?.onHouseCardShow(m.houseCard, false);
     StaticKeys.START_ROUND_RESPONSE_OBJ = m;
     gameTable()?.onDealerCommonMsgShow(true, tableText.getText('start_your_bet'));
-    this.timers.once(ROUND_START_DEFERRAL_MS, () => seatManager()?.onUpdateStartRoundResponse());
+    this.#timers.once(ROUND_START_DEFERRAL_MS, () => seatManager()?.onUpdateStartRoundResponse());
   }
 
-  private onBetReturn(m: BetReturnResponse): void {
+  #onBetReturn(m: BetReturnResponse): void {
     const seats = seatManager();
     seats?.onRemoveSeatClickEvents();
     seats?.onHideTimerSeatGlowBetHighlight(0);
@@ -378,13 +378,13 @@ export class GameResponseHandling implements Controller {
     gameFooter()?.onShowHideFooter(true, true);
   }
 
-  private onTip(m: TipResponse): void {
+  #onTip(m: TipResponse): void {
     if (m.error !== 0 || m.seatIndex === undefined) return;
     const seatIndex = m.seatIndex;
     if (m.tempBalance !== undefined) seatManager()?.onUpdateUserBalance(seatIndex, m.tempBalance);
     const position = seatPosition(seatIndex);
     const say = (): void => {
-      if (!this.disposed) gameTable()?.onDealerMsgShow(true, m.actionMessage ?? '', TIP_MESSAGE_MS);
+      if (!this.#disposed) gameTable()?.onDealerMsgShow(true, m.actionMessage ?? '', TIP_MESSAGE_MS);
     };
     if (position === undefined || !seatAnimation()) {
       say();

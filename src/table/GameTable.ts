@@ -105,34 +105,34 @@ interface CardView {
 }
 
 export class GameTable {
-  private readonly timers = clock.group();
+  readonly #timers = clock.group();
   /** The settlement's timers, stopped together when the table is cleared. */
-  private settleTimers: Timer[] = [];
-  private root: HTMLElement | undefined;
+  #settleTimers: Timer[] = [];
+  #root: HTMLElement | undefined;
 
-  private nameBox!: HTMLElement;
-  private dealerMsg!: HTMLElement;
-  private dealerMsgText!: HTMLElement;
-  private commonMsg!: HTMLElement;
-  private commonMsgText!: HTMLElement;
-  private house!: CardView;
-  private andar!: CardView;
-  private bahar!: CardView;
-  private houseFlyer!: CardView;
-  private andarFlyer!: CardView;
-  private baharFlyer!: CardView;
-  private readonly flights = new Map<HTMLElement, Tween>();
+  #nameBox!: HTMLElement;
+  #dealerMsg!: HTMLElement;
+  #dealerMsgText!: HTMLElement;
+  #commonMsg!: HTMLElement;
+  #commonMsgText!: HTMLElement;
+  #house!: CardView;
+  #andar!: CardView;
+  #bahar!: CardView;
+  #houseFlyer!: CardView;
+  #andarFlyer!: CardView;
+  #baharFlyer!: CardView;
+  readonly #flights = new Map<HTMLElement, Tween>();
 
-  private dealerMsgHide: Timer | undefined;
-  private commonMsgHide: Timer | undefined;
+  #dealerMsgHide: Timer | undefined;
+  #commonMsgHide: Timer | undefined;
 
-  private blinking: { place: HTMLElement; tween: Tween | undefined } | undefined;
+  #blinking: { place: HTMLElement; tween: Tween | undefined } | undefined;
   /** The winning side of the current dealing. */
-  private winningSide: Side | undefined;
+  #winningSide: Side | undefined;
   /** The cards of the current dealing and the side of the first. */
-  private dealing: { play: CardPlay; firstSide: Side; next: number } | undefined;
-  private settling = false;
-  private shown: SettlementShown | undefined;
+  #dealing: { play: CardPlay; firstSide: Side; next: number } | undefined;
+  #settling = false;
+  #shown: SettlementShown | undefined;
 
   /** Builds the table info into the given layer (by default the game page's table info layer). */
   init(parent?: HTMLElement): void {
@@ -141,8 +141,8 @@ export class GameTable {
     if (!layer) log('table: no table info layer to draw into');
     const details = StaticKeys.GAME_TABLE_DETAILS;
 
-    this.nameBox = el('div', { id: 'tableName', class: 'gt-name' });
-    this.nameBox.textContent = String(details.tableName ?? '');
+    this.#nameBox = el('div', { id: 'tableName', class: 'gt-name' });
+    this.#nameBox.textContent = String(details.tableName ?? '');
 
     const limits = el(
       'div',
@@ -152,17 +152,17 @@ export class GameTable {
       limitLine('FORCED BET', details.ante),
     );
 
-    this.dealerMsgText = el('span', { class: 'gt-bubble-text' });
-    this.dealerMsg = el('div', { id: 'dealerMsg', class: 'gt-bubble', role: 'status' }, this.dealerMsgText);
-    this.dealerMsg.hidden = true;
+    this.#dealerMsgText = el('span', { class: 'gt-bubble-text' });
+    this.#dealerMsg = el('div', { id: 'dealerMsg', class: 'gt-bubble', role: 'status' }, this.#dealerMsgText);
+    this.#dealerMsg.hidden = true;
 
-    this.commonMsgText = el('span', { class: 'gt-common-text' });
-    this.commonMsg = el('div', { id: 'commonMsg', class: 'gt-common', role: 'status' }, this.commonMsgText);
-    this.commonMsg.hidden = true;
+    this.#commonMsgText = el('span', { class: 'gt-common-text' });
+    this.#commonMsg = el('div', { id: 'commonMsg', class: 'gt-common', role: 'status' }, this.#commonMsgText);
+    this.#commonMsg.hidden = true;
 
-    this.house = place('houseCard', 'HOUSE CARD', TABLE_PLACES.house);
-    this.andar = place('andarCard', 'ANDAR', TABLE_PLACES.andar);
-    this.bahar = place('baharCard', 'BAHAR', TABLE_PLACES.bahar);
+    this.#house = place('houseCard', 'HOUSE CARD', TABLE_PLACES.house);
+    this.#andar = place('andarCard', 'ANDAR', TABLE_PLACES.andar);
+    this.#bahar = place('baharCard', 'BAHAR', TABLE_PLACES.bahar);
 
     const deck = el('div', { class: 'gt-deck', 'aria-label': 'CARD DECK' });
     deck.style.left = `${TABLE_PLACES.deck.x}px`;
@@ -185,48 +185,48 @@ export class GameTable {
     }
     deck.append(el('span', { class: 'gt-deck-label', text: 'CARD DECK' }));
 
-    const info = el('div', { class: 'gt-info' }, this.nameBox, limits);
+    const info = el('div', { class: 'gt-info' }, this.#nameBox, limits);
     sprite(info, GAME_SHEET.bet_info_box, INFO_BOX.w, INFO_BOX.h);
-    sprite(this.dealerMsg, GAME_SHEET.speech_bubble, BUBBLE.w, BUBBLE.h);
+    sprite(this.#dealerMsg, GAME_SHEET.speech_bubble, BUBBLE.w, BUBBLE.h);
 
-    this.houseFlyer = flyer();
-    this.andarFlyer = flyer();
-    this.baharFlyer = flyer();
+    this.#houseFlyer = flyer();
+    this.#andarFlyer = flyer();
+    this.#baharFlyer = flyer();
 
-    this.root = el(
+    this.#root = el(
       'div',
       { id: 'gameTableInfo', class: 'gt-root' },
       info,
       deck,
-      this.house.elm,
-      this.andar.elm,
-      this.bahar.elm,
-      this.commonMsg,
-      this.dealerMsg,
-      this.houseFlyer.elm,
-      this.andarFlyer.elm,
-      this.baharFlyer.elm,
+      this.#house.elm,
+      this.#andar.elm,
+      this.#bahar.elm,
+      this.#commonMsg,
+      this.#dealerMsg,
+      this.#houseFlyer.elm,
+      this.#andarFlyer.elm,
+      this.#baharFlyer.elm,
     );
-    layer?.append(this.root);
+    layer?.append(this.#root);
   }
 
   // ---------------------------------------------------------------- house card
 
   /** Shows the house card: in place at once (a buy-in answer), or flying in from the deck. */
   onHouseCardShow(cardId: string, inPlace: boolean): void {
-    if (!this.root) return;
+    if (!this.#root) return;
     if (inPlace) {
-      this.finishFlight(this.houseFlyer);
-      showFace(this.house, cardId);
+      this.#finishFlight(this.#houseFlyer);
+      showFace(this.#house, cardId);
       return;
     }
-    const f = this.houseFlyer;
-    this.finishFlight(f);
+    const f = this.#houseFlyer;
+    this.#finishFlight(f);
     showFace(f, cardId);
     play('houseCardPick');
     f.elm.hidden = false;
-    this.fly(f, TABLE_PLACES.house.x, TABLE_PLACES.house.y, 1, HOUSE_FLIGHT_MS, () => {
-      showFace(this.house, cardId);
+    this.#fly(f, TABLE_PLACES.house.x, TABLE_PLACES.house.y, 1, HOUSE_FLIGHT_MS, () => {
+      showFace(this.#house, cardId);
       restFlyer(f);
     });
   }
@@ -240,21 +240,21 @@ export class GameTable {
    * connection: its settlement then shows only what it had not shown yet.
    */
   onDealCardDisplay(data: CardPlay, cardTypeId: number, replay = false): void {
-    if (!this.root) return;
+    if (!this.#root) return;
     this.clearAnimTimer();
     const cards = Array.isArray(data?.cards) ? data.cards : [];
     const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
     if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: a dealing without a known first side');
-    this.winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
+    this.#winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
     const key = `${cardTypeId}|${cards.join(',')}`;
-    if (!replay || this.shown?.key !== key) this.shown = { key, collected: false, paid: 0, xp: false };
+    if (!replay || this.#shown?.key !== key) this.#shown = { key, collected: false, paid: 0, xp: false };
     if (cards.length === 0) return;
-    this.dealing = { play: data, firstSide, next: 0 };
-    StaticKeys.CARD_DEAL_TIMER = this.timers.every(DEAL_TICK_MS, () => this.onDealTick());
+    this.#dealing = { play: data, firstSide, next: 0 };
+    StaticKeys.CARD_DEAL_TIMER = this.#timers.every(DEAL_TICK_MS, () => this.#onDealTick());
   }
 
-  private onDealTick(): void {
-    const d = this.dealing;
+  #onDealTick(): void {
+    const d = this.#dealing;
     if (!d) return;
     const cards = d.play.cards;
     const k = d.next++;
@@ -263,26 +263,26 @@ export class GameTable {
     this.onUpdateTableInfo(cards[k]!, side, last);
     if (!last) return;
     clock.cancel(StaticKeys.CARD_DEAL_TIMER);
-    this.dealing = undefined;
+    this.#dealing = undefined;
     const winners = d.play.winnerDetails ?? [];
     if (winners.length > 0) this.onWindetailsDisplay(winners, d.play.lossPlayerIndex ?? [], d.play.xpDetails);
   }
 
   /** One card onto its side (1 Bahar, 2 Andar; any other side is ignored); the win mark makes it blink. */
   onUpdateTableInfo(cardId: string, side: number, winMark: boolean): void {
-    if (!this.root || (side !== SIDE_ANDAR && side !== SIDE_BAHAR)) return;
-    const f = side === SIDE_ANDAR ? this.andarFlyer : this.baharFlyer;
-    const target = side === SIDE_ANDAR ? this.andar : this.bahar;
+    if (!this.#root || (side !== SIDE_ANDAR && side !== SIDE_BAHAR)) return;
+    const f = side === SIDE_ANDAR ? this.#andarFlyer : this.#baharFlyer;
+    const target = side === SIDE_ANDAR ? this.#andar : this.#bahar;
     const at = side === SIDE_ANDAR ? TABLE_PLACES.andar : TABLE_PLACES.bahar;
-    this.finishFlight(f);
+    this.#finishFlight(f);
     showFace(f, cardId);
     play(side === SIDE_ANDAR ? 'andarSound' : 'baharSound');
     f.elm.hidden = false;
-    this.fly(f, at.x, at.y, DEAL_FLIGHT_SCALE, DEAL_FLIGHT_MS, () => {
+    this.#fly(f, at.x, at.y, DEAL_FLIGHT_SCALE, DEAL_FLIGHT_MS, () => {
       showFace(target, cardId);
       restFlyer(f);
       if (winMark) {
-        this.startBlink(target.elm);
+        this.#startBlink(target.elm);
         play('winSound');
       }
     });
@@ -292,25 +292,25 @@ export class GameTable {
 
   /** The settlement, timed from the last card: loss message, collection, payouts, experience points. */
   onWindetailsDisplay(winners: WinnerEntry[], lossPlayerIndex: number[], xpDetails?: { xpPoints: number }): void {
-    const winning = this.winningSide ?? SIDE_ANDAR;
-    this.settling = true;
+    const winning = this.#winningSide ?? SIDE_ANDAR;
+    this.#settling = true;
     this.onDealerCommonMsgShow(
       true,
       `${tableText.getText('loss_chip_collect')}${sideName(otherSide(winning))} chips`,
       LOSS_MSG_MS,
     );
-    this.settleTimers.push(
-      this.timers.once(COLLECT_AFTER_MS, () => this.onMovePlayerLoseAmtToDealer(lossPlayerIndex)),
-      this.timers.once(PAYOUT_START_MS, () => this.onMoveWinAmtToPlayer(winners, xpDetails)),
+    this.#settleTimers.push(
+      this.#timers.once(COLLECT_AFTER_MS, () => this.onMovePlayerLoseAmtToDealer(lossPlayerIndex)),
+      this.#timers.once(PAYOUT_START_MS, () => this.onMoveWinAmtToPlayer(winners, xpDetails)),
     );
   }
 
   /** Each loser's amount on the losing side goes to 0 and, when above 0, flies to the dealer. */
   onMovePlayerLoseAmtToDealer(lossPlayerIndex: number[]): void {
     const sm = seats();
-    const losing = otherSide(this.winningSide ?? SIDE_ANDAR);
-    const alreadyShown = this.shown?.collected === true;
-    if (this.shown) this.shown.collected = true;
+    const losing = otherSide(this.#winningSide ?? SIDE_ANDAR);
+    const alreadyShown = this.#shown?.collected === true;
+    if (this.#shown) this.#shown.collected = true;
     if (!sm) return;
     for (const seatIndex of lossPlayerIndex) {
       const amount = Number(losing === SIDE_BAHAR ? sm.onGetBaharBet(seatIndex) : sm.onGetAndarBet(seatIndex)) || 0;
@@ -323,37 +323,37 @@ export class GameTable {
   /** One winner per tick, the first one tick after the start; experience points after the last. */
   onMoveWinAmtToPlayer(winners: WinnerEntry[], xpDetails?: { xpPoints: number }): void {
     if (winners.length === 0) {
-      this.settling = false;
+      this.#settling = false;
       return;
     }
     let next = 0;
-    const payout = this.timers.every(PAYOUT_STEP_MS, () => {
+    const payout = this.#timers.every(PAYOUT_STEP_MS, () => {
       const i = next++;
       const w = winners[i];
       const isLast = next >= winners.length;
       if (isLast) clock.cancel(payout);
-      if (w) this.payWinner(w, i);
+      if (w) this.#payWinner(w, i);
       if (!isLast) return;
       // The last winner's flight lands and the experience points fly at the same moment.
-      this.settleTimers.push(
-        this.timers.once(XP_AFTER_LAST_WINNER_MS, () => {
-          this.settling = false;
-          if (!xpDetails || this.shown?.xp === true) return;
-          if (this.shown) this.shown.xp = true;
+      this.#settleTimers.push(
+        this.#timers.once(XP_AFTER_LAST_WINNER_MS, () => {
+          this.#settling = false;
+          if (!xpDetails || this.#shown?.xp === true) return;
+          if (this.#shown) this.#shown.xp = true;
           flights()?.xpAnim(`+ ${xpDetails.xpPoints}`, XP_FLIGHT_MS);
         }),
       );
     });
-    this.settleTimers.push(payout);
+    this.#settleTimers.push(payout);
   }
 
-  private payWinner(w: WinnerEntry, index: number): void {
-    const winning = this.winningSide ?? SIDE_ANDAR;
+  #payWinner(w: WinnerEntry, index: number): void {
+    const winning = this.#winningSide ?? SIDE_ANDAR;
     const land = (): void => {
       seats()?.onUpdateAndarBaharBet(w.seatIndex, w.winAmount, winning);
       if (w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
     };
-    const shown = this.shown;
+    const shown = this.#shown;
     if (shown && index < shown.paid) {
       // Paid out on screen before the connection was lost: the outcome again, not the payout.
       land();
@@ -372,36 +372,36 @@ export class GameTable {
 
   /** True from the first card of a dealing until its settlement has shown its last step. */
   isDealingOrSettling(): boolean {
-    return this.dealing !== undefined || this.settling;
+    return this.#dealing !== undefined || this.#settling;
   }
 
   // ---------------------------------------------------------------- start countdown and messages
 
   /** "Game starts in N secs" on the common line; the first tick clears the last round's cards. */
   onUpdateStartTimer(seconds: number): void {
-    if (!this.root) return;
-    if (this.commonMsg.hidden) {
-      this.commonMsg.hidden = false;
+    if (!this.#root) return;
+    if (this.#commonMsg.hidden) {
+      this.#commonMsg.hidden = false;
       this.onClearTableCards();
     } else if (seconds < 1) {
-      this.commonMsg.hidden = true;
+      this.#commonMsg.hidden = true;
     }
-    this.commonMsgText.textContent = `Game starts in ${seconds} secs`;
+    this.#commonMsgText.textContent = `Game starts in ${seconds} secs`;
   }
 
   /** The dealer's speech bubble; with a duration it hides after it, without one it stays. */
   onDealerMsgShow(flag: boolean, text: string, ms?: number): void {
-    if (!this.root) return;
-    this.dealerMsgHide = this.showMessage(this.dealerMsg, this.dealerMsgText, this.dealerMsgHide, flag, text, ms);
+    if (!this.#root) return;
+    this.#dealerMsgHide = this.#showMessage(this.#dealerMsg, this.#dealerMsgText, this.#dealerMsgHide, flag, text, ms);
   }
 
   /** The common line across the table; with a duration it hides after it, without one it stays. */
   onDealerCommonMsgShow(flag: boolean, text: string, ms?: number): void {
-    if (!this.root) return;
-    this.commonMsgHide = this.showMessage(this.commonMsg, this.commonMsgText, this.commonMsgHide, flag, text, ms);
+    if (!this.#root) return;
+    this.#commonMsgHide = this.#showMessage(this.#commonMsg, this.#commonMsgText, this.#commonMsgHide, flag, text, ms);
   }
 
-  private showMessage(
+  #showMessage(
     box: HTMLElement,
     label: HTMLElement,
     pending: Timer | undefined,
@@ -417,7 +417,7 @@ export class GameTable {
     setRichText(label, text);
     box.hidden = false;
     if (ms === undefined || !(ms > 0)) return undefined;
-    return this.timers.once(ms, () => {
+    return this.#timers.once(ms, () => {
       box.hidden = true;
     });
   }
@@ -426,36 +426,36 @@ export class GameTable {
 
   /** Stops the dealing and the settlement, ends the blinking, and drops the Andar and Bahar faces. */
   clearAnimTimer(): void {
-    this.stopDealingAndSettlement();
-    for (const f of [this.andarFlyer, this.baharFlyer]) if (f) this.stopFlight(f);
-    if (this.andar) dropFace(this.andar);
-    if (this.bahar) dropFace(this.bahar);
+    this.#stopDealingAndSettlement();
+    for (const f of [this.#andarFlyer, this.#baharFlyer]) if (f) this.#stopFlight(f);
+    if (this.#andar) dropFace(this.#andar);
+    if (this.#bahar) dropFace(this.#bahar);
   }
 
   /** Every card face off the table, every dealing and settlement timer stopped; messages stay. */
   onClearTableCards(): void {
-    if (!this.root) return;
-    this.stopDealingAndSettlement();
-    for (const f of [this.houseFlyer, this.andarFlyer, this.baharFlyer]) this.stopFlight(f);
-    for (const p of [this.house, this.andar, this.bahar]) dropFace(p);
+    if (!this.#root) return;
+    this.#stopDealingAndSettlement();
+    for (const f of [this.#houseFlyer, this.#andarFlyer, this.#baharFlyer]) this.#stopFlight(f);
+    for (const p of [this.#house, this.#andar, this.#bahar]) dropFace(p);
   }
 
-  private stopDealingAndSettlement(): void {
+  #stopDealingAndSettlement(): void {
     clock.cancel(StaticKeys.CARD_DEAL_TIMER);
-    this.dealing = undefined;
-    for (const t of this.settleTimers) t.cancel();
-    this.settleTimers = [];
-    this.settling = false;
-    this.stopBlink();
-    this.winningSide = undefined;
+    this.#dealing = undefined;
+    for (const t of this.#settleTimers) t.cancel();
+    this.#settleTimers = [];
+    this.#settling = false;
+    this.#stopBlink();
+    this.#winningSide = undefined;
   }
 
   // ---------------------------------------------------------------- blinking
 
-  private startBlink(placeElm: HTMLElement): void {
-    this.stopBlink();
+  #startBlink(placeElm: HTMLElement): void {
+    this.#stopBlink();
     const state: { place: HTMLElement; tween: Tween | undefined } = { place: placeElm, tween: undefined };
-    this.blinking = state;
+    this.#blinking = state;
     placeElm.classList.add('gt-winner');
     const once = (): void => {
       state.tween = tween({
@@ -465,17 +465,17 @@ export class GameTable {
           placeElm.style.opacity = String(0.5 + 0.5 * Math.cos(2 * Math.PI * easeInOut(e)));
         },
         onEnd: () => {
-          if (this.blinking === state) once();
+          if (this.#blinking === state) once();
         },
       });
     };
     once();
   }
 
-  private stopBlink(): void {
-    const b = this.blinking;
+  #stopBlink(): void {
+    const b = this.#blinking;
     if (!b) return;
-    this.blinking = undefined;
+    this.#blinking = undefined;
     b.tween?.stop();
     b.place.style.opacity = '';
     b.place.classList.remove('gt-winner');
@@ -483,34 +483,34 @@ export class GameTable {
 
   /** True while a place blinks (the winning side of the last dealing). */
   blinkingPlace(): string | undefined {
-    return this.blinking?.place.id;
+    return this.#blinking?.place.id;
   }
 
   // ---------------------------------------------------------------- flights
 
-  private fly(f: CardView, x: number, y: number, scale: number, ms: number, onEnd: () => void): void {
+  #fly(f: CardView, x: number, y: number, scale: number, ms: number, onEnd: () => void): void {
     const move = moveTo(f.elm, x, y, {
       duration: ms,
       onEnd: () => {
-        this.flights.delete(f.elm);
+        this.#flights.delete(f.elm);
         grow.stop();
         onEnd();
       },
     });
     const grow = scaleTo(f.elm, scale, { duration: ms });
-    this.flights.set(f.elm, move);
+    this.#flights.set(f.elm, move);
   }
 
   /** A flight still under way lands at once, running its end action. */
-  private finishFlight(f: CardView): void {
-    this.flights.get(f.elm)?.finish();
+  #finishFlight(f: CardView): void {
+    this.#flights.get(f.elm)?.finish();
   }
 
   /** A flight still under way is dropped without its end action; the flyer rests again. */
-  private stopFlight(f: CardView): void {
-    const t = this.flights.get(f.elm);
+  #stopFlight(f: CardView): void {
+    const t = this.#flights.get(f.elm);
     if (t) {
-      this.flights.delete(f.elm);
+      this.#flights.delete(f.elm);
       t.stop();
     }
     restFlyer(f);
@@ -518,16 +518,16 @@ export class GameTable {
   }
 
   dispose(): void {
-    this.timers.cancelAll();
-    this.settleTimers = [];
-    this.dealing = undefined;
-    this.settling = false;
-    for (const t of this.flights.values()) t.stop();
-    this.flights.clear();
-    this.blinking?.tween?.stop();
-    this.blinking = undefined;
-    this.root?.remove();
-    this.root = undefined;
+    this.#timers.cancelAll();
+    this.#settleTimers = [];
+    this.#dealing = undefined;
+    this.#settling = false;
+    for (const t of this.#flights.values()) t.stop();
+    this.#flights.clear();
+    this.#blinking?.tween?.stop();
+    this.#blinking = undefined;
+    this.#root?.remove();
+    this.#root = undefined;
   }
 }
 

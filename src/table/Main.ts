@@ -16,12 +16,12 @@ export const GAME_INNER_ID = 'innerGameContainer';
 export class Main implements Controller {
   /** The empty area that receives the game page once the pictures are loaded. */
   readonly innerGameContainer: HTMLElement;
-  private readonly preloaderText: HTMLElement;
-  private disposed = false;
+  readonly #preloaderText: HTMLElement;
+  #disposed = false;
 
   constructor(private readonly createGamePage: GamePageFactory) {
-    this.preloaderText = el('div', { id: 'gamePreloaderText', class: 'game-preloader-text', text: '00%' });
-    this.innerGameContainer = el('div', { id: GAME_INNER_ID, class: 'game-inner' }, this.preloaderText);
+    this.#preloaderText = el('div', { id: 'gamePreloaderText', class: 'game-preloader-text', text: '00%' });
+    this.innerGameContainer = el('div', { id: GAME_INNER_ID, class: 'game-inner' }, this.#preloaderText);
   }
 
   onResetStaticKeys(): void {
@@ -30,24 +30,24 @@ export class Main implements Controller {
 
   /** Starts the preload; its completion opens the table. */
   init(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     app.gamePreloader?.dispose();
     const preloader = new Preloader();
     app.gamePreloader = preloader;
     preloader.loadAssets(
       [...GAME_PRELOAD_LIST],
       (pct) => {
-        this.preloaderText.textContent = `${String(pct).padStart(2, '0')}%`;
+        this.#preloaderText.textContent = `${String(pct).padStart(2, '0')}%`;
       },
-      () => this.onPreloadComplete(),
+      () => this.#onPreloadComplete(),
     );
   }
 
-  private onPreloadComplete(): void {
-    if (this.disposed) return;
+  #onPreloadComplete(): void {
+    if (this.#disposed) return;
     const container = app.gameContainer as HTMLElement | undefined;
     container?.append(this.innerGameContainer);
-    this.preloaderText.hidden = true;
+    this.#preloaderText.hidden = true;
     app.tableSocketHandling?.dispose();
     const sockets = new TableSocketHandling(this.createGamePage);
     app.tableSocketHandling = sockets;
@@ -58,7 +58,7 @@ export class Main implements Controller {
 
   /** Stops a preload still running; the inner container stays until the game is cleared. */
   dispose(): void {
-    this.disposed = true;
+    this.#disposed = true;
     app.gamePreloader?.dispose();
     app.gamePreloader = undefined;
   }

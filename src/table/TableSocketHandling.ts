@@ -24,21 +24,21 @@ function engine(): SocketIOEngine | undefined {
 }
 
 export class TableSocketHandling implements Controller {
-  private disposed = false;
+  #disposed = false;
   /** The "DISCONNECTED" notice of this connection is up. */
-  private lossNoticeShown = false;
+  #lossNoticeShown = false;
 
   constructor(private readonly createGamePage: GamePageFactory) {}
 
   /** The registry name of the current table's connection. */
-  private get key(): string {
+  get #key(): string {
     return String(StaticKeys.TABLE_ID);
   }
 
-  private options(connected: () => void): ConnectionOptions {
+  #options(connected: () => void): ConnectionOptions {
     return {
       namespace: `${StaticKeys.TABLE_ID}${StaticKeys.SERVER_URL}`,
-      name: this.key,
+      name: this.#key,
       connectCallBack: connected,
       messageCallBack: (text) => this.onHandlingTableSocketAutoResponse(text),
       connectFailCallBack: () => this.onSocketConnectionFailed(),
@@ -49,10 +49,10 @@ export class TableSocketHandling implements Controller {
 
   /** Builds the cookie query and opens the chosen table's connection. */
   onCreateSocketConnection(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     // The query carries the session: it goes into the namespace text only, never into a log line.
     StaticKeys.SERVER_URL = tableNamespace('', AppState.USER_SESSION_ID);
-    engine()?.getNewConnection(this.options(() => this.onTableSocketConnected()));
+    engine()?.getNewConnection(this.#options(() => this.onTableSocketConnected()));
   }
 
   /** Every time the chosen table's connection is established: the first time and after each loss. */
@@ -62,7 +62,7 @@ export class TableSocketHandling implements Controller {
 
   /** Creates the round controller and the dispatcher where none exists, then asks to be seated. */
   init(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     if (!app.gamePage) app.gamePage = this.createGamePage();
     if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
     this.onSendBuyInRequest();
@@ -77,13 +77,13 @@ export class TableSocketHandling implements Controller {
    * table's connection is closed and the assigned table's opened with the same cookie.
    */
   onTableFullSocCreation(_oldsocket: string, newTableId: number): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     StaticKeys.FORCED_GAME_TO_DISCONNECT = true;
-    engine()?.killConnection(this.key);
+    engine()?.killConnection(this.#key);
     StaticKeys.TABLE_ID = newTableId;
     let first = true;
     engine()?.getNewConnection(
-      this.options(() => {
+      this.#options(() => {
         const wasFirst = first;
         first = false;
         this.onNewTableSocCreation(wasFirst);
@@ -97,7 +97,7 @@ export class TableSocketHandling implements Controller {
    * buy-in is asked for again, as on the chosen table's connection, and its answer resumes the game.
    */
   onNewTableSocCreation(first = true): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     if (!first) {
       this.init();
       return;
@@ -110,12 +110,12 @@ export class TableSocketHandling implements Controller {
 
   /** A loss or an error report of the table connection. */
   onSocketDisconnected(): void {
-    if (this.disposed || StaticKeys.FORCED_GAME_TO_DISCONNECT) return;
+    if (this.#disposed || StaticKeys.FORCED_GAME_TO_DISCONNECT) return;
     // Whatever the table was dealing or settling goes on on screen; the resumed answer replays it.
     StaticKeys.SETTLEMENT_INTERRUPTED = true;
     if (!AppState.IS_USER_INSIDE_GAME) return;
     AppState.IS_GAME_RECONNECTED = true;
-    this.lossNoticeShown = true;
+    this.#lossNoticeShown = true;
     app.lobbyErrorPopup?.showDisconnect(
       true,
       lobbyText.getText('txt_disconnected_title'),
@@ -125,9 +125,9 @@ export class TableSocketHandling implements Controller {
 
   /** The connection came back; its connected handler follows and asks to be seated again. */
   onSocketReconnected(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     AppState.IS_GAME_RECONNECTED = true;
-    this.lossNoticeShown = false;
+    this.#lossNoticeShown = false;
     app.lobbyErrorPopup?.showDisconnect(
       true,
       lobbyText.getText('txt_reconnected_title'),
@@ -145,8 +145,8 @@ export class TableSocketHandling implements Controller {
 
   /** Sends a request on the current table's connection; its answer goes through the dispatcher. */
   onSendTableSocketRequest(request: { action: string; [field: string]: unknown }): void {
-    if (this.disposed) return;
-    engine()?.sendRequest(this.key, request, (err, text) => this.onHandlingTableSocketRequestResponse(err, text));
+    if (this.#disposed) return;
+    engine()?.sendRequest(this.#key, request, (err, text) => this.onHandlingTableSocketRequestResponse(err, text));
   }
 
   /** The acknowledgement of every request: a transport error drops the reply. */
@@ -155,17 +155,17 @@ export class TableSocketHandling implements Controller {
       log('table: a request failed in transport; reply dropped');
       return;
     }
-    this.dispatch(jsonText);
+    this.#dispatch(jsonText);
   }
 
   /** Every message the table pushes. */
   onHandlingTableSocketAutoResponse(jsonText: unknown): void {
-    this.dispatch(jsonText);
+    this.#dispatch(jsonText);
   }
 
-  private dispatch(jsonText: unknown): void {
+  #dispatch(jsonText: unknown): void {
     const dispatcher = app.gameResponseHandling as GameResponseHandling | undefined;
-    if (this.disposed || !dispatcher) {
+    if (this.#disposed || !dispatcher) {
       log('table: a message arrived without a dispatcher; dropped');
       return;
     }
@@ -175,13 +175,13 @@ export class TableSocketHandling implements Controller {
 
   /** Closes the table connection (no loss notice) and drops the dispatcher. */
   dispose(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     StaticKeys.FORCED_GAME_TO_DISCONNECT = true;
-    engine()?.killConnection(this.key);
-    this.disposed = true;
+    engine()?.killConnection(this.#key);
+    this.#disposed = true;
     // Leaving while the loss notice is up: it would wait for a connection that no longer exists.
-    if (this.lossNoticeShown) app.lobbyErrorPopup?.showDisconnect(false);
-    this.lossNoticeShown = false;
+    if (this.#lossNoticeShown) app.lobbyErrorPopup?.showDisconnect(false);
+    this.#lossNoticeShown = false;
     (app.gameResponseHandling as GameResponseHandling | undefined)?.dispose();
     app.gameResponseHandling = undefined;
   }

@@ -30,87 +30,87 @@ export class Carousel {
   readonly track: HTMLElement;
   readonly prevButton: HTMLButtonElement | undefined;
   readonly nextButton: HTMLButtonElement | undefined;
-  private idx = 0;
-  private x = 0;
-  private snap: Tween | undefined;
-  private drag: { id: number; startX: number; baseX: number; scale: number; moved: boolean } | undefined;
+  #idx = 0;
+  #x = 0;
+  #snap: Tween | undefined;
+  #drag: { id: number; startX: number; baseX: number; scale: number; moved: boolean } | undefined;
   /** Time a drag ended: the click that follows it is swallowed, so a swipe never picks a card. */
-  private dragEndedAt = Number.NEGATIVE_INFINITY;
-  private readonly o: Required<Omit<CarouselOptions, 'onChange'>> & Pick<CarouselOptions, 'onChange'>;
-  private readonly listeners: [string, EventListener, boolean][] = [];
+  #dragEndedAt = Number.NEGATIVE_INFINITY;
+  readonly #o: Required<Omit<CarouselOptions, 'onChange'>> & Pick<CarouselOptions, 'onChange'>;
+  readonly #listeners: [string, EventListener, boolean][] = [];
 
   constructor(
     readonly cards: readonly HTMLElement[],
     options: CarouselOptions,
   ) {
-    this.o = { visible: 1, snapMs: 300, scale: () => 1, buttons: false, ...options };
+    this.#o = { visible: 1, snapMs: 300, scale: () => 1, buttons: false, ...options };
     this.track = el('div', { class: 'carousel-track' }, ...cards);
     this.track.style.display = 'flex';
     this.track.style.willChange = 'transform';
     this.root = el('div', { class: 'carousel' }, this.track);
     this.root.style.overflow = 'hidden';
     this.root.style.touchAction = 'pan-y';
-    if (this.o.buttons) {
+    if (this.#o.buttons) {
       this.prevButton = button({ class: 'carousel-prev' }, 'Previous', () => this.prev());
       this.nextButton = button({ class: 'carousel-next' }, 'Next', () => this.next());
       this.root.append(this.prevButton, this.nextButton);
     }
-    this.listen('pointerdown', (e) => this.onDown(e as PointerEvent));
-    this.listen('pointermove', (e) => this.onMove(e as PointerEvent));
-    this.listen('pointerup', (e) => this.onUp(e as PointerEvent));
-    this.listen('pointercancel', (e) => this.onUp(e as PointerEvent));
-    this.listen('click', (e) => this.onClickCapture(e), true);
-    this.setX(0);
-    this.updateButtons();
+    this.#listen('pointerdown', (e) => this.#onDown(e as PointerEvent));
+    this.#listen('pointermove', (e) => this.#onMove(e as PointerEvent));
+    this.#listen('pointerup', (e) => this.#onUp(e as PointerEvent));
+    this.#listen('pointercancel', (e) => this.#onUp(e as PointerEvent));
+    this.#listen('click', (e) => this.#onClickCapture(e), true);
+    this.#setX(0);
+    this.#updateButtons();
   }
 
   /** The card at the front. */
   get index(): number {
-    return this.idx;
+    return this.#idx;
   }
 
   get maxIndex(): number {
-    return Math.max(0, this.cards.length - this.o.visible);
+    return Math.max(0, this.cards.length - this.#o.visible);
   }
 
   /** Starts again at the first card, at once. */
   start(): void {
-    this.cancelDrag();
+    this.#cancelDrag();
     this.goTo(0, false);
   }
 
   /** Turns one card forward (stays at the last position). */
   next(): void {
-    this.goTo(this.idx + 1);
+    this.goTo(this.#idx + 1);
   }
 
   /** Turns one card back (stays at the first). */
   prev(): void {
-    this.goTo(this.idx - 1);
+    this.goTo(this.#idx - 1);
   }
 
   /** Brings card i to the front, snapping with a tween unless animate is false. */
   goTo(i: number, animate = true): void {
     const target = Math.min(this.maxIndex, Math.max(0, Math.round(i)));
-    const changed = target !== this.idx;
-    this.idx = target;
-    this.snapTo(-target * this.o.itemWidth, animate);
-    this.updateButtons();
-    if (changed) this.o.onChange?.(target);
+    const changed = target !== this.#idx;
+    this.#idx = target;
+    this.#snapTo(-target * this.#o.itemWidth, animate);
+    this.#updateButtons();
+    if (changed) this.#o.onChange?.(target);
   }
 
   /** Removes every listener and stops the snap where it stands. The elements stay. */
   dispose(): void {
-    this.snap?.stop();
-    this.snap = undefined;
-    this.drag = undefined;
-    for (const [type, fn, capture] of this.listeners) this.root.removeEventListener(type, fn, capture);
-    this.listeners.length = 0;
+    this.#snap?.stop();
+    this.#snap = undefined;
+    this.#drag = undefined;
+    for (const [type, fn, capture] of this.#listeners) this.root.removeEventListener(type, fn, capture);
+    this.#listeners.length = 0;
   }
 
   // ------------------------------------------------------------ internals
 
-  private listen(type: string, fn: EventListener, capture = false): void {
+  #listen(type: string, fn: EventListener, capture = false): void {
     const safe: EventListener = (e) => {
       try {
         fn(e);
@@ -119,48 +119,48 @@ export class Carousel {
       }
     };
     this.root.addEventListener(type, safe, capture);
-    this.listeners.push([type, safe, capture]);
+    this.#listeners.push([type, safe, capture]);
   }
 
-  private setX(x: number): void {
-    this.x = x;
+  #setX(x: number): void {
+    this.#x = x;
     this.track.style.transform = `translateX(${x}px)`;
   }
 
-  private snapTo(x: number, animate: boolean): void {
-    this.snap?.stop();
-    this.snap = undefined;
-    if (!animate || this.o.snapMs <= 0 || x === this.x) {
-      this.setX(x);
+  #snapTo(x: number, animate: boolean): void {
+    this.#snap?.stop();
+    this.#snap = undefined;
+    if (!animate || this.#o.snapMs <= 0 || x === this.#x) {
+      this.#setX(x);
       return;
     }
-    const from = this.x;
-    this.snap = tween({
-      duration: this.o.snapMs,
-      step: (e) => this.setX(lerp(from, x, e)),
+    const from = this.#x;
+    this.#snap = tween({
+      duration: this.#o.snapMs,
+      step: (e) => this.#setX(lerp(from, x, e)),
       onEnd: () => {
-        this.snap = undefined;
+        this.#snap = undefined;
       },
     });
   }
 
-  private updateButtons(): void {
-    if (this.prevButton) setEnabled(this.prevButton, this.idx > 0);
-    if (this.nextButton) setEnabled(this.nextButton, this.idx < this.maxIndex);
+  #updateButtons(): void {
+    if (this.prevButton) setEnabled(this.prevButton, this.#idx > 0);
+    if (this.nextButton) setEnabled(this.nextButton, this.#idx < this.maxIndex);
   }
 
-  private isOnButton(e: Event): boolean {
+  #isOnButton(e: Event): boolean {
     const t = e.target as Node | null;
     return !!t && (this.prevButton?.contains(t) === true || this.nextButton?.contains(t) === true);
   }
 
-  private onDown(e: PointerEvent): void {
-    if (this.drag || this.isOnButton(e) || (e.button !== undefined && e.button > 0)) return;
-    this.snap?.stop();
-    this.snap = undefined;
-    this.dragEndedAt = Number.NEGATIVE_INFINITY;
-    const scale = this.o.scale();
-    this.drag = { id: e.pointerId, startX: e.clientX, baseX: this.x, scale: scale > 0 ? scale : 1, moved: false };
+  #onDown(e: PointerEvent): void {
+    if (this.#drag || this.#isOnButton(e) || (e.button !== undefined && e.button > 0)) return;
+    this.#snap?.stop();
+    this.#snap = undefined;
+    this.#dragEndedAt = Number.NEGATIVE_INFINITY;
+    const scale = this.#o.scale();
+    this.#drag = { id: e.pointerId, startX: e.clientX, baseX: this.#x, scale: scale > 0 ? scale : 1, moved: false };
     try {
       this.root.setPointerCapture?.(e.pointerId);
     } catch {
@@ -168,40 +168,40 @@ export class Carousel {
     }
   }
 
-  private onMove(e: PointerEvent): void {
-    const d = this.drag;
+  #onMove(e: PointerEvent): void {
+    const d = this.#drag;
     if (!d || e.pointerId !== d.id) return;
     const dx = (e.clientX - d.startX) / d.scale;
     if (Math.abs(dx) > DRAG_SLOP) d.moved = true;
     if (!d.moved) return;
-    const min = -this.maxIndex * this.o.itemWidth;
-    const edge = this.o.itemWidth / 3;
-    this.setX(Math.min(edge, Math.max(min - edge, d.baseX + dx)));
+    const min = -this.maxIndex * this.#o.itemWidth;
+    const edge = this.#o.itemWidth / 3;
+    this.#setX(Math.min(edge, Math.max(min - edge, d.baseX + dx)));
   }
 
-  private onUp(e: PointerEvent): void {
-    const d = this.drag;
+  #onUp(e: PointerEvent): void {
+    const d = this.#drag;
     if (!d || e.pointerId !== d.id) return;
-    this.drag = undefined;
+    this.#drag = undefined;
     if (!d.moved) return;
-    this.dragEndedAt = clock.now();
-    const dx = this.x - d.baseX;
-    const from = Math.round(-d.baseX / this.o.itemWidth);
-    let target = Math.round(-this.x / this.o.itemWidth);
+    this.#dragEndedAt = clock.now();
+    const dx = this.#x - d.baseX;
+    const from = Math.round(-d.baseX / this.#o.itemWidth);
+    let target = Math.round(-this.#x / this.#o.itemWidth);
     // A short swipe still turns one card in its direction.
-    if (target === from && Math.abs(dx) > this.o.itemWidth / 5) target += dx < 0 ? 1 : -1;
+    if (target === from && Math.abs(dx) > this.#o.itemWidth / 5) target += dx < 0 ? 1 : -1;
     this.goTo(target);
   }
 
-  private onClickCapture(e: Event): void {
-    if (clock.now() - this.dragEndedAt > CLICK_AFTER_DRAG_MS) return;
-    this.dragEndedAt = Number.NEGATIVE_INFINITY;
+  #onClickCapture(e: Event): void {
+    if (clock.now() - this.#dragEndedAt > CLICK_AFTER_DRAG_MS) return;
+    this.#dragEndedAt = Number.NEGATIVE_INFINITY;
     e.stopPropagation();
     e.preventDefault();
   }
 
-  private cancelDrag(): void {
-    this.drag = undefined;
-    this.dragEndedAt = Number.NEGATIVE_INFINITY;
+  #cancelDrag(): void {
+    this.#drag = undefined;
+    this.#dragEndedAt = Number.NEGATIVE_INFINITY;
   }
 }

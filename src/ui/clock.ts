@@ -15,8 +15,8 @@ export interface TimerGroup {
 let liveCount = 0;
 
 class TimerHandle implements Timer {
-  private id: ReturnType<typeof setTimeout> | undefined;
-  private alive = true;
+  #id: ReturnType<typeof setTimeout> | undefined;
+  #alive = true;
   constructor(
     ms: number,
     fn: () => void,
@@ -25,28 +25,28 @@ class TimerHandle implements Timer {
   ) {
     liveCount++;
     const run = (): void => {
-      if (!this.alive) return;
-      if (!this.repeat) this.finish();
+      if (!this.#alive) return;
+      if (!this.repeat) this.#finish();
       try {
         fn();
       } catch (e) {
         console.error('clock: a timer handler failed', e);
       }
     };
-    this.id = repeat ? setInterval(run, ms) : setTimeout(run, ms);
+    this.#id = repeat ? setInterval(run, ms) : setTimeout(run, ms);
   }
   get live(): boolean {
-    return this.alive;
+    return this.#alive;
   }
   cancel(): void {
-    if (!this.alive) return;
-    if (this.repeat) clearInterval(this.id);
-    else clearTimeout(this.id);
-    this.finish();
+    if (!this.#alive) return;
+    if (this.repeat) clearInterval(this.#id);
+    else clearTimeout(this.#id);
+    this.#finish();
   }
-  private finish(): void {
-    this.alive = false;
-    this.id = undefined;
+  #finish(): void {
+    this.#alive = false;
+    this.#id = undefined;
     liveCount--;
     this.onEnd?.(this);
   }

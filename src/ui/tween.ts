@@ -34,24 +34,24 @@ function tick(): void {
 }
 
 class TweenImpl implements Tween {
-  private readonly start = clock.now();
-  private readonly endTimer: Timer;
-  private alive = true;
+  readonly #start = clock.now();
+  readonly #endTimer: Timer;
+  #alive = true;
   constructor(private readonly o: TweenOptions) {
     active.add(this);
     if (!ticker) ticker = clock.every(FRAME_MS, tick);
-    this.endTimer = clock.once(Math.max(0, o.duration), () => this.finish());
-    this.apply(0);
+    this.#endTimer = clock.once(Math.max(0, o.duration), () => this.finish());
+    this.#apply(0);
   }
   get running(): boolean {
-    return this.alive;
+    return this.#alive;
   }
   frame(now: number): void {
-    if (!this.alive) return;
-    const raw = this.o.duration > 0 ? Math.min(1, (now - this.start) / this.o.duration) : 1;
-    if (raw < 1) this.apply(raw);
+    if (!this.#alive) return;
+    const raw = this.o.duration > 0 ? Math.min(1, (now - this.#start) / this.o.duration) : 1;
+    if (raw < 1) this.#apply(raw);
   }
-  private apply(raw: number): void {
+  #apply(raw: number): void {
     const e = raw >= 1 ? 1 : (this.o.easing ?? easeInOut)(raw);
     try {
       this.o.step(e, raw);
@@ -59,10 +59,10 @@ class TweenImpl implements Tween {
       console.error('tween: a step failed', err);
     }
   }
-  private release(): boolean {
-    if (!this.alive) return false;
-    this.alive = false;
-    this.endTimer.cancel();
+  #release(): boolean {
+    if (!this.#alive) return false;
+    this.#alive = false;
+    this.#endTimer.cancel();
     active.delete(this);
     if (active.size === 0 && ticker) {
       ticker.cancel();
@@ -71,11 +71,11 @@ class TweenImpl implements Tween {
     return true;
   }
   stop(): void {
-    this.release();
+    this.#release();
   }
   finish(): void {
-    if (!this.release()) return;
-    this.apply(1);
+    if (!this.#release()) return;
+    this.#apply(1);
     try {
       this.o.onEnd?.();
     } catch (err) {

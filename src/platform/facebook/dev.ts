@@ -96,38 +96,38 @@ interface DialogResult {
 }
 
 export class DevFacebookService implements FacebookService {
-  private account: DevAccount | undefined;
-  private loaded: Promise<void> | undefined;
-  private pending: Promise<FacebookLoginStatus> | undefined;
-  private readonly now: () => number;
+  #account: DevAccount | undefined;
+  #loaded: Promise<void> | undefined;
+  #pending: Promise<FacebookLoginStatus> | undefined;
+  readonly #now: () => number;
 
   constructor(private readonly o: DevFacebookOptions) {
-    this.now = o.now ?? Date.now;
+    this.#now = o.now ?? Date.now;
   }
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
-    await this.load();
-    return this.status();
+    await this.#load();
+    return this.#status();
   }
 
   async login(permissions: string[]): Promise<FacebookLoginStatus> {
-    await this.load();
-    if (this.account?.connected) return this.status();
-    this.pending ??= this.signIn(permissions).finally(() => {
-      this.pending = undefined;
+    await this.#load();
+    if (this.#account?.connected) return this.#status();
+    this.#pending ??= this.#signIn(permissions).finally(() => {
+      this.#pending = undefined;
     });
-    return this.pending;
+    return this.#pending;
   }
 
   async logout(): Promise<void> {
-    await this.load();
-    if (!this.account?.connected) return;
-    await this.save({ ...this.account, connected: false });
+    await this.#load();
+    if (!this.#account?.connected) return;
+    await this.#save({ ...this.#account, connected: false });
   }
 
   async api(path: string): Promise<Record<string, unknown>> {
-    await this.load();
-    const a = this.account;
+    await this.#load();
+    const a = this.#account;
     if (!a?.connected) throw new Error('not signed in');
     const m = PROFILE_PATH.exec(path);
     if (!m || (m[1] !== a.id && m[1] !== 'me')) throw new Error('unknown request');
@@ -147,35 +147,35 @@ export class DevFacebookService implements FacebookService {
 
   /** The remembered account (tests). */
   get current(): DevAccount | undefined {
-    return this.account ? { ...this.account } : undefined;
+    return this.#account ? { ...this.#account } : undefined;
   }
 
-  private status(): FacebookLoginStatus {
-    const a = this.account;
+  #status(): FacebookLoginStatus {
+    const a = this.#account;
     if (!a?.connected) return { status: 'unknown' };
     return {
       status: 'connected',
       authResponse: {
-        accessToken: signDevToken(a, this.o.secret, this.now()),
+        accessToken: signDevToken(a, this.o.secret, this.#now()),
         userID: a.id,
         expiresIn: DEV_TOKEN_TTL_S,
       },
     };
   }
 
-  private load(): Promise<void> {
-    this.loaded ??= (async () => {
+  #load(): Promise<void> {
+    this.#loaded ??= (async () => {
       try {
-        this.account = readAccount((await this.o.storage?.get(DEV_FB_ACCOUNT_KEY)) ?? null);
+        this.#account = readAccount((await this.o.storage?.get(DEV_FB_ACCOUNT_KEY)) ?? null);
       } catch {
-        this.account = undefined;
+        this.#account = undefined;
       }
     })();
-    return this.loaded;
+    return this.#loaded;
   }
 
-  private async save(account: DevAccount): Promise<void> {
-    this.account = account;
+  async #save(account: DevAccount): Promise<void> {
+    this.#account = account;
     try {
       await this.o.storage?.set(DEV_FB_ACCOUNT_KEY, JSON.stringify(account));
     } catch {
@@ -183,18 +183,18 @@ export class DevFacebookService implements FacebookService {
     }
   }
 
-  private async signIn(permissions: string[]): Promise<FacebookLoginStatus> {
-    const answer = await this.dialog(permissions);
+  async #signIn(permissions: string[]): Promise<FacebookLoginStatus> {
+    const answer = await this.#dialog(permissions);
     if (!answer) throw new Error('cancelled');
-    const before = this.account;
+    const before = this.#account;
     const sameEmail = before !== undefined && before.email.toLowerCase() === answer.email.toLowerCase();
     const id = sameEmail ? before.id : devAccountId(answer.email, this.o.randomBytes);
-    await this.save({ id, name: answer.name, email: answer.email, connected: true });
-    return this.status();
+    await this.#save({ id, name: answer.name, email: answer.email, connected: true });
+    return this.#status();
   }
 
   /** Shows the sign-in dialog; resolves with the entries on "Continue", undefined on "Cancel". */
-  private dialog(permissions: string[]): Promise<DialogResult | undefined> {
+  #dialog(permissions: string[]): Promise<DialogResult | undefined> {
     const doc = this.o.root().ownerDocument;
     const make = <K extends keyof HTMLElementTagNameMap>(
       tag: K,
@@ -207,8 +207,8 @@ export class DevFacebookService implements FacebookService {
     });
     const name = make('input', { id: 'fbDevName', type: 'text', maxLength: DEV_NAME_MAX, autocomplete: 'name' });
     const email = make('input', { id: 'fbDevEmail', type: 'email', maxLength: DEV_EMAIL_MAX, autocomplete: 'email' });
-    name.value = this.account?.name ?? '';
-    email.value = this.account?.email ?? '';
+    name.value = this.#account?.name ?? '';
+    email.value = this.#account?.email ?? '';
     const label = (text: string, input: HTMLInputElement): HTMLLabelElement => {
       const l = make('label', { className: 'fbdev-field' });
       l.append(make('span', { textContent: text }), input);

@@ -46,17 +46,17 @@ function toStatus(r: FbStatusResponse | undefined): FacebookLoginStatus {
 }
 
 export class SdkFacebookService implements FacebookService {
-  private sdk: Promise<FbSdk> | undefined;
+  #sdk: Promise<FbSdk> | undefined;
 
   constructor(private readonly appId: string) {}
 
   async getLoginStatus(): Promise<FacebookLoginStatus> {
-    const fb = await this.load();
+    const fb = await this.#load();
     return new Promise((resolve) => fb.getLoginStatus((r) => resolve(toStatus(r))));
   }
 
   async login(permissions: string[]): Promise<FacebookLoginStatus> {
-    const fb = await this.load();
+    const fb = await this.#load();
     return new Promise((resolve, reject) =>
       fb.login(
         (r) => {
@@ -71,12 +71,12 @@ export class SdkFacebookService implements FacebookService {
   }
 
   async logout(): Promise<void> {
-    const fb = await this.load();
+    const fb = await this.#load();
     return new Promise((resolve) => fb.logout(() => resolve()));
   }
 
   async api(path: string): Promise<Record<string, unknown>> {
-    const fb = await this.load();
+    const fb = await this.#load();
     return new Promise((resolve, reject) =>
       fb.api(path, (r) => {
         if (!r || typeof r !== 'object' || 'error' in r) reject(new Error('graph request failed'));
@@ -85,8 +85,8 @@ export class SdkFacebookService implements FacebookService {
     );
   }
 
-  private load(): Promise<FbSdk> {
-    this.sdk ??= new Promise<FbSdk>((resolve, reject) => {
+  #load(): Promise<FbSdk> {
+    this.#sdk ??= new Promise<FbSdk>((resolve, reject) => {
       const timer = clock.once(LOAD_TIMEOUT_MS, () => reject(new Error('Facebook SDK timed out')));
       const ready = (): void => {
         timer.cancel();
@@ -115,10 +115,10 @@ export class SdkFacebookService implements FacebookService {
       document.head.append(script);
     }).catch((e: unknown) => {
       // A later request tries again.
-      this.sdk = undefined;
+      this.#sdk = undefined;
       throw e;
     });
-    return this.sdk;
+    return this.#sdk;
   }
 }
 

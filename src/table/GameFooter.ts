@@ -84,29 +84,29 @@ function sendBet(): void {
 }
 
 export class GameFooter implements Controller {
-  private root: HTMLElement | undefined;
-  private panel: HTMLElement | undefined;
-  private highlight: HTMLElement | undefined;
-  private waiting: HTMLElement | undefined;
-  private confirm: Switch | undefined;
-  private skip: Switch | undefined;
-  private slide: Tween | undefined;
-  private waitSlide: Tween | undefined;
+  #root: HTMLElement | undefined;
+  #panel: HTMLElement | undefined;
+  #highlight: HTMLElement | undefined;
+  #waiting: HTMLElement | undefined;
+  #confirm: Switch | undefined;
+  #skip: Switch | undefined;
+  #slide: Tween | undefined;
+  #waitSlide: Tween | undefined;
   /** True from the start of the bet panel's slide out (or the waiting box) until the start of its slide in. */
-  private out = false;
+  #out = false;
 
   /** Builds the footer into `#gameFooter` of the game page: chips, both buttons disabled, default limits. */
   init(): void {
-    this.release();
+    this.#release();
     const host = (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameFooter');
     const place = el('div', { id: 'featureBetPlace', class: 'ft-place' });
     const sw = (id: string, label: string, pic: GameFrameName, onTap: () => void): Switch => {
       const btn = frame(button({ id, class: 'ft-btn' }, label, onTap), pic) as HTMLButtonElement;
       return { btn, blocker: el('div', { class: 'ft-blocker', 'aria-hidden': 'true' }) };
     };
-    this.skip = sw('skipBtn', 'SKIP', 'skip_btn', () => this.onSkipHandler());
-    this.confirm = sw('confirmBtn', 'CONFIRM', 'confirm_btn', () => this.onSendBetRequest());
-    this.highlight = frame(el('div', { class: 'ft-highlight', 'aria-hidden': 'true' }), 'bet_chip_highlight');
+    this.#skip = sw('skipBtn', 'SKIP', 'skip_btn', () => this.onSkipHandler());
+    this.#confirm = sw('confirmBtn', 'CONFIRM', 'confirm_btn', () => this.onSendBetRequest());
+    this.#highlight = frame(el('div', { class: 'ft-highlight', 'aria-hidden': 'true' }), 'bet_chip_highlight');
     const chips = chipValues().map((v, i) => {
       const text = String(currencyConvert(v));
       const b = button({ id: `chip${i}`, class: 'ft-chip' }, `Chip ${text}`, () => this.onChipSelect(i));
@@ -114,26 +114,26 @@ export class GameFooter implements Controller {
       b.append(el('span', { class: 'ft-chip-text', text }));
       return frame(b, `bet_chip_${i}` as GameFrameName);
     });
-    this.panel = el(
+    this.#panel = el(
       'div',
       { id: 'betPanel', class: 'ft-panel', role: 'group', 'aria-label': 'Bet controls' },
       frame(el('div', { class: 'ft-panel-bg', 'aria-hidden': 'true' }), 'betpanelbg'),
-      this.highlight,
+      this.#highlight,
       ...chips,
-      this.skip.btn,
-      this.skip.blocker,
-      this.confirm.btn,
-      this.confirm.blocker,
+      this.#skip.btn,
+      this.#skip.blocker,
+      this.#confirm.btn,
+      this.#confirm.blocker,
     );
-    this.waiting = frame(
+    this.#waiting = frame(
       el('div', { id: 'waitingMsg', class: 'ft-waiting', role: 'status', text: 'PLEASE WAIT FOR NEXT GAME TO JOIN' }),
       'waiting_box',
     );
-    this.root = el('div', { class: 'ft-root' }, this.panel, place, this.waiting);
-    host?.append(this.root);
-    setPose(this.panel, 0, 0);
-    this.waiting.hidden = true;
-    setPose(this.waiting, 0, WAITING_OUT);
+    this.#root = el('div', { class: 'ft-root' }, this.#panel, place, this.#waiting);
+    host?.append(this.#root);
+    setPose(this.#panel, 0, 0);
+    this.#waiting.hidden = true;
+    setPose(this.#waiting, 0, WAITING_OUT);
     if (!fb()) app.featureBet = new FeatureBet();
     fb()?.init(place);
     K.CURRENT_BET_OPTION_USER_SEATID = K.CURRENT_USER_SEAT_INDEX;
@@ -155,15 +155,15 @@ export class GameFooter implements Controller {
   }
 
   onUpdateBetChipHighlight(chipId: number): void {
-    if (this.highlight) this.highlight.style.left = `${HIGHLIGHT_LEFT + CHIP_STEP * chipId}px`;
+    if (this.#highlight) this.#highlight.style.left = `${HIGHLIGHT_LEFT + CHIP_STEP * chipId}px`;
   }
 
   onEnaleConfirmBtn(enable: boolean): void {
-    setSwitch(this.confirm, enable);
+    setSwitch(this.#confirm, enable);
   }
 
   onEnaleSkipBtn(enable: boolean): void {
-    setSwitch(this.skip, enable);
+    setSwitch(this.#skip, enable);
   }
 
   /** Sends the turn's bet: CONFIRM (manual) or the automatic bet, with the minimum of the own part. */
@@ -242,31 +242,31 @@ export class GameFooter implements Controller {
 
   /** Swaps the bet panel (show) and the bets panel (hide); nothing while the player waits for the next round. */
   onShowHideFooter(show: boolean, hideFeatureBet?: boolean): void {
-    const p = this.panel;
+    const p = this.#panel;
     if (K.IS_PLAYER_WAIT_FOR_NEXT_ROUND || !p) return;
     this.onShowWaitingMsgHolder(false);
     if (show) {
-      if (!this.out) return;
+      if (!this.#out) return;
       const featureBet = fb();
       if (hideFeatureBet && featureBet) {
         featureBet.onShowHideFeatureBet(false);
         return;
       }
-      this.slide?.stop();
-      this.out = false;
+      this.#slide?.stop();
+      this.#out = false;
       p.hidden = false;
       setPose(p, 0, PANEL_DROP);
-      this.slide = moveTo(p, 0, 0, {
+      this.#slide = moveTo(p, 0, 0, {
         duration: PANEL_IN_MS,
         easing: linear,
         onEnd: () => this.onCompleteFooterShowHideAnim(true),
       });
       return;
     }
-    if (this.out) return;
-    this.out = true;
-    this.slide?.stop();
-    this.slide = moveTo(p, 0, PANEL_DROP, {
+    if (this.#out) return;
+    this.#out = true;
+    this.#slide?.stop();
+    this.#slide = moveTo(p, 0, PANEL_DROP, {
       duration: PANEL_OUT_MS,
       easing: linear,
       onEnd: () => this.onCompleteFooterShowHideAnim(false),
@@ -275,46 +275,46 @@ export class GameFooter implements Controller {
 
   /** The end of the bet panel's slide; after sliding out it rests hidden and the bets panel comes up. */
   onCompleteFooterShowHideAnim(show: boolean): void {
-    this.slide = undefined;
-    if (show || !this.panel) return;
-    this.panel.hidden = true;
-    setPose(this.panel, 0, PANEL_DROP);
+    this.#slide = undefined;
+    if (show || !this.#panel) return;
+    this.#panel.hidden = true;
+    setPose(this.#panel, 0, PANEL_DROP);
     fb()?.onShowHideFeatureBet(true);
   }
 
   /** The waiting box slides in (both panels hidden) or goes away. */
   onShowWaitingMsgHolder(show: boolean): void {
-    const w = this.waiting;
+    const w = this.#waiting;
     if (!w) return;
-    this.waitSlide?.stop();
-    this.waitSlide = undefined;
+    this.#waitSlide?.stop();
+    this.#waitSlide = undefined;
     if (!show) {
       w.hidden = true;
       setPose(w, 0, WAITING_OUT);
       return;
     }
-    this.slide?.stop();
-    this.slide = undefined;
-    this.out = true;
-    if (this.panel) this.panel.hidden = true;
+    this.#slide?.stop();
+    this.#slide = undefined;
+    this.#out = true;
+    if (this.#panel) this.#panel.hidden = true;
     fb()?.rest();
     w.hidden = false;
     setPose(w, 0, WAITING_OUT);
-    this.waitSlide = moveTo(w, 0, WAITING_IN, { duration: WAITING_IN_MS, easing: linear });
+    this.#waitSlide = moveTo(w, 0, WAITING_IN, { duration: WAITING_IN_MS, easing: linear });
   }
 
-  private release(): void {
-    this.slide?.stop();
-    this.waitSlide?.stop();
-    this.slide = this.waitSlide = undefined;
-    this.out = false;
-    this.root?.remove();
-    this.root = this.panel = this.waiting = undefined;
+  #release(): void {
+    this.#slide?.stop();
+    this.#waitSlide?.stop();
+    this.#slide = this.#waitSlide = undefined;
+    this.#out = false;
+    this.#root?.remove();
+    this.#root = this.#panel = this.#waiting = undefined;
   }
 
   /** Removes the footer and stops its slides; the bets panel object stays for the whole run. */
   dispose(): void {
-    this.release();
+    this.#release();
   }
 }
 

@@ -30,6 +30,8 @@ export interface OpenBets {
 export interface Table {
   booted: Booted;
   socket: FakeTableSocket;
+  /** The table connection opened last (a later visit opens another). */
+  latest(): FakeTableSocket;
   q(selector: string): HTMLElement;
   click(selector: string): void;
   /** The requests sent of one action, as the server receives them. */
@@ -99,6 +101,7 @@ export function sitDown(balance = 50000, opponents: Record<number, OpenBets> = {
   return {
     booted,
     socket,
+    latest: () => rig.last(),
     q,
     click: (selector) => q(selector).click(),
     sent: (action) => socket.requests(action),

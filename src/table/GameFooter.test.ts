@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../app';
 import { GAME_SHEET } from '../assets/atlas';
 import { sitDown, standUp, type Table, totals } from '../seats/betting-fixture';
-import { tableMessage } from '../test/table-fixture';
+import { buyInAnswer, playerEntry, tableMessage, tableRecord } from '../test/table-fixture';
+import { clock } from '../ui/clock';
 import { getPose } from '../ui/tween';
 import { tableText } from './Localization';
 import { StaticKeys } from './StaticKeys';
@@ -301,5 +302,31 @@ describe('the panel slides', () => {
     t.myTurn();
     vi.advanceTimersByTime(200);
     expect([t.q('#betPanel').hidden, y(t.q('#betPanel'))]).toEqual([false, 0]);
+  });
+});
+
+describe('leaving the table', () => {
+  it('in the middle of the slides and the own turn leaves no timer behind, visit after visit', () => {
+    const t = sitDown();
+    app.gameEntry.onExitGame();
+    vi.advanceTimersByTime(10000);
+    const timers = clock.liveTimers();
+    for (let i = 0; i < 5; i++) {
+      app.gameEntry.onInitGame(tableRecord());
+      vi.advanceTimersByTime(0);
+      const s = t.latest();
+      s.accept();
+      s.answer(buyInAnswer({ currentSeatIndex: 0, userLists: [playerEntry(0), playerEntry(2)] }));
+      s.push(tableMessage('USER_TIMER_RESPONSE', 'player', { seatIndex: 0, countTimer: 15, userName: 'Asha' }));
+      t.click('#seat2 .seat-andar');
+      app.gameFooter.onShowHideFooter(false, false);
+      vi.advanceTimersByTime(100);
+      app.gameFooter.onShowWaitingMsgHolder(true);
+      vi.advanceTimersByTime(100);
+      app.gameEntry.onExitGame();
+      expect(t.q('#gameContainer').querySelector('#betPanel')).toBeNull();
+    }
+    vi.advanceTimersByTime(10000);
+    expect(clock.liveTimers()).toBe(timers);
   });
 });

@@ -4,7 +4,6 @@
 // server's answer to the whole table.
 import { AppState, app, type Controller, log } from '../app';
 import { GAME_SHEET, GAME_SHEET_URL } from '../assets/atlas';
-import { TABLE_VIEWS } from '../table/GamePage';
 import { CHAT_MSGS } from '../table/Localization';
 import { chatRequest, tipRequest } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
@@ -109,10 +108,4 @@ export class GameCommonContainer implements Controller {
     AppState.CHAT_WINDOW_FLAG = false;
     call('lobbySetting', 'releaseTablePanel');
   }
-}
-
-// The table builds this container with its other views, after the top bar.
-if (!TABLE_VIEWS.some((v) => v.slot === 'gameCommonContainer')) {
-  const at = TABLE_VIEWS.findIndex((v) => v.slot === 'gameTopBar');
-  TABLE_VIEWS.splice(at + 1, 0, { slot: 'gameCommonContainer', make: () => new GameCommonContainer() });
 }

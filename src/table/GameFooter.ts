@@ -4,7 +4,7 @@
 // sends the skip, and ends the own turn locally.
 import { AppState, app, type Controller, log } from '../app';
 import { BET_PANEL, GAME_SHEET, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
-import { BetHandling, chipValues } from '../seats/BetHandling';
+import { type BetHandling, chipValues } from '../seats/BetHandling';
 import { FeatureBet } from '../seats/FeatureBet';
 import { OpponentBetHandling } from '../seats/OpponentBetHandling';
 import { SeatTaps } from '../seats/SeatTaps';
@@ -13,7 +13,6 @@ import { clock } from '../ui/clock';
 import { button, el, setEnabled } from '../ui/dom';
 import { showCell } from '../ui/sprite';
 import { linear, moveTo, setPose, type Tween } from '../ui/tween';
-import { TABLE_VIEWS } from './GamePage';
 import { tableText } from './Localization';
 import { betRequest, opponentBetArrOf, skipTurnRequest } from './protocol';
 import { StaticKeys as K } from './StaticKeys';
@@ -316,16 +315,4 @@ export class GameFooter implements Controller {
   dispose(): void {
     this.#release();
   }
-}
-
-// The betting controllers are made with the table's other views, right after the text table.
-if (!TABLE_VIEWS.some((v) => v.slot === 'gameFooter')) {
-  const at = TABLE_VIEWS.findIndex((v) => v.slot === 'localization') + 1;
-  TABLE_VIEWS.splice(
-    at,
-    0,
-    { slot: 'opponentBetHandling', make: () => new OpponentBetHandling() },
-    { slot: 'betHandling', make: () => new BetHandling() },
-    { slot: 'gameFooter', make: () => new GameFooter() },
-  );
 }

@@ -15,7 +15,7 @@ import {
 } from '../test/table-fixture';
 import { clock } from '../ui/clock';
 import { installGameEntry, onExitGame, onInitGame } from './entry';
-import { turnThresholds } from './GamePage';
+import { TABLE_VIEWS, turnThresholds } from './GamePage';
 import { StaticKeys } from './StaticKeys';
 
 let booted: Booted;
@@ -56,8 +56,13 @@ function fakeFooter(): Record<string, (...args: unknown[]) => void> {
   };
 }
 
+// The round controller's calls into the bet controls are recorded by a stand-in footer.
+const footerView = TABLE_VIEWS.find((v) => v.slot === 'gameFooter')!;
+const makeFooter = footerView.make;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  footerView.make = fakeFooter;
   booted = bootClient({}, false);
   rig = installFakeTableServer();
   installGameEntry();
@@ -66,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  footerView.make = makeFooter;
   onExitGame();
   app.gameEnteringScreen?.dispose();
   app.gameEnteringScreen = undefined;
@@ -78,7 +84,6 @@ function seat(answer: Record<string, unknown> = {}): FakeTableSocket {
   onInitGame(tableRecord());
   vi.advanceTimersByTime(0);
   const s = rig.last();
-  app.gameFooter = fakeFooter();
   s.accept();
   t0 = Date.now();
   s.answer(buyInAnswer(answer));

@@ -5,14 +5,18 @@
 import { AppState, app, log } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, TABLE_IMAGE } from '../assets/atlas';
 import { onGameLoadSuccessfully } from '../lobby/handover';
+import { GameCommonContainer } from '../panels/GameCommonContainer';
 import { GameEnteringScreen } from '../panels/GameEnteringScreen';
 import { GameTopBar } from '../panels/GameTopBar';
+import { BetHandling } from '../seats/BetHandling';
+import { OpponentBetHandling } from '../seats/OpponentBetHandling';
 import { Seat } from '../seats/Seat';
 import { SeatAnimation } from '../seats/SeatAnimation';
 import { SeatManager } from '../seats/SeatManager';
 import { clock } from '../ui/clock';
 import { el } from '../ui/dom';
 import { cssUrl, showCell } from '../ui/sprite';
+import { GameFooter } from './GameFooter';
 import { GameTable } from './GameTable';
 import { Localization, TEST_GAME_ALONE, tableText } from './Localization';
 import type { BuyInResponse, PlayerEntry, RefreshResponse, UserTimer } from './protocol';
@@ -95,16 +99,17 @@ const betHandling = (): BetHandlingCalls | undefined => app.betHandling as BetHa
 const featureBet = (): FeatureBetCalls | undefined => app.featureBet as FeatureBetCalls | undefined;
 const gameTable = (): GameTable | undefined => app.gameTable as GameTable | undefined;
 
-/**
- * The table's views in their order of creation; each replaces the object of a previous visit.
- * A view whose class comes with another module is added to this list at its place by that module.
- */
+/** The table's views in their order of creation; each replaces the object of a previous visit. */
 export const TABLE_VIEWS: { slot: string; make: () => object }[] = [
   { slot: 'localization', make: () => new Localization() },
+  { slot: 'opponentBetHandling', make: () => new OpponentBetHandling() },
+  { slot: 'betHandling', make: () => new BetHandling() },
+  { slot: 'gameFooter', make: () => new GameFooter() },
   { slot: 'seatAnimation', make: () => new SeatAnimation() },
   { slot: 'seat', make: () => new Seat() },
   { slot: 'seatManager', make: () => new SeatManager() },
   { slot: 'gameTopBar', make: () => new GameTopBar() },
+  { slot: 'gameCommonContainer', make: () => new GameCommonContainer() },
   { slot: 'gameTable', make: () => new GameTable() },
 ];
 

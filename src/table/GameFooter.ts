@@ -6,7 +6,6 @@ import { AppState, app, type Controller, log } from '../app';
 import { BET_PANEL, GAME_SHEET, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
 import { type BetHandling, chipValues } from '../seats/BetHandling';
 import { FeatureBet } from '../seats/FeatureBet';
-import { OpponentBetHandling } from '../seats/OpponentBetHandling';
 import { SeatTaps } from '../seats/SeatTaps';
 import { currencyConvert } from '../shell/amount';
 import { clock } from '../ui/clock';

@@ -134,6 +134,25 @@ export function log(line: string): void {
   app.platform?.log(line);
 }
 
+/** The name of a caught value: the only part of it that may reach the log. */
+export const errName = (e: unknown): string => (e instanceof Error ? e.name : 'error');
+
+/** Runs `fn`; an exception stops there with one log line, "`what` failed (its name)". False then. */
+export function guard(what: string, fn: () => void): boolean {
+  try {
+    fn();
+    return true;
+  } catch (e) {
+    log(`${what} failed (${errName(e)})`);
+    return false;
+  }
+}
+
+/** Plays a sound of the run; a player that throws costs one log line. */
+export const playSound = (name: string): void => {
+  guard(`sound ${name}`, () => app.sound?.play(name));
+};
+
 /** Restores every AppState field to its default (tests). */
 const DEFAULTS = structuredClone(AppState);
 export function resetAppState(): void {

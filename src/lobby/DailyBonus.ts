@@ -1,7 +1,7 @@
 // The daily bonus popup: offers today's chips, asks the server for them on "Collect", flies twenty
 // chips from two stacks up to the header's balance, counts the balance up, then congratulates the
 // player and counts down to the next bonus until "Ok".
-import { AppState, app, type Controller, log } from '../app';
+import { AppState, app, type Controller, log, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
@@ -414,13 +414,5 @@ export class DailyBonus implements Controller {
     } catch {
       // Focus is a courtesy for keyboard users.
     }
-  }
-}
-
-function playSound(name: string): void {
-  try {
-    app.sound?.play(name);
-  } catch {
-    log(`daily bonus: ${name} failed`);
   }
 }

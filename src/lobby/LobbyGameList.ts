@@ -1,6 +1,6 @@
 // The table list: a carousel of seven table cards, each showing its table's minimum and maximum
 // bet. A tap on a card hands the card's table record, unchanged, to the table side.
-import { AppState, app, log } from '../app';
+import { AppState, app, guard, log } from '../app';
 import { TABLE_CARD_SHEETS, TABLE_CARD_TEXT, TABLE_CARDS } from '../assets/atlas';
 import { onFindDenamination } from '../shell/amount';
 import { Carousel } from '../ui/carousel';
@@ -92,16 +92,11 @@ export class LobbyGameList {
     if (area) area.style.backgroundImage = `url("${TABLE_BACKGROUND}")`;
     AppState.ALREADY_TABLE_SELECTED = true;
     if (typeof entry?.onInitGame !== 'function') {
-      log('lobby: no table side to start; the table choice is open again');
+      log('lobby: no table side');
       AppState.ALREADY_TABLE_SELECTED = false;
       return;
     }
-    try {
-      entry.onInitGame(record);
-    } catch (e) {
-      log(`lobby: the table side failed to start (${e instanceof Error ? e.name : 'error'})`);
-      AppState.ALREADY_TABLE_SELECTED = false;
-    }
+    if (!guard('lobby: table start', () => entry.onInitGame(record))) AppState.ALREADY_TABLE_SELECTED = false;
   }
 
   /** Shows or hides the table list. */

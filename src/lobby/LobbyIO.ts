@@ -1,7 +1,7 @@
 // The lobby controller: the "mainLobby" connection, the lobby request and its replies, the lobby
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
 // closes an open settings panel or chat window.
-import { AppState, app, type Controller, LOBBY_IMAGES, log } from '../app';
+import { AppState, app, type Controller, guard, LOBBY_IMAGES, log } from '../app';
 import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
 import { lobbyText } from '../shell/LobbyLocalization';
@@ -100,13 +100,9 @@ export function checkLobbyReply(env: ReplyEnvelope): LobbyReply | undefined {
 }
 
 /** Runs one step of a handler; a failure stops that step only, with one log line. */
-function guard(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    log(`lobby: ${what} failed (${e instanceof Error ? e.name : 'error'})`);
-  }
-}
+const step = (what: string, fn: () => void): void => {
+  guard(`lobby: ${what}`, fn);
+};
 
 /** The nearest id at or above the tapped node. */
 function tappedId(target: EventTarget | null): string {
@@ -143,7 +139,7 @@ function installTapWatcher(owner: LobbyIO): void {
     // turn, after the tapped element's own action.
     listener: (ev) => {
       const id = tappedId(ev.target);
-      timers.once(0, () => guard('the tap watcher', () => w.owner.onCheckingStWndw(id)));
+      timers.once(0, () => step('tap watcher', () => w.owner.onCheckingStWndw(id)));
     },
   };
   root.addEventListener('click', w.listener, true);
@@ -283,8 +279,8 @@ export class LobbyIO implements Controller {
     if (!reply) return;
     const first = AppState.IS_LOBBY_LOAD_FIRST_TIME;
     if (first) app.platform.mark?.('vorlune:lobby-reply');
-    guard('the analytics report', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
-    guard('closing the login connection', () => app.loginIO?.dispose());
+    step('analytics', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
+    step('login close', () => app.loginIO?.dispose());
     (app.lobbyArea as HTMLElement).style.backgroundImage = `url("${LOBBY_BACKGROUND}")`;
     this.onInitializeLobbyCls(reply);
     if (first) app.platform.mark?.('vorlune:lobby-built');
@@ -317,17 +313,17 @@ export class LobbyIO implements Controller {
       app.lobbyFooter = new LobbyFooter(areas.footer);
       app.lobbyMiddleContainer = new LobbyMiddleContainer(areas.middle);
       app.lobbyGameList = new LobbyGameList();
-      guard('creating the settings panel', () => {
+      step('settings build', () => {
         app.lobbySetting = new LobbySetting();
       });
-      guard('the header', () => app.lobbyHeader.init(reply));
-      guard('the footer', () => app.lobbyFooter.init(reply));
-      guard('the category list', () => app.lobbyMiddleContainer.init());
-      guard('the table list', () => app.lobbyGameList.init(reply));
-      guard('the settings panel', () => (app.lobbySetting as SettingsPanel | undefined)?.init());
+      step('header', () => app.lobbyHeader.init(reply));
+      step('footer', () => app.lobbyFooter.init(reply));
+      step('categories', () => app.lobbyMiddleContainer.init());
+      step('table list', () => app.lobbyGameList.init(reply));
+      step('settings', () => (app.lobbySetting as SettingsPanel | undefined)?.init());
       if (reply.currentDayBonus !== undefined) {
         const amount = reply.currentDayBonus;
-        guard('the daily bonus', () => {
+        step('daily bonus', () => {
           const bonus = new DailyBonus();
           app.dailyBonus = bonus;
           bonus.updateDailyBonusAmt(amount);
@@ -336,8 +332,8 @@ export class LobbyIO implements Controller {
       }
       this.onShowLobby(false);
     } else {
-      guard('the balance', () => app.lobbyHeader?.updateUserBalance(reply.balance ?? 0, false));
-      guard('the experience', () => {
+      step('balance', () => app.lobbyHeader?.updateUserBalance(reply.balance ?? 0, false));
+      step('experience', () => {
         app.lobbyFooter?.updateXpPoints(reply.currentXpPoints ?? 0, reply.nextXpPoints ?? 0);
         app.lobbyFooter?.updateXpLevel(reply.xpLevel ?? 0);
       });
@@ -355,7 +351,7 @@ export class LobbyIO implements Controller {
     if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
     const entry = app.gameEntry as { onClearGame?: () => void } | undefined;
     if (typeof entry?.onClearGame === 'function') {
-      guard('clearing the table', () => entry.onClearGame?.());
+      step('table clear', () => entry.onClearGame?.());
       return;
     }
     const area = app.gameContainer as HTMLElement | undefined;
@@ -376,7 +372,7 @@ export class LobbyIO implements Controller {
       frame.style.opacity = '0';
       this.#fade = fadeTo(frame, 1, { duration: LOBBY_FADE_MS, easing: linear });
     }
-    if (restartCarousel) guard('the carousel', () => app.lobbyGameList?.restartCarousel());
+    if (restartCarousel) step('carousel', () => app.lobbyGameList?.restartCarousel());
   }
 
   /** Drops the lobby for an account switch or a Facebook logout. */
@@ -387,7 +383,7 @@ export class LobbyIO implements Controller {
     }
     AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
     this.dispose();
-    guard('closing the login connection', () => app.loginIO?.dispose());
+    step('login close', () => app.loginIO?.dispose());
     this.#releaseViews();
     this.#frame?.remove();
     this.#frame = undefined;
@@ -438,7 +434,7 @@ export class LobbyIO implements Controller {
       'dailyBonus',
     ]) {
       const view = app[slot] as { dispose?: () => void } | undefined;
-      if (view) guard(`releasing ${slot}`, () => view.dispose?.());
+      if (view) step(`releasing ${slot}`, () => view.dispose?.());
       delete app[slot];
     }
   }

@@ -1,6 +1,6 @@
 // The sound options popup: a SOUND switch and a MUSIC switch in the bottom popup layer. It is
 // made once and keeps its switch positions for the rest of the run.
-import { AppState, app, log } from '../app';
+import { AppState, app, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { button, el } from '../ui/dom';
 import { showCell } from '../ui/sprite';
@@ -9,13 +9,7 @@ import './settings.css';
 /** The name the popup carries in BOTTOM_LAYER_POPUP while it shows. */
 export const SOUND_POPUP_NAME = 'soundPopup';
 
-function play(name: string): void {
-  try {
-    app.sound?.play(name);
-  } catch {
-    log(`sound options: ${name} failed`);
-  }
-}
+const play = playSound;
 
 interface Switch {
   readonly button: HTMLButtonElement;

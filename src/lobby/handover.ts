@@ -1,5 +1,5 @@
 // The two calls by which the table side hands the screen to the lobby and back.
-import { AppState, app, log } from '../app';
+import { AppState, app, guard, log } from '../app';
 
 interface SettingsPanel {
   enableSettingsWindow(flag?: boolean): void;
@@ -15,12 +15,10 @@ interface LobbyController {
 function closeSettingsPanel(atTable: boolean): void {
   const s = app.lobbySetting as SettingsPanel | undefined;
   if (typeof s?.enableSettingsWindow !== 'function' || typeof s.resetSettingVisible !== 'function') return;
-  try {
+  guard('lobby: settings close', () => {
     s.resetSettingVisible(atTable);
     s.enableSettingsWindow(true);
-  } catch (e) {
-    log(`lobby: the settings panel failed to close (${e instanceof Error ? e.name : 'error'})`);
-  }
+  });
 }
 
 /**
@@ -49,13 +47,11 @@ export function onUserBackToLobbyFromGame(): void {
   AppState.IS_GAME_RECONNECTED = false;
   const lobby = app.lobbyIO as LobbyController | undefined;
   if (!lobby) {
-    log('lobby: back from a table without a lobby controller');
+    log('lobby: no lobby controller');
     return;
   }
-  try {
+  guard('lobby: return', () => {
     lobby.onShowLobby(true);
     lobby.init();
-  } catch (e) {
-    log(`lobby: the lobby failed to come back (${e instanceof Error ? e.name : 'error'})`);
-  }
+  });
 }

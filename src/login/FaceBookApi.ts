@@ -1,6 +1,6 @@
 // Passes the four requests of the account bridge to the platform's Facebook sign-in service,
 // answering each through one of two handlers.
-import { app, log } from '../app';
+import { app, guard } from '../app';
 import type { FacebookService } from '../platform/types';
 
 export type FacebookSuccess = (answer: unknown) => void;
@@ -15,11 +15,7 @@ export class NoFacebookServiceError extends Error {
 }
 
 function guarded(what: string, fn: (answer: unknown) => void, answer: unknown): void {
-  try {
-    fn(answer);
-  } catch (e) {
-    log(`facebook: the ${what} handler failed (${e instanceof Error ? e.name : 'error'})`);
-  }
+  guard(`facebook: ${what} handler`, () => fn(answer));
 }
 
 export class FaceBookApi {

@@ -31,7 +31,7 @@
 // the first "connect" (an initial attempt that failed and is retried) reach no owner handler:
 // reconnectCallBack means "back after a loss".
 import { io } from 'socket.io-client';
-import { CONFIG, log } from '../app';
+import { CONFIG, guard, log } from '../app';
 import type { RequestEnvelope } from './envelope';
 
 /** The options handed to the connection factory: WebSocket only, no multiplexing, re-connection on. */
@@ -294,11 +294,7 @@ export class SocketConnection {
 
   /** Runs a handler; an exception stops there with one log line. */
   #run(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log(`net: ${label(this.key)} ${what} handler failed (${e instanceof Error ? e.name : 'error'})`);
-    }
+    guard(`net: ${label(this.key)} ${what} handler`, fn);
   }
 }
 

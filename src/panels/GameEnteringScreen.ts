@@ -1,7 +1,7 @@
 // The popup that greets a player sitting down for a fresh game: the table's name and its three
 // limits as plain numbers. It closes by itself after 5 s or at a tap on "Ok". One instance serves
 // every table of the run, in the bottom popup layer.
-import { app, log } from '../app';
+import { app, playSound } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL } from '../assets/atlas';
 import type { TableRecord } from '../table/StaticKeys';
 import { StaticKeys } from '../table/StaticKeys';
@@ -78,13 +78,7 @@ export class GameEnteringScreen {
 
   /** Closes the popup: true for a tap on "Ok", false for the automatic close. */
   onOkClick(flag: boolean): void {
-    if (flag) {
-      try {
-        app.sound?.play('buttonSound');
-      } catch {
-        log('entering screen: the button sound failed');
-      }
-    }
+    if (flag) playSound('buttonSound');
     this.#close();
     if (StaticKeys.IS_PLAYER_WAIT_FOR_NEXT_ROUND) {
       (app.gameFooter as FooterCalls | undefined)?.onShowWaitingMsgHolder?.(true);

@@ -1,7 +1,7 @@
 // The bar along the top of the table screen: the leave button (with its confirmation) and the
 // chat button on the left, the recent-wins strip and the settings button on the right, and the
 // dealer-tip chip beside the dealer.
-import { AppState, app, log } from '../app';
+import { AppState, app, log, playSound } from '../app';
 import { type Frame, GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL } from '../assets/atlas';
 import { tableText } from '../table/Localization';
 import { leaveGameRequest } from '../table/protocol';
@@ -41,13 +41,7 @@ interface SeatManagerCalls {
   onShowEmptySeat?(seatId: number, allSeat: boolean): void;
 }
 
-function play(sound: string): void {
-  try {
-    app.sound?.play(sound);
-  } catch {
-    log(`top bar: the sound ${sound} failed`);
-  }
-}
+const play = playSound;
 
 function sprite(elm: HTMLElement, frame: Frame, width = frame.w, height = frame.h): void {
   showCell(elm, GAME_SHEET_URL, frame, { width, height, sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });

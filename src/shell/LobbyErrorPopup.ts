@@ -4,7 +4,7 @@
 //   top:    the message box (title, message, close cross or an Ok / Cancel pair)
 // The layers are drawn bottom first, so the message box covers the notice and the notice covers
 // a bottom panel. The backdrop and the container show exactly while a layer name in AppState is set.
-import { type AnswerHandler, AppState, app, type DialogAnswer, type DialogService, log } from '../app';
+import { type AnswerHandler, AppState, type DialogAnswer, type DialogService, guard, playSound } from '../app';
 import { clock, type Timer } from '../ui/clock';
 import { button, el, setRichText } from '../ui/dom';
 import { lobbyText } from './LobbyLocalization';
@@ -385,19 +385,8 @@ function focus(target: HTMLElement): void {
   }
 }
 
-function playButtonSound(): void {
-  try {
-    app.sound?.play(BUTTON_SOUND);
-  } catch {
-    log('dialog: the button sound failed');
-  }
-}
+const playButtonSound = (): void => playSound(BUTTON_SOUND);
 
 function callHandler(handler: AnswerHandler | undefined, answer: DialogAnswer): void {
-  if (!handler) return;
-  try {
-    handler(answer);
-  } catch {
-    log(`dialog: a handler failed on the answer ${answer}`);
-  }
+  if (handler) guard(`dialog: ${answer} handler`, () => handler(answer));
 }

@@ -2,7 +2,7 @@
 // action to one handler. Each handler calls the round controller, the table view, the footer, the
 // seats, the flights and the dialogs through their slots; none of them is needed for the dispatch
 // itself, so a view that is not there yet simply misses its call.
-import { AppState, app, type Controller, log } from '../app';
+import { AppState, app, type Controller, guard, log } from '../app';
 import { seatPosition } from '../seats/SeatOrder';
 import { clock } from '../ui/clock';
 import {
@@ -173,13 +173,7 @@ export class GameResponseHandling implements Controller {
       log(`table: no ${m.responseType} handler for ${actionName(m.action)}`);
       return;
     }
-    try {
-      handler(m);
-    } catch (e) {
-      log(
-        `table: the ${m.responseType} handler of ${actionName(m.action)} failed (${e instanceof Error ? e.name : 'error'})`,
-      );
-    }
+    guard(`table: the ${m.responseType} handler of ${actionName(m.action)}`, () => handler(m));
   }
 
   /** Stops the round-start deferral; later messages are dropped. */

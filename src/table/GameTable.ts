@@ -2,7 +2,7 @@
 // places, the dealer's speech bubble and the common message line, the dealing of a round's cards
 // one a second, and the settlement after the last card (losing chips collected, winners paid one
 // by one, experience points).
-import { app, log } from '../app';
+import { app, log, playSound } from '../app';
 import {
   CARD_BACK,
   CARD_CELL,
@@ -71,13 +71,7 @@ interface SeatAnimationCalls {
 const seats = (): SeatManagerCalls | undefined => app.seatManager as SeatManagerCalls | undefined;
 const flights = (): SeatAnimationCalls | undefined => app.seatAnimation as SeatAnimationCalls | undefined;
 
-function play(sound: string): void {
-  try {
-    app.sound?.play(sound);
-  } catch {
-    log(`table: the sound ${sound} failed`);
-  }
-}
+const play = playSound;
 
 function otherSide(side: Side): Side {
   return side === SIDE_ANDAR ? SIDE_BAHAR : SIDE_ANDAR;

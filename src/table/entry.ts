@@ -1,7 +1,7 @@
 // The way into a table and back out: the lobby's table list calls `onInitGame` with the chosen
 // table; leaving (the top bar's confirmation or a removal by the server) runs `onExitGame`, which
 // releases everything of the visit and hands the screen back to the lobby.
-import { AppState, app, type Controller, log } from '../app';
+import { AppState, app, type Controller, guard } from '../app';
 import { onUserBackToLobbyFromGame } from '../lobby/handover';
 import { lobbyText } from '../shell/LobbyLocalization';
 import { clock } from '../ui/clock';
@@ -37,11 +37,7 @@ function release(slot: string): void {
   const c = app[slot] as Partial<Controller> | undefined;
   app[slot] = undefined;
   if (!c) return;
-  try {
-    c.dispose?.();
-  } catch (e) {
-    log(`table: releasing ${slot} failed (${e instanceof Error ? e.name : 'error'})`);
-  }
+  guard(`table: releasing ${slot}`, () => c.dispose?.());
 }
 
 /** Releases every object of the visit and stops every timer of the round. */
@@ -74,11 +70,7 @@ export function onInitGame(table?: TableRecord): void {
 export function onExitGame(): void {
   releaseVisit();
   if (TEST_GAME_ALONE) return;
-  try {
-    onUserBackToLobbyFromGame();
-  } catch (e) {
-    log(`table: the hand-over to the lobby failed (${e instanceof Error ? e.name : 'error'})`);
-  }
+  guard('table: lobby hand-over', onUserBackToLobbyFromGame);
 }
 
 /**

@@ -180,7 +180,7 @@ export class DailyBonus implements Controller {
   /** Sets the amount text: the plain number and " Chips". */
   updateDailyBonusAmt(amount: number): void {
     if (typeof amount !== 'number' || !Number.isFinite(amount)) {
-      log('daily bonus: the bonus amount is not a number');
+      log('daily bonus: amount not a number');
       return;
     }
     this.#amountText.textContent = `${plainDecimal(amount)} Chips`;
@@ -214,14 +214,14 @@ export class DailyBonus implements Controller {
     this.#btn.hidden = true;
     const lobby = app.lobbyIO as { onSendRequestFromLobby?: (r: object) => void } | undefined;
     if (typeof lobby?.onSendRequestFromLobby !== 'function') {
-      log('daily bonus: no lobby connection to send the request on');
+      log('daily bonus: no connection');
       this.#backToOffer();
       return;
     }
     try {
       lobby.onSendRequestFromLobby({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
     } catch {
-      log('daily bonus: the collect request could not be sent');
+      log('daily bonus: request not sent');
       this.#backToOffer();
     }
   }
@@ -229,7 +229,7 @@ export class DailyBonus implements Controller {
   /** The server's answer to the collect request. */
   onCollectHandler(reply: unknown): void {
     if (this.#state !== 'waiting') {
-      log('daily bonus: an answer came while no request was waiting');
+      log('daily bonus: unasked answer');
       return;
     }
     const answer = parseCollectResponse(reply);
@@ -339,7 +339,7 @@ export class DailyBonus implements Controller {
     const header = app.lobbyHeader as { balanceLabel?: HTMLElement } | undefined;
     const label = header?.balanceLabel;
     if (!label) {
-      log('daily bonus: no header balance to count');
+      log('daily bonus: no header');
       return;
     }
     onNumberIncrementAnim(label.textContent, balance, label, true, BONUS_COUNT_MS);

@@ -39,7 +39,7 @@ export class GoogleAnalytics {
     try {
       answer = (service.startTracker as StartTracker).call(service, trackingId, DISPATCH_PERIOD_SECONDS);
     } catch {
-      log('analytics: the tracker did not start');
+      log('analytics: no start');
       return;
     }
     if (isPromiseLike(answer)) {
@@ -77,7 +77,7 @@ export class GoogleAnalytics {
   #confirm(ok: boolean): void {
     if (this.#disposed) return;
     this.#started = ok;
-    if (!ok) log('analytics: the tracker did not start');
+    if (!ok) log('analytics: no start');
   }
 
   #service(): AnalyticsService | undefined {

@@ -61,7 +61,7 @@ export class LobbyFooter {
   #level = 0;
 
   readonly #onPictureError = (): void => {
-    log('lobby: the profile picture did not load; the guest picture stays');
+    log('lobby: profile picture failed');
     show(this.#picture, false);
   };
 
@@ -192,7 +192,7 @@ export class LobbyFooter {
     app.sound?.play('buttonSound');
     const setting = app.lobbySetting as { enableSettingsWindow?: (flag?: boolean) => void } | undefined;
     if (typeof setting?.enableSettingsWindow !== 'function') {
-      log('lobby: no settings panel to open');
+      log('lobby: no settings panel');
       return;
     }
     setting.enableSettingsWindow();

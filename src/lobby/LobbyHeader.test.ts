@@ -139,7 +139,7 @@ describe('Facebook button', () => {
     it('without a Facebook bridge: one log line', () => {
       delete app.facebookEventHandler;
       header.onFaceBookLogout();
-      expect(booted.platform.logs.at(-1)).toBe('lobby: no Facebook bridge for the logout');
+      expect(booted.platform.logs.at(-1)).toBe('lobby: no Facebook bridge');
     });
   });
 });

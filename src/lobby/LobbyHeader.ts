@@ -84,7 +84,7 @@ export class LobbyHeader {
   onFaceBookLogout(): void {
     const bridge = app.facebookEventHandler as FacebookBridge | undefined;
     if (typeof bridge?.logout !== 'function') {
-      log('lobby: no Facebook bridge for the logout');
+      log('lobby: no Facebook bridge');
       return;
     }
     bridge.logout((result) => {

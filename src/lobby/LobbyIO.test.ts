@@ -275,10 +275,7 @@ describe('refused and unreadable replies', () => {
     sock().serverAccepts();
     sock().answer(lobbyReply(), new Error('boom'));
     sock().answer({ action: 'SomethingElse', error: 0 });
-    expect(logs().slice(-2)).toEqual([
-      'lobby: a reply carried a transport error and was dropped',
-      'lobby: no handler for SomethingElse',
-    ]);
+    expect(logs().slice(-2)).toEqual(['lobby: transport error; reply dropped', 'lobby: no handler for SomethingElse']);
     expect(frame().hidden).toBe(true);
   });
 
@@ -342,7 +339,7 @@ describe('loss and reconnection notices', () => {
 
   it('a failed attempt is only a log line', () => {
     sock().fire('connect_error', new Error('websocket error'));
-    expect(logs().at(-1)).toBe('lobby: a connection attempt to the lobby failed');
+    expect(logs().at(-1)).toBe('lobby: connect failed');
     expect(booted.shown('notice')).toBeUndefined();
   });
 });

@@ -72,14 +72,14 @@ export function checkLobbyReply(env: ReplyEnvelope): LobbyReply | undefined {
       continue;
     }
     if (typeof v !== 'number' || !Number.isFinite(v)) {
-      log(`lobby: dropped a lobby reply whose "${f}" is not a number`);
+      log(`lobby: dropped a reply (${f} not a number)`);
       return undefined;
     }
   }
   const tables = reply.tables;
   if (tables === undefined || tables === null) delete reply.tables;
   else if (!Array.isArray(tables)) {
-    log('lobby: dropped a lobby reply whose "tables" is not a list');
+    log('lobby: dropped a reply (tables not a list)');
     return undefined;
   } else {
     for (const t of tables) {
@@ -91,7 +91,7 @@ export function checkLobbyReply(env: ReplyEnvelope): LobbyReply | undefined {
         typeof t.maxBet === 'number' &&
         Number.isFinite(t.maxBet);
       if (!ok) {
-        log('lobby: dropped a lobby reply with a table entry it cannot read');
+        log('lobby: dropped a reply (bad table entry)');
         return undefined;
       }
     }
@@ -177,7 +177,7 @@ export class LobbyIO implements Controller {
     CollectDailyBonusResponse: (r) => {
       const bonus = app.dailyBonus as { onCollectHandler?: (reply: ReplyEnvelope) => void } | undefined;
       if (typeof bonus?.onCollectHandler === 'function') bonus.onCollectHandler(r);
-      else log('lobby: a daily bonus reply without a daily bonus popup');
+      else log('lobby: no daily bonus popup');
     },
   };
 
@@ -221,7 +221,7 @@ export class LobbyIO implements Controller {
   }
 
   onSocketConnectionFailed(): void {
-    log('lobby: a connection attempt to the lobby failed');
+    log('lobby: connect failed');
   }
 
   onSocketDisconnected(): void {
@@ -250,7 +250,7 @@ export class LobbyIO implements Controller {
   onSendRequestFromLobby(request: RequestEnvelope): void {
     const connection = app.socketIOEngine.getConnection(AppState.NAME_SPACES.mainLobby);
     if (!connection) {
-      log(`lobby: no lobby connection; ${request.action} not sent`);
+      log(`lobby: no connection; ${request.action} not sent`);
       return;
     }
     connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.onLobbyResponse(err, jsonText));
@@ -259,7 +259,7 @@ export class LobbyIO implements Controller {
   /** Every reply on "mainLobby", dispatched by its action. */
   onLobbyResponse(err: unknown, jsonText: unknown): void {
     if (err !== null && err !== undefined) {
-      log('lobby: a reply carried a transport error and was dropped');
+      log('lobby: transport error; reply dropped');
       return;
     }
     const reply = parseReply(jsonText, 'lobby');
@@ -271,7 +271,7 @@ export class LobbyIO implements Controller {
 
   #onLobbyReply(env: ReplyEnvelope): void {
     if (env.error !== 0) {
-      log(`lobby: the lobby request was refused (${typeof env.errorMsg === 'string' ? env.errorMsg : 'no reason'})`);
+      log(`lobby: refused (${env.errorMsg ?? ''})`);
       this.#onShowLobbyLoadError();
       return;
     }
@@ -305,7 +305,7 @@ export class LobbyIO implements Controller {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) {
       const areas = app.lobbyFrameAreas as LobbyFrameAreas | undefined;
       if (!areas) {
-        log('lobby: a lobby reply before the lobby frame exists');
+        log('lobby: reply before the frame');
         return;
       }
       this.#releaseViews();
@@ -379,7 +379,7 @@ export class LobbyIO implements Controller {
   onResetLobbyToLoginSwitching(): void {
     const storage = app.platform.storage;
     if (AppState.IS_LOCAL_STORAGE_AVAILABLE && storage) {
-      storage.remove(REMEMBERED_LOGIN_KEY).catch(() => log('lobby: the remembered login could not be removed'));
+      storage.remove(REMEMBERED_LOGIN_KEY).catch(() => log('lobby: remembered login not removed'));
     }
     AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
     this.dispose();

@@ -107,7 +107,7 @@ export class LobbyMiddleContainer {
     }
     const login = app.loginIO as { onFaceBookLoinClick?: (tapped: boolean) => void } | undefined;
     if (typeof login?.onFaceBookLoinClick !== 'function') {
-      log('lobby: no login controller for the Facebook sign-in');
+      log('lobby: no login controller');
       return;
     }
     AppState.GUEST_TO_FBLOGIN_SWITCHING = true;

@@ -170,13 +170,13 @@ function openPage(url: string, what: string): void {
     ok = false;
   }
   if (!ok) {
-    log(`settings: the ${what} address is not a web address`);
+    log(`settings: ${what} address not web`);
     return;
   }
   try {
     app.platform.lifecycle.openExternal(url);
   } catch {
-    log(`settings: the ${what} page could not be opened`);
+    log(`settings: ${what} page not opened`);
   }
 }
 
@@ -189,7 +189,7 @@ export class LobbySetting implements Controller {
   init(): void {
     const middle = app.lobbyFrameAreas?.middle as HTMLElement | undefined;
     if (!middle) {
-      log('settings: the lobby has no middle band');
+      log('settings: no middle band');
       return;
     }
     this.#lobbyPanel?.dispose();
@@ -223,7 +223,7 @@ export class LobbySetting implements Controller {
     try {
       this.#runOption(option);
     } catch {
-      log(`settings: the ${option} option failed`);
+      log(`settings: ${option} failed`);
     }
     this.enableSettingsWindow();
   }
@@ -304,6 +304,6 @@ function selectTopBarSettings(flag: boolean): void {
   try {
     bar.selectSettings(flag);
   } catch {
-    log('settings: the top bar could not show the settings state');
+    log('settings: top bar failed');
   }
 }

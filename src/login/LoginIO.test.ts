@@ -274,7 +274,7 @@ describe('the login connection', () => {
         close: false,
         okCancel: true,
       });
-      expect(rig.platform.logs).toContain('login: login refused (Login is not allowed for this device)');
+      expect(rig.platform.logs).toContain('login: refused (Login is not allowed for this device)');
       rig.root.querySelector<HTMLButtonElement>(answer === 'yes' ? '#msgBoxOk' : '#msgBoxCancel')!.click();
       await flush();
       expect(first.disconnectCalls).toBe(1);

@@ -193,7 +193,7 @@ export class LoginIO {
     try {
       text = await storage.get(REMEMBERED_LOGIN_KEY);
     } catch {
-      log('login: the remembered record could not be read');
+      log('login: record not read');
     }
     if (generation !== this.#generation) return;
     const loginType = parseRememberedLogin(text);
@@ -234,7 +234,7 @@ export class LoginIO {
     if (tapped) app.sound.play('buttonSound');
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
-      log('login: no Facebook sign-in service on this platform');
+      log('login: no Facebook service');
       this.#onFacebookFailed(LOGIN_TEXTS.facebookMissing);
       return;
     }
@@ -244,7 +244,7 @@ export class LoginIO {
   /** A second login while one is under way does nothing. */
   #startLogin(kind: string): boolean {
     if (this.#busy) {
-      log(`login: ${kind} login ignored, a login is under way`);
+      log(`login: ${kind} ignored; busy`);
       return false;
     }
     this.#busy = true;
@@ -263,7 +263,7 @@ export class LoginIO {
     const attempt = this.#attempt;
     return (result) => {
       if (attempt === this.#attempt) fn(result);
-      else log('login: a Facebook answer to an earlier attempt was dropped');
+      else log('login: stale Facebook answer');
     };
   }
 
@@ -378,13 +378,13 @@ export class LoginIO {
   }
 
   onSocketDisconnected(): void {
-    log('login: the login connection was lost');
+    log('login: disconnected');
   }
 
   onSendLoginRequest(): void {
     const connection = this.#engine.getConnection(AppState.NAME_SPACES.authenticate);
     if (!connection) {
-      log('login: no login connection; request not sent');
+      log('login: no connection; request not sent');
       return;
     }
     connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.onLoginResponse(err, jsonText));
@@ -392,7 +392,7 @@ export class LoginIO {
 
   onLoginResponse(err: unknown, jsonText: unknown): void {
     if (err !== null && err !== undefined) {
-      log('login: the login request failed in transport');
+      log('login: transport error');
       return;
     }
     const reply = parseReply(jsonText, 'login');
@@ -404,7 +404,7 @@ export class LoginIO {
 
   #onLoginReply(reply: ReplyEnvelope): void {
     if (reply.error !== 0) {
-      log(`login: login refused (${reply.errorMsg ?? 'no reason given'})`);
+      log(`login: refused (${reply.errorMsg ?? ''})`);
       if (this.#loggedIn) return;
       app.lobbyErrorPopup.showOkCanPopup(
         true,
@@ -416,13 +416,13 @@ export class LoginIO {
     }
     const { sessionId, userName } = reply;
     if (typeof sessionId !== 'string' || sessionId === '' || typeof userName !== 'string') {
-      log('login: dropped a login reply without a session or a name');
+      log('login: dropped a reply (no session or name)');
       return;
     }
     if (AppState.IS_LOCAL_STORAGE_AVAILABLE && app.platform.storage) {
       app.platform.storage
         .set(REMEMBERED_LOGIN_KEY, JSON.stringify({ loginType: AppState.LOGIN_TYPE }))
-        .catch(() => log('login: the remembered record could not be written'));
+        .catch(() => log('login: record not written'));
     }
     AppState.USER_SESSION_ID = sessionId;
     AppState.FOOTER_PLAYER_NAME = userName;
@@ -471,7 +471,7 @@ export class LoginIO {
           },
         });
       },
-      () => log('login: lobby pictures loaded'),
+      () => log('login: lobby loaded'),
     );
   }
 

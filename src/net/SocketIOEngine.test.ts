@@ -170,7 +170,7 @@ describe('events across re-connections', () => {
     for (const ev of ['error', 'reconnect_attempt', 'reconnect', 'reconnect_error', 'reconnect_failed'])
       expect(s.io.count(ev)).toBe(1);
     // The one log line per re-connection attempt.
-    expect(platform.logs.filter((l) => l.includes('re-connection attempt 1'))).toHaveLength(3);
+    expect(platform.logs.filter((l) => l.includes('reconnecting 1'))).toHaveLength(3);
   });
 
   it('gives no re-connected notice for an initial attempt that failed and was retried', () => {
@@ -187,9 +187,9 @@ describe('events across re-connections', () => {
   });
 
   it.each([
-    ['timeout', 'connectTimeOutCallBack', 'attempt timed out'],
-    ['websocket error', 'connectFailCallBack', 'attempt failed (websocket error)'],
-    ['Invalid namespace', 'connectFailCallBack', 'attempt failed (error)'],
+    ['timeout', 'connectTimeOutCallBack', 'timed out'],
+    ['websocket error', 'connectFailCallBack', 'failed (websocket error)'],
+    ['Invalid namespace', 'connectFailCallBack', 'failed (error)'],
   ] as const)('a failed attempt with "%s" reaches %s only, or one log line', (message, handler, line) => {
     const h = owner();
     engine.getNewConnection({ ...h });
@@ -197,7 +197,7 @@ describe('events across re-connections', () => {
     for (const name of HANDLERS) expect(h[name]).toHaveBeenCalledTimes(name === handler ? 1 : 0);
     engine.getNewConnection({ namespace: 'authenticate' });
     last().fire('connect_error', new Error(message));
-    expect(platform.logs).toEqual([`net: authenticate connection ${line}`]);
+    expect(platform.logs).toEqual([`net: authenticate connect ${line}`]);
   });
 
   it('passes an error of the manager on as an error report only while connected', () => {

@@ -124,6 +124,8 @@ function label(key: string): string {
   return q < 0 ? key : key.slice(0, q);
 }
 
+const say = (key: string, line: string): void => log(`net: ${key} ${line}`);
+
 /** One connection of the registry. Keeps its options and handlers for its whole life. */
 export class SocketConnection {
   /** The client socket, once connected. */
@@ -158,7 +160,7 @@ export class SocketConnection {
     try {
       client = this.factory(url, { transports: ['websocket'], forceNew: true, reconnection: true });
     } catch (e) {
-      log(`net: could not open ${label(this.key)} (${describe(e)})`);
+      this.#log(`open failed (${describe(e)})`);
       return;
     }
     this.#client = client;
@@ -191,13 +193,13 @@ export class SocketConnection {
   onSendRequest(request: RequestEnvelope, replyHandler?: ReplyHandler): void {
     const socket = this.socket;
     if (this.#closed || !socket || !socket.connected) {
-      log(`net: ${label(this.key)} is not connected; request not sent`);
+      this.#log('not connected; request not sent');
       return;
     }
     try {
       socket.emit('request', request, (err: unknown, jsonText: unknown) => {
         if (this.#closed) {
-          log(`net: ${label(this.key)} reply after close dropped`);
+          this.#log('late reply dropped');
           return;
         }
         this.#run('reply', () =>
@@ -205,7 +207,7 @@ export class SocketConnection {
         );
       });
     } catch (e) {
-      log(`net: ${label(this.key)} request not sent (${describe(e)})`);
+      this.#log(`request not sent (${describe(e)})`);
     }
   }
 
@@ -219,7 +221,7 @@ export class SocketConnection {
     try {
       client.disconnect();
     } catch (e) {
-      log(`net: ${label(this.key)} close failed (${describe(e)})`);
+      this.#log(`close failed (${describe(e)})`);
     } finally {
       this.#closing = false;
     }
@@ -229,12 +231,12 @@ export class SocketConnection {
 
   /** Log-only handler of a failed attempt, when the owner gives none. */
   onConnectFail(error: unknown): void {
-    log(`net: ${label(this.key)} connection attempt failed (${describe(error)})`);
+    this.#log(`connect failed (${describe(error)})`);
   }
 
   /** Log-only handler of a timed-out attempt, when the owner gives none. */
   onConnectTimeOut(_error: unknown): void {
-    log(`net: ${label(this.key)} connection attempt timed out`);
+    this.#log('connect timed out');
   }
 
   /** The connect routine, on every "connect". */
@@ -290,6 +292,10 @@ export class SocketConnection {
           o.reconnectFailCallBack ? o.reconnectFailCallBack() : e.onSocketReconnectFailed(k),
         );
     });
+  }
+
+  #log(line: string): void {
+    log(`net: ${label(this.key)} ${line}`);
   }
 
   /** Runs a handler; an exception stops there with one log line. */
@@ -354,34 +360,34 @@ export class SocketIOEngine {
 
   /** Acknowledgement of a request sent without a reply handler. */
   onIndividualReqeustResponseData(err: unknown, _jsonText: unknown): void {
-    log(`net: reply without a handler${err ? ' (with an error value)' : ''}`);
+    log(`net: reply without a handler${err ? ' (error)' : ''}`);
   }
 
   onSocketMessage(key: string): void {
-    log(`net: ${key} pushed a message that no handler takes`);
+    say(key, 'unhandled push');
   }
 
   onSocketError(key: string, error: unknown): void {
-    log(`net: ${key} reported an error (${describe(error)})`);
+    say(key, `error (${describe(error)})`);
   }
 
   onSocketDisconnect(key: string, reason: string): void {
-    log(`net: ${key} disconnected (${reason})`);
+    say(key, `disconnected (${reason})`);
   }
 
   onSocketReconnecting(key: string, attempt: number): void {
-    log(`net: ${key} re-connection attempt ${attempt}`);
+    say(key, `reconnecting ${attempt}`);
   }
 
   onSocketReconnect(key: string): void {
-    log(`net: ${key} re-connected`);
+    say(key, 'reconnected');
   }
 
   onSocketReconnectError(key: string, error: unknown): void {
-    log(`net: ${key} re-connection attempt failed (${describe(error)})`);
+    say(key, `reconnect failed (${describe(error)})`);
   }
 
   onSocketReconnectFailed(key: string): void {
-    log(`net: ${key} gave up re-connecting`);
+    say(key, 'reconnect gave up');
   }
 }

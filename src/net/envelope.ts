@@ -39,31 +39,21 @@ const FIELD_TYPES: ReadonlyArray<readonly [string, 'number' | 'string']> = [
  * and returns undefined. `context` names the receiver in that line, e.g. "lobby".
  */
 export function parseReply(jsonText: unknown, context = 'net'): ReplyEnvelope | undefined {
-  if (typeof jsonText !== 'string') {
-    log(`${context}: dropped a reply that is not text`);
-    return undefined;
-  }
+  const drop = (why: string): undefined => {
+    log(`${context}: dropped a reply (${why})`);
+  };
+  if (typeof jsonText !== 'string') return drop('not text');
   let value: unknown;
   try {
     value = JSON.parse(jsonText);
   } catch {
-    log(`${context}: dropped a reply that is not JSON`);
-    return undefined;
+    return drop('not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    log(`${context}: dropped a reply that is not an object`);
-    return undefined;
-  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return drop('not an object');
   const record = value as Record<string, unknown>;
-  if (typeof record.action !== 'string' || record.action === '') {
-    log(`${context}: dropped a reply without an action`);
-    return undefined;
-  }
+  if (typeof record.action !== 'string' || record.action === '') return drop('no action');
   for (const [field, type] of FIELD_TYPES) {
-    if (record[field] !== undefined && typeof record[field] !== type) {
-      log(`${context}: dropped a reply whose "${field}" is not a ${type}`);
-      return undefined;
-    }
+    if (record[field] !== undefined && typeof record[field] !== type) return drop(`${field} not a ${type}`);
   }
   return record as ReplyEnvelope;
 }

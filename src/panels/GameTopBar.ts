@@ -67,7 +67,7 @@ export class GameTopBar {
   init(answer?: TopBarAnswer): void {
     this.#release();
     const header = (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameHeader');
-    if (!header) log('top bar: no header to draw into');
+    if (!header) log('top bar: no header');
 
     const bg = el('div', { class: 'tb-bg', 'aria-hidden': 'true' });
     sprite(bg, GAME_SHEET.topbar_bg);
@@ -119,7 +119,7 @@ export class GameTopBar {
 
     if (answer && answer.gameHistory !== undefined) {
       if (Array.isArray(answer.gameHistory)) this.onHistroyHandler(answer.gameHistory);
-      else log('top bar: recent results that are not a list');
+      else log('top bar: results not a list');
     }
   }
 
@@ -157,13 +157,13 @@ export class GameTopBar {
         leaveGameRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID),
       );
     } catch {
-      log('top bar: the leave request failed');
+      log('top bar: leave failed');
     }
     app.lobbyErrorPopup?.showOkCanPopup(false);
     try {
       (app.seatManager as SeatManagerCalls | undefined)?.onShowEmptySeat?.(0, true);
     } catch {
-      log('top bar: emptying the seats failed');
+      log('top bar: seats not emptied');
     }
     onExitGame();
   }

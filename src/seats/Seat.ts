@@ -276,7 +276,7 @@ export class Seat {
   #findLayer(): HTMLElement | undefined {
     const container = app.gameContainer as HTMLElement | undefined;
     const layer = container?.querySelector<HTMLElement>('#gameSeatLayer') ?? undefined;
-    if (!layer) log('seat: no seat layer; the seats are built off screen');
+    if (!layer) log('seat: no layer');
     return layer;
   }
 
@@ -489,7 +489,7 @@ export class Seat {
       if (side === 0) taps.onHandleSeatAvatarClick(seatId);
       else taps.onSeatAndarBaharBetClicked(seatId, side);
     } catch (e) {
-      log('seat: a tap handler failed');
+      log('seat: tap failed');
       console.error(e);
     }
   }

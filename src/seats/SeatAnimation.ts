@@ -92,7 +92,7 @@ export class SeatAnimation {
   #findLayer(): HTMLElement | undefined {
     const container = app.gameContainer as HTMLElement | undefined;
     const layer = container?.querySelector<HTMLElement>('#gameFlightLayer') ?? undefined;
-    if (!layer) log('seat animation: no flight layer; flights are drawn off screen');
+    if (!layer) log('flights: no layer');
     return layer;
   }
 
@@ -132,12 +132,12 @@ export class SeatAnimation {
     }
     if (!fc || !from || !end) {
       // Nothing can fly; the caller's follow-up still happens.
-      log('seat animation: a flight with no position or target');
+      log('flights: no position or target');
       this.#runEnd(callback);
       return;
     }
     for (let i = 0; fc.flight?.running && i < MAX_REPLACED; i++) fc.flight.finish();
-    if (fc.flight?.running) log('seat animation: end actions keep starting flights; the last one is cut short');
+    if (fc.flight?.running) log('flights: end actions loop; cut short');
     fc.flight?.stop();
 
     const root = this.#root;
@@ -168,7 +168,7 @@ export class SeatAnimation {
     try {
       callback();
     } catch (e) {
-      log('seat animation: an end action failed');
+      log('flights: end action failed');
       console.error(e);
     }
   }

@@ -165,7 +165,7 @@ export class SeatManager {
   onUpdateUserBalance(seatId: number, balance: number): void {
     const b = num(balance);
     if (b === undefined) {
-      log('seat manager: a balance that is not a number was dropped');
+      log('seats: balance not a number');
       return;
     }
     if (num(seatId) === StaticKeys.CURRENT_USER_SEAT_INDEX) StaticKeys.BALANCE = b;

@@ -36,7 +36,7 @@ export class ApkUpdateCheck {
     if (answer === 'yes') {
       const url = configText(AppState.DEVICE_PLATFORM === AppState.OS_TYPE_ANDROID ? 'apkurl' : 'iosurl');
       if (isWebAddress(url)) app.platform.lifecycle.openExternal(url);
-      else log('update: the update page address is not a web address; not opened');
+      else log('update: page address not web');
     }
     app.lobbyMain.onAppExit('yes');
   }

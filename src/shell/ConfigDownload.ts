@@ -45,12 +45,12 @@ export class ConfigDownload {
       .then((res) => {
         if (attempt !== this.#attempt) return;
         const doc = res.status === 200 ? parseConfigDocument(res.body) : undefined;
-        if (res.status === 200 && !doc) log('config: the document is not usable');
+        if (res.status === 200 && !doc) log('config: unusable');
         if (doc) this.#onConfigLoaded(doc);
         else this.#onConfigAttemptFailed();
       })
       .catch((e: unknown) => {
-        log('config: applying the document failed');
+        log('config: apply failed');
         console.error(e);
       });
   }
@@ -101,7 +101,7 @@ export class ConfigDownload {
     if (platform === AppState.OS_TYPE_ANDROID) switchKey = 'apkmaintenanceMode';
     else if (platform === AppState.OS_TYPE_IOS) switchKey = 'iosmaintenanceMode';
     else {
-      log('config: no start-up rules for this platform');
+      log('config: no rules for this platform');
       return;
     }
     if (AppState.APP_CONFIG[switchKey] === 'false') {

@@ -30,7 +30,7 @@ export class Preloader implements PreloaderService {
         },
         () => {
           this.#cancels.delete(cancel);
-          log(`preloader: ${name} failed to load, trying again`);
+          log(`preloader: ${name} failed; again`);
           this.#timers.once(PRELOAD_RETRY_MS, request);
         },
       );

@@ -34,7 +34,7 @@ export class Preloader implements PreloaderService {
         },
         () => {
           this.#cancels.delete(cancel);
-          log(`game preloader: ${name} failed to load, trying again`);
+          log(`game preloader: ${name} failed; again`);
           this.#timers.once(GAME_PRELOAD_RETRY_MS, () => request(name));
         },
       );

@@ -517,7 +517,7 @@ describe('what the handlers keep and time', () => {
       },
     });
     expect(() => dispatcher.onSplitResponse(m('player', A.SKIP_TURN_RESPONSE, { seatIndex: 0 }))).not.toThrow();
-    expect(platform.logs).toEqual([`table: the player handler of ${A.SKIP_TURN_RESPONSE} failed (TypeError)`]);
+    expect(platform.logs).toEqual([`table: player ${A.SKIP_TURN_RESPONSE} failed (TypeError)`]);
     dispatcher.onSplitResponse(m('common', A.GAME_START_TIMER_RESPONSE, { gameStartCountTimer: 3 }));
     expect(calls.at(-1)).toEqual(['gameTable.onUpdateStartTimer', 3]);
   });

@@ -165,7 +165,7 @@ export class GameResponseHandling implements Controller {
     if (this.#disposed) return;
     const table = Object.hasOwn(this.tables, m.responseType) ? this.tables[m.responseType as ResponseType] : undefined;
     if (!table) {
-      log(`table: ${actionName(m.action)} with an unknown responseType ignored`);
+      log(`table: ${actionName(m.action)}: unknown responseType`);
       return;
     }
     const handler = Object.hasOwn(table, m.action) ? table[m.action] : undefined;
@@ -173,7 +173,7 @@ export class GameResponseHandling implements Controller {
       log(`table: no ${m.responseType} handler for ${actionName(m.action)}`);
       return;
     }
-    guard(`table: the ${m.responseType} handler of ${actionName(m.action)}`, () => handler(m));
+    guard(`table: ${m.responseType} ${actionName(m.action)}`, () => handler(m));
   }
 
   /** Stops the round-start deferral; later messages are dropped. */

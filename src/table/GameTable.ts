@@ -132,7 +132,7 @@ export class GameTable {
   init(parent?: HTMLElement): void {
     const layer =
       parent ?? (app.gameContainer as HTMLElement | undefined)?.querySelector<HTMLElement>('#gameTableInfoLayer');
-    if (!layer) log('table: no table info layer to draw into');
+    if (!layer) log('table: no info layer');
     const details = StaticKeys.GAME_TABLE_DETAILS;
 
     this.#nameBox = el('div', { id: 'tableName', class: 'gt-name' });
@@ -238,7 +238,7 @@ export class GameTable {
     this.clearAnimTimer();
     const cards = Array.isArray(data?.cards) ? data.cards : [];
     const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
-    if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: a dealing without a known first side');
+    if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: unknown first side');
     this.#winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
     const key = `${cardTypeId}|${cards.join(',')}`;
     if (!replay || this.#shown?.key !== key) this.#shown = { key, collected: false, paid: 0, xp: false };
@@ -569,7 +569,7 @@ function showFace(v: CardView, cardId: string): void {
   v.elm.dataset.card = cardId;
   const cell = cardCell(cardId);
   if (!cell) {
-    log('table: a card id without a picture');
+    log('table: card without picture');
     dropCell(v.elm);
     return;
   }

@@ -140,7 +140,7 @@ export class TableSocketHandling implements Controller {
 
   /** A failed attempt: nothing shows; the registry keeps trying. */
   onSocketConnectionFailed(): void {
-    log('table: a connection attempt failed; trying again');
+    log('table: connect failed; again');
   }
 
   /** Sends a request on the current table's connection; its answer goes through the dispatcher. */
@@ -152,7 +152,7 @@ export class TableSocketHandling implements Controller {
   /** The acknowledgement of every request: a transport error drops the reply. */
   onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown): void {
     if (err) {
-      log('table: a request failed in transport; reply dropped');
+      log('table: transport error; reply dropped');
       return;
     }
     this.#dispatch(jsonText);
@@ -166,7 +166,7 @@ export class TableSocketHandling implements Controller {
   #dispatch(jsonText: unknown): void {
     const dispatcher = app.gameResponseHandling as GameResponseHandling | undefined;
     if (this.#disposed || !dispatcher) {
-      log('table: a message arrived without a dispatcher; dropped');
+      log('table: no dispatcher; dropped');
       return;
     }
     const m = parseTableMessage(jsonText);

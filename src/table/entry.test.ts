@@ -223,8 +223,8 @@ describe('messages at the boundary', () => {
       s.push(tableMessage('GAME_START_TIMER_RESPONSE', 'common', { gameStartCountTimer: 'soon' }));
     }).not.toThrow();
     expect(booted.platform.logs.slice(before)).toEqual([
-      'table: dropped a reply that is not JSON',
-      'table: dropped GameStartTimerResponse whose fields have the wrong types',
+      'table: dropped a reply (not JSON)',
+      'table: dropped GameStartTimerResponse (wrong types)',
     ]);
     s.push(tableMessage('GAME_START_TIMER_RESPONSE', 'common', { gameStartCountTimer: 3 }));
     expect(start).toHaveBeenCalledWith(3);

@@ -495,7 +495,7 @@ export function parseTableMessage(jsonText: unknown): TableMessage | undefined {
     return undefined;
   }
   if (!checkTableMessage(m)) {
-    log(`table: dropped ${actionName(m.action)} whose fields have the wrong types`);
+    log(`table: dropped ${actionName(m.action)} (wrong types)`);
     return undefined;
   }
   if (m.action === GAME_CARD_PLAY_RESPONSE) normaliseCardPlay(m);

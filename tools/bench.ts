@@ -129,6 +129,40 @@ const dealingFrames: Measure = async (_browser, fresh) => {
   );
 };
 
+/** A tap on the own Andar area to its amount drawn anew, several taps in one own turn. */
+const TAP_PROBE = `(() => {
+  const amount = document.querySelector('#seat2 .seat-andar .seat-amount');
+  return new Promise((resolve) => {
+    const before = amount.textContent;
+    const t0 = performance.now();
+    const seen = new MutationObserver(() => {
+      if (amount.textContent !== before) { seen.disconnect(); resolve(performance.now() - t0); }
+    });
+    seen.observe(amount, { childList: true, characterData: true, subtree: true });
+    document.querySelector('#seat2 .seat-andar').click();
+    setTimeout(() => { seen.disconnect(); resolve(-1); }, 2000);
+  });
+})()`;
+
+const tapToAmount: Measure = async (_browser, fresh) => {
+  const page = await fresh();
+  await guestAtTable(page);
+  if (await page.isVisible('#enteringOkBtn')) await page.click('#enteringOkBtn');
+  const times: number[] = [];
+  while (times.length < 16) {
+    await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 180000 });
+    await page.$eval('#chip0', (b) => (b as HTMLButtonElement).click());
+    for (let i = 0; i < 8; i++) {
+      const t = Number(await page.evaluate(TAP_PROBE));
+      if (t < 0) break;
+      times.push(t);
+      await page.waitForTimeout(300);
+    }
+    if (await page.isEnabled('#skipBtn')) await page.$eval('#skipBtn', (b) => (b as HTMLButtonElement).click());
+  }
+  console.log(`tap on the own bet area to the seat's amount drawn: ${spread(times)}`);
+};
+
 async function inBrowser(measures: Measure[]): Promise<void> {
   const server = await startServer({
     port: variant.port,
@@ -172,7 +206,7 @@ async function main(): Promise<void> {
   );
   build(variant.outDir, buildEnv(variant));
   try {
-    await inBrowser([startup, guestToLobby, dealingFrames]);
+    await inBrowser([startup, guestToLobby, dealingFrames, tapToAmount]);
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }

@@ -186,7 +186,7 @@ export class LobbyIO implements Controller {
     app.lobbyIO = this;
     const options: ConnectionOptions = {
       namespace: AppState.NAME_SPACES.mainLobby,
-      connectCallBack: () => this.onMainLobbySocketConnected(),
+      connectCallBack: () => this.#onMainLobbySocketConnected(),
       connectFailCallBack: () => this.onSocketConnectionFailed(),
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
@@ -216,7 +216,7 @@ export class LobbyIO implements Controller {
 
   // ---- connection handlers
 
-  onMainLobbySocketConnected(): void {
+  #onMainLobbySocketConnected(): void {
     if (!AppState.IS_USER_INSIDE_GAME) this.onSendRequestFromLobby(lobbyRequest());
   }
 
@@ -253,11 +253,11 @@ export class LobbyIO implements Controller {
       log(`lobby: no connection; ${request.action} not sent`);
       return;
     }
-    connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.onLobbyResponse(err, jsonText));
+    connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.#onLobbyResponse(err, jsonText));
   }
 
   /** Every reply on "mainLobby", dispatched by its action. */
-  onLobbyResponse(err: unknown, jsonText: unknown): void {
+  #onLobbyResponse(err: unknown, jsonText: unknown): void {
     if (err !== null && err !== undefined) {
       log('lobby: transport error; reply dropped');
       return;
@@ -282,9 +282,9 @@ export class LobbyIO implements Controller {
     step('analytics', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
     step('login close', () => app.loginIO?.dispose());
     (app.lobbyArea as HTMLElement).style.backgroundImage = `url("${LOBBY_BACKGROUND}")`;
-    this.onInitializeLobbyCls(reply);
+    this.#onInitializeLobbyCls(reply);
     if (first) app.platform.mark?.('vorlune:lobby-built');
-    this.onClearGameWhenUserBackToLobby();
+    this.#onClearGameWhenUserBackToLobby();
   }
 
   /** A refused lobby request: a notice whose Retry button asks for the lobby again. */
@@ -301,7 +301,7 @@ export class LobbyIO implements Controller {
   }
 
   /** Builds the lobby's views from the first reply; later replies refresh balance and experience. */
-  onInitializeLobbyCls(reply: LobbyReply): void {
+  #onInitializeLobbyCls(reply: LobbyReply): void {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) {
       const areas = app.lobbyFrameAreas as LobbyFrameAreas | undefined;
       if (!areas) {
@@ -346,7 +346,7 @@ export class LobbyIO implements Controller {
    * side: hidden and emptied). A table that is being joined or is on screen is left alone: a lobby
    * reply that arrives then must not take its area away.
    */
-  onClearGameWhenUserBackToLobby(): void {
+  #onClearGameWhenUserBackToLobby(): void {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) return;
     if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
     const entry = app.gameEntry as { onClearGame?: () => void } | undefined;

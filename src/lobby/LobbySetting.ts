@@ -125,10 +125,6 @@ export class SettingsPanel {
     this.panel.hidden = true;
   }
 
-  get isOpen(): boolean {
-    return this.#open;
-  }
-
   /** Slides the panel to its open or its closed place; a closed panel is hidden once it is out. */
   slideTo(open: boolean, ms: number = SLIDE_MS): void {
     this.#slide?.stop();
@@ -193,7 +189,7 @@ export class LobbySetting implements Controller {
       return;
     }
     this.#lobbyPanel?.dispose();
-    this.#lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.onSetOptionClick(o));
+    this.#lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.#onSetOptionClick(o));
     this.#lobbyPanel.element.classList.add('lset-lobby');
     middle.append(this.#lobbyPanel.element);
   }
@@ -201,7 +197,7 @@ export class LobbySetting implements Controller {
   /** Builds the table's panel, closed, into the table screen; replaces an earlier one. */
   initTablePanel(parent: HTMLElement): void {
     this.#tablePanel?.dispose();
-    this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.onSetOptionClick(o));
+    this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.#onSetOptionClick(o));
     this.#tablePanel.element.classList.add('lset-table');
     parent.append(this.#tablePanel.element);
   }
@@ -218,7 +214,7 @@ export class LobbySetting implements Controller {
   }
 
   /** An option tap on either panel: highlight it, run it, close the panel. */
-  onSetOptionClick(option: SettingOption): void {
+  #onSetOptionClick(option: SettingOption): void {
     this.#select(option);
     try {
       this.#runOption(option);

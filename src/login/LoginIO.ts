@@ -130,8 +130,8 @@ export class LoginIO {
     this.#placeLoginBox();
     show(this.#guestBtn);
     show(this.#fbBtn);
-    this.onAddLoginButtonsClickEvent(false);
-    void this.onCheckAutoLogin();
+    this.#onAddLoginButtonsClickEvent(false);
+    void this.#onCheckAutoLogin();
     app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
   }
 
@@ -181,11 +181,11 @@ export class LoginIO {
     placeScaled(this.#progress!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
   }
 
-  async onCheckAutoLogin(): Promise<void> {
+  async #onCheckAutoLogin(): Promise<void> {
     const generation = this.#generation;
     const storage = app.platform.storage;
     if (!storage) {
-      this.onAddLoginButtonsClickEvent(true);
+      this.#onAddLoginButtonsClickEvent(true);
       return;
     }
     AppState.IS_LOCAL_STORAGE_AVAILABLE = true;
@@ -198,10 +198,10 @@ export class LoginIO {
     if (generation !== this.#generation) return;
     const loginType = parseRememberedLogin(text);
     if (loginType === undefined) {
-      this.onAddLoginButtonsClickEvent(true);
+      this.#onAddLoginButtonsClickEvent(true);
       return;
     }
-    this.setProgressText(LOGIN_TEXTS.logging);
+    this.#setProgressText(LOGIN_TEXTS.logging);
     show(this.#progress);
     hide(this.#guestBtn);
     hide(this.#fbBtn);
@@ -210,12 +210,12 @@ export class LoginIO {
     else this.onFaceBookLoinClick(false);
   }
 
-  onAddLoginButtonsClickEvent(enabled: boolean): void {
+  #onAddLoginButtonsClickEvent(enabled: boolean): void {
     if (this.#guestBtn) setEnabled(this.#guestBtn, enabled);
     if (this.#fbBtn) setEnabled(this.#fbBtn, enabled);
   }
 
-  setProgressText(text: string): void {
+  #setProgressText(text: string): void {
     if (this.#progressText) this.#progressText.textContent = text;
   }
 
@@ -223,7 +223,7 @@ export class LoginIO {
   onGuestLoginBtnClick(tapped: boolean): void {
     if (!this.#startLogin('guest')) return;
     if (tapped) app.sound.play('buttonSound');
-    this.onAddLoginButtonsClickEvent(false);
+    this.#onAddLoginButtonsClickEvent(false);
     AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_GUEST;
     this.#openLoginConnection();
   }
@@ -232,13 +232,13 @@ export class LoginIO {
   onFaceBookLoinClick(tapped: boolean): void {
     if (!this.#startLogin('Facebook')) return;
     if (tapped) app.sound.play('buttonSound');
-    if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.onAddLoginButtonsClickEvent(false);
+    if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.#onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
       log('login: no Facebook service');
       this.#onFacebookFailed(LOGIN_TEXTS.facebookMissing);
       return;
     }
-    this.onCheckFacebookLoginStatus();
+    this.#onCheckFacebookLoginStatus();
   }
 
   /** A second login while one is under way does nothing. */
@@ -267,20 +267,20 @@ export class LoginIO {
     };
   }
 
-  onCheckFacebookLoginStatus(): void {
+  #onCheckFacebookLoginStatus(): void {
     this.#facebook.getLoginStatus(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
         const data = result.data as { status?: unknown };
         const signedIn = data.status === 'connected' && authResponseOf(data) !== undefined;
-        this.onGotFacebookLoginStatus(signedIn, result);
+        this.#onGotFacebookLoginStatus(signedIn, result);
       }),
     );
   }
 
-  onGotFacebookLoginStatus(signedIn: boolean, result: FacebookResult): void {
+  #onGotFacebookLoginStatus(signedIn: boolean, result: FacebookResult): void {
     if (!signedIn) {
-      this.onCallFaceBookLogin();
+      this.#onCallFaceBookLogin();
       return;
     }
     const auth = authResponseOf(result.data)!;
@@ -288,21 +288,21 @@ export class LoginIO {
     storeAuthResponse(auth);
     const attempt = this.#attempt;
     this.#timers.once(FB_PROFILE_DELAY_MS, () => {
-      if (attempt === this.#attempt) this.getFbUserProfileInfo();
+      if (attempt === this.#attempt) this.#getFbUserProfileInfo();
     });
   }
 
-  onCallFaceBookLogin(): void {
+  #onCallFaceBookLogin(): void {
     this.#facebook.login(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
         AppState.USER_FB_ID = authResponseOf(result.data)!.userID;
-        this.getFbUserProfileInfo();
+        this.#getFbUserProfileInfo();
       }),
     );
   }
 
-  getFbUserProfileInfo(): void {
+  #getFbUserProfileInfo(): void {
     this.#facebook.getUserProfileInfo(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
@@ -326,7 +326,7 @@ export class LoginIO {
       show(this.#loginBox);
       show(this.#guestBtn);
       show(this.#fbBtn);
-      this.onAddLoginButtonsClickEvent(true);
+      this.#onAddLoginButtonsClickEvent(true);
     }
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
     app.lobbyErrorPopup.showErrorPopup(true, LOGIN_TEXTS.failedTitle, message);
@@ -344,7 +344,7 @@ export class LoginIO {
     const failed = (): void => this.onSocketConnectionFailed();
     this.#engine.getNewConnection({
       namespace: AppState.NAME_SPACES.authenticate,
-      connectCallBack: () => this.onAuthenticateSocketConnected(),
+      connectCallBack: () => this.#onAuthenticateSocketConnected(),
       connectFailCallBack: failed,
       // A timed-out attempt is a failed attempt too: the waiting box shows for either.
       connectTimeOutCallBack: failed,
@@ -353,10 +353,10 @@ export class LoginIO {
     });
   }
 
-  onAuthenticateSocketConnected(): void {
+  #onAuthenticateSocketConnected(): void {
     this.#_isLoginReconnecting = false;
     app.lobbyErrorPopup.showErrorPopup(false);
-    this.onSendLoginRequest();
+    this.#onSendLoginRequest();
   }
 
   onSocketConnectionFailed(): void {
@@ -381,16 +381,16 @@ export class LoginIO {
     log('login: disconnected');
   }
 
-  onSendLoginRequest(): void {
+  #onSendLoginRequest(): void {
     const connection = this.#engine.getConnection(AppState.NAME_SPACES.authenticate);
     if (!connection) {
       log('login: no connection; request not sent');
       return;
     }
-    connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.onLoginResponse(err, jsonText));
+    connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.#onLoginResponse(err, jsonText));
   }
 
-  onLoginResponse(err: unknown, jsonText: unknown): void {
+  #onLoginResponse(err: unknown, jsonText: unknown): void {
     if (err !== null && err !== undefined) {
       log('login: transport error');
       return;
@@ -408,7 +408,7 @@ export class LoginIO {
       if (this.#loggedIn) return;
       app.lobbyErrorPopup.showOkCanPopup(
         true,
-        (answer) => this.onLoginErrorPopupClosed(answer),
+        (answer) => this.#onLoginErrorPopupClosed(answer),
         LOGIN_TEXTS.failedTitle,
         LOGIN_TEXTS.loginFailed,
       );
@@ -429,11 +429,11 @@ export class LoginIO {
     // The request goes again after every re-connection; only the first answer moves on to the lobby.
     if (this.#loggedIn) return;
     this.#loggedIn = true;
-    this.onLoadLobby();
+    this.#onLoadLobby();
   }
 
   /** After a refused login, whatever the answer: a fresh login screen, which signs in again by itself. */
-  onLoginErrorPopupClosed(_answer: DialogAnswer): void {
+  #onLoginErrorPopupClosed(_answer: DialogAnswer): void {
     this.dispose();
     // No switch is under way any more, and the screen is the login screen again.
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
@@ -443,22 +443,22 @@ export class LoginIO {
 
   // ---- The lobby ----
 
-  onLoadLobby(): void {
+  #onLoadLobby(): void {
     this.#stopLoading();
     if (AppState.GUEST_TO_FBLOGIN_SWITCHING) {
-      this.callLobby();
+      this.#callLobby();
       return;
     }
     hide(this.#loginBox);
     show(this.#progress);
-    this.setProgressText(LOGIN_TEXTS.loading);
+    this.#setProgressText(LOGIN_TEXTS.loading);
     const token = this.#loadToken;
     const step = LOGIN_BAR_TOTAL_MS / LOBBY_PRELOAD.length;
     app.preloader.loadAssets(
       LOBBY_PRELOAD,
       (pct) => {
         if (token !== this.#loadToken || this.#lobbyCalled) return;
-        this.setProgressText(LOGIN_TEXTS.loading);
+        this.#setProgressText(LOGIN_TEXTS.loading);
         this.#progressBar?.setAttribute('aria-valuenow', String(pct));
         this.#barTween?.stop();
         const from = this.#fillOffset;
@@ -467,7 +467,7 @@ export class LoginIO {
           duration: step,
           step: (e) => this.#setFill(lerp(from, to, e)),
           onEnd: () => {
-            if (token === this.#loadToken) this.callLobby();
+            if (token === this.#loadToken) this.#callLobby();
           },
         });
       },
@@ -475,7 +475,7 @@ export class LoginIO {
     );
   }
 
-  callLobby(): void {
+  #callLobby(): void {
     if (this.#lobbyCalled) return;
     this.#lobbyCalled = true;
     this.#barTween?.stop();

@@ -173,11 +173,11 @@ export class SocketConnection {
         this.#run('connect time-out', () =>
           this.options.connectTimeOutCallBack
             ? this.options.connectTimeOutCallBack(error)
-            : this.onConnectTimeOut(error),
+            : this.#onConnectTimeOut(error),
         );
       } else {
         this.#run('connect failure', () =>
-          this.options.connectFailCallBack ? this.options.connectFailCallBack(error) : this.onConnectFail(error),
+          this.options.connectFailCallBack ? this.options.connectFailCallBack(error) : this.#onConnectFail(error),
         );
       }
     });
@@ -230,12 +230,12 @@ export class SocketConnection {
   }
 
   /** Log-only handler of a failed attempt, when the owner gives none. */
-  onConnectFail(error: unknown): void {
+  #onConnectFail(error: unknown): void {
     this.#log(`connect failed (${describe(error)})`);
   }
 
   /** Log-only handler of a timed-out attempt, when the owner gives none. */
-  onConnectTimeOut(_error: unknown): void {
+  #onConnectTimeOut(_error: unknown): void {
     this.#log('connect timed out');
   }
 

@@ -52,11 +52,11 @@ export class TableSocketHandling implements Controller {
     if (this.#disposed) return;
     // The query carries the session: it goes into the namespace text only, never into a log line.
     StaticKeys.SERVER_URL = tableNamespace('', AppState.USER_SESSION_ID);
-    engine()?.getNewConnection(this.#options(() => this.onTableSocketConnected()));
+    engine()?.getNewConnection(this.#options(() => this.#onTableSocketConnected()));
   }
 
   /** Every time the chosen table's connection is established: the first time and after each loss. */
-  onTableSocketConnected(): void {
+  #onTableSocketConnected(): void {
     this.init();
   }
 
@@ -65,10 +65,10 @@ export class TableSocketHandling implements Controller {
     if (this.#disposed) return;
     if (!app.gamePage) app.gamePage = this.createGamePage();
     if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
-    this.onSendBuyInRequest();
+    this.#onSendBuyInRequest();
   }
 
-  onSendBuyInRequest(): void {
+  #onSendBuyInRequest(): void {
     this.onSendTableSocketRequest(buyInRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
   }
 
@@ -86,7 +86,7 @@ export class TableSocketHandling implements Controller {
       this.#options(() => {
         const wasFirst = first;
         first = false;
-        this.onNewTableSocCreation(wasFirst);
+        this.#onNewTableSocCreation(wasFirst);
       }),
     );
   }
@@ -96,7 +96,7 @@ export class TableSocketHandling implements Controller {
    * player; no second buy-in goes out. After a loss the kept answer is long out of date, so the
    * buy-in is asked for again, as on the chosen table's connection, and its answer resumes the game.
    */
-  onNewTableSocCreation(first = true): void {
+  #onNewTableSocCreation(first = true): void {
     if (this.#disposed) return;
     if (!first) {
       this.init();
@@ -146,11 +146,11 @@ export class TableSocketHandling implements Controller {
   /** Sends a request on the current table's connection; its answer goes through the dispatcher. */
   onSendTableSocketRequest(request: { action: string; [field: string]: unknown }): void {
     if (this.#disposed) return;
-    engine()?.sendRequest(this.#key, request, (err, text) => this.onHandlingTableSocketRequestResponse(err, text));
+    engine()?.sendRequest(this.#key, request, (err, text) => this.#onHandlingTableSocketRequestResponse(err, text));
   }
 
   /** The acknowledgement of every request: a transport error drops the reply. */
-  onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown): void {
+  #onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown): void {
     if (err) {
       log('table: transport error; reply dropped');
       return;

@@ -69,7 +69,7 @@ export class Carousel {
     return this.#idx;
   }
 
-  get maxIndex(): number {
+  get #maxIndex(): number {
     return Math.max(0, this.cards.length - this.#o.visible);
   }
 
@@ -91,7 +91,7 @@ export class Carousel {
 
   /** Brings card i to the front, snapping with a tween unless animate is false. */
   goTo(i: number, animate = true): void {
-    const target = Math.min(this.maxIndex, Math.max(0, Math.round(i)));
+    const target = Math.min(this.#maxIndex, Math.max(0, Math.round(i)));
     const changed = target !== this.#idx;
     this.#idx = target;
     this.#snapTo(-target * this.#o.itemWidth, animate);
@@ -146,7 +146,7 @@ export class Carousel {
 
   #updateButtons(): void {
     if (this.prevButton) setEnabled(this.prevButton, this.#idx > 0);
-    if (this.nextButton) setEnabled(this.nextButton, this.#idx < this.maxIndex);
+    if (this.nextButton) setEnabled(this.nextButton, this.#idx < this.#maxIndex);
   }
 
   #isOnButton(e: Event): boolean {
@@ -174,7 +174,7 @@ export class Carousel {
     const dx = (e.clientX - d.startX) / d.scale;
     if (Math.abs(dx) > DRAG_SLOP) d.moved = true;
     if (!d.moved) return;
-    const min = -this.maxIndex * this.#o.itemWidth;
+    const min = -this.#maxIndex * this.#o.itemWidth;
     const edge = this.#o.itemWidth / 3;
     this.#setX(Math.min(edge, Math.max(min - edge, d.baseX + dx)));
   }

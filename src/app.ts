@@ -154,7 +154,7 @@ export const playSound = (name: string): void => {
 };
 
 /** Restores every AppState field to its default (tests). */
-const DEFAULTS = structuredClone(AppState);
+const DEFAULTS = /* @__PURE__ */ structuredClone(AppState);
 export function resetAppState(): void {
   Object.assign(AppState, structuredClone(DEFAULTS));
   CONFIG.server = SETTINGS.server;

@@ -32,14 +32,13 @@ export const LOGIN_BAR_TOTAL_MS = 8000;
 export const FB_PROFILE_DELAY_MS = 500;
 export const REFER_ID = '11111';
 
-export const LOGIN_TEXTS = {
-  logging: 'Logging',
-  loading: 'Loading...',
-  failedTitle: 'Failed',
-  loginFailed: 'Login was failed. Please login again',
-  facebookFailed: 'Your facebook request was failed. Please retry',
-  facebookMissing: 'Facebook sign-in is not available on this device',
-} as const;
+/** The login screen's texts. */
+const TXT_LOGGING = 'Logging';
+const TXT_LOADING = 'Loading...';
+const TXT_FAILED_TITLE = 'Failed';
+const TXT_LOGIN_FAILED = 'Login was failed. Please login again';
+const TXT_FACEBOOK_FAILED = 'Your facebook request was failed. Please retry';
+const TXT_FACEBOOK_MISSING = 'Facebook sign-in is not available on this device';
 
 /** Reads the remembered record's login type; anything unreadable counts as no record. */
 export function parseRememberedLogin(text: string | null): string | undefined {
@@ -201,7 +200,7 @@ export class LoginIO {
       this.#onAddLoginButtonsClickEvent(true);
       return;
     }
-    this.#setProgressText(LOGIN_TEXTS.logging);
+    this.#setProgressText(TXT_LOGGING);
     show(this.#progress);
     hide(this.#guestBtn);
     hide(this.#fbBtn);
@@ -235,7 +234,7 @@ export class LoginIO {
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.#onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
       log('login: no Facebook service');
-      this.#onFacebookFailed(LOGIN_TEXTS.facebookMissing);
+      this.#onFacebookFailed(TXT_FACEBOOK_MISSING);
       return;
     }
     this.#onCheckFacebookLoginStatus();
@@ -318,7 +317,7 @@ export class LoginIO {
    * and usable, also after an automatic login that had hidden them behind the progress box; during
    * a guest's switch the lobby stays as it is.
    */
-  #onFacebookFailed(message: string = LOGIN_TEXTS.facebookFailed): void {
+  #onFacebookFailed(message: string = TXT_FACEBOOK_FAILED): void {
     this.#attempt++;
     this.#busy = false;
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) {
@@ -329,7 +328,7 @@ export class LoginIO {
       this.#onAddLoginButtonsClickEvent(true);
     }
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
-    app.lobbyErrorPopup.showErrorPopup(true, LOGIN_TEXTS.failedTitle, message);
+    app.lobbyErrorPopup.showErrorPopup(true, TXT_FAILED_TITLE, message);
   }
 
   // ---- The login connection ----
@@ -409,8 +408,8 @@ export class LoginIO {
       app.lobbyErrorPopup.showOkCanPopup(
         true,
         (answer) => this.#onLoginErrorPopupClosed(answer),
-        LOGIN_TEXTS.failedTitle,
-        LOGIN_TEXTS.loginFailed,
+        TXT_FAILED_TITLE,
+        TXT_LOGIN_FAILED,
       );
       return;
     }
@@ -451,14 +450,14 @@ export class LoginIO {
     }
     hide(this.#loginBox);
     show(this.#progress);
-    this.#setProgressText(LOGIN_TEXTS.loading);
+    this.#setProgressText(TXT_LOADING);
     const token = this.#loadToken;
     const step = LOGIN_BAR_TOTAL_MS / LOBBY_PRELOAD.length;
     app.preloader.loadAssets(
       LOBBY_PRELOAD,
       (pct) => {
         if (token !== this.#loadToken || this.#lobbyCalled) return;
-        this.#setProgressText(LOGIN_TEXTS.loading);
+        this.#setProgressText(TXT_LOADING);
         this.#progressBar?.setAttribute('aria-valuenow', String(pct));
         this.#barTween?.stop();
         const from = this.#fillOffset;

@@ -192,6 +192,23 @@ function sprite(e: HTMLElement, frame: GameFrameName, w?: number, h?: number): v
   );
 }
 
+type Attrs = Parameters<typeof el>[1];
+
+/** A part of a seat: an element showing a frame of the table sheet at a place in the seat box. */
+function part<K extends 'div' | 'span' | 'button'>(
+  tag: K,
+  attrs: Attrs,
+  frame: GameFrameName,
+  at: [number, number],
+): HTMLElementTagNameMap[K] {
+  const e = el(tag, attrs);
+  sprite(e, frame);
+  place(e, at);
+  return e;
+}
+
+const HIDDEN = { 'aria-hidden': 'true' } as const;
+
 const AREA_FRAME: Record<AreaLook, GameFrameName> = {
   default: 'bet_area_default',
   andar: 'bet_area_andar',
@@ -301,64 +318,44 @@ export class Seat {
     const ringCentre: [number, number] = [l.ring[0] + 102.5, l.ring[1] + 102.5];
     const around = (size: number): [number, number] => [ringCentre[0] - size / 2, ringCentre[1] - size / 2];
 
-    const glow = el('div', { class: 'seat-glow', 'aria-hidden': 'true' });
-    sprite(glow, 'seat_glow');
-    place(glow, around(280));
-
-    const frame = el('div', { class: 'seat-frame', 'aria-hidden': 'true' });
-    sprite(frame, 'seat_empty');
-    place(frame, l.ring);
-
-    const ring = el('div', { class: 'seat-ring', 'aria-hidden': 'true' });
-    sprite(ring, own ? 'avatar_ring_own' : 'avatar_ring');
-    place(ring, l.ring);
-
-    const avatar = el('button', {
-      type: 'button',
-      class: 'seat-avatar',
-      'aria-label': own ? 'Your seat' : 'Empty seat',
-    });
-    sprite(avatar, 'guest_avatar');
-    place(avatar, around(185));
-    const avatarPic = el('div', { class: 'seat-avatar-pic', 'aria-hidden': 'true' });
+    const glow = part('div', { class: 'seat-glow', ...HIDDEN }, 'seat_glow', around(280));
+    const frame = part('div', { class: 'seat-frame', ...HIDDEN }, 'seat_empty', l.ring);
+    const ring = part('div', { class: 'seat-ring', ...HIDDEN }, own ? 'avatar_ring_own' : 'avatar_ring', l.ring);
+    const avatar = part(
+      'button',
+      { type: 'button', class: 'seat-avatar', 'aria-label': own ? 'Your seat' : 'Empty seat' },
+      'guest_avatar',
+      around(185),
+    );
+    const avatarPic = el('div', { class: 'seat-avatar-pic', ...HIDDEN });
     avatar.append(avatarPic);
 
-    const turnRing = el('div', { class: 'seat-turn-ring', 'aria-hidden': 'true' });
-    sprite(turnRing, 'timer_ring');
-    place(turnRing, around(225));
+    const turnRing = part('div', { class: 'seat-turn-ring', ...HIDDEN }, 'timer_ring', around(225));
 
     const timer = el('div', { class: 'seat-timer', role: 'timer' });
     place(timer, around(112));
 
-    const namePlate = el('div', { class: 'seat-name-plate' });
-    sprite(namePlate, 'name_plate');
-    place(namePlate, l.name);
+    const namePlate = part('div', { class: 'seat-name-plate' }, 'name_plate', l.name);
     const name = el('span', { class: 'seat-name' });
     namePlate.append(name);
 
-    const balancePlate = el('div', { class: 'seat-balance-plate' });
-    sprite(balancePlate, 'balance_plate');
-    place(balancePlate, l.balance);
+    const balancePlate = part('div', { class: 'seat-balance-plate' }, 'balance_plate', l.balance);
     const balance = el('span', { class: 'seat-balance', 'aria-label': 'Your balance' });
     balancePlate.append(balance);
 
-    const kick = el('div', { class: 'seat-kick', role: 'img', 'aria-label': 'Kick-starter' });
-    sprite(kick, 'kick_icon');
-    place(kick, l.kick);
+    const kick = part('div', { class: 'seat-kick', role: 'img', 'aria-label': 'Kick-starter' }, 'kick_icon', l.kick);
 
     const andar = this.#buildArea(SIDE_ANDAR, l.andar, l.stripGap);
     const bahar = this.#buildArea(SIDE_BAHAR, l.bahar, l.stripGap);
 
-    const disc = el('div', { class: 'seat-disconnect', role: 'status' });
-    sprite(disc, 'disconnect_box');
-    place(disc, l.disc);
+    const disc = part('div', { class: 'seat-disconnect', role: 'status' }, 'disconnect_box', l.disc);
     const discCount = el('span', { class: 'seat-disconnect-count' });
     const discCaption = el('span', { class: 'seat-disconnect-caption' });
     disc.append(discCount, discCaption);
 
     const chat = el('div', { class: `seat-chat${l.mirrored ? ' seat-chat-flipped' : ''}`, role: 'status' });
     place(chat, l.chat);
-    const chatBg = el('div', { class: 'seat-chat-bg', 'aria-hidden': 'true' });
+    const chatBg = el('div', { class: 'seat-chat-bg', ...HIDDEN });
     sprite(chatBg, 'chat_callout');
     const chatText = el('span', { class: 'seat-chat-text' });
     chat.append(chatBg, chatText);
@@ -442,31 +439,28 @@ export class Seat {
 
   #buildArea(side: Area['side'], at: [number, number], stripGap: number): Area {
     const cls = side === SIDE_ANDAR ? 'andar' : 'bahar';
-    const button = el('button', { type: 'button', class: `seat-${cls}`, 'data-look': 'default' });
-    sprite(button, AREA_FRAME.default);
-    place(button, at);
-    const chip = el('span', { class: 'seat-area-chip', 'aria-hidden': 'true' });
+    const button = part(
+      'button',
+      { type: 'button', class: `seat-${cls}`, 'data-look': 'default' },
+      AREA_FRAME.default,
+      at,
+    );
+    const chip = el('span', { class: 'seat-area-chip', ...HIDDEN });
     sprite(chip, 'chip_icon', 40, 40);
     const amount = el('span', { class: 'seat-amount', text: '0' });
     button.append(chip, amount);
 
-    const strip = el('div', { class: `seat-avail seat-${cls}-avail` });
-    sprite(strip, 'avail_strip');
-    place(strip, [at[0], at[1] - stripGap]);
+    const strip = part('div', { class: `seat-avail seat-${cls}-avail` }, 'avail_strip', [at[0], at[1] - stripGap]);
     const stripText = el('span', { class: 'seat-avail-text' });
     strip.append(stripText);
 
-    const highlight = el('div', { class: 'seat-highlight', 'aria-hidden': 'true' });
-    sprite(highlight, 'bet_highlight');
-    place(highlight, [at[0] - 8, at[1] - 8]);
+    const highlight = part('div', { class: 'seat-highlight', ...HIDDEN }, 'bet_highlight', [at[0] - 8, at[1] - 8]);
 
     return { side, button, amount, strip, stripText, highlight, look: 'default', value: 0, available: undefined };
   }
 
   #buildMessageBox(seatRoot: HTMLDivElement): void {
-    const box = el('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' });
-    sprite(box, 'msg_box');
-    place(box, [13, -100]);
+    const box = part('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' }, 'msg_box', [13, -100]);
     const text = el('div', { class: 'seat-msg-text' });
     const alt = el('div', { class: 'seat-msg-text seat-msg-text-alt', 'aria-hidden': 'true' });
     box.append(text, alt);

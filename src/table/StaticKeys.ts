@@ -23,56 +23,63 @@ export function emptyTableRecord(): TableRecord {
   return { tableId: -1, tableName: '', minBet: 0, maxBet: 0, ante: 0, chipArr: [] };
 }
 
+/** The fields reset at every table entry, with their table-entry values, in the order of the record. */
+function entryValues() {
+  return {
+    /** Length of one betting turn in seconds (`userTotalTimer`). */
+    USER_TOTAL_TIMER: 0,
+    /** Remaining seconds below which a turn countdown shows its warning colour. */
+    USER_WARNING_TIME: 0,
+    /** Remaining seconds below which a turn countdown shows its last colour. */
+    USER_FREEZE_TIME: 0,
+    /** The player's own server seat. */
+    CURRENT_USER_SEAT_INDEX: 0,
+    /** Server seats rotated until the own seat stands at screen position 2. */
+    ORIGINAL_SEAT_ORDER: [0, 1, 2, 3, 4] as number[],
+    /** Server seat index to screen position. */
+    SHUFFLED_SEAT_ORDER: {} as Record<number, number>,
+    /** Screen position to server seat index. */
+    SEAT_INDEX: {} as Record<number, number>,
+    /** Smallest own bet that may be confirmed in a turn. */
+    MIN_BET: 0,
+    /** Largest own bet of a turn. */
+    MAX_BET: 0,
+    /** Session id of the player drawn at each screen position. */
+    OPPONENTS_SESSION_ID_LIST: {} as Record<number, string>,
+    IS_MY_TURN: false,
+    /** A betting turn (anyone's) is running. */
+    IS_GAME_RUNING: false,
+    IS_OPPONENT_PLAYER_SELECTED: false,
+    IS_PLAYER_WAIT_FOR_NEXT_ROUND: false,
+    IS_PLAYER_CLICKED_LEAVE_TABLE: false,
+    /** The table whose namespace is open; -1 before one is chosen. */
+    TABLE_ID: -1 as number,
+    /** 1 own bet, 2 a stake against an opponent. */
+    BET_TYPE: 1,
+    GAME_TABLE_DETAILS: emptyTableRecord(),
+    CURRENT_BET_OPTION_USER_SEATID: 1,
+    BALANCE: 0,
+    TOTAL_ANDAR_BET: 0,
+    TOTAL_BAHAR_BET: 0,
+    TOTAL_BET: 0,
+    TOTAL_OWN_ANDAR_BET: 0,
+    TOTAL_OWN_BAHAR_BET: 0,
+    TOTAL_OWN_BET: 0,
+    CURRENT_SELECTED_CHIP: 0,
+    OPPONENT_BET_BALANCE: 0,
+    /** Screen position of the current bet target. */
+    CURRENT_SELECTED_SEAT_ID: 2,
+    /** The bet request being built in the current turn (all amounts 0 until chips are staged). */
+    BET_REQUEST_OBJ: newBetRequest(-1) as BetRequestRecord,
+    /** Opponent screen positions, in the order the opponent entries of a bet are walked. */
+    BET_REQUEST_OBJ_KEY_ARR: [0, 1, 3, 4] as readonly number[],
+    /** Side of the targeted opponent the current bet goes to: 1 Bahar, 2 Andar. */
+    SELECTED_OPPONENT_BET_VARIANTTYPE: 1,
+  };
+}
+
 export const StaticKeys = {
-  /** Length of one betting turn in seconds (`userTotalTimer`). */
-  USER_TOTAL_TIMER: 0,
-  /** Remaining seconds below which a turn countdown shows its warning colour. */
-  USER_WARNING_TIME: 0,
-  /** Remaining seconds below which a turn countdown shows its last colour. */
-  USER_FREEZE_TIME: 0,
-  /** The player's own server seat. */
-  CURRENT_USER_SEAT_INDEX: 0,
-  /** Server seats rotated until the own seat stands at screen position 2. */
-  ORIGINAL_SEAT_ORDER: [0, 1, 2, 3, 4] as number[],
-  /** Server seat index to screen position. */
-  SHUFFLED_SEAT_ORDER: {} as Record<number, number>,
-  /** Screen position to server seat index. */
-  SEAT_INDEX: {} as Record<number, number>,
-  /** Smallest own bet that may be confirmed in a turn. */
-  MIN_BET: 0,
-  /** Largest own bet of a turn. */
-  MAX_BET: 0,
-  /** Session id of the player drawn at each screen position. */
-  OPPONENTS_SESSION_ID_LIST: {} as Record<number, string>,
-  IS_MY_TURN: false,
-  /** A betting turn (anyone's) is running. */
-  IS_GAME_RUNING: false,
-  IS_OPPONENT_PLAYER_SELECTED: false,
-  IS_PLAYER_WAIT_FOR_NEXT_ROUND: false,
-  IS_PLAYER_CLICKED_LEAVE_TABLE: false,
-  /** The table whose namespace is open; -1 before one is chosen. */
-  TABLE_ID: -1 as number,
-  /** 1 own bet, 2 a stake against an opponent. */
-  BET_TYPE: 1,
-  GAME_TABLE_DETAILS: emptyTableRecord(),
-  CURRENT_BET_OPTION_USER_SEATID: 1,
-  BALANCE: 0,
-  TOTAL_ANDAR_BET: 0,
-  TOTAL_BAHAR_BET: 0,
-  TOTAL_BET: 0,
-  TOTAL_OWN_ANDAR_BET: 0,
-  TOTAL_OWN_BAHAR_BET: 0,
-  TOTAL_OWN_BET: 0,
-  CURRENT_SELECTED_CHIP: 0,
-  OPPONENT_BET_BALANCE: 0,
-  /** Screen position of the current bet target. */
-  CURRENT_SELECTED_SEAT_ID: 2,
-  /** The bet request being built in the current turn (all amounts 0 until chips are staged). */
-  BET_REQUEST_OBJ: newBetRequest(-1) as BetRequestRecord,
-  /** Opponent screen positions, in the order the opponent entries of a bet are walked. */
-  BET_REQUEST_OBJ_KEY_ARR: [0, 1, 3, 4] as readonly number[],
-  /** Side of the targeted opponent the current bet goes to: 1 Bahar, 2 Andar. */
-  SELECTED_OPPONENT_BET_VARIANTTYPE: 1,
+  ...entryValues(),
 
   // Further per-table values, outside the reset.
   /** The running turn countdown. */
@@ -107,37 +114,6 @@ export type StaticKeysRecord = typeof StaticKeys;
 /** Sets every field of the per-table record to its table-entry value, in the order of the record. */
 export function onResetStaticKeys(): void {
   AppState.IS_GAME_RECONNECTED = false;
-  StaticKeys.USER_TOTAL_TIMER = 0;
-  StaticKeys.USER_WARNING_TIME = 0;
-  StaticKeys.USER_FREEZE_TIME = 0;
-  StaticKeys.CURRENT_USER_SEAT_INDEX = 0;
-  StaticKeys.ORIGINAL_SEAT_ORDER = [0, 1, 2, 3, 4];
-  StaticKeys.SHUFFLED_SEAT_ORDER = {};
-  StaticKeys.SEAT_INDEX = {};
-  StaticKeys.MIN_BET = 0;
-  StaticKeys.MAX_BET = 0;
-  StaticKeys.OPPONENTS_SESSION_ID_LIST = {};
-  StaticKeys.IS_MY_TURN = false;
-  StaticKeys.IS_GAME_RUNING = false;
-  StaticKeys.IS_OPPONENT_PLAYER_SELECTED = false;
-  StaticKeys.IS_PLAYER_WAIT_FOR_NEXT_ROUND = false;
-  StaticKeys.IS_PLAYER_CLICKED_LEAVE_TABLE = false;
-  StaticKeys.TABLE_ID = -1;
-  StaticKeys.BET_TYPE = 1;
-  StaticKeys.GAME_TABLE_DETAILS = emptyTableRecord();
-  StaticKeys.CURRENT_BET_OPTION_USER_SEATID = 1;
-  StaticKeys.BALANCE = 0;
-  StaticKeys.TOTAL_ANDAR_BET = 0;
-  StaticKeys.TOTAL_BAHAR_BET = 0;
-  StaticKeys.TOTAL_BET = 0;
-  StaticKeys.TOTAL_OWN_ANDAR_BET = 0;
-  StaticKeys.TOTAL_OWN_BAHAR_BET = 0;
-  StaticKeys.TOTAL_OWN_BET = 0;
-  StaticKeys.CURRENT_SELECTED_CHIP = 0;
-  StaticKeys.OPPONENT_BET_BALANCE = 0;
-  StaticKeys.CURRENT_SELECTED_SEAT_ID = 2;
-  StaticKeys.BET_REQUEST_OBJ = newBetRequest(-1);
-  StaticKeys.BET_REQUEST_OBJ_KEY_ARR = [0, 1, 3, 4];
-  StaticKeys.SELECTED_OPPONENT_BET_VARIANTTYPE = 1;
+  Object.assign(StaticKeys, entryValues());
   StaticKeys.SETTLEMENT_INTERRUPTED = false;
 }

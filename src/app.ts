@@ -134,6 +134,16 @@ export function log(line: string): void {
   app.platform?.log(line);
 }
 
+/** A plain object (not null, not a list). */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A finite number, or a text that holds one; anything else gives undefined. */
+export function asNumber(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : undefined;
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
+}
+
 /** The name of a caught value: the only part of it that may reach the log. */
 export const errName = (e: unknown): string => (e instanceof Error ? e.name : 'error');
 

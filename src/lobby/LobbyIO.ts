@@ -1,7 +1,7 @@
 // The lobby controller: the "mainLobby" connection, the lobby request and its replies, the lobby
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
 // closes an open settings panel or chat window.
-import { AppState, app, type Controller, guard, LOBBY_IMAGES, log } from '../app';
+import { AppState, app, type Controller, guard, isRecord, LOBBY_IMAGES, log } from '../app';
 import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
 import { lobbyText } from '../shell/LobbyLocalization';
@@ -54,10 +54,6 @@ export interface LobbyFrameAreas {
 }
 
 const NUMBER_FIELDS = ['balance', 'currentXpPoints', 'nextXpPoints', 'xpLevel', 'currentDayBonus'] as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Checks the fields of a lobby reply that the lobby reads. Absent (or null) optional fields are

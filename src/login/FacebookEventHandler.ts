@@ -1,7 +1,7 @@
 // Turns each answer of the Facebook sign-in service into one uniform result, and keeps the
 // account data in AppState. Answers are checked here: an answer without the fields the flows
 // rely on counts as a failure.
-import { AppState, app } from '../app';
+import { AppState, app, isRecord } from '../app';
 import { FaceBookApi } from './FaceBookApi';
 
 /** The Graph API host; the profile picture address is built on it. */
@@ -25,10 +25,6 @@ export interface FacebookAuth {
 
 const fail = (data: unknown): FacebookResult => ({ resStatus: 'fail', data });
 const success = (data: unknown): FacebookResult => ({ resStatus: 'success', data });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The answer's session, when it holds a text userID and access token. */
 export function authResponseOf(answer: unknown): FacebookAuth | undefined {

@@ -8,7 +8,7 @@
 // glow's pulse) are CSS animations on transform and opacity: nothing to schedule, nothing to leak.
 // Every timed step that changes state (the chat hide, the prompt hide, the countdowns) runs on the
 // one clock.
-import { app, log } from '../app';
+import { app, asNumber, log } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
 import { BET_TYPE_ANDAR, BET_TYPE_BAHAR, SIDE_ANDAR, SIDE_BAHAR, TOTAL_SEAT, tableText } from '../table/Localization';
@@ -217,16 +217,6 @@ const AREA_FRAME: Record<AreaLook, GameFrameName> = {
 
 function amountText(n: number): string {
   return Number.isFinite(n) ? plainDecimal(n) : '0';
-}
-
-/** A number from a field that should hold one; anything else gives undefined. */
-function asNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 /**

@@ -3,7 +3,7 @@
 // that position. For the own seat it keeps BALANCE and the own limits in step with the server. It
 // applies bet answers to every seat they name, starts the ante flights at the round start and
 // keeps the glow on the seats whose bets are open for others.
-import { app, log } from '../app';
+import { app, asNumber, log } from '../app';
 import { SIDE_ANDAR, SIDE_BAHAR, SIDE_BOTH, TOTAL_SEAT } from '../table/Localization';
 import type { PlayerEntry, SeatBetUpdate } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
@@ -72,14 +72,7 @@ export interface RoundStart {
   userLists?: PlayerEntry[];
 }
 
-function num(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
+const num = asNumber;
 
 export class SeatManager {
   /** The server seats whose seats glow at present. */
@@ -118,6 +111,13 @@ export class SeatManager {
     return p !== undefined && Number.isInteger(p) && p >= 0 && p < TOTAL_SEAT ? p : undefined;
   }
 
+  /** Runs `fn` with the seat view and the seat's position, when both are there. */
+  #at(seatId: unknown, fn: (v: SeatView, p: number) => void): void {
+    const p = this.#pos(seatId);
+    const v = this.#view;
+    if (p !== undefined && v) fn(v, p);
+  }
+
   #each(fn: (position: number) => void): void {
     for (let p = 0; p < TOTAL_SEAT; p++) fn(p);
   }
@@ -147,8 +147,7 @@ export class SeatManager {
   }
 
   onShowPlayerSeat(seatId: number, playerObj: SeatPlayer): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.showPlayerSeat(p, playerObj);
+    this.#at(seatId, (v, p) => v.showPlayerSeat(p, playerObj));
   }
 
   /** Puts every listed player of a buy-in or refresh answer on his seat, with the kick-starter icon. */
@@ -169,39 +168,34 @@ export class SeatManager {
       return;
     }
     if (num(seatId) === StaticKeys.CURRENT_USER_SEAT_INDEX) StaticKeys.BALANCE = b;
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.setUserBalance(p, b);
+    this.#at(seatId, (v, p) => v.setUserBalance(p, b));
   }
 
   onUpdateUserName(seatId: number, userName: string): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.setUserName(p, userName);
+    this.#at(seatId, (v, p) => v.setUserName(p, userName));
   }
 
   /** Side 1: the Bahar amount; side 2: the Andar amount; any other side: nothing. */
   onUpdateAndarBaharBet(seatId: number, betAmount: number, betVariantType: number): void {
-    const p = this.#pos(seatId);
-    const v = this.#view;
-    if (p === undefined || !v) return;
-    if (betVariantType === SIDE_BAHAR) v.setBaharBet(p, betAmount);
-    else if (betVariantType === SIDE_ANDAR) v.setAndarBet(p, betAmount);
+    this.#at(seatId, (v, p) => {
+      if (betVariantType === SIDE_BAHAR) v.setBaharBet(p, betAmount);
+      else if (betVariantType === SIDE_ANDAR) v.setAndarBet(p, betAmount);
+    });
   }
 
   /** Side 1: the Bahar open amount; side 2: the Andar one; side 3: both. */
   onUpdateAndarBaharAvailableBet(seatId: number, betBalance: number, betVariantType: number): void {
-    const p = this.#pos(seatId);
-    const v = this.#view;
-    if (p === undefined || !v) return;
-    if (betVariantType === SIDE_BAHAR || betVariantType === SIDE_BOTH)
-      v.setBaharAvailableBet(p, betBalance, SIDE_BAHAR);
-    if (betVariantType === SIDE_ANDAR || betVariantType === SIDE_BOTH)
-      v.setAndarAvailableBet(p, betBalance, SIDE_ANDAR);
+    this.#at(seatId, (v, p) => {
+      if (betVariantType === SIDE_BAHAR || betVariantType === SIDE_BOTH)
+        v.setBaharAvailableBet(p, betBalance, SIDE_BAHAR);
+      if (betVariantType === SIDE_ANDAR || betVariantType === SIDE_BOTH)
+        v.setAndarAvailableBet(p, betBalance, SIDE_ANDAR);
+    });
   }
 
   /** The look of one area: `betType` "default", "andar" or "bahar"; area 1 Bahar, 2 Andar. */
   OnChangeAndarOrBaharBetBg(seatId: number, betType: string, betVariantType: number): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.changeAndarOrBaharBetBg(p, betType, betVariantType);
+    this.#at(seatId, (v, p) => v.changeAndarOrBaharBetBg(p, betType, betVariantType));
   }
 
   resetAllTextValues(seatId: number, allSeat?: boolean): void {
@@ -244,14 +238,16 @@ export class SeatManager {
     return p === undefined ? 0 : (this.#view?.getBaharBet(p) ?? 0);
   }
 
-  /** Writes one seat's part of a bet answer: amounts, and open amounts when `withBalances`. */
-  #applySeatBet(u: SeatBetUpdate, withBalances: boolean): void {
-    if (!u || typeof u !== 'object') return;
+  /** Writes one seat's amounts of a bet answer. */
+  #applyAmounts(u: SeatBetUpdate): void {
     const bb = num(u.bbetAmount);
     const ab = num(u.abetAmount);
     if (bb !== undefined) this.onUpdateAndarBaharBet(u.seatIndex, bb, SIDE_BAHAR);
     if (ab !== undefined) this.onUpdateAndarBaharBet(u.seatIndex, ab, SIDE_ANDAR);
-    if (!withBalances) return;
+  }
+
+  /** Writes one seat's open amounts of a bet answer. */
+  #applyOpen(u: SeatBetUpdate): void {
     const bBal = num(u.bbetBalance);
     const aBal = num(u.abetBalance);
     if (bBal !== undefined) this.onUpdateAndarBaharAvailableBet(u.seatIndex, bBal, SIDE_BAHAR);
@@ -266,16 +262,16 @@ export class SeatManager {
   onUpdateBetValuesFromSever(obj: BetValues | undefined): void {
     if (!obj || typeof obj !== 'object') return;
     const isPlayer = obj.responseType === 'player';
-    const isOpponent = obj.responseType === 'opponent';
-    this.#applySeatBet(obj, false);
+    this.#applyAmounts(obj);
     if (obj.tempBalance !== undefined) this.onUpdateUserBalance(obj.seatIndex, obj.tempBalance);
-    if (isOpponent) {
-      const bBal = num(obj.bbetBalance);
-      const aBal = num(obj.abetBalance);
-      if (bBal !== undefined) this.onUpdateAndarBaharAvailableBet(obj.seatIndex, bBal, SIDE_BAHAR);
-      if (aBal !== undefined) this.onUpdateAndarBaharAvailableBet(obj.seatIndex, aBal, SIDE_ANDAR);
+    if (obj.responseType === 'opponent') this.#applyOpen(obj);
+    if (Array.isArray(obj.oppBet)) {
+      for (const u of obj.oppBet) {
+        if (!u || typeof u !== 'object') continue;
+        this.#applyAmounts(u);
+        this.#applyOpen(u);
+      }
     }
-    if (Array.isArray(obj.oppBet)) for (const u of obj.oppBet) this.#applySeatBet(u, true);
     if (!isPlayer) return;
     const parts = [obj.ownBetError?.message, obj.oppBetError?.message].filter(
       (m): m is string => typeof m === 'string',
@@ -303,13 +299,11 @@ export class SeatManager {
   }
 
   onShowHideTimer(seatId: number, isHide: boolean): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.showHideTimer(p, isHide);
+    this.#at(seatId, (v, p) => v.showHideTimer(p, isHide));
   }
 
   onUpdateTimer(seatId: number, time: number): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.updateTimer(p, time);
+    this.#at(seatId, (v, p) => v.updateTimer(p, time));
   }
 
   /** With `isHideAll` the glow goes off on every seat; else only that seat glows. */
@@ -348,8 +342,7 @@ export class SeatManager {
 
   /** Side 1: the Bahar highlight, side 2: the Andar one, any other value: none. */
   onShowHideBetHighlight(seatId: number, betVariantType: number): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.showHideBetHighlight(p, betVariantType);
+    this.#at(seatId, (v, p) => v.showHideBetHighlight(p, betVariantType));
   }
 
   onHideAllSeatBetHighlight(): void {
@@ -368,22 +361,19 @@ export class SeatManager {
 
   /** The seat's disconnection mark; with a countdown the turn ring moves to that seat too. */
   onShowDisconnection(seatId: number, flag: boolean, txt: string, distimer?: number): void {
-    const p = this.#pos(seatId);
-    const v = this.#view;
-    if (p === undefined || !v) return;
-    v.showDisconnection(p, flag, txt, distimer);
-    if (distimer !== undefined && distimer !== null) v.showHideTimerHighlight(p, false);
+    this.#at(seatId, (v, p) => {
+      v.showDisconnection(p, flag, txt, distimer);
+      if (distimer !== undefined && distimer !== null) v.showHideTimerHighlight(p, false);
+    });
   }
 
   /** The seat's disconnection mark goes and its countdown stops (the end of a turn). */
   onHideDisconnection(seatId: number): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.hideDisconnection(p);
+    this.#at(seatId, (v, p) => v.hideDisconnection(p));
   }
 
   onUpdateChatMsg(seatId: number, msg: string): void {
-    const p = this.#pos(seatId);
-    if (p !== undefined) this.#view?.showChatMsg(p, msg);
+    this.#at(seatId, (v, p) => v.showChatMsg(p, msg));
   }
 
   onRemoveSeatClickEvents(): void {

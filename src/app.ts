@@ -144,6 +144,16 @@ export function asNumber(v: unknown): number | undefined {
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
+/** The address as the browser reads it when it is an http or https address; else undefined. */
+export function webHref(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The name of a caught value: the only part of it that may reach the log. */
 export const errName = (e: unknown): string => (e instanceof Error ? e.name : 'error');
 

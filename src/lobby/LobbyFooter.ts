@@ -1,6 +1,6 @@
 // The lobby footer: the settings button (or the back button while the table list was opened from
 // a category tile), the player's avatar and name, and the experience meter.
-import { AppState, app, log } from '../app';
+import { AppState, app, log, webHref } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { clock } from '../ui/clock';
 import { button, el, show } from '../ui/dom';
@@ -38,13 +38,7 @@ export function avatarUrl(pictureURL: unknown): string | undefined {
   let u = pictureURL.replace('type=', '');
   if (!u.includes('?')) u += '?';
   else if (!u.endsWith('?') && !u.endsWith('&')) u += '&';
-  u += `width=${AVATAR_SIZE}&height=${AVATAR_SIZE}`;
-  try {
-    const parsed = new URL(u);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return webHref(`${u}width=${AVATAR_SIZE}&height=${AVATAR_SIZE}`);
 }
 
 export class LobbyFooter {

@@ -2,7 +2,7 @@
 // lobby sliding up from the footer's settings button and at a table dropping down below the top
 // bar's settings button. One controller handles both panels; SETTINGS_WINDOW_FLAG keeps their
 // state: in the lobby true means closed, at a table true means open.
-import { AppState, app, type Controller, log } from '../app';
+import { AppState, app, type Controller, guard, log, webHref } from '../app';
 import {
   type Frame,
   GAME_SHEET,
@@ -158,22 +158,8 @@ export class SettingsPanel {
 
 /** Opens a page of the operator's site, when its address is an http or https address. */
 function openPage(url: string, what: string): void {
-  let ok = false;
-  try {
-    const u = new URL(url);
-    ok = u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    ok = false;
-  }
-  if (!ok) {
-    log(`settings: ${what} address not web`);
-    return;
-  }
-  try {
-    app.platform.lifecycle.openExternal(url);
-  } catch {
-    log(`settings: ${what} page not opened`);
-  }
+  if (webHref(url) === undefined) log(`settings: ${what} address not web`);
+  else guard(`settings: ${what} page`, () => app.platform.lifecycle.openExternal(url));
 }
 
 export class LobbySetting implements Controller {
@@ -216,11 +202,7 @@ export class LobbySetting implements Controller {
   /** An option tap on either panel: highlight it, run it, close the panel. */
   #onSetOptionClick(option: SettingOption): void {
     this.#select(option);
-    try {
-      this.#runOption(option);
-    } catch {
-      log(`settings: ${option} failed`);
-    }
+    guard(`settings: ${option}`, () => this.#runOption(option));
     this.enableSettingsWindow();
   }
 

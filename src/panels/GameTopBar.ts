@@ -1,7 +1,7 @@
 // The bar along the top of the table screen: the leave button (with its confirmation) and the
 // chat button on the left, the recent-wins strip and the settings button on the right, and the
 // dealer-tip chip beside the dealer.
-import { AppState, app, log, playSound } from '../app';
+import { AppState, app, guard, log, playSound } from '../app';
 import { type Frame, GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL } from '../assets/atlas';
 import { tableText } from '../table/Localization';
 import { leaveGameRequest } from '../table/protocol';
@@ -152,19 +152,13 @@ export class GameTopBar {
 
   #onLeaveConfirmed(): void {
     StaticKeys.IS_PLAYER_CLICKED_LEAVE_TABLE = true;
-    try {
+    guard('top bar: leave', () =>
       (app.tableSocketHandling as TableConnectionCalls | undefined)?.onSendTableSocketRequest?.(
         leaveGameRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID),
-      );
-    } catch {
-      log('top bar: leave failed');
-    }
+      ),
+    );
     app.lobbyErrorPopup?.showOkCanPopup(false);
-    try {
-      (app.seatManager as SeatManagerCalls | undefined)?.onShowEmptySeat?.(0, true);
-    } catch {
-      log('top bar: seats not emptied');
-    }
+    guard('top bar: seats empty', () => (app.seatManager as SeatManagerCalls | undefined)?.onShowEmptySeat?.(0, true));
     onExitGame();
   }
 

@@ -8,7 +8,7 @@
 // glow's pulse) are CSS animations on transform and opacity: nothing to schedule, nothing to leak.
 // Every timed step that changes state (the chat hide, the prompt hide, the countdowns) runs on the
 // one clock.
-import { app, asNumber, log } from '../app';
+import { app, asNumber, log, webHref } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
 import { BET_TYPE_ANDAR, BET_TYPE_BAHAR, SIDE_ANDAR, SIDE_BAHAR, TOTAL_SEAT, tableText } from '../table/Localization';
@@ -228,14 +228,7 @@ export function avatarPictureUrl(avatarUrl: unknown): string | undefined {
   if (typeof avatarUrl !== 'string') return undefined;
   const raw = avatarUrl.trim();
   if (raw === '' || raw === 'guest') return undefined;
-  const url = raw.replace('type=', '') + AVATAR_SIZE_QUERY;
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-    return parsed.href;
-  } catch {
-    return undefined;
-  }
+  return webHref(raw.replace('type=', '') + AVATAR_SIZE_QUERY);
 }
 
 /** The first 11 characters of a name (whole characters, never half of one). */

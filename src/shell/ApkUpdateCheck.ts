@@ -1,18 +1,11 @@
 // The forced update: the document's version must be exactly the build's.
 
 import type { DialogAnswer } from '../app';
-import { APP_VERSION, AppState, app, IOS_APP_VERSION, log } from '../app';
+import { APP_VERSION, AppState, app, IOS_APP_VERSION, log, webHref } from '../app';
 import { configText } from './ConfigDownload';
 
 /** Only http and https addresses from outside are opened. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isWebAddress = (url: string): boolean => webHref(url) !== undefined;
 
 export class ApkUpdateCheck {
   onCheckApkUpdate(): void {

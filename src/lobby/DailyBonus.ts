@@ -5,7 +5,7 @@ import { AppState, app, type Controller, log, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
-import { button, el } from '../ui/dom';
+import { button, el, focus } from '../ui/dom';
 import { showCell } from '../ui/sprite';
 import { easeInOut, fadeTo, lerp, type Tween, tween } from '../ui/tween';
 import './dailybonus.css';
@@ -404,10 +404,6 @@ export class DailyBonus implements Controller {
 
   #focusButton(): void {
     if (this.element.hidden) return;
-    try {
-      this.#btn.focus({ preventScroll: true });
-    } catch {
-      // Focus is a courtesy for keyboard users.
-    }
+    focus(this.#btn);
   }
 }

@@ -2,7 +2,7 @@
 // made once and keeps its switch positions for the rest of the run.
 import { AppState, app, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
-import { button, el } from '../ui/dom';
+import { button, el, focus } from '../ui/dom';
 import { showCell } from '../ui/sprite';
 import './settings.css';
 
@@ -51,11 +51,7 @@ export class SoundPopup {
   /** Shows the popup in the bottom layer, in place of any panel shown there. */
   soundPopupShow(): void {
     app.lobbyErrorPopup.showBottomPanel(SOUND_POPUP_NAME, this.element);
-    try {
-      this.#sound.button.focus({ preventScroll: true });
-    } catch {
-      // Focus is a courtesy for keyboard users.
-    }
+    focus(this.#sound.button);
   }
 
   /** The SOUND switch: the click plays before the switch moves, so switching off is still heard. */

@@ -126,6 +126,11 @@ function label(key: string): string {
 
 const say = (key: string, line: string): void => log(`net: ${key} ${line}`);
 
+/** The log-only default of a request's acknowledgement when the request has no reply handler. */
+function onIndividualReqeustResponseData(err: unknown): void {
+  log(`net: reply without a handler${err ? ' (error)' : ''}`);
+}
+
 /** One connection of the registry. Keeps its options and handlers for its whole life. */
 export class SocketConnection {
   /** The client socket, once connected. */
@@ -137,12 +142,14 @@ export class SocketConnection {
   /** True while `disconnect` closes an established socket, whose "disconnect" still reaches the owner. */
   #closing = false;
 
-  constructor(
-    private readonly engine: SocketIOEngine,
-    private readonly entry: { listenersAdded: boolean },
-    private readonly options: ConnectionOptions,
-    private readonly factory: SocketFactory,
-  ) {
+  readonly #entry: { listenersAdded: boolean };
+  readonly #options: ConnectionOptions;
+  readonly #factory: SocketFactory;
+
+  constructor(entry: { listenersAdded: boolean }, options: ConnectionOptions, factory: SocketFactory) {
+    this.#entry = entry;
+    this.#options = options;
+    this.#factory = factory;
     this.namespace = options.namespace ?? DEFAULT_NAMESPACE;
     this.key = options.name ?? this.namespace;
   }
@@ -158,7 +165,7 @@ export class SocketConnection {
     const url = `${CONFIG.server}:${CONFIG.port}${this.namespace}`;
     let client: ClientSocketLike;
     try {
-      client = this.factory(url, { transports: ['websocket'], forceNew: true, reconnection: true });
+      client = this.#factory(url, { transports: ['websocket'], forceNew: true, reconnection: true });
     } catch (e) {
       this.#log(`open failed (${describe(e)})`);
       return;
@@ -171,13 +178,13 @@ export class SocketConnection {
       if (this.#closed) return;
       if (error instanceof Error && error.message === 'timeout') {
         this.#run('connect time-out', () =>
-          this.options.connectTimeOutCallBack
-            ? this.options.connectTimeOutCallBack(error)
+          this.#options.connectTimeOutCallBack
+            ? this.#options.connectTimeOutCallBack(error)
             : this.#onConnectTimeOut(error),
         );
       } else {
         this.#run('connect failure', () =>
-          this.options.connectFailCallBack ? this.options.connectFailCallBack(error) : this.#onConnectFail(error),
+          this.#options.connectFailCallBack ? this.#options.connectFailCallBack(error) : this.#onConnectFail(error),
         );
       }
     });
@@ -202,9 +209,7 @@ export class SocketConnection {
           this.#log('late reply dropped');
           return;
         }
-        this.#run('reply', () =>
-          replyHandler ? replyHandler(err, jsonText) : this.engine.onIndividualReqeustResponseData(err, jsonText),
-        );
+        this.#run('reply', () => (replyHandler ? replyHandler(err, jsonText) : onIndividualReqeustResponseData(err)));
       });
     } catch (e) {
       this.#log(`request not sent (${describe(e)})`);
@@ -242,29 +247,34 @@ export class SocketConnection {
   /** The connect routine, on every "connect". */
   #onConnected(client: ClientSocketLike): void {
     this.socket = client;
-    if (!this.entry.listenersAdded) {
-      this.entry.listenersAdded = true;
+    if (!this.#entry.listenersAdded) {
+      this.#entry.listenersAdded = true;
       this.#attachListeners(client);
     }
-    const connected = this.options.connectCallBack;
+    const connected = this.#options.connectCallBack;
     if (connected) this.#run('connect', connected);
   }
 
   #attachListeners(client: ClientSocketLike): void {
-    const o = this.options;
-    const e = this.engine;
+    const o = this.#options;
     const k = label(this.key);
     const live = (): boolean => !this.#closed;
+    // Each event goes to the owner's handler or, without one, to a log line.
     client.on('response', (jsonText: unknown) => {
-      if (live()) this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : e.onSocketMessage(k)));
+      if (live())
+        this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : say(k, 'unhandled push')));
     });
     client.on('disconnect', (reason: unknown) => {
       if (this.#closed && !this.#closing) return;
       const why = typeof reason === 'string' ? reason : 'unknown';
-      this.#run('disconnect', () => (o.disconnectCallBack ? o.disconnectCallBack(why) : e.onSocketDisconnect(k, why)));
+      this.#run('disconnect', () =>
+        o.disconnectCallBack ? o.disconnectCallBack(why) : say(k, `disconnected (${why})`),
+      );
     });
     const errorReport = (error: unknown): void => {
-      this.#run('error', () => (o.disconnectCallBack ? o.disconnectCallBack('error') : e.onSocketError(k, error)));
+      this.#run('error', () =>
+        o.disconnectCallBack ? o.disconnectCallBack('error') : say(k, `error (${describe(error)})`),
+      );
     };
     client.on('error', (error: unknown) => {
       if (live()) errorReport(error);
@@ -274,22 +284,22 @@ export class SocketConnection {
       if (live() && client.connected) errorReport(error);
     });
     manager.on('reconnect_attempt', (attempt: unknown) => {
-      if (live()) e.onSocketReconnecting(k, typeof attempt === 'number' ? attempt : 0);
+      if (live()) say(k, `reconnecting ${typeof attempt === 'number' ? attempt : 0}`);
     });
     manager.on('reconnect', (attempt: unknown) => {
       const n = typeof attempt === 'number' ? attempt : 0;
-      if (live()) this.#run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : e.onSocketReconnect(k)));
+      if (live()) this.#run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : say(k, 'reconnected')));
     });
     manager.on('reconnect_error', (error: unknown) => {
       if (live())
         this.#run('reconnect error', () =>
-          o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : e.onSocketReconnectError(k, error),
+          o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : say(k, `reconnect failed (${describe(error)})`),
         );
     });
     manager.on('reconnect_failed', () => {
       if (live())
         this.#run('reconnect failed', () =>
-          o.reconnectFailCallBack ? o.reconnectFailCallBack() : e.onSocketReconnectFailed(k),
+          o.reconnectFailCallBack ? o.reconnectFailCallBack() : say(k, 'reconnect gave up'),
         );
     });
   }
@@ -308,7 +318,11 @@ export class SocketConnection {
 export class SocketIOEngine {
   readonly connectionsList = new Map<string, ConnectionEntry>();
 
-  constructor(private readonly factory: SocketFactory = socketIoFactory) {}
+  readonly #factory: SocketFactory;
+
+  constructor(factory: SocketFactory = socketIoFactory) {
+    this.#factory = factory;
+  }
 
   /**
    * Kills any connection registered under the options' name or namespace, registers a new one
@@ -319,7 +333,7 @@ export class SocketIOEngine {
     if (opts.name !== undefined) this.killConnection(opts.name);
     this.killConnection(opts.namespace as string);
     const entry = { listenersAdded: false } as ConnectionEntry;
-    entry.connection = new SocketConnection(this, entry, opts, this.factory);
+    entry.connection = new SocketConnection(entry, opts, this.#factory);
     const key = entry.connection.key;
     // An owner's disconnect handler, run by the kills above, may itself have opened this key.
     this.killConnection(key);
@@ -354,40 +368,5 @@ export class SocketIOEngine {
   /** Kills every connection of the registry. */
   dispose(): void {
     for (const key of [...this.connectionsList.keys()]) this.killConnection(key);
-  }
-
-  // Log-only defaults for the handlers an owner leaves out.
-
-  /** Acknowledgement of a request sent without a reply handler. */
-  onIndividualReqeustResponseData(err: unknown, _jsonText: unknown): void {
-    log(`net: reply without a handler${err ? ' (error)' : ''}`);
-  }
-
-  onSocketMessage(key: string): void {
-    say(key, 'unhandled push');
-  }
-
-  onSocketError(key: string, error: unknown): void {
-    say(key, `error (${describe(error)})`);
-  }
-
-  onSocketDisconnect(key: string, reason: string): void {
-    say(key, `disconnected (${reason})`);
-  }
-
-  onSocketReconnecting(key: string, attempt: number): void {
-    say(key, `reconnecting ${attempt}`);
-  }
-
-  onSocketReconnect(key: string): void {
-    say(key, 'reconnected');
-  }
-
-  onSocketReconnectError(key: string, error: unknown): void {
-    say(key, `reconnect failed (${describe(error)})`);
-  }
-
-  onSocketReconnectFailed(key: string): void {
-    say(key, 'reconnect gave up');
   }
 }

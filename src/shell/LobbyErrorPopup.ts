@@ -6,7 +6,7 @@
 // a bottom panel. The backdrop and the container show exactly while a layer name in AppState is set.
 import { type AnswerHandler, AppState, type DialogAnswer, type DialogService, guard, playSound } from '../app';
 import { clock, type Timer } from '../ui/clock';
-import { button, el, setRichText } from '../ui/dom';
+import { button, el, focus, setRichText } from '../ui/dom';
 import { lobbyText } from './LobbyLocalization';
 import './dialogs.css';
 
@@ -374,14 +374,6 @@ export class LobbyErrorPopup implements DialogService {
 
   #focusNotice(): void {
     focus(this.#noticeBtn.hidden ? this.#notice : this.#noticeBtn);
-  }
-}
-
-function focus(target: HTMLElement): void {
-  try {
-    target.focus({ preventScroll: true });
-  } catch {
-    // Focus is a courtesy for keyboard and screen-reader users; a page that refuses it loses nothing.
   }
 }
 

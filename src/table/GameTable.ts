@@ -475,11 +475,6 @@ export class GameTable {
     b.place.classList.remove('gt-winner');
   }
 
-  /** True while a place blinks (the winning side of the last dealing). */
-  blinkingPlace(): string | undefined {
-    return this.#blinking?.place.id;
-  }
-
   // ---------------------------------------------------------------- flights
 
   #fly(f: CardView, x: number, y: number, scale: number, ms: number, onEnd: () => void): void {

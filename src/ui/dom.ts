@@ -45,6 +45,15 @@ export function setRichText(target: HTMLElement, text: string | number | undefin
   });
 }
 
+/** Moves the focus to the element without scrolling; a page that refuses it loses nothing (a courtesy). */
+export function focus(target: HTMLElement): void {
+  try {
+    target.focus({ preventScroll: true });
+  } catch {
+    // Focus is a courtesy for keyboard and screen-reader users.
+  }
+}
+
 export function show(e: HTMLElement | null | undefined, visible = true): void {
   if (e) e.hidden = !visible;
 }

@@ -59,7 +59,11 @@ export class LobbyFooter {
     show(this.#picture, false);
   };
 
-  constructor(private readonly area: HTMLElement) {}
+  readonly #area: HTMLElement;
+
+  constructor(area: HTMLElement) {
+    this.#area = area;
+  }
 
   /** Builds the footer, then the avatar, the name, the meter and the level. */
   init(lobbyResObj: LobbyReply): void {
@@ -112,7 +116,7 @@ export class LobbyFooter {
 
     this.#root = el('div', { class: 'lb-footer-inner' }, this.#settingsBtn, this.#backBtn, avatar, plate, meter, star);
     showCell(this.#root, LOBBY_SHEET_URL, LOBBY_SHEET.footer_bar);
-    this.area.append(this.#root);
+    this.#area.append(this.#root);
 
     this.onUpdatePlayerAvatar();
     this.#updateUserName();

@@ -25,7 +25,11 @@ export class LobbyHeader {
   #fbBtn: HTMLButtonElement | undefined;
   #balance: HTMLElement | undefined;
 
-  constructor(private readonly area: HTMLElement) {}
+  readonly #area: HTMLElement;
+
+  constructor(area: HTMLElement) {
+    this.#area = area;
+  }
 
   /** Builds the header, gives a Facebook player the logout face, and counts the balance up from 0. */
   init(lobbyResObj: LobbyReply): void {
@@ -40,7 +44,7 @@ export class LobbyHeader {
     showCell(plate, LOBBY_SHEET_URL, LOBBY_SHEET.balance_box);
     this.#root = el('div', { class: 'lb-header-inner' }, this.#fbBtn, plate);
     showCell(this.#root, LOBBY_SHEET_URL, LOBBY_SHEET.header_bar);
-    this.area.append(this.#root);
+    this.#area.append(this.#root);
     if (AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_FACEBOOK) this.#onChangeFbSigninBtnStage();
     this.updateUserBalance(numberOr0(lobbyResObj.balance));
   }

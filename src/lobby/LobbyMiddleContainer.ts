@@ -48,15 +48,19 @@ interface TableListView {
 export class LobbyMiddleContainer {
   #list: HTMLElement | undefined;
 
-  constructor(private readonly band: HTMLElement) {}
+  readonly #band: HTMLElement;
+
+  constructor(band: HTMLElement) {
+    this.#band = band;
+  }
 
   /** Empties the middle band, adds the table list (hidden) and the category list with the player's tiles. */
   init(): void {
-    this.band.replaceChildren();
+    this.#band.replaceChildren();
     const tableList = app.lobbyGameList as TableListView | undefined;
     if (tableList?.root) {
       tableList.showTableList(false);
-      this.band.append(tableList.root);
+      this.#band.append(tableList.root);
     }
     const tiles = AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_GUEST ? GUEST_TILES : FACEBOOK_TILES;
     const strip = el('div', { class: 'lb-category-strip' });
@@ -75,7 +79,7 @@ export class LobbyMiddleContainer {
       { id: 'lobbyCategoryList', class: 'lb-category-list', role: 'group', 'aria-label': 'Games' },
       strip,
     );
-    this.band.append(this.#list);
+    this.#band.append(this.#list);
   }
 
   /** The tap on a tile: the button sound, then the tile's action. */

@@ -92,10 +92,10 @@ export class SettingsPanel {
   #slide: Tween | undefined;
   #open = false;
 
-  constructor(
-    private readonly layout: PanelLayout,
-    onOption: (option: SettingOption) => void,
-  ) {
+  readonly #layout: PanelLayout;
+
+  constructor(layout: PanelLayout, onOption: (option: SettingOption) => void) {
+    this.#layout = layout;
     this.panel = el('div', { id: layout.id, class: 'lset-panel', role: 'menu', 'aria-label': 'Settings' });
     showCell(this.panel, layout.sheet, layout.background);
     SETTING_OPTIONS.forEach((o, i) => {
@@ -129,7 +129,7 @@ export class SettingsPanel {
   slideTo(open: boolean, ms: number = SLIDE_MS): void {
     this.#slide?.stop();
     this.#open = open;
-    const y = open ? this.layout.openY : this.layout.closedY;
+    const y = open ? this.#layout.openY : this.#layout.closedY;
     if (open) this.panel.hidden = false;
     this.#slide = moveTo(this.panel, 0, y, {
       duration: ms,
@@ -145,7 +145,7 @@ export class SettingsPanel {
     for (const [key, b] of this.#options) {
       const on = key === option;
       b.classList.toggle('is-selected', on);
-      showCell(b, this.layout.sheet, on ? this.layout.optionSelected : this.layout.option);
+      showCell(b, this.#layout.sheet, on ? this.#layout.optionSelected : this.#layout.option);
     }
   }
 

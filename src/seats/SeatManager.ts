@@ -78,24 +78,26 @@ export class SeatManager {
   /** The server seats whose seats glow at present. */
   #glowList: number[] = [];
 
+  readonly #seatView: SeatView | undefined;
+  readonly #flights: Flights | undefined;
+
   /**
    * Made when the table view is built, once the own seat is known: with an own seat of 0 to 4 the
    * seat order is prepared and every seat shows empty; otherwise nothing is done. The seat view
    * and the flights default to the table's `app.seat` and `app.seatAnimation`, looked up when used.
    */
-  constructor(
-    private readonly seatView?: SeatView,
-    private readonly flights?: Flights,
-  ) {
+  constructor(seatView?: SeatView, flights?: Flights) {
+    this.#seatView = seatView;
+    this.#flights = flights;
     if (this.onPrepareSeatOrder()) this.onShowEmptySeat(0, true);
   }
 
   get #view(): SeatView | undefined {
-    return this.seatView ?? (app.seat as SeatView | undefined);
+    return this.#seatView ?? (app.seat as SeatView | undefined);
   }
 
   get #anim(): Flights | undefined {
-    return this.flights ?? (app.seatAnimation as Flights | undefined);
+    return this.#flights ?? (app.seatAnimation as Flights | undefined);
   }
 
   /** The glow list as it stands (a copy). */

@@ -57,7 +57,10 @@ export class LobbyErrorPopup implements DialogService {
     if (ev.cancelable && ev.type !== 'pointerdown') ev.preventDefault();
   };
 
-  constructor(private readonly container: HTMLElement) {
+  readonly #container: HTMLElement;
+
+  constructor(container: HTMLElement) {
+    this.#container = container;
     this.#doc = container.ownerDocument;
     this.#containerWasHidden = container.hidden;
     container.classList.add('lep-container');
@@ -301,8 +304,8 @@ export class LobbyErrorPopup implements DialogService {
     this.#bottomLayer.remove();
     this.#middleLayer.remove();
     this.#topLayer.remove();
-    this.container.classList.remove('lep-container');
-    this.container.hidden = this.#containerWasHidden;
+    this.#container.classList.remove('lep-container');
+    this.#container.hidden = this.#containerWasHidden;
   }
 
   // ---- Internals ----
@@ -367,7 +370,7 @@ export class LobbyErrorPopup implements DialogService {
     const middle = AppState.MIDDLE_LAYER_POPUP !== '';
     const any = top || middle || AppState.BOTTOM_LAYER_POPUP !== '';
     this.#backdrop.hidden = !any;
-    this.container.hidden = !any;
+    this.#container.hidden = !any;
     this.#middleLayer.toggleAttribute('inert', top);
     this.#bottomLayer.toggleAttribute('inert', top || middle);
   }

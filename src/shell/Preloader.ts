@@ -8,7 +8,11 @@ export class Preloader implements PreloaderService {
   readonly #timers = clock.group();
   readonly #cancels = new Set<() => void>();
 
-  constructor(private readonly folder = LOBBY_IMAGES) {}
+  readonly #folder: string;
+
+  constructor(folder = LOBBY_IMAGES) {
+    this.#folder = folder;
+  }
 
   loadAssets(files: string[], onProgress: (pct: number) => void, onComplete: (pct: number) => void): void {
     const n = files.length;
@@ -20,7 +24,7 @@ export class Preloader implements PreloaderService {
     const request = (): void => {
       const name = files[k];
       const cancel = app.platform.images.load(
-        this.folder + name,
+        this.#folder + name,
         () => {
           this.#cancels.delete(cancel);
           k++;

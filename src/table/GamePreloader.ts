@@ -13,7 +13,11 @@ export class Preloader implements PreloaderService {
   readonly #cancels = new Set<() => void>();
   #disposed = false;
 
-  constructor(private readonly folder = GAME_IMAGES) {}
+  readonly #folder: string;
+
+  constructor(folder = GAME_IMAGES) {
+    this.#folder = folder;
+  }
 
   loadAssets(files: string[], onProgress: (pct: number) => void, onComplete: (pct: number) => void): void {
     if (this.#disposed) return;
@@ -26,7 +30,7 @@ export class Preloader implements PreloaderService {
     const request = (name: string): void => {
       if (this.#disposed) return;
       const cancel = app.platform.images.load(
-        this.folder + name,
+        this.#folder + name,
         () => {
           this.#cancels.delete(cancel);
           arrived++;

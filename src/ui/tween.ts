@@ -37,7 +37,10 @@ class TweenImpl implements Tween {
   readonly #start = clock.now();
   readonly #endTimer: Timer;
   #alive = true;
-  constructor(private readonly o: TweenOptions) {
+  readonly #o: TweenOptions;
+
+  constructor(o: TweenOptions) {
+    this.#o = o;
     active.add(this);
     if (!ticker) ticker = clock.every(FRAME_MS, tick);
     this.#endTimer = clock.once(Math.max(0, o.duration), () => this.finish());
@@ -48,13 +51,13 @@ class TweenImpl implements Tween {
   }
   frame(now: number): void {
     if (!this.#alive) return;
-    const raw = this.o.duration > 0 ? Math.min(1, (now - this.#start) / this.o.duration) : 1;
+    const raw = this.#o.duration > 0 ? Math.min(1, (now - this.#start) / this.#o.duration) : 1;
     if (raw < 1) this.#apply(raw);
   }
   #apply(raw: number): void {
-    const e = raw >= 1 ? 1 : (this.o.easing ?? easeInOut)(raw);
+    const e = raw >= 1 ? 1 : (this.#o.easing ?? easeInOut)(raw);
     try {
-      this.o.step(e, raw);
+      this.#o.step(e, raw);
     } catch (err) {
       console.error('tween: a step failed', err);
     }
@@ -77,7 +80,7 @@ class TweenImpl implements Tween {
     if (!this.#release()) return;
     this.#apply(1);
     try {
-      this.o.onEnd?.();
+      this.#o.onEnd?.();
     } catch (err) {
       console.error('tween: an end action failed', err);
     }

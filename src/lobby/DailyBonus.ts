@@ -1,7 +1,7 @@
 // The daily bonus popup: offers today's chips, asks the server for them on "Collect", flies twenty
 // chips from two stacks up to the header's balance, counts the balance up, then congratulates the
 // player and counts down to the next bonus until "Ok".
-import { AppState, app, type Controller, log, playSound } from '../app';
+import { AppState, app, type Controller, isRecord, log, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
@@ -67,11 +67,11 @@ export interface CollectDailyBonusResponse {
  * balance is no bonus. Returns the answer's fields, or a reason for the log.
  */
 export function parseCollectResponse(reply: unknown): CollectDailyBonusResponse | string {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return 'the answer is not a record';
-  const r = reply as Record<string, unknown>;
-  if (r.error !== undefined && r.error !== 0) return 'the server refused the bonus';
+  if (!isRecord(reply)) return 'not a record';
+  const r = reply;
+  if (r.error !== undefined && r.error !== 0) return 'refused';
   const balance = r.balance;
-  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) return 'the answer has no balance';
+  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) return 'no balance';
   const out: CollectDailyBonusResponse = { action: 'CollectDailyBonusResponse', balance };
   const n = r.ndbsec;
   if (typeof n === 'number' && Number.isFinite(n) && n >= 0) out.ndbsec = Math.floor(n);

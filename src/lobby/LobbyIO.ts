@@ -4,6 +4,7 @@
 import { AppState, app, type Controller, guard, isRecord, LOBBY_IMAGES, log } from '../app';
 import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
+import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { lobbyText } from '../shell/LobbyLocalization';
 import { clock, type TimerGroup } from '../ui/clock';
 import { el } from '../ui/dom';
@@ -19,7 +20,7 @@ import './lobby.css';
 export const LOBBY_BACKGROUND = `${LOBBY_IMAGES}lobby_bg.jpg`;
 export const REMEMBERED_LOGIN_KEY = 'vorlune';
 export const LOBBY_FADE_MS = 1000;
-export const RECONNECTED_NOTICE_MS = 3000;
+export { RECONNECTED_NOTICE_MS } from '../shell/LobbyErrorPopup';
 /** Ids of the buttons whose own tap toggles a panel, which the tap watcher leaves alone. */
 export const LOBBY_SETTINGS_BTN = 'lobbySettingsId';
 export const GAME_SETTINGS_BTN = 'gameSettingsBtn';
@@ -222,22 +223,11 @@ export class LobbyIO implements Controller {
 
   onSocketDisconnected(): void {
     if (this.#closing || AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY) return;
-    app.lobbyErrorPopup.showDisconnect(
-      true,
-      lobbyText.getText('txt_disconnected_title'),
-      lobbyText.getText('txt_reconnecting_message'),
-    );
+    showLostNotice();
   }
 
   onSocketReconnected(): void {
-    app.lobbyErrorPopup.showDisconnect(
-      true,
-      lobbyText.getText('txt_reconnected_title'),
-      lobbyText.getText('txt_reconnected_message'),
-      undefined,
-      false,
-      RECONNECTED_NOTICE_MS,
-    );
+    showReconnectedNotice();
   }
 
   // ---- requests and replies

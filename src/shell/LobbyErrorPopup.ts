@@ -4,7 +4,7 @@
 //   top:    the message box (title, message, close cross or an Ok / Cancel pair)
 // The layers are drawn bottom first, so the message box covers the notice and the notice covers
 // a bottom panel. The backdrop and the container show exactly while a layer name in AppState is set.
-import { type AnswerHandler, AppState, type DialogAnswer, type DialogService, guard, playSound } from '../app';
+import { type AnswerHandler, AppState, app, type DialogAnswer, type DialogService, guard, playSound } from '../app';
 import { clock, type Timer } from '../ui/clock';
 import { button, el, focus, setRichText } from '../ui/dom';
 import { lobbyText } from './LobbyLocalization';
@@ -14,7 +14,31 @@ import './dialogs.css';
 export const MSG_BOX_NAME = 'msgBox';
 export const NOTICE_NAME = 'notice';
 
+/** How long the "RECONNECTED" notice stays, in ms. */
+export const RECONNECTED_NOTICE_MS = 3000;
+
 const BUTTON_SOUND = 'buttonSound';
+
+/** The notice of a lost connection ("DISCONNECTED", re-connecting), up until it is replaced. */
+export function showLostNotice(): void {
+  app.lobbyErrorPopup?.showDisconnect(
+    true,
+    lobbyText.getText('txt_disconnected_title'),
+    lobbyText.getText('txt_reconnecting_message'),
+  );
+}
+
+/** The "RECONNECTED" notice, which closes by itself after 3000 ms. */
+export function showReconnectedNotice(): void {
+  app.lobbyErrorPopup?.showDisconnect(
+    true,
+    lobbyText.getText('txt_reconnected_title'),
+    lobbyText.getText('txt_reconnected_message'),
+    undefined,
+    false,
+    RECONNECTED_NOTICE_MS,
+  );
+}
 const SPINNER_DOTS = 12;
 
 export class LobbyErrorPopup implements DialogService {

@@ -4,13 +4,12 @@
 import { AppState, app, type Controller, log } from '../app';
 import { tableNamespace } from '../net/envelope';
 import type { ConnectionOptions, SocketIOEngine } from '../net/SocketIOEngine';
-import { lobbyText } from '../shell/LobbyLocalization';
+import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { GameResponseHandling } from './GameResponseHandling';
 import { type BuyInResponse, buyInRequest, parseTableMessage } from './protocol';
 import { StaticKeys } from './StaticKeys';
 
-/** How long the "RECONNECTED" notice stays, in ms. */
-export const RECONNECTED_NOTICE_MS = 3000;
+export { RECONNECTED_NOTICE_MS } from '../shell/LobbyErrorPopup';
 
 interface GamePageOps extends Controller {
   init(buyIn: BuyInResponse): void;
@@ -28,7 +27,11 @@ export class TableSocketHandling implements Controller {
   /** The "DISCONNECTED" notice of this connection is up. */
   #lossNoticeShown = false;
 
-  constructor(private readonly createGamePage: GamePageFactory) {}
+  readonly #createGamePage: GamePageFactory;
+
+  constructor(createGamePage: GamePageFactory) {
+    this.#createGamePage = createGamePage;
+  }
 
   /** The registry name of the current table's connection. */
   get #key(): string {
@@ -63,9 +66,14 @@ export class TableSocketHandling implements Controller {
   /** Creates the round controller and the dispatcher where none exists, then asks to be seated. */
   init(): void {
     if (this.#disposed) return;
-    if (!app.gamePage) app.gamePage = this.createGamePage();
-    if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
+    this.#ensureControllers();
     this.#onSendBuyInRequest();
+  }
+
+  /** The round controller and the dispatcher, made where none exists. */
+  #ensureControllers(): void {
+    app.gamePage ??= this.#createGamePage();
+    app.gameResponseHandling ??= new GameResponseHandling();
   }
 
   #onSendBuyInRequest(): void {
@@ -102,8 +110,7 @@ export class TableSocketHandling implements Controller {
       this.init();
       return;
     }
-    if (!app.gamePage) app.gamePage = this.createGamePage();
-    if (!app.gameResponseHandling) app.gameResponseHandling = new GameResponseHandling();
+    this.#ensureControllers();
     const kept = StaticKeys.BUYIN_RESPONSE_OBJ as BuyInResponse | undefined;
     if (kept) (app.gamePage as GamePageOps).init(kept);
   }
@@ -116,11 +123,7 @@ export class TableSocketHandling implements Controller {
     if (!AppState.IS_USER_INSIDE_GAME) return;
     AppState.IS_GAME_RECONNECTED = true;
     this.#lossNoticeShown = true;
-    app.lobbyErrorPopup?.showDisconnect(
-      true,
-      lobbyText.getText('txt_disconnected_title'),
-      lobbyText.getText('txt_reconnecting_message'),
-    );
+    showLostNotice();
   }
 
   /** The connection came back; its connected handler follows and asks to be seated again. */
@@ -128,14 +131,7 @@ export class TableSocketHandling implements Controller {
     if (this.#disposed) return;
     AppState.IS_GAME_RECONNECTED = true;
     this.#lossNoticeShown = false;
-    app.lobbyErrorPopup?.showDisconnect(
-      true,
-      lobbyText.getText('txt_reconnected_title'),
-      lobbyText.getText('txt_reconnected_message'),
-      undefined,
-      false,
-      RECONNECTED_NOTICE_MS,
-    );
+    showReconnectedNotice();
   }
 
   /** A failed attempt: nothing shows; the registry keeps trying. */

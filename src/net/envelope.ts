@@ -1,5 +1,5 @@
 // The request and reply envelope shared by every namespace, and the namespace text of a table.
-import { log } from '../app';
+import { isRecord, log } from '../app';
 
 /** The data of a "request" event. Further fields depend on the request. */
 export interface RequestEnvelope {
@@ -49,8 +49,8 @@ export function parseReply(jsonText: unknown, context = 'net'): ReplyEnvelope | 
   } catch {
     return drop('not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return drop('not an object');
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) return drop('not an object');
+  const record = value;
   if (typeof record.action !== 'string' || record.action === '') return drop('no action');
   for (const [field, type] of FIELD_TYPES) {
     if (record[field] !== undefined && typeof record[field] !== type) return drop(`${field} not a ${type}`);

@@ -1,5 +1,5 @@
 // Downloads the configuration document, with its retries and failure notice, and applies maintenance.
-import { APP_CONFIG_URL, AppState, app, CONFIG, log } from '../app';
+import { APP_CONFIG_URL, AppState, app, CONFIG, isRecord, log } from '../app';
 import { clock } from '../ui/clock';
 import { lobbyText } from './LobbyLocalization';
 
@@ -17,8 +17,8 @@ export function parseConfigDocument(body: string): ConfigDocument | undefined {
   } catch {
     return undefined;
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return undefined;
-  const d = doc as ConfigDocument;
+  if (!isRecord(doc)) return undefined;
+  const d = doc;
   const ip = d.ip;
   const port = d.port;
   if ((typeof ip !== 'string' || ip === '') && typeof ip !== 'number') return undefined;

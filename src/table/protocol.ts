@@ -1,7 +1,7 @@
 // The table protocol: every request the client builds and every message kind the server sends,
 // parsed and checked at the boundary. A message whose fields have the wrong types never reaches a
 // handler: it is logged in one line (never its content) and dropped.
-import { log } from '../app';
+import { isRecord, log } from '../app';
 import { parseReply, type ReplyEnvelope } from '../net/envelope';
 import {
   BET_ACCEPT_RESPONSE,
@@ -337,8 +337,8 @@ const listOf =
 /** An object with the required fields present and of their type, and the optional ones when present. */
 function shape(required: Record<string, Check>, optional: Record<string, Check> = {}): Check {
   return (v) => {
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-    const o = v as Record<string, unknown>;
+    if (!isRecord(v)) return false;
+    const o = v;
     for (const [k, c] of Object.entries(required)) if (!c(o[k])) return false;
     for (const [k, c] of Object.entries(optional)) if (o[k] !== undefined && o[k] !== null && !c(o[k])) return false;
     return true;

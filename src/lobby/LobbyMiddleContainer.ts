@@ -15,12 +15,8 @@ export const GUEST_TILES: readonly CategoryTile[] = [
   'privatetable_disable',
   'viptable_disable',
 ];
-export const FACEBOOK_TILES: readonly CategoryTile[] = [
-  'multiplayer_ab',
-  'play_tournament',
-  'privatetable_disable',
-  'viptable_disable',
-];
+/** A Facebook player has no Facebook sign-in tile. */
+export const FACEBOOK_TILES: readonly CategoryTile[] = GUEST_TILES.filter((t) => t !== 'fbsignin_btn');
 
 /** Left edges of the tiles in screen order, in design pixels; all stand 60 px from the top. */
 export const TILE_LEFT = [0, 480, 965, 1445, 1910] as const;

@@ -7,10 +7,13 @@ export const MIDDLE_H = 600;
 export const FOOTER_H = 250;
 
 export class LobbyResize implements ResizeService {
-  constructor(
-    private readonly popupContainer: HTMLElement,
-    private readonly findArea: (id: string) => HTMLElement | null,
-  ) {}
+  readonly #popupContainer: HTMLElement;
+  readonly #findArea: (id: string) => HTMLElement | null;
+
+  constructor(popupContainer: HTMLElement, findArea: (id: string) => HTMLElement | null) {
+    this.#popupContainer = popupContainer;
+    this.#findArea = findArea;
+  }
 
   scale(): number {
     return scaleFactor(app.platform.window.width(), app.platform.window.height());
@@ -20,9 +23,9 @@ export class LobbyResize implements ResizeService {
     const w = app.platform.window.width();
     const h = app.platform.window.height();
     const s = this.scale();
-    const header = this.findArea('lobbyHeader');
-    const middle = this.findArea('lobbyMiddle');
-    const footer = this.findArea('lobbyFooter');
+    const header = this.#findArea('lobbyHeader');
+    const middle = this.#findArea('lobbyMiddle');
+    const footer = this.#findArea('lobbyFooter');
     if (header) placeScaled(header, s, w / 2, (HEADER_H * s) / 2, DESIGN_W, HEADER_H);
     if (middle) placeScaled(middle, s, w / 2, h / 2, DESIGN_W, MIDDLE_H);
     if (footer) placeScaled(footer, s, w / 2, h - (FOOTER_H * s) / 2, DESIGN_W, FOOTER_H);
@@ -31,6 +34,6 @@ export class LobbyResize implements ResizeService {
   doPopupResize(): void {
     const w = app.platform.window.width();
     const h = app.platform.window.height();
-    placeScaled(this.popupContainer, this.scale(), w / 2, h / 2);
+    placeScaled(this.#popupContainer, this.scale(), w / 2, h / 2);
   }
 }

@@ -4,7 +4,11 @@ import { app, type Controller } from '../app';
 import { DESIGN_H, DESIGN_W, placeScaled, scaleFactor } from '../ui/stage';
 
 export class GameResize implements Controller {
-  constructor(private readonly area: HTMLElement) {}
+  readonly #area: HTMLElement;
+
+  constructor(area: HTMLElement) {
+    this.#area = area;
+  }
 
   scale(): number {
     return scaleFactor(app.platform.window.width(), app.platform.window.height());
@@ -13,7 +17,7 @@ export class GameResize implements Controller {
   doResize(): void {
     const w = app.platform.window.width();
     const h = app.platform.window.height();
-    placeScaled(this.area, this.scale(), w / 2, h / 2, DESIGN_W, DESIGN_H);
+    placeScaled(this.#area, this.scale(), w / 2, h / 2, DESIGN_W, DESIGN_H);
   }
 
   dispose(): void {}

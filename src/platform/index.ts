@@ -6,8 +6,11 @@ import { createSimulatedPlatform } from './simulated';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
+/** The platform of the build, fixed at build time (the same text as the platform setting). */
+declare const __VORLUNE_PLATFORM__: string;
+
 function basePlatform(): Platform {
-  switch (SETTINGS.platform) {
+  switch (__VORLUNE_PLATFORM__) {
     case 'simulated-android':
       return createSimulatedPlatform('Android');
     case 'simulated-ios':

@@ -1,77 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { AppState, app } from '../app';
-import type { ClientSocketLike, ConnectOptions } from '../net/SocketIOEngine';
-import { SocketIOEngine } from '../net/SocketIOEngine';
+import { FakeSocket } from '../login/login-fixture';
+import { fakeSocketEngine } from '../test/fake-socket';
 import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
 import { clock } from '../ui/clock';
 import { onGameLoadSuccessfully, onUserBackToLobbyFromGame } from './handover';
 import { LobbyIO } from './LobbyIO';
-
-// biome-ignore lint/suspicious/noExplicitAny: listeners of any event
-type Listener = (...args: any[]) => void;
-
-class FakeEmitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  off(): this {
-    this.listeners.clear();
-    return this;
-  }
-  fire(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
-  }
-}
-
-/** A client socket steered by the test, closing like socket.io-client. */
-class FakeSocket extends FakeEmitter implements ClientSocketLike {
-  connected = false;
-  readonly io = new FakeEmitter();
-  readonly emitted: { event: string; args: unknown[] }[] = [];
-  constructor(
-    readonly url: string,
-    readonly opts: ConnectOptions,
-  ) {
-    super();
-  }
-  emit(event: string, ...args: unknown[]): this {
-    this.emitted.push({ event, args });
-    return this;
-  }
-  disconnect(): this {
-    if (this.connected) {
-      this.connected = false;
-      this.fire('disconnect', 'io client disconnect');
-    }
-    return this;
-  }
-  serverAccepts(): void {
-    this.connected = true;
-    this.fire('connect');
-  }
-  drop(): void {
-    this.connected = false;
-    this.fire('disconnect', 'transport close');
-  }
-  comeBack(): void {
-    this.io.fire('reconnect_attempt', 1);
-    this.io.fire('reconnect', 1);
-    this.serverAccepts();
-  }
-  /** The request records sent on this socket. */
-  get requests(): Record<string, unknown>[] {
-    return this.emitted.filter((e) => e.event === 'request').map((e) => e.args[0] as Record<string, unknown>);
-  }
-  /** Answers the latest request through its acknowledgement. */
-  answer(reply: unknown, err: unknown = null): void {
-    const last = [...this.emitted].reverse().find((e) => e.event === 'request');
-    if (!last) throw new Error('no request to answer');
-    (last.args[last.args.length - 1] as Listener)(err, typeof reply === 'string' ? reply : JSON.stringify(reply));
-  }
-}
 
 const TABLE_NAMES = ['Bronze', 'Silver', 'Gold', 'Platinum', 'Diamond', 'Royal', 'Emperor'];
 const LIMITS = [1_000, 5_000, 10_000, 25_000, 50_000, 100_000, 250_000];
@@ -128,7 +63,7 @@ function startLobby(): LobbyIO {
 
 /** The lobby connected, its first reply answered, its fade and counts run out. */
 function inLobby(over: Record<string, unknown> = {}): void {
-  sock().serverAccepts();
+  sock().accept();
   sock().answer(lobbyReply(over));
   vi.advanceTimersByTime(1000);
 }
@@ -136,12 +71,9 @@ function inLobby(over: Record<string, unknown> = {}): void {
 beforeEach(() => {
   vi.useFakeTimers();
   booted = bootClient({}, false);
-  sockets = [];
-  app.socketIOEngine = new SocketIOEngine((url, opts) => {
-    const s = new FakeSocket(url, opts);
-    sockets.push(s);
-    return s;
-  });
+  const fake = fakeSocketEngine((url, opts) => new FakeSocket(url, opts));
+  sockets = fake.sockets;
+  app.socketIOEngine = fake.engine;
   AppState.USER_SESSION_ID = 'session-7';
   AppState.FOOTER_PLAYER_NAME = 'Asha';
   play = vi.spyOn(app.sound, 'play');
@@ -172,7 +104,7 @@ describe('lobby start', () => {
     expect(byId('lobbyFooter').style.transform).toBe('translate(0px, 830px) scale(1)');
     expect(sock().url).toMatch(/mainLobby$/);
     expect(sock().requests).toEqual([]);
-    sock().serverAccepts();
+    sock().accept();
     expect(sock().requests).toEqual([{ action: 'LobbyRequest', sessionId: 'session-7' }]);
   });
 
@@ -180,7 +112,7 @@ describe('lobby start', () => {
     const order: string[] = [];
     track.mockImplementation(() => order.push('analytics'));
     loginDispose.mockImplementation(() => order.push('login closed'));
-    sock().serverAccepts();
+    sock().accept();
     sock().answer(lobbyReply());
     expect(order).toEqual(['analytics', 'login closed']);
     expect(track).toHaveBeenCalledWith('LobbyScreen');
@@ -238,7 +170,7 @@ describe('lobby start', () => {
 
 describe('refused and unreadable replies', () => {
   it('keeps the frame hidden after error 1 and offers Retry, which asks for the lobby again', () => {
-    sock().serverAccepts();
+    sock().accept();
     sock().answer({ action: 'LobbyResponse', error: 1, errorMsg: 'Session is not valid' });
     expect(frame().hidden).toBe(true);
     expect(logs().some((l) => l.includes('refused') && l.includes('Session is not valid'))).toBe(true);
@@ -262,7 +194,7 @@ describe('refused and unreadable replies', () => {
     ['a table without limits', JSON.stringify(lobbyReply({ tables: [{ tableId: 1, tableName: 'X' }] }))],
     ['tables that are not a list', JSON.stringify(lobbyReply({ tables: 'all' }))],
   ])('drops %s with one log line and shows nothing', (_what, text) => {
-    sock().serverAccepts();
+    sock().accept();
     const before = logs().length;
     sock().answer(text);
     expect(logs().length).toBe(before + 1);
@@ -272,8 +204,8 @@ describe('refused and unreadable replies', () => {
   });
 
   it('drops a reply that carries a transport error, and logs an unknown action', () => {
-    sock().serverAccepts();
-    sock().answer(lobbyReply(), new Error('boom'));
+    sock().accept();
+    sock().reply(-1, new Error('boom'), lobbyReply());
     sock().answer({ action: 'SomethingElse', error: 0 });
     expect(logs().slice(-2)).toEqual(['lobby: transport error; reply dropped', 'lobby: no handler for SomethingElse']);
     expect(frame().hidden).toBe(true);
@@ -316,7 +248,7 @@ describe('loss and reconnection notices', () => {
     inLobby();
     onGameLoadSuccessfully();
     onUserBackToLobbyFromGame();
-    sock().serverAccepts();
+    sock().accept();
     sock().answer(lobbyReply());
     sock().drop();
     expect(booted.shown('notice')).toBeUndefined();
@@ -410,7 +342,7 @@ describe('table launch and return', () => {
     expect(AppState.SETTINGS_WINDOW_FLAG).toBe(true);
     // The table area keeps its content until the new lobby reply.
     expect(app.gameContainer.childElementCount).toBe(1);
-    sock().serverAccepts();
+    sock().accept();
     expect(sock().requests).toHaveLength(1);
     sock().answer(lobbyReply({ balance: 260000 }));
     expect(app.gameContainer.hidden).toBe(true);
@@ -425,7 +357,7 @@ describe('table launch and return', () => {
     onClearGame.mockClear();
     onGameLoadSuccessfully();
     onUserBackToLobbyFromGame();
-    sock().serverAccepts();
+    sock().accept();
     expect(onClearGame).not.toHaveBeenCalled();
     sock().answer(lobbyReply());
     expect(onClearGame).toHaveBeenCalledTimes(1);

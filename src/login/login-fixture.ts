@@ -2,80 +2,16 @@
 // steerable fake sockets and a steerable fake Facebook sign-in service.
 import { vi } from 'vitest';
 import { app } from '../app';
-import type { ClientSocketLike, ConnectOptions } from '../net/SocketIOEngine';
-import { SocketIOEngine } from '../net/SocketIOEngine';
 import type { FakePlatformOptions } from '../platform/fake';
 import type { FacebookLoginStatus, FacebookService } from '../platform/types';
+import { FakeClientSocket, fakeSocketEngine } from '../test/fake-socket';
 import { type Booted, bootClient } from '../test/shell-fixture';
 
-// biome-ignore lint/suspicious/noExplicitAny: listeners of any event
-type Listener = (...args: any[]) => void;
-
-class FakeEmitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  off(): this {
-    this.listeners.clear();
-    return this;
-  }
-  fire(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
-  }
-}
-
-/** A client socket that the test steers: the server accepts, refuses, drops, answers. */
-export class FakeSocket extends FakeEmitter implements ClientSocketLike {
-  connected = false;
-  readonly io = new FakeEmitter();
-  readonly emitted: { event: string; args: unknown[] }[] = [];
-  disconnectCalls = 0;
-  constructor(
-    readonly url: string,
-    readonly opts: ConnectOptions,
-  ) {
-    super();
-  }
-  emit(event: string, ...args: unknown[]): this {
-    this.emitted.push({ event, args });
-    return this;
-  }
-  disconnect(): this {
-    this.disconnectCalls++;
-    if (this.connected) {
-      this.connected = false;
-      this.fire('disconnect', 'io client disconnect');
-    }
-    return this;
-  }
-  accept(): void {
-    this.connected = true;
-    this.fire('connect');
-  }
-  /** A failed attempt, as socket.io reports it (also for each failed re-connection attempt). */
-  refuse(message = 'websocket error'): void {
-    this.fire('connect_error', new Error(message));
-  }
-  drop(): void {
-    this.connected = false;
-    this.fire('disconnect', 'transport close');
-  }
-  /** Back after a drop, in socket.io 4's order. */
-  comeBack(): void {
-    this.io.fire('reconnect_attempt', 1);
-    this.io.fire('reconnect', 1);
-    this.accept();
-  }
+/** A login connection the test steers: the server accepts, refuses, drops, answers. */
+export class FakeSocket extends FakeClientSocket {
   /** The data of every "request" sent. */
   get requests(): Record<string, unknown>[] {
-    return this.emitted.filter((e) => e.event === 'request').map((e) => e.args[0] as Record<string, unknown>);
-  }
-  /** Answers the n-th request through its acknowledgement. */
-  reply(n: number, err: unknown, reply: unknown): void {
-    const args = this.emitted.filter((e) => e.event === 'request')[n]!.args;
-    (args[args.length - 1] as Listener)(err, typeof reply === 'string' ? reply : JSON.stringify(reply));
+    return this.requestsOf();
   }
 }
 
@@ -173,12 +109,8 @@ export async function startLogin(
   facebook: FakeFacebook | null = new FakeFacebook(),
 ): Promise<LoginRig> {
   const b = bootClient(options);
-  const sockets: FakeSocket[] = [];
-  app.socketIOEngine = new SocketIOEngine((url, opts) => {
-    const s = new FakeSocket(url, opts);
-    sockets.push(s);
-    return s;
-  });
+  const { engine, sockets, last } = fakeSocketEngine((url, opts) => new FakeSocket(url, opts));
+  app.socketIOEngine = engine;
   b.platform.facebook = facebook ?? undefined;
   // The two login pictures load on the clock (a zero delay set during a tick runs 1 ms later).
   await vi.advanceTimersByTimeAsync(10);
@@ -187,7 +119,7 @@ export async function startLogin(
   return {
     ...b,
     sockets,
-    socket: () => sockets[sockets.length - 1]!,
+    socket: last,
     facebook: facebook ?? undefined,
     buttonSounds: () => b.platform.audio.player('buttonSound.mp3')?.playCalls ?? 0,
     button: (id) => byId<HTMLButtonElement>(id),

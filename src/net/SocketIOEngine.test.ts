@@ -1,78 +1,9 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { app, CONFIG } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { FakeClientSocket, fakeSocketEngine } from '../test/fake-socket';
 import { tableNamespace } from './envelope';
-import type { ClientSocketLike, ConnectionOptions, ConnectOptions } from './SocketIOEngine';
-import { SocketIOEngine } from './SocketIOEngine';
-
-// biome-ignore lint/suspicious/noExplicitAny: listeners of any event
-type Listener = (...args: any[]) => void;
-
-class FakeEmitter {
-  private readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  /** Counted but kept: late events then show whether the registry itself ignores them. */
-  offCalls = 0;
-  off(): this {
-    this.offCalls++;
-    return this;
-  }
-  fire(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
-  }
-  count(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-}
-
-/** A client socket steered by the test, with the real client's close semantics. */
-class FakeSocket extends FakeEmitter implements ClientSocketLike {
-  connected = false;
-  readonly io = new FakeEmitter();
-  readonly emitted: { event: string; args: unknown[] }[] = [];
-  disconnectCalls = 0;
-  constructor(
-    readonly url: string,
-    readonly opts: ConnectOptions,
-  ) {
-    super();
-  }
-  emit(event: string, ...args: unknown[]): this {
-    this.emitted.push({ event, args });
-    return this;
-  }
-  /** Like socket.io-client: closing an established socket reports "io client disconnect" at once. */
-  disconnect(): this {
-    this.disconnectCalls++;
-    if (this.connected) {
-      this.connected = false;
-      this.fire('disconnect', 'io client disconnect');
-    }
-    return this;
-  }
-  serverAccepts(): void {
-    this.connected = true;
-    this.fire('connect');
-  }
-  drop(reason = 'transport close'): void {
-    this.connected = false;
-    this.fire('disconnect', reason);
-  }
-  /** A re-connection after a drop, in the order socket.io 4 reports it. */
-  comeBack(attempt = 1): void {
-    this.io.fire('reconnect_attempt', attempt);
-    this.io.fire('reconnect', attempt);
-    this.serverAccepts();
-  }
-  /** Answers the n-th emitted request through its acknowledgement. */
-  ack(n: number, err: unknown, jsonText: unknown): void {
-    const args = this.emitted[n].args;
-    (args[args.length - 1] as Listener)(err, jsonText);
-  }
-}
+import type { ConnectionOptions, SocketIOEngine } from './SocketIOEngine';
 
 const HANDLERS = [
   'connectCallBack',
@@ -96,21 +27,19 @@ function owner(): Record<HandlerName, Handler> {
 }
 
 let platform: FakePlatform;
-let sockets: FakeSocket[];
+let sockets: FakeClientSocket[];
 let engine: SocketIOEngine;
-const last = (): FakeSocket => sockets[sockets.length - 1];
+let last: () => FakeClientSocket;
 
 beforeEach(() => {
   platform = createFakePlatform();
   app.platform = platform;
   CONFIG.server = 'ws://localhost';
   CONFIG.port = '7000/ws/';
-  sockets = [];
-  engine = new SocketIOEngine((url, opts) => {
-    const s = new FakeSocket(url, opts);
-    sockets.push(s);
-    return s;
-  });
+  // Listeners stay after off(): late events then show whether the registry itself ignores them.
+  ({ engine, sockets, last } = fakeSocketEngine(
+    (url, opts) => new FakeClientSocket(url, opts, { offKeepsListeners: true }),
+  ));
 });
 
 describe('opening a connection', () => {
@@ -132,7 +61,7 @@ describe('opening a connection', () => {
     engine.getNewConnection({});
     const s = last();
     expect(s.count('response')).toBe(0);
-    s.serverAccepts();
+    s.accept();
     expect(engine.getConnection('mainLobby')?.socket).toBe(s);
     expect(engine.connectionsList.get('mainLobby')?.listenersAdded).toBe(true);
     expect(s.count('response')).toBe(1);
@@ -145,7 +74,7 @@ describe('events across re-connections', () => {
     const h = owner();
     engine.getNewConnection({ namespace: 'mainLobby', ...h });
     const s = last();
-    s.serverAccepts();
+    s.accept();
     for (let i = 1; i <= 3; i++) {
       s.drop();
       s.io.fire('reconnect_attempt', 1);
@@ -180,7 +109,7 @@ describe('events across re-connections', () => {
     s.fire('connect_error', new Error('websocket error'));
     s.io.fire('reconnect_attempt', 1);
     s.io.fire('reconnect', 1);
-    s.serverAccepts();
+    s.accept();
     expect(h.connectFailCallBack).toHaveBeenCalledTimes(1);
     expect(h.reconnectCallBack).not.toHaveBeenCalled();
     expect(h.connectCallBack).toHaveBeenCalledTimes(1);
@@ -204,7 +133,7 @@ describe('events across re-connections', () => {
     const h = owner();
     engine.getNewConnection({ ...h });
     const s = last();
-    s.serverAccepts();
+    s.accept();
     s.io.fire('error', new Error('websocket error'));
     expect(h.disconnectCallBack).toHaveBeenCalledTimes(1);
     expect(h.disconnectCallBack).toHaveBeenCalledWith('error');
@@ -221,7 +150,7 @@ describe('events across re-connections', () => {
     engine.getNewConnection({ namespace: tableNamespace(9, secret) });
     const s = last();
     const steps: [string, () => void][] = [
-      ['connect', () => s.serverAccepts()],
+      ['connect', () => s.accept()],
       ['push', () => s.fire('response', `{"action":"x","sessionId":"${secret}"}`)],
       ['error', () => s.fire('error', new Error(secret))],
       ['loss', () => s.drop()],
@@ -246,7 +175,7 @@ describe('events across re-connections', () => {
       throw new TypeError('boom with content');
     });
     engine.getNewConnection({ messageCallBack });
-    last().serverAccepts();
+    last().accept();
     last().fire('response', '{}');
     last().fire('response', '{}');
     expect(messageCallBack).toHaveBeenCalledTimes(2);
@@ -264,7 +193,7 @@ describe('replacing and killing', () => {
     first.disconnectCallBack.mockImplementation((r) => order.push(`first lost: ${String(r)}`));
     engine.getNewConnection({ namespace: 'mainLobby', ...first });
     const old = last();
-    old.serverAccepts();
+    old.accept();
     const second = owner();
     const factoryCalls = sockets.length;
     engine.getNewConnection({ namespace: 'mainLobby', ...second });
@@ -275,7 +204,7 @@ describe('replacing and killing', () => {
     expect(engine.getConnection('mainLobby')?.isClosed).toBe(false);
 
     // Whatever the old socket still reports reaches neither owner.
-    old.serverAccepts();
+    old.accept();
     old.fire('response', '{}');
     old.drop();
     old.io.fire('reconnect', 1);
@@ -293,19 +222,19 @@ describe('replacing and killing', () => {
     const old = last();
     const second = owner();
     engine.getNewConnection({ ...second });
-    old.serverAccepts();
+    old.accept();
     old.fire('connect_error', new Error('timeout'));
     expect(old.disconnectCalls).toBe(1);
     for (const name of HANDLERS) expect(first[name]).not.toHaveBeenCalled();
     for (const name of HANDLERS) expect(second[name]).not.toHaveBeenCalled();
-    last().serverAccepts();
+    last().accept();
     expect(second.connectCallBack).toHaveBeenCalledTimes(1);
   });
 
   it('finds and replaces a table connection by its table id, whatever session its query carries', () => {
     const h1 = owner();
     engine.getNewConnection({ namespace: tableNamespace(7, 'one'), name: '7', ...h1 });
-    last().serverAccepts();
+    last().accept();
     expect(engine.getConnection('7')).toBeDefined();
     expect(engine.getConnection(tableNamespace(7, 'one'))).toBeUndefined();
     engine.getNewConnection({ namespace: tableNamespace(7, 'two'), name: '7' });
@@ -326,7 +255,7 @@ describe('replacing and killing', () => {
     const h = owner();
     engine.getNewConnection({ namespace: 'authenticate', ...h });
     const s = last();
-    s.serverAccepts();
+    s.accept();
     const connection = engine.getConnection('authenticate');
     engine.killConnection('authenticate');
     expect(h.disconnectCallBack).toHaveBeenCalledExactlyOnceWith('io client disconnect');
@@ -343,7 +272,7 @@ describe('replacing and killing', () => {
   it('leaves a connection opened by the disconnect handler of the one being killed in place', () => {
     const reopen = (): void => engine.getNewConnection({ namespace: 'mainLobby' });
     engine.getNewConnection({ namespace: 'mainLobby', disconnectCallBack: reopen });
-    last().serverAccepts();
+    last().accept();
     engine.killConnection('mainLobby');
     expect(sockets).toHaveLength(2);
     expect(engine.getConnection('mainLobby')?.isClosed).toBe(false);
@@ -362,23 +291,23 @@ describe('replacing and killing', () => {
 describe('requests', () => {
   it('emits the record with an acknowledgement that reaches the reply handler with both values', () => {
     engine.getNewConnection({});
-    last().serverAccepts();
+    last().accept();
     const reply = vi.fn();
     const request = { action: 'LobbyRequest', sessionId: 'abc' };
     engine.getConnection('mainLobby')?.onSendRequest(request, reply);
     expect(last().emitted).toHaveLength(1);
     expect(last().emitted[0].event).toBe('request');
     expect(last().emitted[0].args[0]).toBe(request);
-    last().ack(0, null, '{"action":"LobbyResponse","error":0}');
+    last().reply(0, null, '{"action":"LobbyResponse","error":0}');
     expect(reply).toHaveBeenCalledExactlyOnceWith(null, '{"action":"LobbyResponse","error":0}');
     expect(platform.logs).toEqual([]);
   });
 
   it('without a reply handler the acknowledgement gives one log line and nothing else', () => {
     engine.getNewConnection({});
-    last().serverAccepts();
+    last().accept();
     engine.sendRequest('mainLobby', { action: 'LobbyRequest', sessionId: 'secret-id' });
-    last().ack(0, null, '{"action":"LobbyResponse","sessionId":"secret-id"}');
+    last().reply(0, null, '{"action":"LobbyResponse","sessionId":"secret-id"}');
     expect(platform.logs).toEqual(['net: reply without a handler']);
   });
 
@@ -396,7 +325,7 @@ describe('requests', () => {
       'down after a loss',
       () => {
         engine.getNewConnection({});
-        last().serverAccepts();
+        last().accept();
         last().drop();
         engine.sendRequest('mainLobby', { action: 'A' });
       },
@@ -406,7 +335,7 @@ describe('requests', () => {
       'killed',
       () => {
         engine.getNewConnection({});
-        last().serverAccepts();
+        last().accept();
         const c = engine.getConnection('mainLobby');
         engine.killConnection('mainLobby');
         platform.logs.length = 0;

@@ -23,6 +23,7 @@ import {
   TABLE_CARD_SHEETS,
   TABLE_CARDS,
 } from '../src/assets/atlas';
+import { SOUND_NAMES } from '../src/shell/Sound';
 import { drawCardFace } from './assets/images/cards';
 import type { Suit } from './assets/images/suits';
 import { frameHeader, mp3Info } from './assets/lib/mp3info';
@@ -46,22 +47,7 @@ const NAMED_FILES: readonly string[] = [
     'lobbytableiconsprite1.png',
   ].map((f) => `${LOBBY_IMAGE_DIR}/${f}`),
   ...['table.png', 'bg.jpg', 'game.png', 'cards.png'].map((f) => `${GAME_IMAGE_DIR}/${f}`),
-  ...[
-    'bgMusic',
-    'andarSound',
-    'baharSound',
-    'balanceUpdate',
-    'buttonSound',
-    'tabSound',
-    'betChipClick',
-    'betChipPlacement',
-    'houseCardDistribute',
-    'winSound',
-    'chipMove',
-    'houseCardPick',
-    'notification',
-    'closebtn',
-  ].map((n) => `${SOUND_DIR}/${n}.mp3`),
+  ...SOUND_NAMES.map((n) => `${SOUND_DIR}/${n}.mp3`),
 ];
 
 // ---------------------------------------------------------------------------------------------------------------

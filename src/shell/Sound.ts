@@ -2,28 +2,9 @@
 import { AppState, log, type SoundService } from '../app';
 import type { AudioPlayer, AudioService } from '../platform/types';
 
-/** The background music; every other name is a sound effect. */
-export const BG_MUSIC = 'bgMusic';
+import { BG_MUSIC, SOUND_NAMES } from './soundNames';
 
-/** Every named sound; each plays the file of the same name with ".mp3". */
-export const SOUND_NAMES = [
-  'bgMusic',
-  'andarSound',
-  'baharSound',
-  'balanceUpdate',
-  'buttonSound',
-  'tabSound',
-  'betChipClick',
-  'betChipPlacement',
-  'houseCardDistribute',
-  'winSound',
-  'chipMove',
-  'houseCardPick',
-  'notification',
-  'closebtn',
-] as const;
-
-export type SoundName = (typeof SOUND_NAMES)[number];
+export { BG_MUSIC, SOUND_NAMES, type SoundName } from './soundNames';
 
 export class Sound implements SoundService {
   readonly #players = new Map<string, AudioPlayer>();

@@ -1,4 +1,5 @@
 /** Every file that the asset generator writes, relative to the repository root. */
+import { SOUND_NAMES } from '../../src/shell/soundNames';
 
 export const LOBBY_IMAGE_DIR = 'public/assets_lobby/images';
 export const GAME_IMAGE_DIR = 'public/assets/images';
@@ -18,24 +19,7 @@ export const LOBBY_IMAGES = [
 
 export const GAME_IMAGES = ['bg.jpg', 'table.png', 'game.png', 'cards.png'] as const;
 
-export const SOUND_NAMES = [
-  'bgMusic',
-  'andarSound',
-  'baharSound',
-  'balanceUpdate',
-  'buttonSound',
-  'tabSound',
-  'betChipClick',
-  'betChipPlacement',
-  'houseCardDistribute',
-  'winSound',
-  'chipMove',
-  'houseCardPick',
-  'notification',
-  'closebtn',
-] as const;
-
-export type SoundName = (typeof SOUND_NAMES)[number];
+export { SOUND_NAMES, type SoundName } from '../../src/shell/soundNames';
 
 export const IMAGE_FILES: readonly string[] = [
   ...LOBBY_IMAGES.map((f) => `${LOBBY_IMAGE_DIR}/${f}`),

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderedDeck } from '../server/table/cards';
 import { balanceText } from '../src/shell/amount';
+import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -63,17 +64,8 @@ function listen(): void {
   };
 }
 
-async function guestToLobby(): Promise<void> {
-  await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
-  await page.click('#guestLoginBtn');
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 20000 });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
-    timeout: 10000,
-  });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
-  name = (await page.textContent('#lobbyPlayerName'))?.trim() ?? '';
+async function toLobby(): Promise<void> {
+  name = await guestToLobby(page);
 }
 
 /** Waits for the next own turn (SKIP comes on) and returns when it began. */
@@ -145,7 +137,7 @@ beforeAll(async () => {
     tableTimings: { countdownSeconds: 4, interTurnDelayMs: 500, betReturnDelayMs: 500, roundEndPauseMs: 1000 },
   });
   page = await rig.page();
-  await guestToLobby();
+  await toLobby();
   listen();
 });
 

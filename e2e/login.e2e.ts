@@ -2,6 +2,7 @@
 // refusal, the server down at the tap, and Facebook with the development sign-in service.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDailyBonus } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -65,18 +66,6 @@ async function newPage(rig: Rig, query = ''): Promise<Page> {
   await record(page.context());
   await page.goto(rig.base + query);
   return page;
-}
-
-/** A new account is offered its daily bonus over the lobby: collect it and close the popup. */
-async function closeDailyBonus(page: Page): Promise<void> {
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
-  // The offer's button pulses, so it never stands still for a pointer click.
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
-    timeout: 10000,
-  });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
 }
 
 const fbButtonFace = (page: Page) => page.getAttribute('#lobbyFbBtn', 'data-face');

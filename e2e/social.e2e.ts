@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceText } from '../src/shell/amount';
+import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -88,20 +89,6 @@ async function waitFor(page: Page, what: string, test: string, timeout = 30000):
     const s = JSON.stringify(await seen(page)).slice(0, 2000);
     throw new Error(`${what}: ${s} (${(e as Error).message.split('\n')[0]})`);
   }
-}
-
-async function guestToLobby(page: Page): Promise<string> {
-  await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
-  await page.click('#guestLoginBtn');
-  await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
-    timeout: 10000,
-  });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
-  return (await page.textContent('#lobbyPlayerName'))?.trim() ?? '';
 }
 
 async function sitDown(page: Page): Promise<void> {

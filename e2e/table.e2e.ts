@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceText, onFindDenamination } from '../src/shell/amount';
+import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -91,20 +92,6 @@ async function waitFor(page: Page, what: string, test: string, timeout = 60000):
     const seen = JSON.stringify(await table(page)).slice(0, 3000);
     throw new Error(`${what}: ${seen} (${(e as Error).message.split('\n')[0]})`);
   }
-}
-
-async function guestToLobby(page: Page): Promise<void> {
-  await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
-  await page.click('#guestLoginBtn');
-  await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
-  // A new account is offered its daily bonus over the lobby: collect it and close the popup.
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
-    timeout: 10000,
-  });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
 }
 
 /**

@@ -13,6 +13,7 @@ import type { Message } from '../server/table/messages';
 import { findTable } from '../server/tables';
 import { guestLoginRequest, send } from '../server/testing';
 import { balanceText, onFindDenamination } from '../src/shell/amount';
+import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -174,21 +175,6 @@ function running(): RunningServer {
   const server = rig.server();
   if (!server) throw new Error('the server is not running');
   return server;
-}
-
-async function guestToLobby(page: Page): Promise<string> {
-  await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
-  await page.click('#guestLoginBtn');
-  await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
-  // A new account is offered its daily bonus over the lobby: collect it and close the popup.
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'), null, {
-    timeout: 10000,
-  });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
-  return (await page.textContent('#lobbyPlayerName'))?.trim() ?? '';
 }
 
 async function chooseTable(page: Page, card: number): Promise<void> {

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
+import { guestToLobby } from '../e2e/flows';
 import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
 import { benchTableServer } from '../server/table/bench';
@@ -56,7 +57,7 @@ const startup: Measure = async (_browser, fresh) => {
 };
 
 /** A new guest's tap to the lobby shown, and the first lobby reply to the lobby's views built. */
-const guestToLobby: Measure = async (_browser, fresh) => {
+const tapToLobbyTimes: Measure = async (_browser, fresh) => {
   const tapToLobby: number[] = [];
   const replyToViews: number[] = [];
   for (let i = 0; i < LOADS; i++) {
@@ -80,13 +81,7 @@ const guestToLobby: Measure = async (_browser, fresh) => {
 /** From a fresh page: a guest in the lobby with the daily bonus collected, then seated at a table. */
 async function guestAtTable(page: Page): Promise<void> {
   await page.goto(`http://localhost:${variant.port}/`);
-  await page.waitForSelector('#guestLoginBtn:not([disabled])');
-  await page.click('#guestLoginBtn');
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 20000 });
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForFunction("document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok')");
-  await page.$eval('#dailyBonusBtn', (b) => (b as HTMLButtonElement).click());
-  await page.waitForSelector('#dailyBonus', { state: 'hidden' });
+  await guestToLobby(page);
   await page.$eval('#tableCard0', (b) => (b as HTMLButtonElement).click());
   await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
 }
@@ -206,7 +201,7 @@ async function main(): Promise<void> {
   );
   build(variant.outDir, buildEnv(variant));
   try {
-    await inBrowser([startup, guestToLobby, dealingFrames, tapToAmount]);
+    await inBrowser([startup, tapToLobbyTimes, dealingFrames, tapToAmount]);
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }

@@ -8,8 +8,8 @@
 import type { Page } from 'playwright-core';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Message } from '../protocol/tableMessages';
 import type { RunningServer } from '../server/app';
-import type { Message } from '../server/table/messages';
 import { findTable } from '../server/tables';
 import { guestLoginRequest, send } from '../server/testing';
 import { balanceText, onFindDenamination } from '../src/shell/amount';

@@ -1,94 +1,20 @@
 // Messages of the login and lobby namespaces: request checks and replies with their fields in
 // the fixed order the client relies on.
-import { ErrorCode as Code, type ErrorCode } from './constants';
+import type { RequestRecord } from '../protocol/lobby';
 import { FB_ID_PATTERN } from './facebook';
-import type { TableRecord } from './tables';
 
-export type RequestRecord = Record<string, unknown>;
-
-/** A refusal on the login or lobby namespace: "error" not 0 and a describing "errorMsg". */
-export interface Refusal {
-  action: string;
-  error: ErrorCode;
-  errorMsg: string;
-}
-
-export function refusal(action: string, error: ErrorCode, errorMsg: string): Refusal {
-  return { action, error, errorMsg };
-}
-
-export interface LoginResponse {
-  action: 'LoginResponse';
-  error: 0;
-  sessionId: string;
-  userName: string;
-  errorMsg: '';
-}
-
-export function loginResponse(sessionId: string, userName: string): LoginResponse {
-  return { action: 'LoginResponse', error: Code.None, sessionId, userName, errorMsg: '' };
-}
-
-export interface LobbyResponse {
-  action: 'LobbyResponse';
-  error: 0;
-  errorMsg: '';
-  balance: number;
-  currentXpPoints: number;
-  nextXpPoints: number;
-  xpLevel: number;
-  tables: TableRecord[];
-  /** Present only while a daily bonus is waiting. */
-  currentDayBonus?: number;
-}
-
-export function lobbyResponse(fields: Omit<LobbyResponse, 'action' | 'error' | 'errorMsg'>): LobbyResponse {
-  const reply: LobbyResponse = {
-    action: 'LobbyResponse',
-    error: Code.None,
-    errorMsg: '',
-    balance: fields.balance,
-    currentXpPoints: fields.currentXpPoints,
-    nextXpPoints: fields.nextXpPoints,
-    xpLevel: fields.xpLevel,
-    tables: fields.tables,
-  };
-  if (fields.currentDayBonus !== undefined) reply.currentDayBonus = fields.currentDayBonus;
-  return reply;
-}
-
-export interface CollectDailyBonusResponse {
-  action: 'CollectDailyBonusResponse';
-  /** Whole seconds until the next bonus can be collected. */
-  ndbsec: number;
-  balance: number;
-  error: ErrorCode;
-  errorMsg: string;
-}
-
-export function collectDailyBonusResponse(
-  ndbsec: number,
-  balance: number,
-  error: ErrorCode = Code.None,
-  errorMsg = '',
-): CollectDailyBonusResponse {
-  return { action: 'CollectDailyBonusResponse', ndbsec, balance, error, errorMsg };
-}
-
-/** Turns the data of a "request" event into a record: an object, or JSON text of one. */
-export function asRequestRecord(data: unknown): RequestRecord | undefined {
-  let value = data;
-  if (typeof value === 'string') {
-    if (value.length > 65536) return undefined;
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as RequestRecord;
-}
+export {
+  asRequestRecord,
+  type CollectDailyBonusResponse,
+  collectDailyBonusResponse,
+  type LobbyResponse,
+  type LoginResponse,
+  lobbyResponse,
+  loginResponse,
+  type Refusal,
+  type RequestRecord,
+  refusal,
+} from '../protocol/lobby';
 
 // ---- LoginRequest ----
 

@@ -1,4 +1,5 @@
 // Application-wide values and the one slot per long-lived controller.
+import { setProtocolLog } from '../protocol/log';
 import type { Platform } from './platform/types';
 import { SETTINGS } from './settings';
 
@@ -133,6 +134,7 @@ export const app = {} as Slots;
 export function log(line: string): void {
   app.platform?.log(line);
 }
+setProtocolLog(log);
 
 /** A plain object (not null, not a list). */
 export const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -3,8 +3,8 @@
 // to its acknowledgement. The rounds run with short pauses so that many turns come in a short
 // run; the engine's work per message is the same as at the normal pace.
 import { io as connectClient, type Socket } from 'socket.io-client';
+import { TABLE_ACTIONS } from '../../protocol/actions';
 import { startServer } from '../app';
-import { TABLE_ACTIONS } from './actions';
 import type { TableTimings } from './table';
 
 export interface TableBenchOptions {

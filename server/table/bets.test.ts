@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TABLE_ACTIONS as A, TableErrorCode } from './actions';
-import { CHAT_MSGS } from './cannedChat';
+import { TABLE_ACTIONS as A, TableErrorCode } from '../../protocol/actions';
+import { CHAT_MSGS } from '../../protocol/cannedChat';
 import { deckOf, type Engine, type Person, startEngine } from './testkit';
 
 const DECK = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SIDE_ANDAR, SIDE_BAHAR } from './actions';
+import { SIDE_ANDAR, SIDE_BAHAR } from '../../protocol/actions';
 import { RoundBook } from './book';
 import { cardRank, deal, isFullDeck, orderedDeck, shuffledDeck } from './cards';
 import { deckOf, seeded } from './testkit';

@@ -5,7 +5,7 @@
 // one chip on each side, so the winning side's chips are paid double and the losing side's
 // chips pay for them. The antes of the round form a pot that the winners share in proportion
 // to their winning chips; a round without a winner leaves the pot to the house.
-import { SIDE_ANDAR, type Side } from './actions';
+import { SIDE_ANDAR, type Side } from '../../protocol/actions';
 
 export interface StakeOn {
   /** Chips staked against the target's Andar bet (they sit on the staker's Bahar). */

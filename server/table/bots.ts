@@ -5,10 +5,10 @@
 // stakes against the open bets of the others (people included), or now and then skips. A bot
 // whose balance no longer covers the table is topped up from the house.
 
+import { TABLE_ACTIONS, TABLE_REQUESTS } from '../../protocol/actions';
+import type { Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
-import { TABLE_ACTIONS, TABLE_REQUESTS } from './actions';
 import type { Bank } from './bank';
-import type { Message } from './messages';
 import type { BotSupply, BotView, Connection, Outcome, Table, TablePlayer } from './table';
 import { TOTAL_SEAT } from './table';
 

@@ -6,7 +6,7 @@
 // card follows the house card's colour, as at a real table: Andar after a black house card (club,
 // spade), Bahar after a red one (diamond, heart).
 import { randomInt } from 'node:crypto';
-import { SIDE_ANDAR, SIDE_BAHAR, type Side } from './actions';
+import { SIDE_ANDAR, SIDE_BAHAR, type Side } from '../../protocol/actions';
 
 export const SUITS = ['club', 'diamond', 'heart', 'spade'] as const;
 export type Suit = (typeof SUITS)[number];

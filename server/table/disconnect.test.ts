@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TABLE_ACTIONS as A } from './actions';
+import { TABLE_ACTIONS as A } from '../../protocol/actions';
 import { deckOf, type Engine, type Person, startEngine } from './testkit';
 
 // House card spade_5: Andar, Bahar, Andar; Andar wins after three cards.

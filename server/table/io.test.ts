@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TABLE_ACTIONS as A, TableErrorCode } from '../../protocol/actions';
 import { guestLoginRequest, send, startTestServer, type TestServer } from '../testing';
-import { TABLE_ACTIONS as A, TableErrorCode } from './actions';
 import { sessionFromCookie } from './io';
 import { deckOf, ManualClock } from './testkit';
 

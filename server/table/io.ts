@@ -4,9 +4,9 @@
 // events answered through the acknowledgement as (null, JSON text); pushes are "response"
 // events carrying JSON text.
 import type { Server as IoServer, Socket } from 'socket.io';
+import type { Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import type { TableManager } from './manager';
-import type { Message } from './messages';
 import type { Connection } from './table';
 
 export const TABLE_NAMESPACE = /^\/ws\/(\d{1,9})$/;

@@ -2,15 +2,16 @@
 // them is full, the entry of every table request (sockets and bots alike), the buy-in with its
 // move to another table, and the void of rounds that a stop cut off. A player sits at one table
 // at a time: a buy-in at another table first gives up his seat at the old one.
+
+import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { buyInRefusal, errorResponse } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { asRequestRecord } from '../protocol';
 import { TABLES, type TableRecord } from '../tables';
-import { TABLE_REQUESTS, TableErrorCode } from './actions';
 import type { Bank } from './bank';
 import { BotPool } from './bots';
 import { type RandomInt, secureRandomInt } from './cards';
 import { systemClock, type TableClock } from './clock';
-import { buyInRefusal, errorResponse } from './messages';
 import { type Connection, DEFAULT_TIMINGS, type Outcome, Table, type TableTimings } from './table';
 
 export interface TableEngineOptions {

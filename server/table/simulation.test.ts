@@ -2,11 +2,11 @@
 // bets that break the rules, tip, chat, lose their connection, come back late or in time,
 // leave and return, and a server stop in the middle of rounds. The chips never change in sum.
 import { afterEach, expect, it, vi } from 'vitest';
+import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { CHAT_MSGS } from '../../protocol/cannedChat';
+import type { Message } from '../../protocol/tableMessages';
 import { openDatabase } from '../db';
-import { TABLE_ACTIONS as A } from './actions';
 import { betRequestFor, decide } from './bots';
-import { CHAT_MSGS } from './cannedChat';
-import type { Message } from './messages';
 import type { Connection } from './table';
 import { type Engine, seeded, startEngine } from './testkit';
 

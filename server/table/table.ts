@@ -42,9 +42,6 @@
 // - A tip is 10 % of the table's minimum bet.
 // - Chat: at most 3 messages in any 3 seconds per player.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { AccountStore } from '../accounts';
-import { LedgerReason } from '../constants';
-import type { TableRecord } from '../tables';
 import {
   RESPONSE_TYPE_OPPONENT,
   RESPONSE_TYPE_PLAYER,
@@ -52,12 +49,8 @@ import {
   SIDE_ANDAR,
   TABLE_REQUESTS,
   TableErrorCode,
-} from './actions';
-import type { Bank } from './bank';
-import { RoundBook } from './book';
-import { isCannedChat } from './cannedChat';
-import { type Dealing, deal, isFullDeck, type RandomInt, shuffledDeck } from './cards';
-import { type TableClock, TimerGroup } from './clock';
+} from '../../protocol/actions';
+import { isCannedChat } from '../../protocol/cannedChat';
 import {
   type BetReturnEntry,
   type BetsInfoEntry,
@@ -87,7 +80,14 @@ import {
   userTimerResponse,
   type WinnerEntry,
   xpResponse,
-} from './messages';
+} from '../../protocol/tableMessages';
+import type { AccountStore } from '../accounts';
+import { LedgerReason } from '../constants';
+import type { TableRecord } from '../tables';
+import type { Bank } from './bank';
+import { RoundBook } from './book';
+import { type Dealing, deal, isFullDeck, type RandomInt, shuffledDeck } from './cards';
+import { type TableClock, TimerGroup } from './clock';
 
 export const TOTAL_SEAT = 5;
 

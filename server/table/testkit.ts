@@ -1,13 +1,14 @@
 // Helpers for tests of the table engine without sockets: an engine on an in-memory database,
 // people whose connections record every message they get, and requests sent the way the
 // socket layer sends them (the reply first, then what follows it).
+
+import type { Message } from '../../protocol/tableMessages';
 import { AccountStore } from '../accounts';
 import { type Db, openDatabase } from '../db';
 import { Bank } from './bank';
 import { cardId, type Suit } from './cards';
 import type { TableClock, TimerHandle } from './clock';
 import { type TableEngineOptions, TableManager } from './manager';
-import type { Message } from './messages';
 import type { Connection } from './table';
 
 export interface Received {

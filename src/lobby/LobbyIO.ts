@@ -1,8 +1,9 @@
 // The lobby controller: the "mainLobby" connection, the lobby request and its replies, the lobby
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
 // closes an open settings panel or chat window.
+
+import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
 import { AppState, app, type Controller, guard, isRecord, LOBBY_IMAGES, log } from '../app';
-import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { lobbyText } from '../shell/LobbyLocalization';

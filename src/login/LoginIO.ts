@@ -1,9 +1,10 @@
 // The login screen and the sign-in flow: guest and Facebook logins over the "authenticate"
 // connection, the remembered login, the lobby pictures preloaded behind the progress bar, and
 // the hand-over to the lobby controller.
+
+import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
 import { AppState, app, type DialogAnswer, LOBBY_IMAGES, log } from '../app';
 import { LobbyIO } from '../lobby/LobbyIO';
-import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../net/envelope';
 import type { SocketIOEngine } from '../net/SocketIOEngine';
 import { lobbyText } from '../shell/LobbyLocalization';
 import { setLoginBackground } from '../shell/startup';

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseReply, tableNamespace } from '../../protocol/envelope';
 import { app, CONFIG } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { parseReply, tableNamespace } from './envelope';
 import { type ConnectionOptions, type SocketFactory, SocketIOEngine } from './SocketIOEngine';
 
 interface TestServer {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { tableNamespace } from '../../protocol/envelope';
 import { app, CONFIG } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { FakeClientSocket, fakeSocketEngine } from '../test/fake-socket';
-import { tableNamespace } from './envelope';
 import type { ConnectionOptions, SocketIOEngine } from './SocketIOEngine';
 
 const HANDLERS = [

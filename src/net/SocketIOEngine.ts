@@ -31,8 +31,8 @@
 // the first "connect" (an initial attempt that failed and is retried) reach no owner handler:
 // reconnectCallBack means "back after a loss".
 import { io } from 'socket.io-client';
+import type { RequestEnvelope } from '../../protocol/envelope';
 import { CONFIG, guard, log } from '../app';
-import type { RequestEnvelope } from './envelope';
 
 /** The options handed to the connection factory: WebSocket only, no multiplexing, re-connection on. */
 export interface ConnectOptions {

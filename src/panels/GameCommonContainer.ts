@@ -2,10 +2,11 @@
 // button), the dealer tip, and the table's settings panel, which the settings controller draws
 // and handles. A chat entry or a tip only sends its request: what everybody sees comes with the
 // server's answer to the whole table.
+
+import { chatRequest, tipRequest } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
 import { GAME_SHEET, GAME_SHEET_URL } from '../assets/atlas';
 import { CHAT_MSGS } from '../table/Localization';
-import { chatRequest, tipRequest } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
 import { button, el } from '../ui/dom';
 import { showCell } from '../ui/sprite';

@@ -1,10 +1,11 @@
 // The bar along the top of the table screen: the leave button (with its confirmation) and the
 // chat button on the left, the recent-wins strip and the settings button on the right, and the
 // dealer-tip chip beside the dealer.
+
+import { leaveGameRequest } from '../../protocol/table';
 import { AppState, app, guard, log, playSound } from '../app';
 import { type Frame, GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL } from '../assets/atlas';
 import { tableText } from '../table/Localization';
-import { leaveGameRequest } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
 import { button, el, setEnabled } from '../ui/dom';
 import { showCell } from '../ui/sprite';

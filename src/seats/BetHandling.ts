@@ -3,9 +3,10 @@
 // Own bets go on the own Andar or Bahar; a stake against an opponent's bet sits on the other side
 // of the own seat (against his Bahar on the own Andar, against his Andar on the own Bahar). Every
 // amount is a whole number of chips, so the sums stay exact far beyond the largest balances.
+
+import { newBetRequest, type OpponentBetEntry, type OpponentPosition } from '../../protocol/table';
 import { app } from '../app';
 import { SIDE_ANDAR, type TableTextKey, tableText } from '../table/Localization';
-import { newBetRequest, type OpponentBetEntry, type OpponentPosition } from '../table/protocol';
 import { StaticKeys as K } from '../table/StaticKeys';
 
 /** How long a refused stake's hint stays on the own seat. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseTableMessage } from '../../protocol/table';
 import { app } from '../app';
 import { GameResponseHandling } from '../table/GameResponseHandling';
-import { parseTableMessage } from '../table/protocol';
 import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
 import { tableMessage } from '../test/table-fixture';
 import { clock } from '../ui/clock';

@@ -8,11 +8,12 @@
 // glow's pulse) are CSS animations on transform and opacity: nothing to schedule, nothing to leak.
 // Every timed step that changes state (the chat hide, the prompt hide, the countdowns) runs on the
 // one clock.
+
+import type { PlayerEntry } from '../../protocol/table';
 import { app, asNumber, log, webHref } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
 import { BET_TYPE_ANDAR, BET_TYPE_BAHAR, SIDE_ANDAR, SIDE_BAHAR, TOTAL_SEAT, tableText } from '../table/Localization';
-import type { PlayerEntry } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TableMessage } from '../../protocol/table';
 import { app, type DialogService } from '../app';
 import { tableText } from '../table/Localization';
-import type { TableMessage } from '../table/protocol';
 import { onResetStaticKeys, StaticKeys } from '../table/StaticKeys';
 import { clock } from '../ui/clock';
 import { runningTweens } from '../ui/tween';

@@ -3,9 +3,10 @@
 // that position. For the own seat it keeps BALANCE and the own limits in step with the server. It
 // applies bet answers to every seat they name, starts the ante flights at the round start and
 // keeps the glow on the seats whose bets are open for others.
+
+import type { PlayerEntry, SeatBetUpdate } from '../../protocol/table';
 import { app, asNumber, log } from '../app';
 import { SIDE_ANDAR, SIDE_BAHAR, SIDE_BOTH, TOTAL_SEAT } from '../table/Localization';
-import type { PlayerEntry, SeatBetUpdate } from '../table/protocol';
 import { StaticKeys } from '../table/StaticKeys';
 import type { Seat, SeatPlayer } from './Seat';
 import type { SeatAnimation } from './SeatAnimation';

@@ -2,6 +2,8 @@
 // opponent's open bet (a steady highlight on it, the own area that takes the stake blinks); a tap
 // on an own area books the selected chip, as an own bet or as a stake against the chosen bet; a
 // tap on the own avatar returns to own bets. Outside the own turn a tap only shows a hint.
+
+import type { OpponentPosition } from '../../protocol/table';
 import { app } from '../app';
 import {
   BET_TYPE_ANDAR,
@@ -11,7 +13,6 @@ import {
   type TableTextKey,
   tableText,
 } from '../table/Localization';
-import type { OpponentPosition } from '../table/protocol';
 import { StaticKeys as K } from '../table/StaticKeys';
 import type { BetHandling } from './BetHandling';
 import { STAKE_HINT_MS } from './BetHandling';

@@ -2,6 +2,8 @@
 // and CONFIRM), the place of the bets panel, which takes turns with it, and the waiting box of a
 // player who joined during a round. It sends the bet on CONFIRM and when the own time runs out,
 // sends the skip, and ends the own turn locally.
+
+import { betRequest, opponentBetArrOf, skipTurnRequest } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
 import { BET_PANEL, GAME_SHEET, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
 import { type BetHandling, chipValues } from '../seats/BetHandling';
@@ -13,7 +15,6 @@ import { button, el, setEnabled } from '../ui/dom';
 import { showCell } from '../ui/sprite';
 import { linear, moveTo, setPose, type Tween } from '../ui/tween';
 import { tableText } from './Localization';
-import { betRequest, opponentBetArrOf, skipTurnRequest } from './protocol';
 import { StaticKeys as K } from './StaticKeys';
 import './footer.css';
 

@@ -2,6 +2,8 @@
 // assigned table, re-connection), builds the game page and the table's views, resets the table
 // before each round, restores a round already running, and runs the one-second turn countdowns of
 // the player and of his opponents, with the automatic bet when the player's own time runs out.
+
+import type { BuyInResponse, PlayerEntry, RefreshResponse, UserTimer } from '../../protocol/table';
 import { AppState, app, log } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, TABLE_IMAGE } from '../assets/atlas';
 import { onGameLoadSuccessfully } from '../lobby/handover';
@@ -19,7 +21,6 @@ import { cssUrl, showCell } from '../ui/sprite';
 import { GameFooter } from './GameFooter';
 import { GameTable } from './GameTable';
 import { Localization, TEST_GAME_ALONE, tableText } from './Localization';
-import type { BuyInResponse, PlayerEntry, RefreshResponse, UserTimer } from './protocol';
 import { StaticKeys } from './StaticKeys';
 import './table.css';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TableMessage } from '../../protocol/table';
 import { AppState, app, resetAppState } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { onPrepareSeatOrder } from '../seats/SeatOrder';
 import { clock } from '../ui/clock';
 import { GameResponseHandling } from './GameResponseHandling';
 import { RESPONSE_ACTIONS as A } from './Localization';
-import type { TableMessage } from './protocol';
 import { onResetStaticKeys, StaticKeys } from './StaticKeys';
 
 type Call = [string, ...unknown[]];

@@ -2,6 +2,30 @@
 // action to one handler. Each handler calls the round controller, the table view, the footer, the
 // seats, the flights and the dialogs through their slots; none of them is needed for the dispatch
 // itself, so a view that is not there yet simply misses its call.
+
+import {
+  actionName,
+  type BetAcceptResponse,
+  type BetReturnResponse,
+  type BetsInfoResponse,
+  type BuyInResponse,
+  type CardPlay,
+  type CardPlayResponse,
+  type ChatResponse,
+  type DisconnectResponse,
+  type GameStartTimerResponse,
+  type LeaveGameResponse,
+  type OpponentPlayersResponse,
+  type RefreshResponse,
+  type SeatResponse,
+  type StartRoundResponse,
+  type TableMessage,
+  type TimerResponse,
+  type TipResponse,
+  type UserTimerResponse,
+  type WinnerResponse,
+  type XpResponse,
+} from '../../protocol/table';
 import { AppState, app, type Controller, guard, log } from '../app';
 import { seatPosition } from '../seats/SeatOrder';
 import { clock } from '../ui/clock';
@@ -35,29 +59,6 @@ import {
   WINNER_RESPONSE,
   XP_RESPONSE,
 } from './Localization';
-import {
-  actionName,
-  type BetAcceptResponse,
-  type BetReturnResponse,
-  type BetsInfoResponse,
-  type BuyInResponse,
-  type CardPlay,
-  type CardPlayResponse,
-  type ChatResponse,
-  type DisconnectResponse,
-  type GameStartTimerResponse,
-  type LeaveGameResponse,
-  type OpponentPlayersResponse,
-  type RefreshResponse,
-  type SeatResponse,
-  type StartRoundResponse,
-  type TableMessage,
-  type TimerResponse,
-  type TipResponse,
-  type UserTimerResponse,
-  type WinnerResponse,
-  type XpResponse,
-} from './protocol';
 import { StaticKeys } from './StaticKeys';
 
 /** Durations of what the handlers show, in ms. */

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CardPlay } from '../../protocol/table';
 import { app } from '../app';
 import { onPrepareSeatOrder } from '../seats/SeatOrder';
 import { clock } from '../ui/clock';
 import { GameTable } from './GameTable';
-import type { CardPlay } from './protocol';
 import { onResetStaticKeys, StaticKeys } from './StaticKeys';
 
 interface Flight {

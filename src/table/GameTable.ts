@@ -2,6 +2,8 @@
 // places, the dealer's speech bubble and the common message line, the dealing of a round's cards
 // one a second, and the settlement after the last card (losing chips collected, winners paid one
 // by one, experience points).
+
+import type { CardPlay, WinnerEntry } from '../../protocol/table';
 import { app, log, playSound } from '../app';
 import {
   CARD_BACK,
@@ -22,7 +24,6 @@ import { el, setRichText } from '../ui/dom';
 import { dropCell, showCell } from '../ui/sprite';
 import { easeInOut, linear, moveTo, scaleTo, setPose, type Tween, tween } from '../ui/tween';
 import { SIDE_ANDAR, SIDE_BAHAR, tableText } from './Localization';
-import type { CardPlay, WinnerEntry } from './protocol';
 import { StaticKeys } from './StaticKeys';
 import './table.css';
 

@@ -1,4 +1,5 @@
 // Fixed constants of the table side and its text table.
+import { TABLE_ACTIONS, TABLE_REQUESTS } from '../../protocol/actions';
 import { SETTINGS } from '../settings';
 
 /** Seats at a table; seat indexes and screen positions run 0 to 4. */
@@ -29,32 +30,10 @@ export const BET_KIND_OPPONENT = 2;
 export const TEST_GAME_ALONE: boolean = SETTINGS.testGameAlone;
 
 /** The canned chat messages offered at the table, in the order they are listed (the one list the server accepts). */
-export { CHAT_MSGS } from '../../server/table/cannedChat';
+export { CHAT_MSGS } from '../../protocol/cannedChat';
 
-/** The `action` text of every message kind the table server sends. */
-export const BUY_IN_RESPONSE = 'BuyInResponse';
-export const USER_TIMER_RESPONSE = 'UserTimerResponse';
-export const BET_ACCEPT_RESPONSE = 'BetAcceptResponse';
-export const FUTUREBET_ACCEPT_RESPONSE = 'FutureBetAcceptResponse';
-export const LEAVE_GAME_RESPONSE = 'LeaveGameResponse';
-export const SKIP_TURN_RESPONSE = 'SkipTurnResponse';
-export const BETS_INFO_RESPONSE = 'BetsInfoResponse';
-export const XP_RESPONSE = 'XpResponse';
-export const DISCONNECT_TIMER_RESPONSE = 'DisconnectTimerResponse';
-export const DIS_EXTRA_TIMER_RESPONSE = 'DisExtraTimerResponse';
-export const OPPONENT_PLAYERS_RESPONSE = 'OpponentPlayersResponse';
-export const DISCCONECT_RESPONSE = 'DisconnectResponse';
-export const GAME_START_TIMER_RESPONSE = 'GameStartTimerResponse';
-export const GAME_CARD_PLAY_RESPONSE = 'GameCardPlayResponse';
-export const REFRESH_RESPONSE = 'RefreshResponse';
-export const START_ROUND_RESPONSE = 'StartRoundResponse';
-export const BET_RETURN_RESPONSE = 'BetReturnResponse';
-export const CHAT_RESPONSE = 'ChatResponse';
-export const WINNER_RESPONSE = 'WinnerResponse';
-export const TIP_RESPONSE = 'TipResponse';
-
-/** Every response action id by its constant name (the server speaks the same texts). */
-export const RESPONSE_ACTIONS = {
+/** The `action` text of every message kind the table server sends (one list for both ends). */
+export const {
   BUY_IN_RESPONSE,
   USER_TIMER_RESPONSE,
   BET_ACCEPT_RESPONSE,
@@ -75,16 +54,19 @@ export const RESPONSE_ACTIONS = {
   CHAT_RESPONSE,
   WINNER_RESPONSE,
   TIP_RESPONSE,
-} as const;
+} = TABLE_ACTIONS;
+
+/** Every response action id by its constant name. */
+export const RESPONSE_ACTIONS = TABLE_ACTIONS;
 export type ResponseAction = (typeof RESPONSE_ACTIONS)[keyof typeof RESPONSE_ACTIONS];
 
 /** The `action` texts of the requests the client sends. */
-export const BUY_IN_REQUEST = 'BuyInRequest';
-export const BET_REQUEST = 'BetRequest';
-export const SKIP_TURN_REQUEST = 'SkipTurnRequest';
-export const LEAVE_GAME_REQUEST = 'LeaveGameRequest';
-export const CHAT_REQUEST = 'ChatRequest';
-export const TIP_REQUEST = 'TipRequest';
+export const BUY_IN_REQUEST = TABLE_REQUESTS.BuyIn;
+export const BET_REQUEST = TABLE_REQUESTS.Bet;
+export const SKIP_TURN_REQUEST = TABLE_REQUESTS.SkipTurn;
+export const LEAVE_GAME_REQUEST = TABLE_REQUESTS.LeaveGame;
+export const CHAT_REQUEST = TABLE_REQUESTS.Chat;
+export const TIP_REQUEST = TABLE_REQUESTS.Tip;
 
 /** The table side's texts. */
 const TEXTS = {

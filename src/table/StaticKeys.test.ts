@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { newBetRequest } from '../../protocol/table';
 import { AppState } from '../app';
 import { onPrepareSeatOrder } from '../seats/SeatOrder';
 import { clock } from '../ui/clock';
-import { newBetRequest } from './protocol';
 import { onResetStaticKeys, StaticKeys } from './StaticKeys';
 
 /** Every field of the record at table entry. */

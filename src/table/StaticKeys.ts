@@ -1,10 +1,11 @@
 // The per-table record: everything that belongs to the visit of one table. Every controller of
 // the table side reads and writes these fields directly. It lives for the whole run and is reset
 // at every table entry.
+
+import type { BetRequestRecord, TableMessage } from '../../protocol/table';
+import { newBetRequest } from '../../protocol/table';
 import { AppState } from '../app';
 import type { Timer } from '../ui/clock';
-import type { BetRequestRecord, TableMessage } from './protocol';
-import { newBetRequest } from './protocol';
 
 /** One table as the lobby lists it, handed unchanged to the table side. */
 export interface TableRecord {

@@ -1,12 +1,13 @@
 // The table connection's owner: opens the table's namespace with the session cookie on the game
 // side's registry, asks to be seated, follows the server to an assigned table, shows losses and
 // re-connections, and carries every request and message between the table and the dispatcher.
+
+import { tableNamespace } from '../../protocol/envelope';
+import { type BuyInResponse, buyInRequest, parseTableMessage } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
-import { tableNamespace } from '../net/envelope';
 import type { ConnectionOptions, SocketIOEngine } from '../net/SocketIOEngine';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { GameResponseHandling } from './GameResponseHandling';
-import { type BuyInResponse, buyInRequest, parseTableMessage } from './protocol';
 import { StaticKeys } from './StaticKeys';
 
 export { RECONNECTED_NOTICE_MS } from '../shell/LobbyErrorPopup';

@@ -1,9 +1,10 @@
 // A table server played by the test: the game side's registry gets a socket factory whose sockets
 // the test accepts, drops, brings back, answers and pushes to, with socket.io 4's order of events.
 // Also table records and answers shaped as the reference server sends them.
+
+import type { PlayerEntry } from '../../protocol/table';
 import { app } from '../app';
 import { RESPONSE_ACTIONS } from '../table/Localization';
-import type { PlayerEntry } from '../table/protocol';
 import type { TableRecord } from '../table/StaticKeys';
 import { FakeClientSocket, fakeSocketEngine } from './fake-socket';
 

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DevFacebookVerifier } from '../../../server/facebook';
 import { createFakePlatform, FakeStorage } from '../fake';
-import { DEV_FB_ACCOUNT_KEY, DEV_TOKEN_TTL_S, DevFacebookService, signDevToken } from './dev';
+import { DEV_FB_ACCOUNT_KEY, DevFacebookService, signDevToken } from './dev';
 import { base64url, hmacSha256, sha256, utf8 } from './hmac';
 import { createFacebookService, DEFAULT_FB_DEV_SECRET } from './index';
 import { SdkFacebookService } from './sdk';
@@ -56,28 +55,6 @@ describe('signing helpers', () => {
   });
 });
 
-describe('development tokens', () => {
-  const account = { id: '100000000042', name: 'Añya Rao', email: 'anya@example.com' };
-
-  it('are accepted by the server for that account, with the secret they were signed with only', async () => {
-    const token = signDevToken(account, 'other-secret', NOW);
-    const right = new DevFacebookVerifier('other-secret', () => NOW);
-    expect(await right.verify(token, account.id)).toEqual({
-      ok: true,
-      identity: { id: account.id, name: 'Añya Rao', firstName: 'Añya', email: 'anya@example.com' },
-    });
-    expect((await right.verify(token, '100000000043')).ok).toBe(false);
-    expect((await new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => NOW).verify(token, account.id)).ok).toBe(false);
-  });
-
-  it('expire after their lifetime', async () => {
-    const token = signDevToken(account, DEFAULT_FB_DEV_SECRET, NOW);
-    const at = (ms: number) => new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => ms).verify(token, account.id);
-    expect((await at(NOW + DEV_TOKEN_TTL_S * 1000 - 1000)).ok).toBe(true);
-    expect(await at(NOW + DEV_TOKEN_TTL_S * 1000)).toEqual({ ok: false, reason: 'token expired' });
-  });
-});
-
 describe('the simulated sign-in service', () => {
   it('is not connected at first, signs in through its dialog and answers the profile with six fields', async () => {
     const storage = new FakeStorage();
@@ -88,11 +65,10 @@ describe('the simulated sign-in service', () => {
     expect(answer.status).toBe('connected');
     const id = answer.authResponse!.userID;
     expect(id).toMatch(/^\d{12,16}$/);
-    const verified = await new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => NOW).verify(
-      answer.authResponse!.accessToken,
-      id,
+    // The token of the dialog is the signed token of this account (the server's check of it is a test of its own).
+    expect(answer.authResponse!.accessToken).toBe(
+      signDevToken({ id, name: 'Ravi Kumar', email: 'Ravi@Example.com' }, DEFAULT_FB_DEV_SECRET, NOW),
     );
-    expect(verified).toMatchObject({ ok: true, identity: { id, name: 'Ravi Kumar', firstName: 'Ravi' } });
     expect(await s.api(`${id}/?fields=id,email,birthday,name,gender,first_name`)).toEqual({
       id,
       email: 'Ravi@Example.com',
@@ -185,8 +161,10 @@ describe('choosing the service', () => {
     q<HTMLInputElement>('fbDevName')!.value = 'Zoe';
     q<HTMLButtonElement>('fbDevContinue')!.click();
     const auth = (await answer).authResponse!;
-    const verify = (secret: string) => new DevFacebookVerifier(secret).verify(auth.accessToken, auth.userID);
-    expect((await verify('build-secret')).ok).toBe(true);
-    expect((await verify(DEFAULT_FB_DEV_SECRET)).ok).toBe(false);
+    // Signed with the build's secret, not the default one.
+    const [, body, mac] = auth.accessToken.split('.');
+    const macWith = (secret: string) => base64url(hmacSha256(utf8(secret), utf8(body!)));
+    expect(mac).toBe(macWith('build-secret'));
+    expect(mac).not.toBe(macWith(DEFAULT_FB_DEV_SECRET));
   });
 });

@@ -1,5 +1,9 @@
 // The request and reply envelope shared by every namespace, and the namespace text of a table.
-import { isRecord, log } from '../app';
+import { protocolLog as log } from './log';
+
+/** A plain object (not null, not a list). */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The data of a "request" event. Further fields depend on the request. */
 export interface RequestEnvelope {

@@ -1,19 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../app';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { parseReply, tableNamespace } from './envelope';
+import { setProtocolLog } from './log';
 
-let platform: FakePlatform;
+const logs: string[] = [];
 beforeEach(() => {
-  platform = createFakePlatform();
-  app.platform = platform;
+  logs.length = 0;
+  setProtocolLog((line) => logs.push(line));
 });
 
 describe('parseReply', () => {
   it('gives the object of a reply with a text action', () => {
     const reply = parseReply('{"action":"LobbyResponse","error":0,"balance":12345678901,"tables":[]}');
     expect(reply).toEqual({ action: 'LobbyResponse', error: 0, balance: 12345678901, tables: [] });
-    expect(platform.logs).toEqual([]);
+    expect(logs).toEqual([]);
   });
 
   it.each([
@@ -32,9 +31,9 @@ describe('parseReply', () => {
     ['a text errorCode', '{"action":"A","errorCode":"3"}'],
   ])('drops a reply that is %s with one line and no content', (_what, input) => {
     expect(parseReply(input, 'lobby')).toBeUndefined();
-    expect(platform.logs).toHaveLength(1);
-    expect(platform.logs[0]).toMatch(/^lobby: dropped a reply/);
-    expect(platform.logs[0]).not.toContain('secret');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^lobby: dropped a reply/);
+    expect(logs[0]).not.toContain('secret');
   });
 });
 

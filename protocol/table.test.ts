@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TABLE_ACTIONS } from '../../server/table/actions';
-import { app } from '../app';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { RESPONSE_ACTIONS } from './Localization';
+import { TABLE_ACTIONS } from './actions';
+import { setProtocolLog } from './log';
 import {
   betRequest,
   buyInRequest,
@@ -12,12 +10,12 @@ import {
   parseTableMessage,
   skipTurnRequest,
   tipRequest,
-} from './protocol';
+} from './table';
 
-let platform: FakePlatform;
+const logs: string[] = [];
 beforeEach(() => {
-  platform = createFakePlatform();
-  app.platform = platform;
+  logs.length = 0;
+  setProtocolLog((line) => logs.push(line));
 });
 
 describe('requests', () => {
@@ -71,17 +69,10 @@ describe('requests', () => {
   });
 });
 
-describe('message kinds', () => {
-  it('every action text is the one the table server sends', () => {
-    expect(RESPONSE_ACTIONS).toEqual({ ...TABLE_ACTIONS });
-    expect(RESPONSE_ACTIONS.GAME_CARD_PLAY_RESPONSE).toBe('GameCardPlayResponse');
-  });
-});
-
 const msg = (action: string, responseType: string, fields: Record<string, unknown>): string =>
   JSON.stringify({ action, responseType, ...fields });
 
-const A = RESPONSE_ACTIONS;
+const A = TABLE_ACTIONS;
 const entry = { seatIndex: 1, userName: 'Asha', avatarUrl: 'guest', sessionId: 'x', tempBalance: 5000 };
 const buyIn = {
   error: 0,
@@ -107,7 +98,7 @@ describe('parseTableMessage', () => {
     ['a known kind under any responseType', msg(A.CHAT_RESPONSE, 'elsewhere', { seatIndex: 2, chatMessage: 'Hi' })],
   ])('passes %s', (_what, text) => {
     expect(parseTableMessage(text)).toEqual(JSON.parse(text));
-    expect(platform.logs).toEqual([]);
+    expect(logs).toEqual([]);
   });
 
   it('fills an absent loser list of a card play with an empty one', () => {
@@ -165,13 +156,13 @@ describe('parseTableMessage', () => {
     ['a text start count', msg(A.GAME_START_TIMER_RESPONSE, 'common', { gameStartCountTimer: '5' }), 'wrong types'],
   ])('drops %s with one line that carries no content', (_what, text, reason) => {
     expect(parseTableMessage(text)).toBeUndefined();
-    expect(platform.logs).toHaveLength(1);
-    expect(platform.logs[0]).toContain(reason);
-    expect(platform.logs[0]).not.toContain('secret');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain(reason);
+    expect(logs[0]).not.toContain('secret');
   });
 
   it('never writes an odd action text into the log', () => {
     expect(parseTableMessage(JSON.stringify({ action: 'x y <secret>', seatIndex: 1 }))).toBeUndefined();
-    expect(platform.logs).toEqual(['table: dropped an unnamed kind without a responseType']);
+    expect(logs).toEqual(['table: dropped an unnamed kind without a responseType']);
   });
 });

@@ -2,28 +2,50 @@
 // text of every message kind, the three responseType texts, the request names and the codes
 // of table refusals. Nothing here depends on Node or on the browser.
 
-/** Action text of every message kind that a table sends, keyed by the kind's constant name. */
-export const TABLE_ACTIONS = Object.freeze({
-  BUY_IN_RESPONSE: 'BuyInResponse',
-  USER_TIMER_RESPONSE: 'UserTimerResponse',
-  BET_ACCEPT_RESPONSE: 'BetAcceptResponse',
-  FUTUREBET_ACCEPT_RESPONSE: 'FutureBetAcceptResponse',
-  LEAVE_GAME_RESPONSE: 'LeaveGameResponse',
-  SKIP_TURN_RESPONSE: 'SkipTurnResponse',
-  BETS_INFO_RESPONSE: 'BetsInfoResponse',
-  XP_RESPONSE: 'XpResponse',
-  DISCONNECT_TIMER_RESPONSE: 'DisconnectTimerResponse',
-  DIS_EXTRA_TIMER_RESPONSE: 'DisExtraTimerResponse',
-  OPPONENT_PLAYERS_RESPONSE: 'OpponentPlayersResponse',
-  DISCCONECT_RESPONSE: 'DisconnectResponse',
-  GAME_START_TIMER_RESPONSE: 'GameStartTimerResponse',
-  GAME_CARD_PLAY_RESPONSE: 'GameCardPlayResponse',
-  REFRESH_RESPONSE: 'RefreshResponse',
-  START_ROUND_RESPONSE: 'StartRoundResponse',
-  BET_RETURN_RESPONSE: 'BetReturnResponse',
-  CHAT_RESPONSE: 'ChatResponse',
-  WINNER_RESPONSE: 'WinnerResponse',
-  TIP_RESPONSE: 'TipResponse',
+/** Action text of every message kind that a table sends. */
+export const BUY_IN_RESPONSE = 'BuyInResponse';
+export const USER_TIMER_RESPONSE = 'UserTimerResponse';
+export const BET_ACCEPT_RESPONSE = 'BetAcceptResponse';
+export const FUTUREBET_ACCEPT_RESPONSE = 'FutureBetAcceptResponse';
+export const LEAVE_GAME_RESPONSE = 'LeaveGameResponse';
+export const SKIP_TURN_RESPONSE = 'SkipTurnResponse';
+export const BETS_INFO_RESPONSE = 'BetsInfoResponse';
+export const XP_RESPONSE = 'XpResponse';
+export const DISCONNECT_TIMER_RESPONSE = 'DisconnectTimerResponse';
+export const DIS_EXTRA_TIMER_RESPONSE = 'DisExtraTimerResponse';
+export const OPPONENT_PLAYERS_RESPONSE = 'OpponentPlayersResponse';
+export const DISCCONECT_RESPONSE = 'DisconnectResponse';
+export const GAME_START_TIMER_RESPONSE = 'GameStartTimerResponse';
+export const GAME_CARD_PLAY_RESPONSE = 'GameCardPlayResponse';
+export const REFRESH_RESPONSE = 'RefreshResponse';
+export const START_ROUND_RESPONSE = 'StartRoundResponse';
+export const BET_RETURN_RESPONSE = 'BetReturnResponse';
+export const CHAT_RESPONSE = 'ChatResponse';
+export const WINNER_RESPONSE = 'WinnerResponse';
+export const TIP_RESPONSE = 'TipResponse';
+
+/** The same texts keyed by the kind's constant name. */
+export const TABLE_ACTIONS = /* @__PURE__ */ Object.freeze({
+  BUY_IN_RESPONSE,
+  USER_TIMER_RESPONSE,
+  BET_ACCEPT_RESPONSE,
+  FUTUREBET_ACCEPT_RESPONSE,
+  LEAVE_GAME_RESPONSE,
+  SKIP_TURN_RESPONSE,
+  BETS_INFO_RESPONSE,
+  XP_RESPONSE,
+  DISCONNECT_TIMER_RESPONSE,
+  DIS_EXTRA_TIMER_RESPONSE,
+  OPPONENT_PLAYERS_RESPONSE,
+  DISCCONECT_RESPONSE,
+  GAME_START_TIMER_RESPONSE,
+  GAME_CARD_PLAY_RESPONSE,
+  REFRESH_RESPONSE,
+  START_ROUND_RESPONSE,
+  BET_RETURN_RESPONSE,
+  CHAT_RESPONSE,
+  WINNER_RESPONSE,
+  TIP_RESPONSE,
 } as const);
 
 export type TableActionName = keyof typeof TABLE_ACTIONS;
@@ -42,17 +64,23 @@ export const RESPONSE_TYPE_COMMON = 'common';
 export type ResponseType = typeof RESPONSE_TYPE_PLAYER | typeof RESPONSE_TYPE_OPPONENT | typeof RESPONSE_TYPE_COMMON;
 
 /** The requests that a table serves. */
-export const TABLE_REQUESTS = Object.freeze({
-  BuyIn: 'BuyInRequest',
-  Bet: 'BetRequest',
-  SkipTurn: 'SkipTurnRequest',
-  LeaveGame: 'LeaveGameRequest',
-  Chat: 'ChatRequest',
-  Tip: 'TipRequest',
+export const BUY_IN_REQUEST = 'BuyInRequest';
+export const BET_REQUEST = 'BetRequest';
+export const SKIP_TURN_REQUEST = 'SkipTurnRequest';
+export const LEAVE_GAME_REQUEST = 'LeaveGameRequest';
+export const CHAT_REQUEST = 'ChatRequest';
+export const TIP_REQUEST = 'TipRequest';
+export const TABLE_REQUESTS = /* @__PURE__ */ Object.freeze({
+  BuyIn: BUY_IN_REQUEST,
+  Bet: BET_REQUEST,
+  SkipTurn: SKIP_TURN_REQUEST,
+  LeaveGame: LEAVE_GAME_REQUEST,
+  Chat: CHAT_REQUEST,
+  Tip: TIP_REQUEST,
 } as const);
 
 /** Reasons of table refusals, in the "errorCode" field; "error" is 1 whenever one of these is given. */
-export const TableErrorCode = Object.freeze({
+export const TableErrorCode = /* @__PURE__ */ Object.freeze({
   None: 0,
   InvalidRequest: 100,
   NotYourTurn: 101,

@@ -1,7 +1,7 @@
 // The canned chat messages of a table, in the order the chat window lists them. The server
 // accepts a "ChatRequest" only with one of these texts, exactly as they stand; the client
 // imports this list as plain data.
-export const CHAT_MSGS: readonly string[] = Object.freeze([
+export const CHAT_MSGS: readonly string[] = /* @__PURE__ */ Object.freeze([
   'Hello everyone!',
   'Good luck!',
   'Well played!',

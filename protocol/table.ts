@@ -1,15 +1,14 @@
 // The table protocol: every request the client builds and every message kind the server sends,
 // parsed and checked at the boundary. A message whose fields have the wrong types never reaches a
 // handler: it is logged in one line (never its content) and dropped.
-import { TABLE_ACTIONS as A, TABLE_REQUESTS } from './actions';
-import { isRecord, parseReply, type ReplyEnvelope } from './envelope';
-import { protocolLog as log } from './log';
-
-const {
+import {
   BET_ACCEPT_RESPONSE,
+  BET_REQUEST,
   BET_RETURN_RESPONSE,
   BETS_INFO_RESPONSE,
+  BUY_IN_REQUEST,
   BUY_IN_RESPONSE,
+  CHAT_REQUEST,
   CHAT_RESPONSE,
   DIS_EXTRA_TIMER_RESPONSE,
   DISCCONECT_RESPONSE,
@@ -17,22 +16,21 @@ const {
   FUTUREBET_ACCEPT_RESPONSE,
   GAME_CARD_PLAY_RESPONSE,
   GAME_START_TIMER_RESPONSE,
+  LEAVE_GAME_REQUEST,
   LEAVE_GAME_RESPONSE,
   OPPONENT_PLAYERS_RESPONSE,
   REFRESH_RESPONSE,
+  SKIP_TURN_REQUEST,
   SKIP_TURN_RESPONSE,
   START_ROUND_RESPONSE,
+  TIP_REQUEST,
   TIP_RESPONSE,
   USER_TIMER_RESPONSE,
   WINNER_RESPONSE,
   XP_RESPONSE,
-} = A;
-const BUY_IN_REQUEST = TABLE_REQUESTS.BuyIn;
-const BET_REQUEST = TABLE_REQUESTS.Bet;
-const SKIP_TURN_REQUEST = TABLE_REQUESTS.SkipTurn;
-const LEAVE_GAME_REQUEST = TABLE_REQUESTS.LeaveGame;
-const CHAT_REQUEST = TABLE_REQUESTS.Chat;
-const TIP_REQUEST = TABLE_REQUESTS.Tip;
+} from './actions';
+import { isRecord, parseReply, type ReplyEnvelope } from './envelope';
+import { protocolLog as log } from './log';
 
 // ---------------------------------------------------------------- requests
 

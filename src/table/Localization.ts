@@ -1,5 +1,5 @@
 // Fixed constants of the table side and its text table.
-import { TABLE_ACTIONS, TABLE_REQUESTS } from '../../protocol/actions';
+import { TABLE_ACTIONS } from '../../protocol/actions';
 import { SETTINGS } from '../settings';
 
 /** Seats at a table; seat indexes and screen positions run 0 to 4. */
@@ -29,44 +29,41 @@ export const BET_KIND_OPPONENT = 2;
 /** Build switch: the table side starts alone at load, without the lobby. */
 export const TEST_GAME_ALONE: boolean = SETTINGS.testGameAlone;
 
+/** The `action` texts of the table's message kinds and requests (one list for both ends). */
+export {
+  BET_ACCEPT_RESPONSE,
+  BET_REQUEST,
+  BET_RETURN_RESPONSE,
+  BETS_INFO_RESPONSE,
+  BUY_IN_REQUEST,
+  BUY_IN_RESPONSE,
+  CHAT_REQUEST,
+  CHAT_RESPONSE,
+  DIS_EXTRA_TIMER_RESPONSE,
+  DISCCONECT_RESPONSE,
+  DISCONNECT_TIMER_RESPONSE,
+  FUTUREBET_ACCEPT_RESPONSE,
+  GAME_CARD_PLAY_RESPONSE,
+  GAME_START_TIMER_RESPONSE,
+  LEAVE_GAME_REQUEST,
+  LEAVE_GAME_RESPONSE,
+  OPPONENT_PLAYERS_RESPONSE,
+  REFRESH_RESPONSE,
+  SKIP_TURN_REQUEST,
+  SKIP_TURN_RESPONSE,
+  START_ROUND_RESPONSE,
+  TIP_REQUEST,
+  TIP_RESPONSE,
+  USER_TIMER_RESPONSE,
+  WINNER_RESPONSE,
+  XP_RESPONSE,
+} from '../../protocol/actions';
 /** The canned chat messages offered at the table, in the order they are listed (the one list the server accepts). */
 export { CHAT_MSGS } from '../../protocol/cannedChat';
-
-/** The `action` text of every message kind the table server sends (one list for both ends). */
-export const {
-  BUY_IN_RESPONSE,
-  USER_TIMER_RESPONSE,
-  BET_ACCEPT_RESPONSE,
-  FUTUREBET_ACCEPT_RESPONSE,
-  LEAVE_GAME_RESPONSE,
-  SKIP_TURN_RESPONSE,
-  BETS_INFO_RESPONSE,
-  XP_RESPONSE,
-  DISCONNECT_TIMER_RESPONSE,
-  DIS_EXTRA_TIMER_RESPONSE,
-  OPPONENT_PLAYERS_RESPONSE,
-  DISCCONECT_RESPONSE,
-  GAME_START_TIMER_RESPONSE,
-  GAME_CARD_PLAY_RESPONSE,
-  REFRESH_RESPONSE,
-  START_ROUND_RESPONSE,
-  BET_RETURN_RESPONSE,
-  CHAT_RESPONSE,
-  WINNER_RESPONSE,
-  TIP_RESPONSE,
-} = TABLE_ACTIONS;
 
 /** Every response action id by its constant name. */
 export const RESPONSE_ACTIONS = TABLE_ACTIONS;
 export type ResponseAction = (typeof RESPONSE_ACTIONS)[keyof typeof RESPONSE_ACTIONS];
-
-/** The `action` texts of the requests the client sends. */
-export const BUY_IN_REQUEST = TABLE_REQUESTS.BuyIn;
-export const BET_REQUEST = TABLE_REQUESTS.Bet;
-export const SKIP_TURN_REQUEST = TABLE_REQUESTS.SkipTurn;
-export const LEAVE_GAME_REQUEST = TABLE_REQUESTS.LeaveGame;
-export const CHAT_REQUEST = TABLE_REQUESTS.Chat;
-export const TIP_REQUEST = TABLE_REQUESTS.Tip;
 
 /** The table side's texts. */
 const TEXTS = {

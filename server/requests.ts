@@ -12,7 +12,8 @@ export const UNKNOWN_ACTION_RESPONSE = 'ErrorResponse';
 
 /** A name safe to write into a log line. */
 export function loggableAction(action: unknown): string {
-  return typeof action === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,47}$/.test(action) ? action : '(malformed)';
+  // The text is the client's: only its length reaches the log.
+  return typeof action === 'string' ? `of ${action.length} characters` : '(malformed)';
 }
 
 export function serveRequests(

@@ -139,6 +139,23 @@ describe('the handshake of a table namespace', () => {
   });
 });
 
+describe('an unknown action on a table namespace', () => {
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'StealChipsRequest'])(
+    '%s is refused and logged by its length only',
+    async (action) => {
+      const sessionId = await login();
+      const { socket } = await sitDown(101, sessionId);
+      const before = server.lines.length;
+      const { err, reply } = await send(socket, { action, sessionId, tableId: 101 });
+      expect(err).toBeNull();
+      expect(reply).toMatchObject({ error: 1, errorCode: TableErrorCode.UnknownAction });
+      expect(server.lines.slice(before)).toEqual([
+        `table 101: unknown action of ${action.length} characters was refused`,
+      ]);
+    },
+  );
+});
+
 describe('a full table', () => {
   it('seats the sixth player at another table of the same limits, which pushes to him without a buy-in', async () => {
     const others = [];

@@ -140,6 +140,11 @@ export class TableManager {
     if (!req || typeof req.action !== 'string') {
       return { reply: errorResponse(TableErrorCode.InvalidRequest, 'The request could not be read.') };
     }
+    if (!Object.values(TABLE_REQUESTS).includes(req.action as never)) {
+      // Only the length of the client's text reaches the log.
+      this.options.log(`table ${tableId}: unknown action of ${req.action.length} characters was refused`);
+      return { reply: errorResponse(TableErrorCode.UnknownAction, 'Unknown action.') };
+    }
     const table = this.tables.get(tableId);
     const isBuyIn = req.action === TABLE_REQUESTS.BuyIn;
     const refuse = (code: TableErrorCode, text: string): Outcome => ({

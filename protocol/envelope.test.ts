@@ -9,6 +9,19 @@ beforeEach(() => {
 });
 
 describe('parseReply', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a text error, kept as given', '{"action":"A","error":"0"}', { action: 'A', error: '0' }],
+    ['a null errorMsg, absent', '{"action":"A","error":1,"errorMsg":null}', { action: 'A', error: 1 }],
+    ['a null message, absent', '{"action":"A","error":1,"message":null}', { action: 'A', error: 1 }],
+    ['a numeric errorMsg, absent', '{"action":"A","error":1,"errorMsg":5}', { action: 'A', error: 1 }],
+    ['an object message, absent', '{"action":"A","message":{"t":"x"}}', { action: 'A' }],
+    ['a digit-text errorCode', '{"action":"A","errorCode":" 107"}', { action: 'A', errorCode: 107 }],
+    ['a wordy errorCode, absent', '{"action":"A","errorCode":"many"}', { action: 'A' }],
+  ])('reads %s', (_what, input, expected) => {
+    expect(parseReply(input, 'lobby')).toEqual(expected);
+    expect(logs).toEqual([]);
+  });
+
   it('gives the object of a reply with a text action', () => {
     const reply = parseReply('{"action":"LobbyResponse","error":0,"balance":12345678901,"tables":[]}');
     expect(reply).toEqual({ action: 'LobbyResponse', error: 0, balance: 12345678901, tables: [] });
@@ -25,10 +38,6 @@ describe('parseReply', () => {
     ['without an action', '{"error":0}'],
     ['an empty action', '{"action":""}'],
     ['a numeric action', '{"action":7}'],
-    ['a text error', '{"action":"A","error":"0"}'],
-    ['a numeric errorMsg', '{"action":"A","error":1,"errorMsg":5}'],
-    ['an object message', '{"action":"A","message":{"t":"secret-session"}}'],
-    ['a text errorCode', '{"action":"A","errorCode":"3"}'],
   ])('drops a reply that is %s with one line and no content', (_what, input) => {
     expect(parseReply(input, 'lobby')).toBeUndefined();
     expect(logs).toHaveLength(1);

@@ -13,34 +13,27 @@ export interface RequestEnvelope {
   [field: string]: unknown;
 }
 
-/** A reply (acknowledgement) or a pushed message, after parsing and checking. */
+/** A reply (acknowledgement) or a pushed message, after reading. */
 export interface ReplyEnvelope {
   action: string;
-  /** 0 when the request succeeded; any other value is a refusal. */
-  error?: number;
-  /** Description of a refusal on the login and lobby namespaces. */
+  /** As given: each kind reads it by its own rule (mostly "exactly the number 0 is success"). */
+  error?: unknown;
+  /** Description of a refusal on the login and lobby namespaces; absent unless a text. */
   errorMsg?: string;
-  /** Description of a refusal on a table namespace, shown to the player. */
+  /** Description of a refusal on a table namespace, shown to the player; absent unless a text. */
   message?: string;
-  /** Reason code of a table refusal. */
+  /** Reason code of a table refusal; a text of digits is read as its number. */
   errorCode?: number;
   /** Whom a table message concerns; checked by the table side. */
   responseType?: unknown;
   [field: string]: unknown;
 }
 
-/** Envelope fields whose type is fixed for every namespace, checked when present. */
-const FIELD_TYPES: ReadonlyArray<readonly [string, 'number' | 'string']> = [
-  ['error', 'number'],
-  ['errorMsg', 'string'],
-  ['message', 'string'],
-  ['errorCode', 'number'],
-];
-
 /**
- * Parses a reply's or a push's JSON text. Returns the object when it is a JSON object with a text
- * "action" and envelope fields of the right types; otherwise writes one line (never the content)
- * and returns undefined. `context` names the receiver in that line, e.g. "lobby".
+ * Parses a reply's or a push's JSON text. Gives the object when it is a JSON object with a text
+ * "action"; otherwise writes one line (never the content) and gives undefined. The envelope's
+ * texts ("errorMsg", "message") count only as texts: null or any other value is left out; an
+ * "errorCode" of digits is read as its number. `context` names the receiver in that line.
  */
 export function parseReply(jsonText: unknown, context = 'net'): ReplyEnvelope | undefined {
   const drop = (why: string): undefined => {
@@ -56,9 +49,12 @@ export function parseReply(jsonText: unknown, context = 'net'): ReplyEnvelope | 
   if (!isRecord(value)) return drop('not an object');
   const record = value;
   if (typeof record.action !== 'string' || record.action === '') return drop('no action');
-  for (const [field, type] of FIELD_TYPES) {
-    if (record[field] !== undefined && typeof record[field] !== type) return drop(`${field} not a ${type}`);
+  for (const field of ['errorMsg', 'message']) {
+    if (typeof record[field] !== 'string') delete record[field];
   }
+  const code = record.errorCode;
+  if (typeof code === 'string' && /^-?\d{1,16}$/.test(code.trim())) record.errorCode = Number(code.trim());
+  else if (!Number.isSafeInteger(code)) delete record.errorCode;
   return record as ReplyEnvelope;
 }
 

@@ -106,63 +106,175 @@ describe('parseTableMessage', () => {
     expect(play?.lossPlayerIndex).toEqual([]);
   });
 
-  it.each([
-    ['not JSON', '{"action":"BuyInResponse","sessionId":"secret', 'not JSON'],
+  it.each<[string, string, Record<string, unknown>]>([
     [
-      'without a responseType',
-      '{"action":"ChatResponse","seatIndex":1,"chatMessage":"secret"}',
-      'without a responseType',
-    ],
-    ['a numeric responseType', msg(A.CHAT_RESPONSE, 'common', { responseType: 3 }), 'without a responseType'],
-    ['a text seat', msg(A.CHAT_RESPONSE, 'common', { seatIndex: '2', chatMessage: 'secret' }), 'wrong types'],
-    ['a fractional seat', msg(A.SKIP_TURN_RESPONSE, 'opponent', { seatIndex: 1.5 }), 'wrong types'],
-    ['a missing chat text', msg(A.CHAT_RESPONSE, 'common', { seatIndex: 2 }), 'wrong types'],
-    ['a text count', msg(A.USER_TIMER_RESPONSE, 'player', { seatIndex: 1, countTimer: '9' }), 'wrong types'],
-    [
-      'a buy-in without its player list',
-      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, userLists: undefined }),
-      'wrong types',
+      'digit texts for seats, countdowns and amounts',
+      msg(A.USER_TIMER_RESPONSE, 'player', { seatIndex: '1', countTimer: ' 9 ', userName: 'Asha' }),
+      { seatIndex: 1, countTimer: 9 },
     ],
     [
-      'a buy-in with a text balance',
-      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, userLists: [{ ...entry, tempBalance: '5000' }] }),
-      'wrong types',
+      'a digit-text balance in a buy-in player list',
+      msg(A.BUY_IN_RESPONSE, 'player', {
+        ...buyIn,
+        currentSeatIndex: '1',
+        userLists: [{ ...entry, tempBalance: '5000' }],
+      }),
+      { currentSeatIndex: 1, userLists: [{ ...entry, tempBalance: 5000 }] },
     ],
     [
-      'a buy-in whose cards are not a list',
-      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, gameCards: { cards: 'spade_2', cardTypeId: 1 } }),
-      'wrong types',
-    ],
-    ['a text error code', msg(A.BUY_IN_RESPONSE, 'player', { error: 1, errorCode: '201' }), 'errorCode'],
-    [
-      'an accepted bet without a balance',
-      msg(A.BET_ACCEPT_RESPONSE, 'opponent', { error: 0, seatIndex: 3, glowList: [] }),
-      'wrong types',
+      'a digit-text winner amount',
+      msg(A.GAME_CARD_PLAY_RESPONSE, 'common', {
+        cards: ['club_2'],
+        cardTypeId: '1',
+        winnerDetails: [{ seatIndex: '1', winAmount: '2000', tempBalance: '7000' }],
+      }),
+      { cardTypeId: 1, winnerDetails: [{ seatIndex: 1, winAmount: 2000, tempBalance: 7000 }] },
     ],
     [
-      'a winner list with a text amount',
+      'a winner without a balance (left as it is)',
       msg(A.GAME_CARD_PLAY_RESPONSE, 'common', {
         cards: ['club_2'],
         cardTypeId: 1,
-        winnerDetails: [{ seatIndex: 1, winAmount: '2000', tempBalance: 1 }],
+        winnerDetails: [{ seatIndex: 1, winAmount: 2000 }],
       }),
-      'wrong types',
+      { winnerDetails: [{ seatIndex: 1, winAmount: 2000 }], lossPlayerIndex: [] },
     ],
     [
-      'a bet return entry without a seat',
-      msg(A.BET_RETURN_RESPONSE, 'common', { userLists: [{ tempBalance: 1 }] }),
-      'wrong types',
+      'a round start without a kick-starter',
+      msg(A.START_ROUND_RESPONSE, 'common', { houseCard: 'heart_9', tableAnte: '500', userLists: [{ seatIndex: 2 }] }),
+      { houseCard: 'heart_9', tableAnte: 500, userLists: [{ seatIndex: 2 }] },
     ],
-    ['a text start count', msg(A.GAME_START_TIMER_RESPONSE, 'common', { gameStartCountTimer: '5' }), 'wrong types'],
-  ])('drops %s with one line that carries no content', (_what, text, reason) => {
+    [
+      'an accepted bet without a balance',
+      msg(A.BET_ACCEPT_RESPONSE, 'opponent', { error: 0, seatIndex: '3', glowList: ['3'], abetAmount: '100' }),
+      { error: 0, seatIndex: 3, glowList: [3], abetAmount: 100 },
+    ],
+    [
+      'unusable optional fields, left out',
+      msg(A.BUY_IN_RESPONSE, 'player', {
+        ...buyIn,
+        ksSeatIndex: 'first',
+        glowList: 'all',
+        gameHistory: [1],
+        interrupt: 'no',
+      }),
+      { tableId: 3 },
+    ],
+    [
+      'a bets-info error "0", kept as given (not 1: a success)',
+      msg(A.BETS_INFO_RESPONSE, 'player', { error: '0', message: null, betsInfo: [{ userName: 'A', andarBet: '10' }] }),
+      { error: '0', betsInfo: [{ userName: 'A', andarBet: 10 }] },
+    ],
+    [
+      'a connect "1", kept as given (not the number 1: back)',
+      msg(A.DISCCONECT_RESPONSE, 'opponent', { seatIndex: 2, connect: '1' }),
+      { seatIndex: 2, connect: '1' },
+    ],
+    [
+      'a buy-in error "0", kept as given (a refusal) with its digit-text code',
+      msg(A.BUY_IN_RESPONSE, 'player', { error: '0', errorCode: '201', message: 'Full' }),
+      { error: '0', errorCode: 201, message: 'Full' },
+    ],
+    [
+      'a bet return entry without a balance',
+      msg(A.BET_RETURN_RESPONSE, 'common', { userLists: [{ seatIndex: '4', returnAmount: '300' }] }),
+      { userLists: [{ seatIndex: 4, returnAmount: 300 }] },
+    ],
+  ])('reads %s and keeps the message', (_what, text, expected) => {
+    const m = parseTableMessage(text);
+    expect(m).toMatchObject(expected);
+    expect(logs).toEqual([]);
+  });
+
+  it('leaves out optional fields that are absent, null or unusable', () => {
+    const m = parseTableMessage(
+      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, ksSeatIndex: 'first', glowList: null, message: null, userTimer: 7 }),
+    );
+    for (const field of ['ksSeatIndex', 'glowList', 'message', 'userTimer']) expect(m).not.toHaveProperty(field);
+    const play = parseTableMessage(
+      msg(A.GAME_CARD_PLAY_RESPONSE, 'common', {
+        cards: ['club_2'],
+        cardTypeId: 1,
+        winnerDetails: [{ seatIndex: 1, winAmount: 5 }, { winAmount: 5 }],
+      }),
+    );
+    // One winner without a seat makes the optional list unusable; the cards are still dealt.
+    expect(play).not.toHaveProperty('winnerDetails');
+    expect(play?.cards).toEqual(['club_2']);
+  });
+
+  it.each([
+    ['not JSON', '{"action":"BuyInResponse","sessionId":"secret', 'table: dropped a reply (not JSON)'],
+    [
+      'without a responseType',
+      '{"action":"ChatResponse","seatIndex":1,"chatMessage":"secret"}',
+      'table: dropped ChatResponse (responseType unusable)',
+    ],
+    [
+      'a numeric responseType',
+      msg(A.CHAT_RESPONSE, 'common', { responseType: 3 }),
+      'table: dropped ChatResponse (responseType unusable)',
+    ],
+    [
+      'a seat that is not a digit text',
+      msg(A.CHAT_RESPONSE, 'common', { seatIndex: 'two', chatMessage: 'secret' }),
+      'table: dropped ChatResponse (seatIndex unusable)',
+    ],
+    [
+      'a fractional seat',
+      msg(A.SKIP_TURN_RESPONSE, 'opponent', { seatIndex: 1.5 }),
+      'table: dropped SkipTurnResponse (seatIndex unusable)',
+    ],
+    [
+      'a missing chat text',
+      msg(A.CHAT_RESPONSE, 'common', { seatIndex: 2 }),
+      'table: dropped ChatResponse (chatMessage unusable)',
+    ],
+    [
+      'a null count',
+      msg(A.USER_TIMER_RESPONSE, 'player', { seatIndex: 1, countTimer: null }),
+      'table: dropped UserTimerResponse (countTimer unusable)',
+    ],
+    [
+      'a buy-in without its player list',
+      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, userLists: undefined }),
+      'table: dropped BuyInResponse (userLists unusable)',
+    ],
+    [
+      'a buy-in whose player has no seat',
+      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, userLists: [{ ...entry, seatIndex: 'secret' }] }),
+      'table: dropped BuyInResponse (userLists.seatIndex unusable)',
+    ],
+    [
+      'a card play whose cards are not a list',
+      msg(A.GAME_CARD_PLAY_RESPONSE, 'common', { cards: 'spade_2', cardTypeId: 1 }),
+      'table: dropped GameCardPlayResponse (cards unusable)',
+    ],
+    [
+      'an accepted bet without a seat',
+      msg(A.BET_ACCEPT_RESPONSE, 'opponent', { error: 0, tempBalance: 3, glowList: [] }),
+      'table: dropped BetAcceptResponse (seatIndex unusable)',
+    ],
+    [
+      'a start count that is no number',
+      msg(A.GAME_START_TIMER_RESPONSE, 'common', { gameStartCountTimer: 'soon' }),
+      'table: dropped GameStartTimerResponse (gameStartCountTimer unusable)',
+    ],
+  ])('drops %s with one line naming the kind and the field, no content', (_what, text, line) => {
     expect(parseTableMessage(text)).toBeUndefined();
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toContain(reason);
-    expect(logs[0]).not.toContain('secret');
+    expect(logs).toEqual([line]);
   });
 
   it('never writes an odd action text into the log', () => {
     expect(parseTableMessage(JSON.stringify({ action: 'x y <secret>', seatIndex: 1 }))).toBeUndefined();
-    expect(logs).toEqual(['table: dropped an unnamed kind without a responseType']);
+    expect(logs).toEqual(['table: dropped an unnamed kind (responseType unusable)']);
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'reads a message whose action is %s as an unknown kind',
+    (action) => {
+      expect(parseTableMessage(msg(action, 'common', { seatIndex: 1 }))).toMatchObject({ action, seatIndex: 1 });
+      expect(logs).toEqual([]);
+    },
+  );
 });

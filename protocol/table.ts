@@ -189,7 +189,8 @@ export interface PlayerEntry {
 export interface WinnerEntry {
   seatIndex: number;
   winAmount: number;
-  tempBalance: number;
+  /** Absent: the winner's balance is left as it is. */
+  tempBalance?: number;
   actionMessage?: string;
 }
 
@@ -213,13 +214,14 @@ export interface BetsInfoEntry {
 }
 
 export interface BuyInResponse extends TableMessage {
-  error: number;
+  /** Exactly 0 when the player is seated; anything else is a refusal. */
+  error: unknown;
   tableId: number;
   userTotalTimer: number;
   currentSeatIndex: number;
-  currentUserName: string;
-  interrupt: boolean;
-  isGameRunning: boolean;
+  currentUserName?: string;
+  interrupt?: boolean;
+  isGameRunning?: boolean;
   userLists: PlayerEntry[];
   ksSeatIndex?: number;
   houseCard?: string;
@@ -228,8 +230,8 @@ export interface BuyInResponse extends TableMessage {
   currentTimerSeatIndex?: number;
   disconnectTimer?: TimerEntry;
   disconnectExtraTimer?: TimerEntry;
-  minBet: number;
-  maxBet: number;
+  minBet?: number;
+  maxBet?: number;
   andarBet?: number;
   baharBet?: number;
   totalOwnBet?: number;
@@ -248,8 +250,8 @@ export interface SeatBetUpdate {
 }
 
 export interface BetAcceptResponse extends TableMessage, SeatBetUpdate {
-  error: number;
-  tempBalance: number;
+  error: unknown;
+  tempBalance?: number;
   oppBet?: SeatBetUpdate[];
   glowList?: number[];
   ownBetError?: { message?: string };
@@ -259,9 +261,10 @@ export interface BetAcceptResponse extends TableMessage, SeatBetUpdate {
 export interface CardPlayResponse extends TableMessage, CardPlay {}
 
 export interface StartRoundResponse extends TableMessage {
-  ksSeatIndex: number;
+  /** Absent: no kick-starter icon. */
+  ksSeatIndex?: number;
   houseCard: string;
-  tableAnte: number;
+  tableAnte?: number;
   userLists: PlayerEntry[];
 }
 
@@ -273,7 +276,7 @@ export interface RefreshResponse extends TableMessage {
 
 export interface BetReturnEntry {
   seatIndex: number;
-  tempBalance: number;
+  tempBalance?: number;
   andarAmount?: number;
   baharAmount?: number;
   returnAmount?: number;
@@ -293,7 +296,8 @@ export interface LeaveGameResponse extends SeatResponse {
 }
 export interface OpponentPlayersResponse extends TableMessage, PlayerEntry {}
 export interface DisconnectResponse extends SeatResponse {
-  connect: number;
+  /** Exactly 1: the connection is lost; any other value: the player is back. */
+  connect?: unknown;
 }
 export interface TimerResponse extends TableMessage, TimerEntry {}
 export interface BetsInfoResponse extends TableMessage {
@@ -313,157 +317,215 @@ export interface WinnerResponse extends SeatResponse {
   actionMessage?: string;
 }
 export interface TipResponse extends TableMessage {
-  error: number;
+  error: unknown;
   seatIndex?: number;
   tempBalance?: number;
   tipAmount?: number;
   actionMessage?: string;
 }
 
-// ---------------------------------------------------------------- checks
+// ---------------------------------------------------------------- readers
 
-/** True when the value has the shape; a check never throws. */
-type Check = (v: unknown) => boolean;
+/**
+ * A field reader: the value as the handlers take it, or UNUSABLE. A field that addresses or counts
+ * something (a seat, a countdown, an amount) may come as a text of digits and is read as that number.
+ */
+const UNUSABLE = Symbol('unusable');
+type Reader = (v: unknown) => unknown;
 
-const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const isInt: Check = (v) => Number.isSafeInteger(v);
-const isText: Check = (v) => typeof v === 'string';
-const isBool: Check = (v) => typeof v === 'boolean';
-const listOf =
-  (item: Check): Check =>
-  (v) =>
-    Array.isArray(v) && v.every(item);
+const DIGITS = /^-?\d{1,16}$/;
+const int: Reader = (v) => {
+  if (typeof v === 'string' && DIGITS.test(v.trim())) v = Number(v.trim());
+  return Number.isSafeInteger(v) ? v : UNUSABLE;
+};
+const amount: Reader = (v) => {
+  if (typeof v === 'string' && DIGITS.test(v.trim())) v = Number(v.trim());
+  return typeof v === 'number' && Number.isFinite(v) ? v : UNUSABLE;
+};
+const text: Reader = (v) => (typeof v === 'string' ? v : UNUSABLE);
+const bool: Reader = (v) => (typeof v === 'boolean' ? v : UNUSABLE);
+/** Kept as given: the handler applies the field's own rule (e.g. `error` exactly 0, `connect` exactly 1). */
+const raw: Reader = (v) => v;
 
-/** An object with the required fields present and of their type, and the optional ones when present. */
-function shape(required: Record<string, Check>, optional: Record<string, Check> = {}): Check {
-  return (v) => {
-    if (!isRecord(v)) return false;
-    const o = v;
-    for (const [k, c] of Object.entries(required)) if (!c(o[k])) return false;
-    for (const [k, c] of Object.entries(optional)) if (o[k] !== undefined && o[k] !== null && !c(o[k])) return false;
-    return true;
-  };
+/** A required field: absent or unusable drops the message. An optional one: absent or unusable is left out. */
+interface Field {
+  read: Reader;
+  required: boolean;
+}
+const req = (read: Reader): Field => ({ read, required: true });
+const opt = (read: Reader): Field => ({ read, required: false });
+type Fields = Record<string, Field>;
+
+/** Thrown inside the readers only, caught by readTableMessage: names the first unusable required field. */
+class Unusable {
+  constructor(readonly field: string) {}
 }
 
-const playerFields = {
-  userName: isText,
-  avatarUrl: isText,
-  sessionId: isText,
-  tempBalance: isNumber,
-  andarBet: isNumber,
-  baharBet: isNumber,
-  andarBetBalance: isNumber,
-  baharBetBalance: isNumber,
-  isConnect: isBool,
-  minBet: isNumber,
-  maxBet: isNumber,
-};
-const player = shape({ seatIndex: isInt }, playerFields);
-const timerEntry = shape({ seatIndex: isInt, countTimer: isInt });
-const userTimer = shape({ seatIndex: isInt, countTimer: isInt }, { userName: isText });
-const winner = shape({ seatIndex: isInt, winAmount: isNumber, tempBalance: isNumber }, { actionMessage: isText });
-const cardPlayFields = {
-  cards: listOf(isText),
-  cardTypeId: isInt,
-};
-const cardPlayOptional = {
-  winnerDetails: listOf(winner),
-  lossPlayerIndex: listOf(isInt),
-  xpDetails: shape({ xpPoints: isNumber }),
-};
-const cardPlay = shape(cardPlayFields, cardPlayOptional);
-const betsInfoEntry = shape({}, { userName: isText, andarBet: isNumber, baharBet: isNumber });
-const seatBetFields = { abetAmount: isNumber, bbetAmount: isNumber, abetBalance: isNumber, bbetBalance: isNumber };
-const seatBet = shape({ seatIndex: isInt }, seatBetFields);
-const partialRefusal = shape({}, { message: isText });
+const isAbsent = (v: unknown): boolean => v === undefined || v === null;
 
-/** What each kind's handlers need, by action. A kind not listed here passes with its envelope. */
-const KIND_CHECKS: Record<string, Check> = {
-  [BUY_IN_RESPONSE]: (v) => {
-    const m = v as Record<string, unknown>;
-    // A refusal needs only its envelope; a seat needs the whole picture of the table.
-    if (m.error !== 0) return isInt(m.error);
-    return shape(
-      {
-        tableId: isInt,
-        userTotalTimer: isInt,
-        currentSeatIndex: isInt,
-        interrupt: isBool,
-        userLists: listOf(player),
-      },
-      {
-        currentUserName: isText,
-        isGameRunning: isBool,
-        ksSeatIndex: isInt,
-        houseCard: isText,
-        gameCards: cardPlay,
-        userTimer,
-        currentTimerSeatIndex: isInt,
-        disconnectTimer: timerEntry,
-        disconnectExtraTimer: timerEntry,
-        minBet: isNumber,
-        maxBet: isNumber,
-        andarBet: isNumber,
-        baharBet: isNumber,
-        totalOwnBet: isNumber,
-        glowList: listOf(isInt),
-        actionMessage: isText,
-        betsInfo: listOf(betsInfoEntry),
-        gameHistory: listOf(isText),
-      },
-    )(v);
+/** Reads the fields of a record into a copy; fields not named are kept as they are. */
+function readFields(v: unknown, fields: Fields, path: string): Record<string, unknown> {
+  if (!isRecord(v)) throw new Unusable(path || 'message');
+  const out: Record<string, unknown> = { ...v };
+  for (const name of Object.keys(fields)) {
+    const f = fields[name]!;
+    const where = path ? `${path}.${name}` : name;
+    const given = v[name];
+    let value: unknown = UNUSABLE;
+    if (!isAbsent(given)) {
+      try {
+        value = f.read(given);
+      } catch (e) {
+        if (!(e instanceof Unusable)) throw e;
+        if (f.required) throw new Unusable(`${where}.${e.field}`);
+      }
+    }
+    if (value === UNUSABLE) {
+      if (f.required) throw new Unusable(where);
+      delete out[name];
+    } else out[name] = value;
+  }
+  return out;
+}
+
+const record =
+  (fields: Fields): Reader =>
+  (v) =>
+    isRecord(v) ? readFields(v, fields, '') : UNUSABLE;
+const listOf =
+  (item: Reader): Reader =>
+  (v) =>
+    Array.isArray(v) ? v.map(item) : UNUSABLE;
+/** A list whose items must all be usable: one unusable item makes the list unusable. */
+const strictList =
+  (item: Reader): Reader =>
+  (v) => {
+    if (!Array.isArray(v)) return UNUSABLE;
+    const out = v.map(item);
+    return out.includes(UNUSABLE) ? UNUSABLE : out;
+  };
+
+const playerFields: Fields = {
+  seatIndex: req(int),
+  userName: opt(text),
+  avatarUrl: opt(text),
+  sessionId: opt(text),
+  tempBalance: opt(amount),
+  andarBet: opt(amount),
+  baharBet: opt(amount),
+  andarBetBalance: opt(amount),
+  baharBetBalance: opt(amount),
+  isConnect: opt(bool),
+  minBet: opt(amount),
+  maxBet: opt(amount),
+};
+const player = record(playerFields);
+const timerFields: Fields = { seatIndex: req(int), countTimer: req(int) };
+const userTimerFields: Fields = { ...timerFields, userName: opt(text) };
+const winner = record({
+  seatIndex: req(int),
+  winAmount: req(amount),
+  tempBalance: opt(amount),
+  actionMessage: opt(text),
+});
+const cardPlayFields: Fields = {
+  cards: req(strictList(text)),
+  cardTypeId: req(int),
+  winnerDetails: opt(listOf(winner)),
+  lossPlayerIndex: opt(strictList(int)),
+  xpDetails: opt(record({ xpPoints: req(amount) })),
+};
+const betsInfoEntry = record({ userName: opt(text), andarBet: opt(amount), baharBet: opt(amount) });
+const seatBetFields: Fields = {
+  abetAmount: opt(amount),
+  bbetAmount: opt(amount),
+  abetBalance: opt(amount),
+  bbetBalance: opt(amount),
+};
+const seatBet = record({ seatIndex: req(int), ...seatBetFields });
+const partialRefusal = record({ message: opt(text) });
+
+/** The fields of each kind; `error` picks the refusal form of kinds that can fail. */
+type KindFields = Fields | ((m: Record<string, unknown>) => Fields);
+const KIND_FIELDS: Record<string, KindFields> = {
+  [BUY_IN_RESPONSE]: (m): Fields =>
+    m.error !== 0
+      ? {}
+      : {
+          tableId: req(int),
+          userTotalTimer: req(int),
+          currentSeatIndex: req(int),
+          userLists: req(listOf(player)),
+          currentUserName: opt(text),
+          interrupt: opt(bool),
+          isGameRunning: opt(bool),
+          ksSeatIndex: opt(int),
+          houseCard: opt(text),
+          gameCards: opt(record(cardPlayFields)),
+          userTimer: opt(record(userTimerFields)),
+          currentTimerSeatIndex: opt(int),
+          disconnectTimer: opt(record(timerFields)),
+          disconnectExtraTimer: opt(record(timerFields)),
+          minBet: opt(amount),
+          maxBet: opt(amount),
+          andarBet: opt(amount),
+          baharBet: opt(amount),
+          totalOwnBet: opt(amount),
+          glowList: opt(strictList(int)),
+          actionMessage: opt(text),
+          betsInfo: opt(listOf(betsInfoEntry)),
+          gameHistory: opt(strictList(text)),
+        },
+  [USER_TIMER_RESPONSE]: userTimerFields,
+  [BET_ACCEPT_RESPONSE]: (m): Fields =>
+    m.error !== 0
+      ? { seatIndex: opt(int), tempBalance: opt(amount) }
+      : {
+          seatIndex: req(int),
+          tempBalance: opt(amount),
+          ...seatBetFields,
+          oppBet: opt(listOf(seatBet)),
+          glowList: opt(strictList(int)),
+          ownBetError: opt(partialRefusal),
+          oppBetError: opt(partialRefusal),
+        },
+  [FUTUREBET_ACCEPT_RESPONSE]: {},
+  [LEAVE_GAME_RESPONSE]: { seatIndex: req(int), isReservedSeat: opt(bool), actionMessage: opt(text) },
+  [SKIP_TURN_RESPONSE]: { seatIndex: req(int) },
+  [BETS_INFO_RESPONSE]: { betsInfo: opt(listOf(betsInfoEntry)) },
+  [XP_RESPONSE]: { xpPoints: req(amount) },
+  [DISCONNECT_TIMER_RESPONSE]: timerFields,
+  [DIS_EXTRA_TIMER_RESPONSE]: timerFields,
+  [OPPONENT_PLAYERS_RESPONSE]: playerFields,
+  [DISCCONECT_RESPONSE]: { seatIndex: req(int), connect: opt(raw) },
+  [GAME_START_TIMER_RESPONSE]: { gameStartCountTimer: req(int) },
+  [GAME_CARD_PLAY_RESPONSE]: cardPlayFields,
+  [REFRESH_RESPONSE]: { currentSeatIndex: req(int), userLists: req(listOf(player)), ksSeatIndex: opt(int) },
+  [START_ROUND_RESPONSE]: {
+    ksSeatIndex: opt(int),
+    houseCard: req(text),
+    tableAnte: opt(amount),
+    userLists: req(listOf(player)),
   },
-  [USER_TIMER_RESPONSE]: shape({ seatIndex: isInt, countTimer: isInt }, { userName: isText }),
-  [BET_ACCEPT_RESPONSE]: (v) => {
-    const m = v as Record<string, unknown>;
-    if (!isInt(m.error)) return false;
-    if (m.error !== 0) return shape({}, { seatIndex: isInt, tempBalance: isNumber, errorCode: isInt })(v);
-    return shape(
-      { seatIndex: isInt, tempBalance: isNumber },
-      {
-        ...seatBetFields,
-        oppBet: listOf(seatBet),
-        glowList: listOf(isInt),
-        ownBetError: partialRefusal,
-        oppBetError: partialRefusal,
-      },
-    )(v);
-  },
-  [FUTUREBET_ACCEPT_RESPONSE]: shape({}, { error: isInt }),
-  [LEAVE_GAME_RESPONSE]: shape({ seatIndex: isInt }, { isReservedSeat: isBool, actionMessage: isText }),
-  [SKIP_TURN_RESPONSE]: shape({ seatIndex: isInt }),
-  [BETS_INFO_RESPONSE]: shape({}, { error: isInt, betsInfo: listOf(betsInfoEntry) }),
-  [XP_RESPONSE]: shape({ xpPoints: isNumber }),
-  [DISCONNECT_TIMER_RESPONSE]: timerEntry,
-  [DIS_EXTRA_TIMER_RESPONSE]: timerEntry,
-  [OPPONENT_PLAYERS_RESPONSE]: player,
-  [DISCCONECT_RESPONSE]: shape({ seatIndex: isInt, connect: isInt }),
-  [GAME_START_TIMER_RESPONSE]: shape({ gameStartCountTimer: isInt }),
-  [GAME_CARD_PLAY_RESPONSE]: cardPlay,
-  [REFRESH_RESPONSE]: shape({ currentSeatIndex: isInt, userLists: listOf(player) }, { ksSeatIndex: isInt }),
-  [START_ROUND_RESPONSE]: shape(
-    { ksSeatIndex: isInt, houseCard: isText, userLists: listOf(player) },
-    { tableAnte: isNumber },
-  ),
-  [BET_RETURN_RESPONSE]: shape(
-    {},
-    {
-      userLists: listOf(
-        shape(
-          { seatIndex: isInt, tempBalance: isNumber },
-          { andarAmount: isNumber, baharAmount: isNumber, returnAmount: isNumber },
-        ),
+  [BET_RETURN_RESPONSE]: {
+    userLists: opt(
+      listOf(
+        record({
+          seatIndex: req(int),
+          tempBalance: opt(amount),
+          andarAmount: opt(amount),
+          baharAmount: opt(amount),
+          returnAmount: opt(amount),
+        }),
       ),
-    },
-  ),
-  [CHAT_RESPONSE]: shape({ seatIndex: isInt, chatMessage: isText }),
-  [WINNER_RESPONSE]: shape({ seatIndex: isInt, winAmount: isNumber }, { actionMessage: isText }),
-  [TIP_RESPONSE]: (v) => {
-    const m = v as Record<string, unknown>;
-    if (!isInt(m.error)) return false;
-    if (m.error !== 0) return true;
-    return shape({ seatIndex: isInt, tempBalance: isNumber, tipAmount: isNumber }, { actionMessage: isText })(v);
+    ),
   },
+  [CHAT_RESPONSE]: { seatIndex: req(int), chatMessage: req(text) },
+  [WINNER_RESPONSE]: { seatIndex: req(int), winAmount: req(amount), actionMessage: opt(text) },
+  [TIP_RESPONSE]: (m): Fields =>
+    m.error !== 0
+      ? {}
+      : { seatIndex: req(int), tempBalance: opt(amount), tipAmount: req(amount), actionMessage: opt(text) },
 };
 
 /** The action text as it may appear in a log line: a plain name, or a placeholder. */
@@ -471,36 +533,45 @@ export function actionName(action: unknown): string {
   return typeof action === 'string' && /^[A-Za-z_]{1,48}$/.test(action) ? action : 'an unnamed kind';
 }
 
-/** Fills the defaults of a card play that passed its check. */
-function normaliseCardPlay(play: Record<string, unknown>): void {
+/** Neutral values of absent fields that the handlers walk. */
+function fillNeutral(play: Record<string, unknown>): void {
   if (!Array.isArray(play.lossPlayerIndex)) play.lossPlayerIndex = [];
 }
 
-/** True when the message carries the fields its kind's handlers need, of the right types. */
-export function checkTableMessage(m: Record<string, unknown>): boolean {
-  const check = KIND_CHECKS[m.action as string];
-  return check ? check(m) : true;
-}
+/** What reading a table message gave: the message, or the kind and the first unusable field. */
+export type TableRead = { ok: true; message: TableMessage } | { ok: false; action: string | undefined; field: string };
 
 /**
- * Parses a table message's JSON text and checks it: a JSON object with a text `action`, a text
- * `responseType`, envelope fields of the right types, and the fields of its kind. Anything else is
- * logged in one line (never its content) and gives undefined.
+ * Reads one table message's JSON text, field by field: every field by its own rule, digit texts
+ * for seats, countdowns and amounts, absent or unusable optional fields left out. Only a message
+ * whose required fields are unusable is refused; it is then logged in one line that names its
+ * kind and the field, never the content.
  */
-export function parseTableMessage(jsonText: unknown): TableMessage | undefined {
+export function readTableMessage(jsonText: unknown): TableRead {
   const m = parseReply(jsonText, 'table');
-  if (!m) return undefined;
-  if (typeof m.responseType !== 'string') {
-    log(`table: dropped ${actionName(m.action)} without a responseType`);
-    return undefined;
+  if (!m) return { ok: false, action: undefined, field: 'message' };
+  const drop = (field: string): TableRead => {
+    log(`table: dropped ${actionName(m.action)} (${field} unusable)`);
+    return { ok: false, action: m.action, field };
+  };
+  if (typeof m.responseType !== 'string') return drop('responseType');
+  const kind = Object.hasOwn(KIND_FIELDS, m.action) ? KIND_FIELDS[m.action] : undefined;
+  let read: Record<string, unknown> = m;
+  if (kind) {
+    try {
+      read = readFields(m, typeof kind === 'function' ? kind(m) : kind, '');
+    } catch (e) {
+      if (e instanceof Unusable) return drop(e.field);
+      return drop('message');
+    }
   }
-  if (!checkTableMessage(m)) {
-    log(`table: dropped ${actionName(m.action)} (wrong types)`);
-    return undefined;
-  }
-  if (m.action === GAME_CARD_PLAY_RESPONSE) normaliseCardPlay(m);
-  if (m.action === BUY_IN_RESPONSE && typeof m.gameCards === 'object' && m.gameCards !== null) {
-    normaliseCardPlay(m.gameCards as Record<string, unknown>);
-  }
-  return m as TableMessage;
+  if (read.action === GAME_CARD_PLAY_RESPONSE) fillNeutral(read);
+  if (read.action === BUY_IN_RESPONSE && isRecord(read.gameCards)) fillNeutral(read.gameCards);
+  return { ok: true, message: read as TableMessage };
+}
+
+/** The message of readTableMessage, or undefined when it was refused. */
+export function parseTableMessage(jsonText: unknown): TableMessage | undefined {
+  const r = readTableMessage(jsonText);
+  return r.ok ? r.message : undefined;
 }

@@ -280,8 +280,8 @@ export class GamePage {
   onUserInterrupt(msg: BuyInResponse): void {
     const sm = seatManager();
     if (msg.interrupt === true) {
-      StaticKeys.MIN_BET = msg.minBet;
-      StaticKeys.MAX_BET = msg.maxBet;
+      if (msg.minBet !== undefined) StaticKeys.MIN_BET = msg.minBet;
+      if (msg.maxBet !== undefined) StaticKeys.MAX_BET = msg.maxBet;
       StaticKeys.TOTAL_ANDAR_BET = msg.andarBet ?? 0;
       StaticKeys.TOTAL_BAHAR_BET = msg.baharBet ?? 0;
       StaticKeys.TOTAL_BET = StaticKeys.TOTAL_ANDAR_BET + StaticKeys.TOTAL_BAHAR_BET;

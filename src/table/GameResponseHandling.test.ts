@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TableMessage } from '../../protocol/table';
+import { parseTableMessage, type TableMessage } from '../../protocol/table';
 import { AppState, app, resetAppState } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { onPrepareSeatOrder } from '../seats/SeatOrder';
@@ -430,6 +430,87 @@ describe('dispatch by responseType and action', () => {
     expect(platform.logs).toHaveLength(1);
     expect(platform.logs[0]).toContain(line);
   });
+});
+
+describe('loose forms of a peer, read at the boundary and still applied', () => {
+  const wire = (type: string, action: string, fields: Record<string, unknown>): string =>
+    JSON.stringify({ action, responseType: type, ...fields });
+  it.each<[string, string, (c: Call[]) => void]>([
+    [
+      'a bets-info error "0" is not 1: the amounts are shown',
+      wire('player', A.BETS_INFO_RESPONSE, { error: '0', message: null, betsInfo: [{ userName: 'A', andarBet: '5' }] }),
+      (c) => expect(c).toEqual([['featureBet.onOpponentBetsUpdation', [{ userName: 'A', andarBet: 5 }]]]),
+    ],
+    [
+      'a feature-bet error "1" is not 1: nothing shows',
+      wire('player', A.FUTUREBET_ACCEPT_RESPONSE, { error: '1', message: 'No' }),
+      (c) => expect(c).toEqual([]),
+    ],
+    [
+      'a connect "1" is not the number 1: the player is back',
+      wire('opponent', A.DISCCONECT_RESPONSE, { seatIndex: '1', connect: '1' }),
+      (c) => expect(c).toEqual([['seatManager.onShowDisconnection', 1, false, 'CONNECTED']]),
+    ],
+    [
+      'a card play whose winner lacks his balance deals the cards',
+      wire('common', A.GAME_CARD_PLAY_RESPONSE, {
+        cards: ['club_4', 'spade_4'],
+        cardTypeId: '2',
+        winnerDetails: [{ seatIndex: 1, winAmount: '2000' }],
+      }),
+      (c) => {
+        expect(c[0]![0]).toBe('gameTable.onDealCardDisplay');
+        expect(c[0]![2]).toBe(2);
+        expect((c[0]![1] as { winnerDetails: unknown }).winnerDetails).toEqual([{ seatIndex: 1, winAmount: 2000 }]);
+      },
+    ],
+    [
+      'a round start without a kick-starter shows the house card and no icon',
+      wire('common', A.START_ROUND_RESPONSE, { houseCard: 'heart_9', tableAnte: 500, userLists: [] }),
+      (c) => {
+        expect(c.map(([op]) => op)).not.toContain('seatManager.onShowHideKickStarterIcon');
+        expect(c[0]).toEqual(['gameTable.onHouseCardShow', 'heart_9', false]);
+      },
+    ],
+    [
+      'a text seat and a text countdown of a disconnection',
+      wire('player', A.DISCONNECT_TIMER_RESPONSE, { seatIndex: '3', countTimer: '20' }),
+      (c) => expect(c).toEqual([['seatManager.onShowDisconnection', 3, true, 'DISCONNECTED', 20]]),
+    ],
+    [
+      'a bet return entry without a balance leaves the balance and sets the bets',
+      wire('common', A.BET_RETURN_RESPONSE, { userLists: [{ seatIndex: 1, baharAmount: '700' }] }),
+      (c) => {
+        const ops = c.map(([op]) => op);
+        expect(ops).not.toContain('seatManager.onUpdateUserBalance');
+        expect(c).toContainEqual(['seatManager.onUpdateAndarBaharBet', 1, 700, 1]);
+      },
+    ],
+    [
+      'a buy-in error "0" is not 0: a refusal with the server text',
+      wire('player', A.BUY_IN_RESPONSE, { error: '0', message: 'Full' }),
+      (c) =>
+        expect(c).toEqual([['lobbyErrorPopup.showErrorPopup', true, 'Error', 'Full'], ['gameEntry.onBuyInRefused']]),
+    ],
+  ])('%s', (_what, text, check) => {
+    const read = parseTableMessage(text);
+    expect(read).toBeDefined();
+    dispatcher.onSplitResponse(read!);
+    check(calls);
+    expect(platform.logs).toEqual([]);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'an action named %s is an unknown kind in every table: one line, nothing thrown',
+    (action) => {
+      for (const type of ['player', 'opponent', 'common']) {
+        const read = parseTableMessage(wire(type, action, { seatIndex: 1 }));
+        expect(() => dispatcher.onSplitResponse(read!)).not.toThrow();
+      }
+      expect(calls).toEqual([]);
+      expect(platform.logs).toHaveLength(3);
+    },
+  );
 });
 
 describe('what the handlers keep and time', () => {

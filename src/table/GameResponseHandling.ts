@@ -340,7 +340,7 @@ export class GameResponseHandling implements Controller {
   }
 
   #onStartRound(m: StartRoundResponse): void {
-    seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
+    if (m.ksSeatIndex !== undefined) seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
     gameTable()?.onHouseCardShow(m.houseCard, false);
     StaticKeys.START_ROUND_RESPONSE_OBJ = m;
     gameTable()?.onDealerCommonMsgShow(true, tableText.getText('start_your_bet'));
@@ -354,7 +354,7 @@ export class GameResponseHandling implements Controller {
     if (m.userLists) {
       gameTable()?.onDealerCommonMsgShow(true, tableText.getText('player_bet_return'), BET_RETURN_MESSAGE_MS);
       for (const u of m.userLists) {
-        seats?.onUpdateUserBalance(u.seatIndex, u.tempBalance);
+        if (u.tempBalance !== undefined) seats?.onUpdateUserBalance(u.seatIndex, u.tempBalance);
         seats?.onUpdateAndarBaharAvailableBet(u.seatIndex, 0, SIDE_BOTH);
         if (u.baharAmount !== undefined && u.baharAmount >= 0) {
           seats?.onUpdateAndarBaharBet(u.seatIndex, u.baharAmount, SIDE_BAHAR);

@@ -346,7 +346,8 @@ export class GameTable {
     const winning = this.#winningSide ?? SIDE_ANDAR;
     const land = (): void => {
       seats()?.onUpdateAndarBaharBet(w.seatIndex, w.winAmount, winning);
-      if (w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
+      if (w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX && w.tempBalance !== undefined)
+        seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
     };
     const shown = this.#shown;
     if (shown && index < shown.paid) {

@@ -2,8 +2,9 @@
 // side's registry, asks to be seated, follows the server to an assigned table, shows losses and
 // re-connections, and carries every request and message between the table and the dispatcher.
 
+import { BUY_IN_REQUEST, BUY_IN_RESPONSE } from '../../protocol/actions';
 import { tableNamespace } from '../../protocol/envelope';
-import { type BuyInResponse, buyInRequest, parseTableMessage } from '../../protocol/table';
+import { type BuyInResponse, buyInRequest, readTableMessage } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
 import type { ConnectionOptions, SocketIOEngine } from '../net/SocketIOEngine';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
@@ -11,6 +12,9 @@ import { GameResponseHandling } from './GameResponseHandling';
 import { StaticKeys } from './StaticKeys';
 
 export { RECONNECTED_NOTICE_MS } from '../shell/LobbyErrorPopup';
+
+/** The "Error" dialog's text when the table's answer to the buy-in could not be read. */
+export const BUY_IN_UNREADABLE_MSG = 'The table could not be joined. Please try again.';
 
 interface GamePageOps extends Controller {
   init(buyIn: BuyInResponse): void;
@@ -143,16 +147,19 @@ export class TableSocketHandling implements Controller {
   /** Sends a request on the current table's connection; its answer goes through the dispatcher. */
   onSendTableSocketRequest(request: { action: string; [field: string]: unknown }): void {
     if (this.#disposed) return;
-    engine()?.sendRequest(this.#key, request, (err, text) => this.#onHandlingTableSocketRequestResponse(err, text));
+    const isBuyIn = request.action === BUY_IN_REQUEST;
+    engine()?.sendRequest(this.#key, request, (err, text) =>
+      this.#onHandlingTableSocketRequestResponse(err, text, isBuyIn),
+    );
   }
 
   /** The acknowledgement of every request: a transport error drops the reply. */
-  #onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown): void {
+  #onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown, isBuyIn = false): void {
     if (err) {
       log('table: transport error; reply dropped');
       return;
     }
-    this.#dispatch(jsonText);
+    this.#dispatch(jsonText, isBuyIn);
   }
 
   /** Every message the table pushes. */
@@ -160,14 +167,25 @@ export class TableSocketHandling implements Controller {
     this.#dispatch(jsonText);
   }
 
-  #dispatch(jsonText: unknown): void {
+  #dispatch(jsonText: unknown, isBuyInAck = false): void {
     const dispatcher = app.gameResponseHandling as GameResponseHandling | undefined;
     if (this.#disposed || !dispatcher) {
       log('table: no dispatcher; dropped');
       return;
     }
-    const m = parseTableMessage(jsonText);
-    if (m) dispatcher.onSplitResponse(m);
+    const read = readTableMessage(jsonText);
+    if (read.ok) {
+      dispatcher.onSplitResponse(read.message);
+      return;
+    }
+    // A buy-in answer that cannot be read would leave the player waiting: it counts as a refusal.
+    if (isBuyInAck || read.action === BUY_IN_RESPONSE) this.#onBuyInUnreadable();
+  }
+
+  #onBuyInUnreadable(): void {
+    AppState.ALREADY_TABLE_SELECTED = false;
+    app.lobbyErrorPopup?.showErrorPopup(true, 'Error', BUY_IN_UNREADABLE_MSG);
+    app.gameEntry?.onBuyInRefused?.();
   }
 
   /** Closes the table connection (no loss notice) and drops the dispatcher. */

@@ -13,6 +13,7 @@ import { clock } from '../ui/clock';
 import { gameEntry, installGameEntry, onExitGame, onInitGame, VISIT_SLOTS } from './entry';
 import { GAME_PRELOAD_LIST } from './Main';
 import { StaticKeys } from './StaticKeys';
+import { BUY_IN_UNREADABLE_MSG } from './TableSocketHandling';
 
 // The round controller is played by a stand-in that records the answers it is given.
 const pages = vi.hoisted(() => ({ made: [] as { answers: unknown[]; disposed: boolean }[] }));
@@ -164,6 +165,24 @@ describe('entry', () => {
     expect(app.gameMain).toBeUndefined();
     expect(backToLobby).toBe(0);
   });
+
+  it.each<[string, unknown]>([
+    ['not JSON', '{"action":"BuyInResponse",'],
+    ['without an action', { ...buyInAnswer(), action: undefined }],
+    ['a seat that is no number', { ...buyInAnswer(), currentSeatIndex: 'second' }],
+    ['a player list that is no list', { ...buyInAnswer(), userLists: 'everyone' }],
+  ])('a buy-in answer %s shows "Error", reopens the choice and seats nobody', (_what, reply) => {
+    const s = enter();
+    s.accept();
+    AppState.ALREADY_TABLE_SELECTED = true;
+    s.answer(reply);
+    expect(booted.shown('msgBoxTitle')).toBe('Error');
+    expect(booted.shown('msgBoxMsg')).toBe(BUY_IN_UNREADABLE_MSG);
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(false);
+    expect(pages.made[0]!.answers).toEqual([]);
+    expect(s.closed).toBe(true);
+    expect(app.gameMain).toBeUndefined();
+  });
 });
 
 describe('loss and re-connection', () => {
@@ -224,7 +243,7 @@ describe('messages at the boundary', () => {
     }).not.toThrow();
     expect(booted.platform.logs.slice(before)).toEqual([
       'table: dropped a reply (not JSON)',
-      'table: dropped GameStartTimerResponse (wrong types)',
+      'table: dropped GameStartTimerResponse (gameStartCountTimer unusable)',
     ]);
     s.push(tableMessage('GAME_START_TIMER_RESPONSE', 'common', { gameStartCountTimer: 3 }));
     expect(start).toHaveBeenCalledWith(3);

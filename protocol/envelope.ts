@@ -5,6 +5,11 @@ import { protocolLog as log } from './log';
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The action text as it may appear in a log line: a plain name, or a placeholder. */
+export function actionName(action: unknown): string {
+  return typeof action === 'string' && /^[A-Za-z_]{1,48}$/.test(action) ? action : 'an unnamed kind';
+}
+
 /** The data of a "request" event. Further fields depend on the request. */
 export interface RequestEnvelope {
   action: string;

@@ -29,7 +29,10 @@ import {
   WINNER_RESPONSE,
   XP_RESPONSE,
 } from './actions';
-import { isRecord, parseReply, type ReplyEnvelope } from './envelope';
+import { actionName, isRecord, parseReply, type ReplyEnvelope } from './envelope';
+
+export { actionName };
+
 import { protocolLog as log } from './log';
 
 // ---------------------------------------------------------------- requests
@@ -527,11 +530,6 @@ const KIND_FIELDS: Record<string, KindFields> = {
       ? {}
       : { seatIndex: req(int), tempBalance: opt(amount), tipAmount: req(amount), actionMessage: opt(text) },
 };
-
-/** The action text as it may appear in a log line: a plain name, or a placeholder. */
-export function actionName(action: unknown): string {
-  return typeof action === 'string' && /^[A-Za-z_]{1,48}$/.test(action) ? action : 'an unnamed kind';
-}
 
 /** Neutral values of absent fields that the handlers walk. */
 function fillNeutral(play: Record<string, unknown>): void {

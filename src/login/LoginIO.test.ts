@@ -155,12 +155,15 @@ describe('the remembered login', () => {
     expect(rig.buttonSounds()).toBe(0);
   });
 
-  it('a remembered Facebook login asks the Facebook service at once', async () => {
-    rig = await startLogin({ storageData: { [REMEMBERED_LOGIN_KEY]: '{"loginType":"facebook"}' } });
-    expect(rig.facebook!.asked).toEqual(['getLoginStatus']);
-    expect(rig.shown('loginProgressText')).toBe('Logging');
-    expect(rig.sockets).toHaveLength(0);
-  });
+  it.each(['{"loginType":"facebook"}', '{"loginType":7}', '{"loginType":"Guest"}', '{"loginType":false}'])(
+    'a remembered record %s starts the Facebook steps at once',
+    async (stored) => {
+      rig = await startLogin({ storageData: { [REMEMBERED_LOGIN_KEY]: stored } });
+      expect(rig.facebook!.asked).toEqual(['getLoginStatus']);
+      expect(rig.shown('loginProgressText')).toBe('Logging');
+      expect(rig.sockets).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['no record', undefined],
@@ -243,20 +246,54 @@ describe('the login connection', () => {
     expect(rig.platform.images.urls.filter((u) => u.endsWith(LOBBY_PRELOAD[0]!))).toHaveLength(1);
   });
 
-  it.each([
-    ['an error value', 'transport', ok()],
-    ['text that is not JSON', null, '{"action":'],
-    ['another action', null, { action: 'LobbyResponse', error: 0 }],
-    ['a success without a session', null, { action: 'LoginResponse', error: 0, userName: 'x' }],
-  ])('an acknowledgement with %s changes nothing on screen', async (_case, err, reply) => {
+  it('an acknowledgement with a transport error changes nothing on screen', async () => {
     rig = await startLogin();
     const s = await guestConnected();
-    s.reply(0, err, reply);
+    s.reply(0, 'transport', ok());
     await flush();
     expect(rig.msgBox()).toBeUndefined();
     expect(rig.shown('loginProgress')).toBeUndefined();
     expect(AppState.USER_SESSION_ID).toBe('');
-    expect(rig.platform.logs.some((l) => l.startsWith('login:'))).toBe(true);
+    expect(rig.platform.logs).toContain('login: transport error');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['text that is not JSON', '{"action":', 'login: dropped a reply (not JSON)'],
+    ['another action', { action: 'LobbyResponse', error: 0 }, 'login: no handler for LobbyResponse'],
+    ['an action inherited by every object', { action: 'constructor', error: 0 }, 'login: no handler for constructor'],
+    ['the action __proto__', '{"action":"__proto__","error":0}', 'login: no handler for __proto__'],
+    [
+      'a success without a session',
+      { action: 'LoginResponse', error: 0, userName: 'x' },
+      'login: dropped LoginResponse (sessionId unusable)',
+    ],
+    ['an error "0" (not exactly 0)', { action: 'LoginResponse', error: '0', sessionId: 's' }, 'login: refused ()'],
+  ])('an acknowledgement with %s asks "Failed" instead of leaving the buttons waiting', async (_case, reply, line) => {
+    rig = await startLogin();
+    const s = await guestConnected();
+    s.reply(0, null, reply);
+    await flush();
+    expect(rig.msgBox()).toEqual({
+      title: 'Failed',
+      msg: 'Login was failed. Please login again',
+      close: false,
+      okCancel: true,
+    });
+    expect(AppState.USER_SESSION_ID).toBe('');
+    expect(rig.platform.logs).toContain(line);
+    rig.root.querySelector<HTMLButtonElement>('#msgBoxOk')!.click();
+    await flush();
+    expect(rig.button('guestLoginBtn').disabled).toBe(false);
+  });
+
+  it('a success whose name is a number or absent still signs in', async () => {
+    rig = await startLogin();
+    const s = await guestConnected();
+    s.reply(0, null, { action: 'LoginResponse', error: 0, sessionId: 'sess-9', userName: 42, errorMsg: null });
+    await flush();
+    expect(AppState.USER_SESSION_ID).toBe('sess-9');
+    expect(AppState.FOOTER_PLAYER_NAME).toBe('42');
+    expect(rig.msgBox()).toBeUndefined();
   });
 
   it.each(['yes', 'no'] as const)(
@@ -490,7 +527,7 @@ describe('Facebook sign-in from the login screen', () => {
     rig = await startLogin({}, null);
     rig.button('fbLoginBtn').click();
     await flush();
-    expect(rig.msgBox()).toMatchObject({ title: 'Failed', msg: 'Facebook sign-in is not available on this device' });
+    expect(rig.msgBox()).toMatchObject({ title: 'Failed', msg: 'Your facebook request was failed. Please retry' });
     expect(rig.button('fbLoginBtn').disabled).toBe(false);
     expect(rig.button('guestLoginBtn').disabled).toBe(false);
   });

@@ -2,7 +2,7 @@
 // connection, the remembered login, the lobby pictures preloaded behind the progress bar, and
 // the hand-over to the lobby controller.
 
-import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
+import { actionName, parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
 import { AppState, app, type DialogAnswer, LOBBY_IMAGES, log } from '../app';
 import { LobbyIO } from '../lobby/LobbyIO';
 import type { SocketIOEngine } from '../net/SocketIOEngine';
@@ -39,7 +39,6 @@ const TXT_LOADING = 'Loading...';
 const TXT_FAILED_TITLE = 'Failed';
 const TXT_LOGIN_FAILED = 'Login was failed. Please login again';
 const TXT_FACEBOOK_FAILED = 'Your facebook request was failed. Please retry';
-const TXT_FACEBOOK_MISSING = 'Facebook sign-in is not available on this device';
 
 /** Reads the remembered record's login type; anything unreadable counts as no record. */
 export function parseRememberedLogin(text: string | null): string | undefined {
@@ -48,7 +47,9 @@ export function parseRememberedLogin(text: string | null): string | undefined {
     const rec: unknown = JSON.parse(text);
     if (typeof rec !== 'object' || rec === null) return undefined;
     const t = (rec as { loginType?: unknown }).loginType;
-    return typeof t === 'string' ? t : undefined;
+    if (t === undefined || t === null) return undefined;
+    // Any value but the text "guest" starts the Facebook steps.
+    return typeof t === 'string' ? t : AppState.LOGIN_TYPE_FACEBOOK;
   } catch {
     return undefined;
   }
@@ -235,7 +236,7 @@ export class LoginIO {
     if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.#onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
       log('login: no Facebook service');
-      this.#onFacebookFailed(TXT_FACEBOOK_MISSING);
+      this.#onFacebookFailed();
       return;
     }
     this.#onCheckFacebookLoginStatus();
@@ -396,27 +397,49 @@ export class LoginIO {
       return;
     }
     const reply = parseReply(jsonText, 'login');
-    if (!reply) return;
-    const handler = this.#replyHandlers[reply.action];
+    if (!reply) {
+      this.#onLoginUnusable();
+      return;
+    }
+    const handler = Object.hasOwn(this.#replyHandlers, reply.action) ? this.#replyHandlers[reply.action] : undefined;
     if (handler) handler(reply);
-    else log(`login: no handler for ${reply.action}`);
+    else {
+      log(`login: no handler for ${actionName(reply.action)}`);
+      this.#onLoginUnusable();
+    }
+  }
+
+  /** A reply to the login request that cannot be used would leave the buttons waiting: it fails the login. */
+  #onLoginUnusable(): void {
+    if (this.#loggedIn) return;
+    this.#onLoginFailed();
+  }
+
+  #onLoginFailed(): void {
+    app.lobbyErrorPopup.showOkCanPopup(
+      true,
+      (answer) => this.#onLoginErrorPopupClosed(answer),
+      TXT_FAILED_TITLE,
+      TXT_LOGIN_FAILED,
+    );
   }
 
   #onLoginReply(reply: ReplyEnvelope): void {
     if (reply.error !== 0) {
       log(`login: refused (${reply.errorMsg ?? ''})`);
       if (this.#loggedIn) return;
-      app.lobbyErrorPopup.showOkCanPopup(
-        true,
-        (answer) => this.#onLoginErrorPopupClosed(answer),
-        TXT_FAILED_TITLE,
-        TXT_LOGIN_FAILED,
-      );
+      this.#onLoginFailed();
       return;
     }
-    const { sessionId, userName } = reply;
-    if (typeof sessionId !== 'string' || sessionId === '' || typeof userName !== 'string') {
-      log('login: dropped a reply (no session or name)');
+    const { sessionId } = reply;
+    // A name given as a number is shown as its text; an absent one leaves the default name.
+    const userName =
+      typeof reply.userName === 'string' || typeof reply.userName === 'number'
+        ? String(reply.userName)
+        : AppState.FOOTER_PLAYER_NAME;
+    if (typeof sessionId !== 'string' || sessionId === '') {
+      log('login: dropped LoginResponse (sessionId unusable)');
+      this.#onLoginUnusable();
       return;
     }
     if (AppState.IS_LOCAL_STORAGE_AVAILABLE && app.platform.storage) {

@@ -1,5 +1,6 @@
 // The request and reply envelope shared by every namespace, and the namespace text of a table.
 import { protocolLog as log } from './log';
+import { readInt } from './read';
 
 /** A plain object (not null, not a list). */
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -57,9 +58,9 @@ export function parseReply(jsonText: unknown, context = 'net'): ReplyEnvelope | 
   for (const field of ['errorMsg', 'message']) {
     if (typeof record[field] !== 'string') delete record[field];
   }
-  const code = record.errorCode;
-  if (typeof code === 'string' && /^-?\d{1,16}$/.test(code.trim())) record.errorCode = Number(code.trim());
-  else if (!Number.isSafeInteger(code)) delete record.errorCode;
+  const code = readInt(record.errorCode);
+  if (code === undefined) delete record.errorCode;
+  else record.errorCode = code;
   return record as ReplyEnvelope;
 }
 

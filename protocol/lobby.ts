@@ -1,5 +1,6 @@
-// Messages of the login and lobby namespaces, as the server builds them: replies with their
-// fields in the fixed order the client relies on.
+// Messages of the login and lobby namespaces: the replies as the server builds them, with their
+// fields in the fixed order, and the client's tolerant reader of the lobby answer.
+import { readAmount, readInt } from './read';
 
 /** The "error" of a reply that succeeded. */
 export const NO_ERROR = 0;
@@ -98,4 +99,60 @@ export function asRequestRecord(data: unknown): RequestRecord | undefined {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   return value as RequestRecord;
+}
+
+/** The numbers of a lobby answer that the lobby shows. */
+const LOBBY_NUMBERS = ['balance', 'currentXpPoints', 'nextXpPoints', 'xpLevel', 'currentDayBonus'] as const;
+
+/** What reading a lobby answer gave: its fields, and the name of a field that could not be used. */
+export interface LobbyRead {
+  reply: Record<string, unknown>;
+  /** "tables" when the table list (or one of its tables) cannot be used; it is then left out. */
+  unusable?: 'tables';
+}
+
+/** One table of the list, or undefined when its id or limits cannot be used. */
+function readTable(t: unknown): Record<string, unknown> | undefined {
+  if (typeof t !== 'object' || t === null || Array.isArray(t)) return undefined;
+  const r = t as Record<string, unknown>;
+  const tableId = typeof r.tableId === 'string' && r.tableId !== '' ? r.tableId : readInt(r.tableId);
+  const minBet = readAmount(r.minBet);
+  const maxBet = readAmount(r.maxBet);
+  if (tableId === undefined || minBet === undefined || maxBet === undefined) return undefined;
+  const out: Record<string, unknown> = { ...r, tableId, minBet, maxBet };
+  const ante = readAmount(r.ante);
+  if (ante === undefined) delete out.ante;
+  else out.ante = ante;
+  if (Array.isArray(r.chipArr)) {
+    const chips = r.chipArr.map(readAmount);
+    if (chips.every((c) => c !== undefined)) out.chipArr = chips;
+    else delete out.chipArr;
+  } else delete out.chipArr;
+  return out;
+}
+
+/**
+ * Reads a "LobbyResponse" field by field: its numbers as numbers or digit texts (absent when
+ * unusable), and its table list, which is usable only as a whole: a list whose every table has an
+ * id and both limits.
+ */
+export function readLobbyReply(env: Record<string, unknown>): LobbyRead {
+  const reply: Record<string, unknown> = { ...env };
+  for (const f of LOBBY_NUMBERS) {
+    const n = readAmount(reply[f]);
+    if (n === undefined) delete reply[f];
+    else reply[f] = n;
+  }
+  const tables = reply.tables;
+  if (tables === undefined || tables === null) {
+    delete reply.tables;
+    return { reply };
+  }
+  const read = Array.isArray(tables) ? tables.map(readTable) : undefined;
+  if (!read || read.includes(undefined)) {
+    delete reply.tables;
+    return { reply, unusable: 'tables' };
+  }
+  reply.tables = read;
+  return { reply };
 }

@@ -34,6 +34,7 @@ import { actionName, isRecord, parseReply, type ReplyEnvelope } from './envelope
 export { actionName };
 
 import { protocolLog as log } from './log';
+import { readAmount, readInt } from './read';
 
 // ---------------------------------------------------------------- requests
 
@@ -336,15 +337,8 @@ export interface TipResponse extends TableMessage {
 const UNUSABLE = Symbol('unusable');
 type Reader = (v: unknown) => unknown;
 
-const DIGITS = /^-?\d{1,16}$/;
-const int: Reader = (v) => {
-  if (typeof v === 'string' && DIGITS.test(v.trim())) v = Number(v.trim());
-  return Number.isSafeInteger(v) ? v : UNUSABLE;
-};
-const amount: Reader = (v) => {
-  if (typeof v === 'string' && DIGITS.test(v.trim())) v = Number(v.trim());
-  return typeof v === 'number' && Number.isFinite(v) ? v : UNUSABLE;
-};
+const int: Reader = (v) => readInt(v) ?? UNUSABLE;
+const amount: Reader = (v) => readAmount(v) ?? UNUSABLE;
 const text: Reader = (v) => (typeof v === 'string' ? v : UNUSABLE);
 const bool: Reader = (v) => (typeof v === 'boolean' ? v : UNUSABLE);
 /** Kept as given: the handler applies the field's own rule (e.g. `error` exactly 0, `connect` exactly 1). */

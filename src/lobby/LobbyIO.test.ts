@@ -188,26 +188,47 @@ describe('refused and unreadable replies', () => {
     expect(frame().hidden).toBe(false);
   });
 
-  it.each([
-    ['text that is not JSON', '{nope'],
-    ['a balance that is not a number', JSON.stringify(lobbyReply({ balance: '250000' }))],
-    ['a table without limits', JSON.stringify(lobbyReply({ tables: [{ tableId: 1, tableName: 'X' }] }))],
-    ['tables that are not a list', JSON.stringify(lobbyReply({ tables: 'all' }))],
-  ])('drops %s with one log line and shows nothing', (_what, text) => {
+  it.each<[string, unknown, string]>([
+    ['text that is not JSON', '{nope', 'lobby: dropped a reply (not JSON)'],
+    [
+      'a table without limits',
+      lobbyReply({ tables: [{ tableId: 1, tableName: 'X' }] }),
+      'lobby: LobbyResponse with unusable tables',
+    ],
+    ['tables that are not a list', lobbyReply({ tables: 'all' }), 'lobby: LobbyResponse with unusable tables'],
+    ['an error "0" (not exactly 0)', lobbyReply({ error: '0' }), 'lobby: refused ()'],
+    ['another action', { action: 'SomethingElse', error: 0 }, 'lobby: no handler for SomethingElse'],
+    ['the action constructor', { action: 'constructor', error: 0 }, 'lobby: no handler for constructor'],
+    ['the action __proto__', '{"action":"__proto__","error":0}', 'lobby: no handler for __proto__'],
+  ])('an answer with %s offers Retry with one log line, and Retry asks again', (_what, reply, line) => {
     sock().accept();
     const before = logs().length;
-    sock().answer(text);
-    expect(logs().length).toBe(before + 1);
-    expect(logs().at(-1)).toMatch(/^lobby: dropped/);
+    expect(() => sock().answer(reply)).not.toThrow();
+    expect(logs().slice(before)).toEqual([line]);
     expect(frame().hidden).toBe(true);
     expect(AppState.IS_LOBBY_LOAD_FIRST_TIME).toBe(true);
+    expect(notice()).toMatchObject({ title: 'Lobby unavailable', btn: 'Retry' });
+    byId('noticeBtn').click();
+    expect(sock().requests).toHaveLength(2);
+    sock().answer(lobbyReply());
+    expect(frame().hidden).toBe(false);
   });
 
-  it('drops a reply that carries a transport error, and logs an unknown action', () => {
+  it('reads digit texts and null texts of a peer and shows the lobby', () => {
+    sock().accept();
+    const t = tables();
+    t[0] = { ...t[0], tableId: '101', minBet: '1000', maxBet: '10000' };
+    sock().answer(lobbyReply({ balance: '250000', xpLevel: '3', errorMsg: null, tables: t }));
+    expect(frame().hidden).toBe(false);
+    expect(booted.shown('notice')).toBeUndefined();
+    expect(byId('tableCard0').dataset.min).toBe('1K');
+    expect(app.lobbyGameList.recordOf(0)).toMatchObject({ tableId: '101', minBet: 1000 });
+  });
+
+  it('drops a reply that carries a transport error, and logs an unknown push', () => {
     sock().accept();
     sock().reply(-1, new Error('boom'), lobbyReply());
-    sock().answer({ action: 'SomethingElse', error: 0 });
-    expect(logs().slice(-2)).toEqual(['lobby: transport error; reply dropped', 'lobby: no handler for SomethingElse']);
+    expect(logs().slice(-1)).toEqual(['lobby: transport error; reply dropped']);
     expect(frame().hidden).toBe(true);
   });
 

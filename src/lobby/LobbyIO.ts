@@ -2,8 +2,9 @@
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
 // closes an open settings panel or chat window.
 
-import { parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
-import { AppState, app, type Controller, guard, isRecord, LOBBY_IMAGES, log } from '../app';
+import { actionName, parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
+import { readLobbyReply } from '../../protocol/lobby';
+import { AppState, app, type Controller, guard, LOBBY_IMAGES, log } from '../app';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { lobbyText } from '../shell/LobbyLocalization';
@@ -53,48 +54,6 @@ export interface LobbyFrameAreas {
   header: HTMLElement;
   middle: HTMLElement;
   footer: HTMLElement;
-}
-
-const NUMBER_FIELDS = ['balance', 'currentXpPoints', 'nextXpPoints', 'xpLevel', 'currentDayBonus'] as const;
-
-/**
- * Checks the fields of a lobby reply that the lobby reads. Absent (or null) optional fields are
- * dropped; a field of the wrong type makes the whole reply unusable: one log line, undefined.
- */
-export function checkLobbyReply(env: ReplyEnvelope): LobbyReply | undefined {
-  const reply: Record<string, unknown> = { ...env };
-  for (const f of NUMBER_FIELDS) {
-    const v = reply[f];
-    if (v === undefined || v === null) {
-      delete reply[f];
-      continue;
-    }
-    if (typeof v !== 'number' || !Number.isFinite(v)) {
-      log(`lobby: dropped a reply (${f} not a number)`);
-      return undefined;
-    }
-  }
-  const tables = reply.tables;
-  if (tables === undefined || tables === null) delete reply.tables;
-  else if (!Array.isArray(tables)) {
-    log('lobby: dropped a reply (tables not a list)');
-    return undefined;
-  } else {
-    for (const t of tables) {
-      const ok =
-        isRecord(t) &&
-        (typeof t.tableId === 'number' || typeof t.tableId === 'string') &&
-        typeof t.minBet === 'number' &&
-        Number.isFinite(t.minBet) &&
-        typeof t.maxBet === 'number' &&
-        Number.isFinite(t.maxBet);
-      if (!ok) {
-        log('lobby: dropped a reply (bad table entry)');
-        return undefined;
-      }
-    }
-  }
-  return reply as LobbyReply;
 }
 
 /** Runs one step of a handler; a failure stops that step only, with one log line. */
@@ -240,20 +199,28 @@ export class LobbyIO implements Controller {
       log(`lobby: no connection; ${request.action} not sent`);
       return;
     }
-    connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.#onLobbyResponse(err, jsonText));
+    const isLobbyRequest = request.action === LOBBY_REQUEST;
+    connection.onSendRequest(request, (err: unknown, jsonText: unknown) =>
+      this.#onLobbyResponse(err, jsonText, isLobbyRequest),
+    );
   }
 
   /** Every reply on "mainLobby", dispatched by its action. */
-  #onLobbyResponse(err: unknown, jsonText: unknown): void {
+  #onLobbyResponse(err: unknown, jsonText: unknown, isLobbyRequest = false): void {
     if (err !== null && err !== undefined) {
       log('lobby: transport error; reply dropped');
       return;
     }
     const reply = parseReply(jsonText, 'lobby');
-    if (!reply) return;
-    const handler = this.#replyHandlers[reply.action];
-    if (handler) handler(reply);
-    else log(`lobby: no handler for ${reply.action}`);
+    const handler =
+      reply && Object.hasOwn(this.#replyHandlers, reply.action) ? this.#replyHandlers[reply.action] : undefined;
+    if (reply && handler) {
+      handler(reply);
+      return;
+    }
+    if (reply) log(`lobby: no handler for ${actionName(reply.action)}`);
+    // The answer to the lobby request cannot be used: the player is offered Retry, not a blank lobby.
+    if (isLobbyRequest) this.#onShowLobbyLoadError();
   }
 
   #onLobbyReply(env: ReplyEnvelope): void {
@@ -262,8 +229,16 @@ export class LobbyIO implements Controller {
       this.#onShowLobbyLoadError();
       return;
     }
-    const reply = checkLobbyReply(env);
-    if (!reply) return;
+    const read = readLobbyReply(env);
+    if (read.unusable) {
+      log(`lobby: LobbyResponse with unusable ${read.unusable}`);
+      // The first answer builds the table list: without one the lobby cannot be offered yet.
+      if (AppState.IS_LOBBY_LOAD_FIRST_TIME) {
+        this.#onShowLobbyLoadError();
+        return;
+      }
+    }
+    const reply = read.reply as LobbyReply;
     const first = AppState.IS_LOBBY_LOAD_FIRST_TIME;
     if (first) app.platform.mark?.('vorlune:lobby-reply');
     step('analytics', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
@@ -427,6 +402,8 @@ export class LobbyIO implements Controller {
   }
 }
 
+const LOBBY_REQUEST = 'LobbyRequest';
+
 function lobbyRequest(): RequestEnvelope {
-  return { action: 'LobbyRequest', sessionId: AppState.USER_SESSION_ID };
+  return { action: LOBBY_REQUEST, sessionId: AppState.USER_SESSION_ID };
 }

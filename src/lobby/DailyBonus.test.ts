@@ -127,6 +127,41 @@ describe('the offer', () => {
   });
 });
 
+describe('"Collect" while the lobby connection is down', () => {
+  it('waits without a button, sends the one request when the connection is back, and its answer runs on', () => {
+    let connected = false;
+    app.lobbyIO = { onSendRequestFromLobby: send, isLobbyConnected: () => connected };
+    openOffer();
+    const btn = byId('dailyBonusBtn');
+    btn.click();
+    btn.click();
+    expect(send).not.toHaveBeenCalled();
+    expect(shown(btn)).toBe(false);
+    expect(sounds('buttonSound')).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(send).not.toHaveBeenCalled();
+    connected = true;
+    bonus.onLobbyConnected();
+    bonus.onLobbyConnected();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith({ action: 'CollectDailyBonusRequest', sessionId: 'session-1' });
+    bonus.onCollectHandler({ action: 'CollectDailyBonusResponse', balance: 150000, ndbsec: 86399 });
+    vi.advanceTimersByTime(2000);
+    expect(byId('dailyBonusTitle').textContent).toBe('Congratulations!');
+    expect(shown(btn)).toBe(true);
+    // A later re-connection sends nothing more.
+    bonus.onLobbyConnected();
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('a re-connection before any tap sends nothing', () => {
+    app.lobbyIO = { onSendRequestFromLobby: send, isLobbyConnected: () => true };
+    openOffer();
+    bonus.onLobbyConnected();
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
 describe('collecting', () => {
   it('flies chip k from k x 70 ms for 300 ms to its stack target, wobbling, and hides it on landing', () => {
     openOffer();

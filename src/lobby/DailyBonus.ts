@@ -80,6 +80,12 @@ export function parseCollectResponse(reply: unknown): CollectDailyBonusResponse 
 
 type State = 'hidden' | 'offer' | 'waiting' | 'collecting' | 'after' | 'closed';
 
+/** What the popup uses of the lobby controller. */
+interface LobbyOps {
+  onSendRequestFromLobby?: (r: object) => void;
+  isLobbyConnected?: () => boolean;
+}
+
 interface Chip {
   readonly elm: HTMLElement;
   x: number;
@@ -106,6 +112,8 @@ export class DailyBonus implements Controller {
   #fade: Tween | undefined;
   #buttonAction: (() => void) | undefined;
   #state: State = 'hidden';
+  /** "Collect" was tapped while the lobby connection was down; its request has not gone out yet. */
+  #collectQueued = false;
 
   /** Builds the popup, hidden, with its twenty chips; it enters the bottom layer when shown. */
   constructor() {
@@ -207,14 +215,32 @@ export class DailyBonus implements Controller {
     this.#state = 'waiting';
     playSound('buttonSound');
     this.#btn.hidden = true;
-    const lobby = app.lobbyIO as { onSendRequestFromLobby?: (r: object) => void } | undefined;
+    const lobby = app.lobbyIO as LobbyOps | undefined;
     if (typeof lobby?.onSendRequestFromLobby !== 'function') {
       log('daily bonus: no connection');
       this.#backToOffer();
       return;
     }
+    if (lobby.isLobbyConnected?.() === false) {
+      // Down for now: the one request goes out when the connection is back (onLobbyConnected).
+      log('daily bonus: collect waits for the connection');
+      this.#collectQueued = true;
+      return;
+    }
+    this.#sendCollect(lobby);
+  }
+
+  /** The lobby connection is established again: a collect tapped while it was down goes out now. */
+  onLobbyConnected(): void {
+    if (!this.#collectQueued || this.#state !== 'waiting') return;
+    this.#collectQueued = false;
+    const lobby = app.lobbyIO as LobbyOps | undefined;
+    if (lobby) this.#sendCollect(lobby);
+  }
+
+  #sendCollect(lobby: LobbyOps): void {
     try {
-      lobby.onSendRequestFromLobby({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
+      lobby.onSendRequestFromLobby?.({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
     } catch {
       log('daily bonus: request not sent');
       this.#backToOffer();

@@ -175,6 +175,13 @@ export class LobbyIO implements Controller {
 
   #onMainLobbySocketConnected(): void {
     if (!AppState.IS_USER_INSIDE_GAME) this.onSendRequestFromLobby(lobbyRequest());
+    const bonus = app.dailyBonus as { onLobbyConnected?: () => void } | undefined;
+    if (typeof bonus?.onLobbyConnected === 'function') step('daily bonus', () => bonus.onLobbyConnected?.());
+  }
+
+  /** True while the "mainLobby" connection is established. */
+  isLobbyConnected(): boolean {
+    return app.socketIOEngine?.getConnection(AppState.NAME_SPACES.mainLobby)?.socket?.connected === true;
   }
 
   onSocketConnectionFailed(): void {

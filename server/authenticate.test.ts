@@ -40,6 +40,13 @@ describe('guest login', () => {
     }
   });
 
+  it.each(['abc', '7241573', 'dev.1'])('signs in a guest whose older client stored the identity %s', async (id) => {
+    const socket = await server.connect('authenticate');
+    const { reply } = await send(socket, guestLoginRequest(id));
+    expect(reply).toMatchObject({ action: 'LoginResponse', error: 0 });
+    expect(playerCount()).toBe(1);
+  });
+
   it('keeps neither the device identity nor the session id in the clear', async () => {
     const socket = await server.connect('authenticate');
     const { reply } = await send(socket, guestLoginRequest('plain-device-id'));
@@ -54,9 +61,10 @@ describe('guest login', () => {
 
   it.each([
     ['no deviceId', guestLoginRequest('abcd', { deviceId: undefined })],
-    ['deviceId too short', guestLoginRequest('abc')],
+    ['an empty deviceId', guestLoginRequest('')],
     ['deviceId too long', guestLoginRequest('x'.repeat(65))],
-    ['deviceId with other characters', guestLoginRequest('dev ice/1')],
+    ['deviceId with a space', guestLoginRequest('dev ice/1')],
+    ['deviceId with a control character', guestLoginRequest('dev\u0000ice')],
     ['deviceId not text', { ...guestLoginRequest('abcd'), deviceId: 1234, fbId: 1234 }],
     ['fbId differs from deviceId', guestLoginRequest('device-1', { fbId: 'device-2' })],
     ['userName not text', guestLoginRequest('device-1', { userName: 7 })],

@@ -18,7 +18,8 @@ export {
 
 // ---- LoginRequest ----
 
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{4,64}$/;
+/** A device identity: up to 64 visible characters (older clients stored short and numeric ones). */
+export const DEVICE_ID_PATTERN = /^[\x21-\x7e]{1,64}$/;
 
 export interface GuestLogin {
   loginType: 'guest';

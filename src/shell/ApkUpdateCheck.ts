@@ -12,7 +12,8 @@ export class ApkUpdateCheck {
     const android = AppState.DEVICE_PLATFORM === AppState.OS_TYPE_ANDROID;
     const upToDate = android
       ? configText('appversion') === APP_VERSION
-      : configText('iosappversion') === IOS_APP_VERSION || configText('isIOSForceUpdateCheck') === 'false';
+      : // Only the text "false" switches the check off; a JSON false, like any other value, leaves it on.
+        configText('iosappversion') === IOS_APP_VERSION || AppState.APP_CONFIG.isIOSForceUpdateCheck === 'false';
     if (upToDate) {
       app.lobbyMain.onInitializeApp();
       return;

@@ -13,10 +13,13 @@ export class CookieHandler {
     app.platform.cookies.set(name, value, COOKIE_DAYS);
   }
 
-  /** The stored device identity, or a new random one that is stored for the next run. */
+  /**
+   * The stored device identity whatever its form (an older client's may be short or numeric: it
+   * names the player's guest account), or a new random one that is stored for the next run.
+   */
   deviceId(): string {
     const stored = this.#getCookie(DEVICE_ID_COOKIE);
-    if (/^[A-Za-z0-9_-]{4,64}$/.test(stored)) return stored;
+    if (stored !== '') return stored;
     const bytes = app.platform.randomBytes(16);
     const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     this.#setCookie(DEVICE_ID_COOKIE, id);

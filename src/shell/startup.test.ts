@@ -139,6 +139,9 @@ describe('maintenance and version rules', () => {
     ['iOS exact', ios, { iosappversion: '2.0.0' }, true],
     ['iOS other, check on', ios, { iosappversion: '2.0.1' }, false],
     ['iOS other, check off', ios, { iosappversion: '0.1', isIOSForceUpdateCheck: 'false' }, true],
+    ['iOS other, check a JSON false', ios, { iosappversion: '0.1', isIOSForceUpdateCheck: false }, false],
+    ['iOS other, check "true"', ios, { iosappversion: '0.1', isIOSForceUpdateCheck: 'true' }, false],
+    ['iOS other, check key missing', ios, { iosappversion: '0.1', isIOSForceUpdateCheck: undefined }, false],
     ['iOS ignores the Android version', ios, { appversion: '9.9.9' }, true],
   ])('version %s', async (_name, device, over, passes) => {
     const b = bootClient({ ...device, http: () => ok({ ...DOC, ...over }) });
@@ -234,9 +237,20 @@ describe('desktop path', () => {
     expect(loginShown(b)).toBe(true);
   });
 
-  it('reuses a stored identity', async () => {
-    bootClient({ cookies: { deviceId: '7241573' } });
-    expect(AppState.DEVICE_ID).toBe('7241573');
+  it.each([
+    ['abc', 'abc'],
+    ['7241573', '7241573'],
+    ['dev.1', 'dev.1'],
+  ])('reuses a stored identity %s whatever its form', async (stored, id) => {
+    const b = bootClient({ cookies: { deviceId: stored } });
+    expect(AppState.DEVICE_ID).toBe(id);
+    expect(b.platform.cookies.get('deviceId')).toBe(stored);
+  });
+
+  it('replaces an empty stored identity with a random one', async () => {
+    const b = bootClient({ cookies: { deviceId: '' } });
+    expect(AppState.DEVICE_ID).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.platform.cookies.get('deviceId')).toBe(AppState.DEVICE_ID);
   });
 
   it('waits for both login pictures, retrying a failing one', async () => {

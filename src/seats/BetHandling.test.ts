@@ -14,12 +14,19 @@ afterEach(standUp);
 const text = tableText.getText.bind(tableText);
 
 /** One step of a player: a footer chip, a tap on a seat part, or a give-back. */
-type Step = `chip${number}` | `own-${'andar' | 'bahar'}` | `avatar${number}` | 'give-back-all' | 'give-back-own';
+type Step =
+  | `chip${number}`
+  | `own-${'andar' | 'bahar'}`
+  | `opp${number}-${'andar' | 'bahar'}`
+  | `avatar${number}`
+  | 'give-back-all'
+  | 'give-back-own';
 
 function run(t: Table, steps: Step[]): void {
   for (const s of steps) {
     if (s.startsWith('chip')) t.click(`#${s}`);
     else if (s.startsWith('own-')) t.click(`#seat2 .seat-${s.slice(4)}`);
+    else if (s.startsWith('opp')) t.click(`#seat${s.slice(3, 4)} .seat-${s.slice(5)}`);
     else if (s.startsWith('avatar')) t.click(`#seat${s.slice(6)} .seat-avatar`);
     else app.betHandling.onClearBetAndUpdateBalance(s === 'give-back-all');
   }
@@ -107,6 +114,55 @@ const CASES: Case[] = [
       totals: { BALANCE: 49500, TOTAL_ANDAR_BET: 500, TOTAL_BET: 500 },
       chip: 500,
       entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 500] },
+    },
+  },
+  {
+    name: '6. the chip lowered to an open 1200 is 1000, above the 900 left: not_enough_balance, the chip stays',
+    balance: 5900,
+    opponents: OPP_BAHAR_1200,
+    steps: ['chip3', 'own-bahar', 'avatar4'],
+    again: ['own-andar'],
+    expected: {
+      totals: { BALANCE: 900, TOTAL_ANDAR_BET: 0, TOTAL_BAHAR_BET: 5000, TOTAL_BET: 5000 },
+      chip: 5000,
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 0] },
+      dialog: text('not_enough_balance'),
+    },
+  },
+  {
+    name: '7. an open amount below the smallest chip ends in opp_bet_notavail, nothing lowered',
+    balance: 50000,
+    opponents: { 2: { bahar: 50 } },
+    steps: ['chip2', 'avatar4', 'own-andar'],
+    expected: {
+      totals: { BALANCE: 50000, TOTAL_BET: 0 },
+      chip: 1000,
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 0] },
+      hint: text('opp_bet_notavail'),
+    },
+  },
+  {
+    name: "8. a refused tap on an opponent's empty Andar chooses nothing: the own Andar books nothing against his Bahar",
+    balance: 50000,
+    opponents: OPP_BAHAR_1200,
+    steps: ['chip2', 'opp4-andar'],
+    again: ['own-andar', 'own-bahar'],
+    expected: {
+      totals: { BALANCE: 50000, TOTAL_ANDAR_BET: 0, TOTAL_BAHAR_BET: 0, TOTAL_BET: 0 },
+      chip: 1000,
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 0] },
+      hint: text('opp_bet_notavail'),
+    },
+  },
+  {
+    name: "9. after the opponent's Bahar is chosen, the own Andar books against it",
+    balance: 50000,
+    opponents: OPP_BAHAR_1200,
+    steps: ['chip2', 'opp4-andar', 'opp4-bahar', 'own-andar'],
+    expected: {
+      totals: { BALANCE: 49000, TOTAL_ANDAR_BET: 1000, TOTAL_BET: 1000 },
+      chip: 1000,
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 1000] },
     },
   },
   {

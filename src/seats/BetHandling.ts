@@ -85,17 +85,27 @@ export class BetHandling {
   }
 
   /**
-   * Selects the largest chip value not above the amount. When even the smallest chip is above it,
-   * nothing fits: the selection stays and false is returned.
+   * Selects the largest chip value not above the amount, when the balance covers it. When even the
+   * smallest chip is above the amount nothing fits, and when the balance is below the chip found
+   * `not_enough_balance` shows: either way the selection stays and false is returned.
    */
   onSelectedChipChangeToAvailableBet(betBalance: number): boolean {
+    return this.#lower(betBalance) === 'lowered';
+  }
+
+  #lower(betBalance: number): 'lowered' | 'nothing fits' | 'refused' {
     const c = chipValues();
     let i = c.findIndex((v) => v >= betBalance);
     if (i < 0) i = c.length - 1;
     else if (c[i]! > betBalance && i > 0) i--;
-    if (!(c[i]! <= betBalance)) return false;
+    if (!(c[i]! <= betBalance)) return 'nothing fits';
+    // The chip found goes through the selection's balance check, like a chip the player taps.
+    if (K.BALANCE < c[i]!) {
+      alert('not_enough_balance');
+      return 'refused';
+    }
     pick(i);
-    return true;
+    return 'lowered';
   }
 
   /** Balance covers the chip and the turn's own chips stay within the maximum (both inclusive). */
@@ -117,7 +127,11 @@ export class BetHandling {
       return false;
     }
     if (chipValue > 0 && remaining >= chipValue) return true;
-    if (remaining > 0 && this.onSelectedChipChangeToAvailableBet(remaining)) return true;
+    if (remaining > 0) {
+      const lowered = this.#lower(remaining);
+      if (lowered === 'lowered') return true;
+      if (lowered === 'refused') return false;
+    }
     slot('seat')?.onShowCurrentPlayerAlertMsg(tableText.getText('opp_bet_notavail'), STAKE_HINT_MS);
     return false;
   }

@@ -90,6 +90,23 @@ function seat(answer: Record<string, unknown> = {}): FakeTableSocket {
   return s;
 }
 
+describe('the table views', () => {
+  it('are created in their order: the table view before the side panel', () => {
+    expect(TABLE_VIEWS.map((v) => v.slot)).toEqual([
+      'localization',
+      'opponentBetHandling',
+      'betHandling',
+      'gameFooter',
+      'seatAnimation',
+      'seat',
+      'seatManager',
+      'gameTopBar',
+      'gameTable',
+      'gameCommonContainer',
+    ]);
+  });
+});
+
 describe('the countdown thresholds and colours', () => {
   it.each([
     { total: 30, warning: 12, freeze: 6 },

@@ -110,8 +110,8 @@ export const TABLE_VIEWS: { slot: string; make: () => object }[] = [
   { slot: 'seat', make: () => new Seat() },
   { slot: 'seatManager', make: () => new SeatManager() },
   { slot: 'gameTopBar', make: () => new GameTopBar() },
-  { slot: 'gameCommonContainer', make: () => new GameCommonContainer() },
   { slot: 'gameTable', make: () => new GameTable() },
+  { slot: 'gameCommonContainer', make: () => new GameCommonContainer() },
 ];
 
 function call(what: string, fn: () => void): void {

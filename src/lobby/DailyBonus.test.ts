@@ -154,6 +154,27 @@ describe('"Collect" while the lobby connection is down', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
+  it('a request lost with its connection goes out once more when the connection is back', () => {
+    let connected = true;
+    app.lobbyIO = { onSendRequestFromLobby: send, isLobbyConnected: () => connected };
+    openOffer();
+    byId('dailyBonusBtn').click();
+    expect(send).toHaveBeenCalledTimes(1);
+    connected = false;
+    bonus.onLobbyLost();
+    bonus.onLobbyLost();
+    connected = true;
+    bonus.onLobbyConnected();
+    bonus.onLobbyConnected();
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(shown(byId('dailyBonusBtn'))).toBe(false);
+    bonus.onCollectHandler({ action: 'CollectDailyBonusResponse', balance: 150000, ndbsec: 86399 });
+    // An answer arrived: later losses send nothing more.
+    bonus.onLobbyLost();
+    bonus.onLobbyConnected();
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
   it('a re-connection before any tap sends nothing', () => {
     app.lobbyIO = { onSendRequestFromLobby: send, isLobbyConnected: () => true };
     openOffer();

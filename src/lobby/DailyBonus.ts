@@ -230,6 +230,15 @@ export class DailyBonus implements Controller {
     this.#sendCollect(lobby);
   }
 
+  /**
+   * The lobby connection was lost while the collect's answer was awaited. A connection that dies
+   * unnoticed takes the request with it, and no answer can come on the next connection: the request
+   * goes out once more when the connection is back.
+   */
+  onLobbyLost(): void {
+    if (this.#state === 'waiting') this.#collectQueued = true;
+  }
+
   /** The lobby connection is established again: a collect tapped while it was down goes out now. */
   onLobbyConnected(): void {
     if (!this.#collectQueued || this.#state !== 'waiting') return;

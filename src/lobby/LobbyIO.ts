@@ -190,6 +190,8 @@ export class LobbyIO implements Controller {
 
   onSocketDisconnected(): void {
     if (this.#closing || AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY) return;
+    const bonus = app.dailyBonus as { onLobbyLost?: () => void } | undefined;
+    if (typeof bonus?.onLobbyLost === 'function') step('daily bonus', () => bonus.onLobbyLost?.());
     showLostNotice();
   }
 

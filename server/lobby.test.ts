@@ -100,21 +100,18 @@ describe('lobby answer', () => {
     expect((await lobbyRequest(idle)).reply.error).not.toBe(0);
   });
 
-  it.each([
-    'LoginRequest',
-    '__proto__',
-    'constructor',
-    'toString',
-    'hasOwnProperty',
-  ])('refuses the unknown action %s on the lobby namespace and logs one line with its length only', async (action) => {
-    const before = server.lines.length;
-    const { err, reply } = await send(lobby, { action, sessionId: await login() });
-    expect(err).toBeNull();
-    expect(reply).toMatchObject({ error: 2, errorMsg: 'Unknown action' });
-    expect(server.lines.slice(before).filter((l) => l.startsWith('mainLobby:'))).toEqual([
-      `mainLobby: unknown action of ${action.length} characters was refused`,
-    ]);
-  });
+  it.each(['LoginRequest', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'refuses the unknown action %s on the lobby namespace and logs one line with its length only',
+    async (action) => {
+      const before = server.lines.length;
+      const { err, reply } = await send(lobby, { action, sessionId: await login() });
+      expect(err).toBeNull();
+      expect(reply).toMatchObject({ error: 2, errorMsg: 'Unknown action' });
+      expect(server.lines.slice(before).filter((l) => l.startsWith('mainLobby:'))).toEqual([
+        `mainLobby: unknown action of ${action.length} characters was refused`,
+      ]);
+    },
+  );
 });
 
 describe('daily bonus', () => {

@@ -74,6 +74,7 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       dbPath: join(dir, 'vorlune.db'),
       configFile,
       clientDir: variant.outDir,
+      facebook: { provider: 'dev' },
       log: (line) => logs.push(line),
     });
   let server: RunningServer | undefined = await launch();

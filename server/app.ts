@@ -6,10 +6,18 @@ import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { type Db, openDatabase } from './db';
-import { DevFacebookVerifier, type FacebookVerifier } from './facebook';
+import {
+  DevFacebookIssuer,
+  DevFacebookVerifier,
+  devFacebookSecret,
+  type FacebookVerifier,
+  GraphFacebookVerifier,
+  UnconfiguredFacebookVerifier,
+} from './facebook';
 import { createHttpHandler } from './http';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
+import type { FacebookSetup } from './settings';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
@@ -29,7 +37,12 @@ export interface StartServerOptions {
   clientDir?: string;
   log?: (line: string) => void;
   dailyBonusCooldownSeconds?: number;
-  /** Verifier of Facebook access tokens (default: development tokens with the default secret). */
+  /**
+   * How Facebook logins are verified (default: Graph without an application, which refuses
+   * them); "dev" issues and accepts development tokens.
+   */
+  facebook?: FacebookSetup;
+  /** A verifier of Facebook access tokens that replaces the one of `facebook` (tests). */
   facebookVerifier?: FacebookVerifier;
   /** Device identities whose logins are refused. */
   refusedDeviceIds?: readonly string[];
@@ -75,6 +88,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     now: options.now,
     dailyBonusCooldownSeconds: options.dailyBonusCooldownSeconds,
   });
+  const now = options.now ?? Date.now;
+  const facebookSetup = options.facebook ?? { provider: 'graph' };
+  let facebook: FacebookVerifier;
+  let devTokens: DevFacebookIssuer | undefined;
+  if (facebookSetup.provider === 'dev') {
+    const secret = devFacebookSecret(db, facebookSetup.devSecret);
+    devTokens = new DevFacebookIssuer(secret, now);
+    facebook = new DevFacebookVerifier(secret, now);
+  } else if (facebookSetup.appId && facebookSetup.appSecret) {
+    facebook = new GraphFacebookVerifier({ appId: facebookSetup.appId, appSecret: facebookSetup.appSecret, now });
+  } else {
+    facebook = new UnconfiguredFacebookVerifier();
+  }
   let port = options.port;
   const http = createServer(
     createHttpHandler({
@@ -82,6 +108,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       configFile: options.configFile,
       port: () => port,
       log,
+      devFacebookToken: devTokens && ((request) => devTokens.issue(request)),
     }),
   );
   const io = new IoServer(http, {
@@ -95,7 +122,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     'authenticate',
     authenticateHandlers({
       accounts,
-      facebook: options.facebookVerifier ?? new DevFacebookVerifier(undefined, options.now),
+      facebook: options.facebookVerifier ?? facebook,
       refusedDeviceIds: new Set(options.refusedDeviceIds ?? []),
       log,
     }),

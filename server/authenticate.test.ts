@@ -4,9 +4,13 @@ import { signDevFacebookToken } from './facebook';
 import { facebookLoginRequest, guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
+const SECRET = 'authenticate-test-secret';
 
 beforeEach(async () => {
-  server = await startTestServer({ refusedDeviceIds: ['blocked-device'] });
+  server = await startTestServer({
+    refusedDeviceIds: ['blocked-device'],
+    facebook: { provider: 'dev', devSecret: SECRET },
+  });
 });
 afterEach(async () => {
   await server.stop();
@@ -83,9 +87,9 @@ describe('guest login', () => {
 });
 
 describe('Facebook login', () => {
-  const token = (payload: Partial<Parameters<typeof signDevFacebookToken>[0]>, secret?: string) =>
+  const token = (payload: Partial<Parameters<typeof signDevFacebookToken>[0]>, secret = SECRET) =>
     signDevFacebookToken(
-      { id: '10203040', name: 'Asha Rao', first_name: 'Asha', exp: nowSeconds() + 3600, ...payload },
+      { id: '10203040', name: 'Asha Rao', first_name: 'Asha', iat: nowSeconds(), exp: nowSeconds() + 3600, ...payload },
       secret,
     );
 

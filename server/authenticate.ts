@@ -39,7 +39,7 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
     const verified = await deps.facebook.verify(login.accessToken, login.fbId);
     if (!verified.ok) {
       deps.log(`${LABEL}: Facebook login refused, ${verified.reason}`);
-      return refuse(ErrorCode.FacebookNotVerified, 'Facebook sign-in could not be verified');
+      return refuse(ErrorCode.FacebookNotVerified, verified.message ?? 'Facebook sign-in could not be verified');
     }
     const name =
       cleanDisplayName(verified.identity.firstName) ??

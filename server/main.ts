@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     configFile: settings.configFile,
     clientDir: settings.clientDir,
-    facebookVerifier: settings.facebookVerifier,
+    facebook: settings.facebook,
     dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
     refusedDeviceIds: settings.refusedDeviceIds,
     bots: settings.bots,
@@ -17,8 +17,11 @@ async function main(): Promise<void> {
     turnSeconds: settings.turnSeconds,
     gracePeriodSeconds: settings.gracePeriodSeconds,
   });
-  if (settings.facebookProvider === 'dev') console.log('Facebook sign-in: development tokens are accepted');
-  console.log(`Vorlune is running at http://localhost:${server.port}/`);
+  const simulated =
+    settings.facebook.provider === 'dev'
+      ? ' (Facebook identities are simulated: development sign-in, not for real players)'
+      : '';
+  console.log(`Vorlune is running at http://localhost:${server.port}/${simulated}`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

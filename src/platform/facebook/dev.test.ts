@@ -1,24 +1,31 @@
 // @vitest-environment happy-dom
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DevFacebookVerifier } from '../../../server/facebook';
+import { DevFacebookIssuer, DevFacebookVerifier } from '../../../server/facebook';
 import { createFakePlatform, FakeStorage } from '../fake';
-import { DEV_FB_ACCOUNT_KEY, DEV_TOKEN_TTL_S, DevFacebookService, signDevToken } from './dev';
-import { base64url, hmacSha256, sha256, utf8 } from './hmac';
-import { createFacebookService, DEFAULT_FB_DEV_SECRET } from './index';
+import { DEV_FB_ACCOUNT_KEY, DEV_TOKEN_RENEW_S, type DevFacebookOptions, DevFacebookService } from './dev';
+import { sha256 } from './hmac';
+import { createFacebookService } from './index';
 import { SdkFacebookService } from './sdk';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
+const SERVER_SECRET = 'known-only-to-the-server';
 let root: HTMLElement;
+let clock = NOW;
+/** The accounts the server was asked to issue a token for. */
+let asked: { id: string; name: string; email: string }[] = [];
+/** The server's side of the token route: its issuer, as the reference server runs it. */
+let requestToken: DevFacebookOptions['requestToken'];
+const verifier = () => new DevFacebookVerifier(SERVER_SECRET, () => clock);
 
-function service(storage = new FakeStorage(), secret = DEFAULT_FB_DEV_SECRET): DevFacebookService {
+function service(storage = new FakeStorage()): DevFacebookService {
   let n = 0;
   return new DevFacebookService({
-    secret,
+    requestToken: (a) => requestToken(a),
     storage,
     root: () => root,
     randomBytes: (k) => new Uint8Array(k).map(() => ++n),
-    now: () => NOW,
+    now: () => clock,
   });
 }
 
@@ -40,41 +47,55 @@ async function signIn(s: DevFacebookService, name: string, email: string) {
 }
 
 beforeEach(() => {
+  clock = NOW;
+  asked = [];
+  const issuer = new DevFacebookIssuer(SERVER_SECRET, () => clock);
+  requestToken = async (a) => {
+    asked.push({ ...a });
+    return issuer.issue(a)!;
+  };
   root = document.createElement('div');
   document.body.replaceChildren(root);
 });
 afterEach(() => document.body.replaceChildren());
 
-describe('signing helpers', () => {
-  it.each([0, 1, 55, 56, 64, 65, 200])('hash, HMAC and base64url agree with node for %i bytes', (n) => {
+describe('the account id hash', () => {
+  it.each([0, 1, 55, 56, 64, 65, 200])('agrees with node for %i bytes', (n) => {
     const data = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
     expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
-    expect(base64url(data)).toBe(Buffer.from(data).toString('base64url'));
-    for (const key of ['', 'vorlune-dev-secret', 'k'.repeat(100)]) {
-      expect(base64url(hmacSha256(utf8(key), data))).toBe(createHmac('sha256', key).update(data).digest('base64url'));
-    }
   });
 });
 
-describe('development tokens', () => {
-  const account = { id: '100000000042', name: 'Añya Rao', email: 'anya@example.com' };
-
-  it('are accepted by the server for that account, with the secret they were signed with only', async () => {
-    const token = signDevToken(account, 'other-secret', NOW);
-    const right = new DevFacebookVerifier('other-secret', () => NOW);
-    expect(await right.verify(token, account.id)).toEqual({
+describe('tokens from the server', () => {
+  it('are asked for the signed-in account, kept while fresh and asked again near their end', async () => {
+    const s = service();
+    const first = await signIn(s, 'Añya Rao', 'anya@example.com');
+    const id = first.authResponse!.userID;
+    expect(asked).toEqual([{ id, name: 'Añya Rao', email: 'anya@example.com' }]);
+    expect(await verifier().verify(first.authResponse!.accessToken, id)).toMatchObject({
       ok: true,
-      identity: { id: account.id, name: 'Añya Rao', firstName: 'Añya', email: 'anya@example.com' },
+      identity: { id, name: 'Añya Rao', firstName: 'Añya' },
     });
-    expect((await right.verify(token, '100000000043')).ok).toBe(false);
-    expect((await new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => NOW).verify(token, account.id)).ok).toBe(false);
+    clock = NOW + (3600 - DEV_TOKEN_RENEW_S - 1) * 1000;
+    expect((await s.getLoginStatus()).authResponse!.accessToken).toBe(first.authResponse!.accessToken);
+    expect(asked).toHaveLength(1);
+    clock += 2000;
+    const renewed = (await s.getLoginStatus()).authResponse!;
+    expect(asked).toHaveLength(2);
+    expect(renewed.accessToken).not.toBe(first.authResponse!.accessToken);
+    expect((await verifier().verify(renewed.accessToken, id)).ok).toBe(true);
   });
 
-  it('expire after their lifetime', async () => {
-    const token = signDevToken(account, DEFAULT_FB_DEV_SECRET, NOW);
-    const at = (ms: number) => new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => ms).verify(token, account.id);
-    expect((await at(NOW + DEV_TOKEN_TTL_S * 1000 - 1000)).ok).toBe(true);
-    expect(await at(NOW + DEV_TOKEN_TTL_S * 1000)).toEqual({ ok: false, reason: 'token expired' });
+  it('fail the sign-in when the server gives none, and the next attempt asks again', async () => {
+    const s = service();
+    requestToken = async () => {
+      throw new Error('token request answered 404');
+    };
+    await expect(signIn(s, 'Zoe', 'zoe@example.com')).rejects.toThrow();
+    await expect(s.getLoginStatus()).rejects.toThrow();
+    const issuer = new DevFacebookIssuer(SERVER_SECRET, () => clock);
+    requestToken = async (a) => issuer.issue(a)!;
+    expect((await s.getLoginStatus()).status).toBe('connected');
   });
 });
 
@@ -88,10 +109,7 @@ describe('the simulated sign-in service', () => {
     expect(answer.status).toBe('connected');
     const id = answer.authResponse!.userID;
     expect(id).toMatch(/^\d{12,16}$/);
-    const verified = await new DevFacebookVerifier(DEFAULT_FB_DEV_SECRET, () => NOW).verify(
-      answer.authResponse!.accessToken,
-      id,
-    );
+    const verified = await verifier().verify(answer.authResponse!.accessToken, id);
     expect(verified).toMatchObject({ ok: true, identity: { id, name: 'Ravi Kumar', firstName: 'Ravi' } });
     expect(await s.api(`${id}/?fields=id,email,birthday,name,gender,first_name`)).toEqual({
       id,
@@ -163,30 +181,15 @@ describe('choosing the service', () => {
   const platform = () => createFakePlatform();
 
   it.each([
-    [{ fbProvider: 'sdk', fbAppId: '' }, undefined],
-    [{ fbProvider: 'capacitor', fbAppId: '123' }, undefined],
-    [{ fbProvider: 'sdk', fbAppId: '123' }, SdkFacebookService],
-    [{ fbProvider: 'dev', fbAppId: '' }, DevFacebookService],
+    [{ fbProvider: 'sdk', fbAppId: '', configUrl: '/c.json' }, undefined],
+    [{ fbProvider: 'capacitor', fbAppId: '123', configUrl: '/c.json' }, undefined],
+    [{ fbProvider: 'sdk', fbAppId: '123', configUrl: '/c.json' }, SdkFacebookService],
+    [{ fbProvider: 'dev', fbAppId: '', configUrl: '/c.json' }, DevFacebookService],
   ] as const)('%o gives %o', (settings, kind) => {
     const s = createFacebookService(settings, platform());
     if (kind === undefined) expect(s).toBeUndefined();
     else expect(s).toBeInstanceOf(kind);
     // The Facebook SDK's script is only added at the first request, never at creation.
     expect(document.querySelector('script')).toBeNull();
-  });
-
-  it('signs development tokens with the secret of the build', async () => {
-    const p = platform();
-    const s = createFacebookService({ fbProvider: 'dev', fbAppId: '', fbDevSecret: 'build-secret' }, p)!;
-    const answer = s.login(['public_profile']);
-    root = p.window.root();
-    document.body.append(root);
-    await dialog();
-    q<HTMLInputElement>('fbDevName')!.value = 'Zoe';
-    q<HTMLButtonElement>('fbDevContinue')!.click();
-    const auth = (await answer).authResponse!;
-    const verify = (secret: string) => new DevFacebookVerifier(secret).verify(auth.accessToken, auth.userID);
-    expect((await verify('build-secret')).ok).toBe(true);
-    expect((await verify(DEFAULT_FB_DEV_SECRET)).ok).toBe(false);
   });
 });

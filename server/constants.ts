@@ -50,7 +50,7 @@ export const LedgerReason = {
   TableWin: 'table_win',
   /** A tip to the dealer (into the house). */
   TableTip: 'table_tip',
-  /** Chips of a round cut off by a server stop, handed back at the next start. */
+  /** Chips of a round cut off by a server stop (handed back at the next start) or called off by a failure. */
   RoundVoid: 'round_void',
   /** Chips the house lends a bot that can no longer cover a table's minimum. */
   HouseFunding: 'house_funding',

@@ -1,7 +1,8 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
 // namespaces on one port, accounts in SQLite.
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
@@ -15,14 +16,24 @@ import {
   UnconfiguredFacebookVerifier,
 } from './facebook';
 import { createHttpHandler } from './http';
+import {
+  ConnectionCap,
+  DEFAULT_LIMITS,
+  GuestQuota,
+  type Limits,
+  RequestLimiter,
+  remoteAddress,
+  socketAddress,
+} from './limits';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
+import { SessionConnections } from './sessions';
 import type { FacebookSetup } from './settings';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
 import { TableManager } from './table/manager';
-import type { TableTimings } from './table/table';
+import type { RoundStep, TableTimings } from './table/table';
 
 export interface StartServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -68,6 +79,14 @@ export interface StartServerOptions {
   tableClock?: TableClock;
   /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
   random?: () => number;
+  /** Rate limits and quotas (tests and benchmarks raise them). */
+  limits?: Partial<Limits>;
+  /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
+  trustProxy?: boolean;
+  /** How often expired sessions are swept and their connections closed (default 60 s). */
+  sessionSweepMs?: number;
+  /** Called at each step of a round of a table before it runs (tests inject failures through it). */
+  stepProbe?: (tableId: number, step: RoundStep) => void;
 }
 
 export interface RunningServer {
@@ -78,6 +97,10 @@ export interface RunningServer {
   accounts: AccountStore;
   bank: Bank;
   tables: TableManager;
+  /** The connections of each live session. */
+  sessions: SessionConnections;
+  /** Deletes the expired sessions now and closes their connections. */
+  sweepSessions(): number;
   close(): Promise<void>;
 }
 
@@ -111,12 +134,34 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       devFacebookToken: devTokens && ((request) => devTokens.issue(request)),
     }),
   );
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const trustProxy = options.trustProxy ?? false;
+  const cap = new ConnectionCap(limits.connectionsPerAddress);
+  const limiter = new RequestLimiter(limits);
+  const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
+  const gate = (socket: Socket) => limiter.admit(socket, addressOf(socket));
+  const sessions = new SessionConnections();
+  accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
     cleanupEmptyChildNamespaces: true,
+    // Connections per address are capped at the handshake, and counted while they live.
+    allowRequest: (req, callback) => callback(null, cap.canOpen(remoteAddress(req, trustProxy))),
   });
+  io.engine.on(
+    'connection',
+    (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
+      const address = remoteAddress(conn.request, trustProxy);
+      if (!cap.opened(address)) {
+        log('server: a connection above the cap of its address was closed');
+        conn.close();
+        return;
+      }
+      conn.once('close', () => cap.closed(address));
+    },
+  );
   serveRequests(
     io.of('/ws/authenticate'),
     'authenticate',
@@ -125,10 +170,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       facebook: options.facebookVerifier ?? facebook,
       refusedDeviceIds: new Set(options.refusedDeviceIds ?? []),
       log,
+      guestQuota: new GuestQuota(limits.guestAccountsPerHour, now),
+      addressOf,
     }),
     log,
+    gate,
   );
-  serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log }), log);
+  serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log, sessions }), log, gate);
   const bank = new Bank(db, accounts, options.now);
   const tables = new TableManager({
     accounts,
@@ -143,8 +191,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     timings: options.tableTimings,
     deckFor: options.deckFor ?? (options.deck ? () => options.deck : undefined),
     random: options.random,
+    stepProbe: options.stepProbe,
   });
-  attachTableNamespaces(io, tables, accounts, log);
+  attachTableNamespaces(io, tables, accounts, log, { gate, sessions });
+  const sweepSessions = (): number => {
+    try {
+      return accounts.sweepExpiredSessions();
+    } catch {
+      log('server: expired sessions could not be swept');
+      return 0;
+    }
+  };
+  const sweeper = setInterval(sweepSessions, options.sessionSweepMs ?? 60_000);
+  sweeper.unref();
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -155,6 +214,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
   } catch (err) {
+    clearInterval(sweeper);
     tables.stop();
     db.close();
     throw err;
@@ -170,8 +230,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     accounts,
     bank,
     tables,
+    sessions,
+    sweepSessions,
     close() {
       closing ??= new Promise<void>((done) => {
+        clearInterval(sweeper);
         tables.stop();
         io.close(() => {
           db.close();

@@ -32,6 +32,8 @@ export const ErrorCode = {
   FacebookNotVerified: 4,
   InvalidSession: 5,
   BonusNotAvailable: 6,
+  /** A request over the connection's or address's limit; nothing was done. */
+  RateLimited: 7,
   ServerError: 9,
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -54,6 +56,8 @@ export const LedgerReason = {
   RoundVoid: 'round_void',
   /** Chips the house lends a bot that can no longer cover a table's minimum. */
   HouseFunding: 'house_funding',
+  /** A note of 0 chips: the guest account became the Facebook account of its player. */
+  GuestLinked: 'guest_to_facebook',
 } as const;
 
 /** The only reasons that bring new chips into existence; every other change moves chips. */

@@ -1,0 +1,30 @@
+// Connections that the server closes on purpose. The socket.io client does not reconnect after a
+// disconnect by the server, so before closing the server tells the client why, in one "closing"
+// event whose JSON text is {"reason", "message"}: the client then shows the player what happened
+// instead of waiting for a connection that will not come back.
+import type { Socket } from 'socket.io';
+
+export const CLOSING_EVENT = 'closing';
+
+export const CloseReason = {
+  /** The session the connection was opened with has expired or was replaced by a newer login. */
+  SessionEnded: 'session-ended',
+  /** The connection kept sending requests beyond its limit. */
+  Flood: 'flood',
+} as const;
+export type CloseReason = (typeof CloseReason)[keyof typeof CloseReason];
+
+const MESSAGES: Readonly<Record<CloseReason, string>> = {
+  'session-ended': 'Your session has ended. Please log in again.',
+  flood: 'Too many requests were sent from this device, so the connection was closed.',
+};
+
+/** Tells the client why, then closes the connection (and its transport). */
+export function closeWithReason(socket: Socket, reason: CloseReason): void {
+  if (socket.disconnected) return;
+  try {
+    socket.emit(CLOSING_EVENT, JSON.stringify({ reason, message: MESSAGES[reason] }));
+  } finally {
+    socket.disconnect(true);
+  }
+}

@@ -226,6 +226,8 @@ type RoundStage = 'reset' | 'betting' | 'closed' | 'dealt';
 interface Answered {
   kind: 'bet' | 'skip';
   reply: Message;
+  /** The turn (its place in the order) that the answer ended. */
+  turnIndex: number;
 }
 
 interface Round {
@@ -531,8 +533,17 @@ export class Table {
     const refuse = (code: TableErrorCode, text: string): Outcome => ({
       reply: betRefusal(code, text, seat.index, this.deps.bank.balanceOf(pid)),
     });
+    // A repeat of an answered bet gets the first answer again, as long as no other turn has
+    // begun and betting is open; later it is a bet out of turn.
     const answered = round?.answered.get(pid);
-    if (answered?.kind === 'bet') return { reply: answered.reply };
+    if (answered?.kind === 'bet') {
+      const sameTurn =
+        round?.stage === 'betting' &&
+        round.turnIndex <= answered.turnIndex + 1 &&
+        (round.turn === undefined || round.turn.playerId === pid);
+      if (sameTurn) return { reply: answered.reply };
+      return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet: the betting of your turn has closed.');
+    }
     const turn = round?.turn;
     if (round?.stage !== 'betting' || turn?.playerId !== pid) {
       return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet.');
@@ -593,7 +604,7 @@ export class Table {
       ownBetError,
     };
     const reply = betAcceptResponse(RESPONSE_TYPE_PLAYER, fields);
-    round.answered.set(pid, { kind: 'bet', reply });
+    round.answered.set(pid, { kind: 'bet', reply, turnIndex: round.turnIndex });
     this.deps.log(`table ${this.id}: bet of player ${pid} booked (${total})`);
     return {
       reply,
@@ -615,7 +626,7 @@ export class Table {
       return { reply: errorResponse(TableErrorCode.NotYourTurn, 'It is not your turn.') };
     }
     const reply = skipTurnResponse(RESPONSE_TYPE_PLAYER, seat.index);
-    round.answered.set(pid, { kind: 'skip', reply });
+    round.answered.set(pid, { kind: 'skip', reply, turnIndex: round.turnIndex });
     return {
       reply,
       after: () => {

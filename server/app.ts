@@ -136,10 +136,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   );
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
-  const cap = new ConnectionCap(limits.connectionsPerAddress);
+  const cap = new ConnectionCap(limits.connectionsPerAddress, limits.floodCooldownMs);
   const limiter = new RequestLimiter(limits);
   const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
-  const gate = (socket: Socket) => limiter.admit(socket, addressOf(socket));
+  const gate = (socket: Socket) => {
+    const address = addressOf(socket);
+    const verdict = limiter.admit(socket, address);
+    if (verdict === 'flood') cap.flooded(address);
+    return verdict;
+  };
   const sessions = new SessionConnections();
   accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {

@@ -20,6 +20,8 @@ export interface Limits {
   connectionsPerAddress: number;
   /** New guest accounts per address within an hour. */
   guestAccountsPerHour: number;
+  /** How long an address whose connection was closed as a flood may not open new ones, in ms. */
+  floodCooldownMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -30,6 +32,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   floodRefusals: 40,
   connectionsPerAddress: 20,
   guestAccountsPerHour: 20,
+  floodCooldownMs: 10_000,
 });
 
 export const FLOOD_WINDOW_S = 10;
@@ -122,22 +125,36 @@ export class RequestLimiter {
   }
 }
 
-/** Counts the open connections of each address. */
+/** Counts the open connections of each address, and keeps flooding addresses out for a while. */
 export class ConnectionCap {
   private readonly open = new Map<string, number>();
+  private readonly barredUntil = new Map<string, number>();
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly cooldownMs: number = 0,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   canOpen(address: string): boolean {
+    const until = this.barredUntil.get(address);
+    if (until !== undefined) {
+      if (this.now() < until) return false;
+      this.barredUntil.delete(address);
+    }
     return (this.open.get(address) ?? 0) < this.max;
   }
 
-  /** Counts a new connection; false (and nothing counted) when the address is at its cap. */
+  /** Counts a new connection; false (and nothing counted) when the address may not open one. */
   opened(address: string): boolean {
-    const n = this.open.get(address) ?? 0;
-    if (n >= this.max) return false;
-    this.open.set(address, n + 1);
+    if (!this.canOpen(address)) return false;
+    this.open.set(address, (this.open.get(address) ?? 0) + 1);
     return true;
+  }
+
+  /** A connection of the address was closed as a flood: no new ones for the cool-down. */
+  flooded(address: string): void {
+    if (this.cooldownMs > 0) this.barredUntil.set(address, this.now() + this.cooldownMs);
   }
 
   closed(address: string): void {

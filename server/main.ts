@@ -16,6 +16,8 @@ async function main(): Promise<void> {
     botDelayMs: settings.botDelayMs,
     turnSeconds: settings.turnSeconds,
     gracePeriodSeconds: settings.gracePeriodSeconds,
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
   });
   const simulated =
     settings.facebook.provider === 'dev'

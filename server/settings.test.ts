@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './limits';
 import { readSettings, SettingsError } from './settings';
 
 describe('server settings', () => {
@@ -47,7 +48,21 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the limits, with safe defaults', () => {
+    expect(readSettings({}).limits).toEqual(DEFAULT_LIMITS);
+    expect(readSettings({}).trustProxy).toBe(false);
+    const s = readSettings({
+      VORLUNE_REQUESTS_PER_SECOND: '50',
+      VORLUNE_GUEST_ACCOUNTS_PER_HOUR: '5',
+      VORLUNE_FLOOD_COOLDOWN_SECONDS: '0',
+      VORLUNE_TRUST_PROXY: 'true',
+    });
+    expect(s.limits).toMatchObject({ requestsPerSecond: 50, guestAccountsPerHour: 5, floodCooldownMs: 0 });
+    expect(s.trustProxy).toBe(true);
+  });
+
   it.each([
+    [{ VORLUNE_REQUEST_BURST: '0' }, /VORLUNE_REQUEST_BURST/],
     [{ PORT: 'seventy' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ VORLUNE_DAILY_BONUS_SECONDS: '0' }, /VORLUNE_DAILY_BONUS_SECONDS/],

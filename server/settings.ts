@@ -1,5 +1,6 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {
@@ -19,6 +20,10 @@ export interface ServerSettings {
   turnSeconds: number;
   /** How long a player whose connection is lost keeps his seat. */
   gracePeriodSeconds: number;
+  /** Rate limits and quotas. */
+  limits: Limits;
+  /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
+  trustProxy: boolean;
 }
 
 /**
@@ -61,7 +66,10 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
  * database), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
  * VORLUNE_DAILY_BONUS_SECONDS (86400), VORLUNE_REFUSED_DEVICE_IDS (comma-separated, empty),
  * VORLUNE_BOTS (true; false keeps bots away), VORLUNE_BOT_DELAY_MS (2500), VORLUNE_TURN_SECONDS (15),
- * VORLUNE_GRACE_SECONDS (30).
+ * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
+ * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
+ * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
@@ -99,5 +107,41 @@ export function readSettings(env: Env): ServerSettings {
     botDelayMs: wholeNumber(env, 'VORLUNE_BOT_DELAY_MS', DEFAULT_BOT_DELAY_MS, 0, 60_000),
     turnSeconds: wholeNumber(env, 'VORLUNE_TURN_SECONDS', DEFAULT_TURN_SECONDS, 5, 120),
     gracePeriodSeconds: wholeNumber(env, 'VORLUNE_GRACE_SECONDS', DEFAULT_GRACE_PERIOD_SECONDS, 5, 3600),
+    limits: {
+      requestsPerSecond: wholeNumber(env, 'VORLUNE_REQUESTS_PER_SECOND', DEFAULT_LIMITS.requestsPerSecond, 1, 1e6),
+      requestBurst: wholeNumber(env, 'VORLUNE_REQUEST_BURST', DEFAULT_LIMITS.requestBurst, 1, 1e6),
+      addressRequestsPerSecond: wholeNumber(
+        env,
+        'VORLUNE_ADDRESS_REQUESTS_PER_SECOND',
+        DEFAULT_LIMITS.addressRequestsPerSecond,
+        1,
+        1e6,
+      ),
+      addressRequestBurst: wholeNumber(
+        env,
+        'VORLUNE_ADDRESS_REQUEST_BURST',
+        DEFAULT_LIMITS.addressRequestBurst,
+        1,
+        1e6,
+      ),
+      floodRefusals: wholeNumber(env, 'VORLUNE_FLOOD_REFUSALS', DEFAULT_LIMITS.floodRefusals, 1, 1e6),
+      floodCooldownMs:
+        wholeNumber(env, 'VORLUNE_FLOOD_COOLDOWN_SECONDS', DEFAULT_LIMITS.floodCooldownMs / 1000, 0, 86400) * 1000,
+      connectionsPerAddress: wholeNumber(
+        env,
+        'VORLUNE_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_LIMITS.connectionsPerAddress,
+        1,
+        1e6,
+      ),
+      guestAccountsPerHour: wholeNumber(
+        env,
+        'VORLUNE_GUEST_ACCOUNTS_PER_HOUR',
+        DEFAULT_LIMITS.guestAccountsPerHour,
+        0,
+        1e6,
+      ),
+    },
+    trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
   };
 }

@@ -105,8 +105,18 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dbPath);
+  try {
+    return await startOn(db, options);
+  } catch (err) {
+    // A start that fails lets go of the database file and its lock.
+    if (db.open) db.close();
+    throw err;
+  }
+}
+
+async function startOn(db: Db, options: StartServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const accounts = new AccountStore(db, {
     now: options.now,
     dailyBonusCooldownSeconds: options.dailyBonusCooldownSeconds,

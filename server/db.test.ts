@@ -43,6 +43,25 @@ describe('one server per database file', () => {
     }
   });
 
+  it('lets go of the file when its start fails', async () => {
+    const first = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: join(dir, 'a.db'),
+      log: () => {},
+      bots: false,
+    });
+    try {
+      const path = join(dir, 'b.db');
+      await expect(
+        startServer({ port: first.port, host: '127.0.0.1', dbPath: path, log: () => {}, bots: false }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      openDatabase(path).close();
+    } finally {
+      await first.close();
+    }
+  });
+
   it('stops a second server process with one line naming the file', () => {
     const path = join(dir, 'game.db');
     const held = openDatabase(path);

@@ -213,12 +213,18 @@ async function main(): Promise<void> {
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,
   );
-  await floodFigures();
+  await floodFigures(true);
+  await floodFigures(false);
 }
 
 /** Honest players' lobby answers and the tables' ticks beside a flooding client, as ratios to the idle run. */
-async function floodFigures(): Promise<void> {
-  const f = await benchFlood({ durationMs: 10_000 });
+async function floodFigures(cooldown: boolean): Promise<void> {
+  const f = await benchFlood({ durationMs: 10_000, cooldown });
+  console.log(
+    cooldown
+      ? 'flood, with the default limits (a flooding address is kept out for 10 s after each close):'
+      : 'flood, without the cool-down (the flooder reconnects at once after each close):',
+  );
   const ratio = (flood: number, idle: number): string => (flood / idle).toFixed(2);
   const { idle, flood } = f;
   console.log(

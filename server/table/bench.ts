@@ -153,6 +153,8 @@ export async function benchTableServer(options: TableBenchOptions = {}): Promise
 export interface FloodBenchOptions {
   /** How long each run measures (default 10 s). */
   durationMs?: number;
+  /** Keep a flooding address out for a while after its connection was closed (default true). */
+  cooldown?: boolean;
   log?: (line: string) => void;
 }
 
@@ -203,6 +205,7 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     bots: true,
     botDelayMs: 300,
     trustProxy: true,
+    limits: options.cooldown === false ? { floodCooldownMs: 0 } : {},
   });
   const sockets: Socket[] = [];
   const open = async (path: string, address: string): Promise<Socket> => {
@@ -285,9 +288,9 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     log('flood bench: idle run');
     const idle = await run();
     const players = () => (server.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+    const flooderSession = session('flooder');
     const before = players();
     log('flood bench: flood run');
-    const flooderSession = session('flooder');
     const flooder = spawn(
       'npx',
       [

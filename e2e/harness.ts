@@ -69,11 +69,19 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
   // A database file in the rig's folder, so that a restarted server keeps the accounts.
   const launch = (): Promise<RunningServer> =>
     startServer({
+      // Every browser of a test comes from this one machine: the limits of one address are raised.
+      limits: {
+        connectionsPerAddress: 1000,
+        addressRequestsPerSecond: 10_000,
+        addressRequestBurst: 20_000,
+        guestAccountsPerHour: 10_000,
+      },
       ...serverOptions,
       port: variant.port,
       dbPath: join(dir, 'vorlune.db'),
       configFile,
       clientDir: variant.outDir,
+      facebook: { provider: 'dev' },
       log: (line) => logs.push(line),
     });
   let server: RunningServer | undefined = await launch();

@@ -227,12 +227,14 @@ describe('Facebook with the development sign-in service', () => {
       // The guest lobby is still there, connected, while the player signs in.
       expect(await page.isVisible('#lobbyFrame')).toBe(true);
       expect(await page.isVisible('#notice')).toBe(false);
+      const guestBalance = await page.textContent('#lobbyBalance');
       await devFacebookSignIn(page, 'Mira Das', 'mira@example.com');
       await page.waitForSelector('#lobbyFbBtn[data-face="logout"]', { timeout: 20000 });
       await lobby(page);
       expect(await page.textContent('#lobbyPlayerName')).toBe('Mira');
       expect(await remembered(page)).toBe('{"loginType":"facebook"}');
-      await closeDailyBonus(page);
+      // The guest's account became the Facebook account: its chips stay.
+      await page.waitForFunction((b) => document.getElementById('lobbyBalance')?.textContent === b, guestBalance);
     });
 
     it('"Cancel" on "Facebook Logout" changes nothing; "Ok" returns to both login buttons and no remembered record', async () => {

@@ -78,6 +78,11 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** The form in which a session id is stored. */
+export function sessionHash(sessionId: string): string {
+  return sha256(sessionId);
+}
+
 /** Session ids travel as 32 lower-case hex digits (128 random bits). */
 export const SESSION_ID_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -94,6 +99,7 @@ export class AccountStore {
   private readonly now: () => number;
   private readonly cooldownMs: number;
   private readonly sessionTtlMs: number;
+  private readonly endedListeners: ((hashes: string[]) => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -102,6 +108,25 @@ export class AccountStore {
     this.now = options.now ?? Date.now;
     this.cooldownMs = (options.dailyBonusCooldownSeconds ?? DAILY_BONUS_COOLDOWN_SECONDS) * 1000;
     this.sessionTtlMs = (options.sessionTtlSeconds ?? SESSION_TTL_SECONDS) * 1000;
+  }
+
+  /** Calls `listener` with the stored hashes of sessions that expired or were replaced. */
+  onSessionsEnded(listener: (hashes: string[]) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private sessionsEnded(hashes: string[]): void {
+    if (hashes.length === 0) return;
+    for (const listener of this.endedListeners) listener(hashes);
+  }
+
+  /** Deletes the expired sessions; returns how many there were. */
+  sweepExpiredSessions(): number {
+    const rows = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash').all(this.now()) as {
+      id_hash: string;
+    }[];
+    this.sessionsEnded(rows.map((r) => r.id_hash));
+    return rows.length;
   }
 
   getPlayer(id: number): Player | undefined {
@@ -124,15 +149,44 @@ export class AccountStore {
     }));
   }
 
-  /** Finds the account of a verified Facebook id, or creates it; name and picture follow the profile. */
-  facebookLogin(fbId: string, displayName: string, avatar: string): Player {
-    const player = this.findOrCreate('fb_id', fbId, () => ({
-      loginType: 'facebook',
-      guestKey: null,
-      fbId,
-      displayName,
-      avatar,
-    }));
+  /** The guest account of a device, if it has one. */
+  findGuest(deviceId: string): Player | undefined {
+    const row = this.db
+      .prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE guest_key = ?`)
+      .get(sha256(`device:${deviceId}`)) as PlayerRow | undefined;
+    return row && toPlayer(row);
+  }
+
+  /**
+   * Finds the account of a verified Facebook id; name and picture follow the profile. A Facebook
+   * id seen for the first time takes over the guest account of the device it signs in from, when
+   * that device has one (a guest account is never linked to a Facebook id yet): balance,
+   * experience and history stay, with a ledger note. Otherwise a new account is created.
+   */
+  facebookLogin(fbId: string, displayName: string, avatar: string, deviceId?: string): Player {
+    const player = this.db.transaction((): Player => {
+      const known = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fb_id = ?`).get(fbId) as
+        | PlayerRow
+        | undefined;
+      const guest = known || deviceId === undefined ? undefined : this.findGuest(deviceId);
+      if (!guest) {
+        return this.findOrCreate('fb_id', fbId, () => ({
+          loginType: 'facebook',
+          guestKey: null,
+          fbId,
+          displayName,
+          avatar,
+        }));
+      }
+      const now = this.now();
+      this.db
+        .prepare(
+          `UPDATE players SET login_type = 'facebook', guest_key = NULL, fb_id = ?, last_login_at = ? WHERE id = ?`,
+        )
+        .run(fbId, now, guest.id);
+      this.applyChange(guest.id, 0, LedgerReason.GuestLinked, now);
+      return { ...guest, loginType: 'facebook' };
+    })();
     if (player.displayName !== displayName || player.avatar !== avatar) {
       this.db
         .prepare('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?')
@@ -204,18 +258,23 @@ export class AccountStore {
   createSession(playerId: number): string {
     const sessionId = randomBytes(16).toString('hex');
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    const ended = this.db.transaction((): string[] => {
+      const expired = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash').all(now) as {
+        id_hash: string;
+      }[];
       this.db
         .prepare('INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(sha256(sessionId), playerId, now, now + this.sessionTtlMs);
-      this.db
+      const replaced = this.db
         .prepare(
           `DELETE FROM sessions WHERE player_id = ? AND id_hash NOT IN (
-             SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+             SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
+           RETURNING id_hash`,
         )
-        .run(playerId, playerId, MAX_SESSIONS_PER_PLAYER);
+        .all(playerId, playerId, MAX_SESSIONS_PER_PLAYER) as { id_hash: string }[];
+      return [...expired, ...replaced].map((r) => r.id_hash);
     })();
+    this.sessionsEnded(ended);
     return sessionId;
   }
 
@@ -230,6 +289,7 @@ export class AccountStore {
     if (!row) return undefined;
     if (row.expires_at <= now) {
       this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hash);
+      this.sessionsEnded([hash]);
       return undefined;
     }
     if (row.expires_at - now < this.sessionTtlMs / 2) {

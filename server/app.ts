@@ -1,20 +1,39 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
 // namespaces on one port, accounts in SQLite.
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { type Db, openDatabase } from './db';
-import { DevFacebookVerifier, type FacebookVerifier } from './facebook';
+import {
+  DevFacebookIssuer,
+  DevFacebookVerifier,
+  devFacebookSecret,
+  type FacebookVerifier,
+  GraphFacebookVerifier,
+  UnconfiguredFacebookVerifier,
+} from './facebook';
 import { createHttpHandler } from './http';
+import {
+  ConnectionCap,
+  DEFAULT_LIMITS,
+  GuestQuota,
+  type Limits,
+  RequestLimiter,
+  remoteAddress,
+  socketAddress,
+} from './limits';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
+import { SessionConnections } from './sessions';
+import type { FacebookSetup } from './settings';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
 import { TableManager } from './table/manager';
-import type { TableTimings } from './table/table';
+import type { RoundStep, TableTimings } from './table/table';
 
 export interface StartServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -29,7 +48,12 @@ export interface StartServerOptions {
   clientDir?: string;
   log?: (line: string) => void;
   dailyBonusCooldownSeconds?: number;
-  /** Verifier of Facebook access tokens (default: development tokens with the default secret). */
+  /**
+   * How Facebook logins are verified (default: Graph without an application, which refuses
+   * them); "dev" issues and accepts development tokens.
+   */
+  facebook?: FacebookSetup;
+  /** A verifier of Facebook access tokens that replaces the one of `facebook` (tests). */
   facebookVerifier?: FacebookVerifier;
   /** Device identities whose logins are refused. */
   refusedDeviceIds?: readonly string[];
@@ -55,6 +79,14 @@ export interface StartServerOptions {
   tableClock?: TableClock;
   /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
   random?: () => number;
+  /** Rate limits and quotas (tests and benchmarks raise them). */
+  limits?: Partial<Limits>;
+  /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
+  trustProxy?: boolean;
+  /** How often expired sessions are swept and their connections closed (default 60 s). */
+  sessionSweepMs?: number;
+  /** Called at each step of a round of a table before it runs (tests inject failures through it). */
+  stepProbe?: (tableId: number, step: RoundStep) => void;
 }
 
 export interface RunningServer {
@@ -65,16 +97,43 @@ export interface RunningServer {
   accounts: AccountStore;
   bank: Bank;
   tables: TableManager;
+  /** The connections of each live session. */
+  sessions: SessionConnections;
+  /** Deletes the expired sessions now and closes their connections. */
+  sweepSessions(): number;
   close(): Promise<void>;
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dbPath);
+  try {
+    return await startOn(db, options);
+  } catch (err) {
+    // A start that fails lets go of the database file and its lock.
+    if (db.open) db.close();
+    throw err;
+  }
+}
+
+async function startOn(db: Db, options: StartServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const accounts = new AccountStore(db, {
     now: options.now,
     dailyBonusCooldownSeconds: options.dailyBonusCooldownSeconds,
   });
+  const now = options.now ?? Date.now;
+  const facebookSetup = options.facebook ?? { provider: 'graph' };
+  let facebook: FacebookVerifier;
+  let devTokens: DevFacebookIssuer | undefined;
+  if (facebookSetup.provider === 'dev') {
+    const secret = devFacebookSecret(db, facebookSetup.devSecret);
+    devTokens = new DevFacebookIssuer(secret, now);
+    facebook = new DevFacebookVerifier(secret, now);
+  } else if (facebookSetup.appId && facebookSetup.appSecret) {
+    facebook = new GraphFacebookVerifier({ appId: facebookSetup.appId, appSecret: facebookSetup.appSecret, now });
+  } else {
+    facebook = new UnconfiguredFacebookVerifier();
+  }
   let port = options.port;
   const http = createServer(
     createHttpHandler({
@@ -82,26 +141,57 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       configFile: options.configFile,
       port: () => port,
       log,
+      devFacebookToken: devTokens && ((request) => devTokens.issue(request)),
     }),
   );
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const trustProxy = options.trustProxy ?? false;
+  const cap = new ConnectionCap(limits.connectionsPerAddress, limits.floodCooldownMs);
+  const limiter = new RequestLimiter(limits);
+  const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
+  const gate = (socket: Socket) => {
+    const address = addressOf(socket);
+    const verdict = limiter.admit(socket, address);
+    if (verdict === 'flood') cap.flooded(address);
+    return verdict;
+  };
+  const sessions = new SessionConnections();
+  accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
     cleanupEmptyChildNamespaces: true,
+    // Connections per address are capped at the handshake, and counted while they live.
+    allowRequest: (req, callback) => callback(null, cap.canOpen(remoteAddress(req, trustProxy))),
   });
+  io.engine.on(
+    'connection',
+    (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
+      const address = remoteAddress(conn.request, trustProxy);
+      if (!cap.opened(address)) {
+        log('server: a connection above the cap of its address was closed');
+        conn.close();
+        return;
+      }
+      conn.once('close', () => cap.closed(address));
+    },
+  );
   serveRequests(
     io.of('/ws/authenticate'),
     'authenticate',
     authenticateHandlers({
       accounts,
-      facebook: options.facebookVerifier ?? new DevFacebookVerifier(undefined, options.now),
+      facebook: options.facebookVerifier ?? facebook,
       refusedDeviceIds: new Set(options.refusedDeviceIds ?? []),
       log,
+      guestQuota: new GuestQuota(limits.guestAccountsPerHour, now),
+      addressOf,
     }),
     log,
+    gate,
   );
-  serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log }), log);
+  serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log, sessions }), log, gate);
   const bank = new Bank(db, accounts, options.now);
   const tables = new TableManager({
     accounts,
@@ -116,8 +206,19 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     timings: options.tableTimings,
     deckFor: options.deckFor ?? (options.deck ? () => options.deck : undefined),
     random: options.random,
+    stepProbe: options.stepProbe,
   });
-  attachTableNamespaces(io, tables, accounts, log);
+  attachTableNamespaces(io, tables, accounts, log, { gate, sessions });
+  const sweepSessions = (): number => {
+    try {
+      return accounts.sweepExpiredSessions();
+    } catch {
+      log('server: expired sessions could not be swept');
+      return 0;
+    }
+  };
+  const sweeper = setInterval(sweepSessions, options.sessionSweepMs ?? 60_000);
+  sweeper.unref();
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -128,6 +229,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
   } catch (err) {
+    clearInterval(sweeper);
     tables.stop();
     db.close();
     throw err;
@@ -143,8 +245,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     accounts,
     bank,
     tables,
+    sessions,
+    sweepSessions,
     close() {
       closing ??= new Promise<void>((done) => {
+        clearInterval(sweeper);
         tables.stop();
         io.close(() => {
           db.close();

@@ -4,9 +4,13 @@ import { signDevFacebookToken } from './facebook';
 import { facebookLoginRequest, guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
+const SECRET = 'authenticate-test-secret';
 
 beforeEach(async () => {
-  server = await startTestServer({ refusedDeviceIds: ['blocked-device'] });
+  server = await startTestServer({
+    refusedDeviceIds: ['blocked-device'],
+    facebook: { provider: 'dev', devSecret: SECRET },
+  });
 });
 afterEach(async () => {
   await server.stop();
@@ -91,9 +95,9 @@ describe('guest login', () => {
 });
 
 describe('Facebook login', () => {
-  const token = (payload: Partial<Parameters<typeof signDevFacebookToken>[0]>, secret?: string) =>
+  const token = (payload: Partial<Parameters<typeof signDevFacebookToken>[0]>, secret = SECRET) =>
     signDevFacebookToken(
-      { id: '10203040', name: 'Asha Rao', first_name: 'Asha', exp: nowSeconds() + 3600, ...payload },
+      { id: '10203040', name: 'Asha Rao', first_name: 'Asha', iat: nowSeconds(), exp: nowSeconds() + 3600, ...payload },
       secret,
     );
 
@@ -111,11 +115,44 @@ describe('Facebook login', () => {
     });
   });
 
-  it('keeps the Facebook account apart from a guest account of the same device', async () => {
+  it('turns the guest account of the device into the Facebook account at its first sign-in', async () => {
     const socket = await server.connect('authenticate');
-    await send(socket, guestLoginRequest('device-0001'));
-    const { reply } = await send(socket, facebookLoginRequest('10203040', token({})));
+    const guest = await send(socket, guestLoginRequest('device-0001'));
+    const guestPlayer = server.accounts.resolveSession(guest.reply.sessionId)!;
+    expect(server.accounts.collectDailyBonus(guestPlayer.id).ok).toBe(true);
+    server.accounts.awardXp(guestPlayer.id, 140);
+    const { reply } = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-0001' }));
     expect(reply.error).toBe(0);
+    const player = server.accounts.resolveSession(reply.sessionId)!;
+    expect(player).toMatchObject({ id: guestPlayer.id, loginType: 'facebook', balance: 150_000, xp: 140 });
+    expect(playerCount()).toBe(1);
+    const notes = server.db
+      .prepare("SELECT amount, balance_after FROM ledger WHERE player_id = ? AND reason = 'guest_to_facebook'")
+      .all(player.id);
+    expect(notes).toEqual([{ amount: 0, balance_after: 150_000 }]);
+    expect(server.accounts.auditLedger()).toEqual([]);
+    // The device has no guest account any more: a guest login there starts afresh.
+    const again = await send(socket, guestLoginRequest('device-0001'));
+    expect(server.accounts.resolveSession(again.reply.sessionId)).toMatchObject({
+      loginType: 'guest',
+      balance: STARTING_BALANCE,
+    });
+    expect(playerCount()).toBe(2);
+  });
+
+  it('keeps the account of a known Facebook id, and the guest of another device stays his own', async () => {
+    const socket = await server.connect('authenticate');
+    const first = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-A' }));
+    const fbPlayer = server.accounts.resolveSession(first.reply.sessionId)!;
+    const guest = await send(socket, guestLoginRequest('device-B'));
+    const guestId = server.accounts.resolveSession(guest.reply.sessionId)!.id;
+    server.accounts.collectDailyBonus(guestId);
+    const second = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-B' }));
+    expect(server.accounts.resolveSession(second.reply.sessionId)).toMatchObject({
+      id: fbPlayer.id,
+      balance: STARTING_BALANCE,
+    });
+    expect(server.accounts.getPlayer(guestId)).toMatchObject({ loginType: 'guest', balance: 150_000 });
     expect(playerCount()).toBe(2);
   });
 

@@ -1,8 +1,11 @@
 // The login namespace: "LoginRequest" signs a guest or a verified Facebook player in and
 // opens a session.
+
+import type { Socket } from 'socket.io';
 import type { AccountStore } from './accounts';
 import { ErrorCode } from './constants';
 import type { FacebookVerifier } from './facebook';
+import { GUEST_QUOTA_TEXT, type GuestQuota } from './limits';
 import { checkLoginRequest, cleanDisplayName, loginResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
 
@@ -12,6 +15,10 @@ export interface AuthenticateDeps {
   /** Device identities whose logins are refused (a test setting for the refusal path). */
   refusedDeviceIds: ReadonlySet<string>;
   log: (line: string) => void;
+  /** New guest accounts per address and hour; absent: no quota. */
+  guestQuota?: GuestQuota;
+  /** The remote address of a connection. */
+  addressOf?: (socket: Socket) => string;
 }
 
 const LABEL = 'authenticate';
@@ -19,7 +26,7 @@ const LABEL = 'authenticate';
 export function authenticateHandlers(deps: AuthenticateDeps): Record<string, RequestHandler> {
   const refuse = (code: ErrorCode, errorMsg: string) => refusal('LoginResponse', code, errorMsg);
 
-  async function onLoginRequest(req: RequestRecord): Promise<object> {
+  async function onLoginRequest(req: RequestRecord, socket: Socket): Promise<object> {
     const checked = checkLoginRequest(req);
     if (!checked.ok) {
       deps.log(`${LABEL}: login refused, ${checked.reason}`);
@@ -31,7 +38,15 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
       return refuse(ErrorCode.LoginRefused, 'Login is not allowed for this device');
     }
     if (login.loginType === 'guest') {
+      const quota = deps.guestQuota;
+      const isNew = quota !== undefined && deps.accounts.findGuest(login.deviceId) === undefined;
+      const address = isNew ? (deps.addressOf?.(socket) ?? 'unknown') : '';
+      if (isNew && !quota.allows(address)) {
+        deps.log(`${LABEL}: guest login refused, the hourly quota of new accounts of an address is used up`);
+        return refuse(ErrorCode.LoginRefused, GUEST_QUOTA_TEXT);
+      }
       const player = deps.accounts.guestLogin(login.deviceId);
+      if (isNew) quota.record(address);
       const sessionId = deps.accounts.createSession(player.id);
       deps.log(`${LABEL}: guest player ${player.id} signed in`);
       return loginResponse(sessionId, player.displayName);
@@ -39,14 +54,14 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
     const verified = await deps.facebook.verify(login.accessToken, login.fbId);
     if (!verified.ok) {
       deps.log(`${LABEL}: Facebook login refused, ${verified.reason}`);
-      return refuse(ErrorCode.FacebookNotVerified, 'Facebook sign-in could not be verified');
+      return refuse(ErrorCode.FacebookNotVerified, verified.message ?? 'Facebook sign-in could not be verified');
     }
     const name =
       cleanDisplayName(verified.identity.firstName) ??
       cleanDisplayName(login.userName) ??
       cleanDisplayName(verified.identity.name) ??
       'Player';
-    const player = deps.accounts.facebookLogin(login.fbId, name, login.avatar);
+    const player = deps.accounts.facebookLogin(login.fbId, name, login.avatar, login.deviceId);
     const sessionId = deps.accounts.createSession(player.id);
     deps.log(`${LABEL}: Facebook player ${player.id} signed in`);
     return loginResponse(sessionId, player.displayName);

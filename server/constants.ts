@@ -32,6 +32,8 @@ export const ErrorCode = {
   FacebookNotVerified: 4,
   InvalidSession: 5,
   BonusNotAvailable: 6,
+  /** A request over the connection's or address's limit; nothing was done. */
+  RateLimited: 7,
   ServerError: 9,
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -50,10 +52,12 @@ export const LedgerReason = {
   TableWin: 'table_win',
   /** A tip to the dealer (into the house). */
   TableTip: 'table_tip',
-  /** Chips of a round cut off by a server stop, handed back at the next start. */
+  /** Chips of a round cut off by a server stop (handed back at the next start) or called off by a failure. */
   RoundVoid: 'round_void',
   /** Chips the house lends a bot that can no longer cover a table's minimum. */
   HouseFunding: 'house_funding',
+  /** A note of 0 chips: the guest account became the Facebook account of its player. */
+  GuestLinked: 'guest_to_facebook',
 } as const;
 
 /** The only reasons that bring new chips into existence; every other change moves chips. */

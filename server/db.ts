@@ -45,10 +45,18 @@ CREATE TABLE IF NOT EXISTS ledger (
 CREATE INDEX IF NOT EXISTS ledger_by_player ON ledger(player_id, id);
 `;
 
-/** Opens (and if needed creates) the database at `path`; ":memory:" keeps it in memory. */
+export class DatabaseInUseError extends Error {}
+
+/**
+ * Opens (and if needed creates) the database at `path`; ":memory:" keeps it in memory. A file
+ * is held under SQLite's exclusive lock for as long as it is open, so a second server on the same
+ * file (in this process or another) is refused at its start instead of changing the first
+ * server's rounds under its feet.
+ */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const db = new Database(path);
+  if (path !== ':memory:') takeExclusiveLock(db, path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -60,4 +68,25 @@ export function openDatabase(path: string): Db {
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
+}
+
+/** Takes the file's lock with a write; another holder makes it fail at once with a message naming the file. */
+function takeExclusiveLock(db: Db, path: string): void {
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive mode the write-ahead log keeps its index in memory, so no other process can
+    // read or write the file while this one holds it.
+    db.pragma('journal_mode = WAL');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    db.close();
+    const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new DatabaseInUseError(
+        `the database ${resolve(path)} is in use by another server process; stop it first or set VORLUNE_DB to another file`,
+      );
+    }
+    throw err;
+  }
 }

@@ -2,25 +2,33 @@
 //
 // Two verifiers stand behind one interface:
 //
-// - DevFacebookVerifier (VORLUNE_FB_PROVIDER=dev, the default) checks the tokens of the
-//   client's development sign-in service. Such a token is the text
+// - DevFacebookVerifier (only with VORLUNE_FB_PROVIDER=dev set explicitly) checks the tokens
+//   that this server issues to the client's development sign-in dialog (DevFacebookIssuer,
+//   behind an HTTP route of the server). Identities are simulated: whoever reaches the route can
+//   sign in as any id, so only development servers run it. Such a token is the text
 //
 //       dev.<payload>.<signature>
 //
 //   where <payload> is the base64url form (RFC 4648 section 5, without "=" padding) of the
-//   UTF-8 JSON object {"id","name","first_name","email","exp"}: "id" the Facebook id (text of
-//   1 to 64 characters A-Z a-z 0-9 _ -, equal to the request's "fbId"), "name", "first_name"
-//   and "email" texts (each optional), "exp" the expiry in whole seconds since 1970-01-01 UTC;
-//   and <signature> is the base64url form, without padding, of HMAC-SHA256 computed over the
-//   <payload> text exactly as it stands in the token (its ASCII bytes), keyed with the UTF-8
-//   bytes of the secret VORLUNE_FB_DEV_SECRET (default "vorlune-dev-secret").
+//   UTF-8 JSON object {"id","name","first_name","email","iat","exp"}: "id" the Facebook id
+//   (text of 1 to 64 characters A-Z a-z 0-9 _ -, equal to the request's "fbId"), "name",
+//   "first_name" and "email" texts (each optional), "iat" and "exp" the issue time and the
+//   expiry in whole seconds since 1970-01-01 UTC, at most an hour apart; and <signature> is the
+//   base64url form, without padding, of HMAC-SHA256 computed over the <payload> text exactly as
+//   it stands in the token (its ASCII bytes), keyed with the UTF-8 bytes of the server's secret:
+//   VORLUNE_FB_DEV_SECRET when set, else a random one made at the first start and kept in the
+//   database. The secret never leaves the server.
 //
 // - GraphFacebookVerifier (VORLUNE_FB_PROVIDER=graph, sdk or capacitor) asks Facebook's Graph
 //   API (debug_token) with the application's id and secret whether the token is valid, was
 //   issued for this application and belongs to "fbId".
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
 
-export const DEFAULT_FB_DEV_SECRET = 'vorlune-dev-secret';
+/** The longest lifetime of a development token, from its issue time. */
+export const DEV_TOKEN_MAX_LIFETIME_S = 3600;
+/** How far an issue time may lie ahead of this server's clock. */
+const DEV_TOKEN_CLOCK_SKEW_S = 300;
 
 export interface FacebookIdentity {
   id: string;
@@ -29,7 +37,10 @@ export interface FacebookIdentity {
   email?: string;
 }
 
-export type FacebookVerification = { ok: true; identity: FacebookIdentity } | { ok: false; reason: string };
+export type FacebookVerification =
+  | { ok: true; identity: FacebookIdentity }
+  /** `reason` goes to the log; `message`, when given, is shown to the player. */
+  | { ok: false; reason: string; message?: string };
 
 export interface FacebookVerifier {
   /** Checks that `accessToken` is a live token of the Facebook account `fbId`. Never throws. */
@@ -53,12 +64,14 @@ export interface DevTokenPayload {
   name?: string;
   first_name?: string;
   email?: string;
+  /** Issue time, whole seconds since the epoch. */
+  iat: number;
   /** Expiry, whole seconds since the epoch. */
   exp: number;
 }
 
-/** Issues a development token (the same form the client's development sign-in service makes). */
-export function signDevFacebookToken(payload: DevTokenPayload, secret: string = DEFAULT_FB_DEV_SECRET): string {
+/** Signs a development token with `secret`. */
+export function signDevFacebookToken(payload: DevTokenPayload, secret: string): string {
   const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
   return `dev.${body}.${sign(body, secret)}`;
 }
@@ -68,11 +81,75 @@ function optionalText(value: unknown): string | undefined | null {
   return typeof value === 'string' && value.length <= 256 ? value : null;
 }
 
+const SECRET_NAME = 'fb_dev_secret';
+
+/**
+ * The secret of the development tokens: `configured` when given, else the one kept in the
+ * database, made (256 random bits) at the first call.
+ */
+export function devFacebookSecret(db: Db, configured?: string): string {
+  if (configured) return configured;
+  db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(
+    SECRET_NAME,
+    randomBytes(32).toString('base64url'),
+  );
+  return (db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(SECRET_NAME) as { value: string }).value;
+}
+
+export interface DevTokenRequest {
+  id: string;
+  name?: string;
+  email?: string;
+}
+
+export interface IssuedDevToken {
+  accessToken: string;
+  userID: string;
+  /** Seconds until the token expires. */
+  expiresIn: number;
+}
+
+/** Issues the development tokens that DevFacebookVerifier accepts. */
+export class DevFacebookIssuer {
+  constructor(
+    private readonly secret: string,
+    private readonly now: () => number = Date.now,
+    private readonly lifetimeS: number = DEV_TOKEN_MAX_LIFETIME_S,
+  ) {
+    if (!secret) throw new Error('the development token issuer needs a secret');
+    if (!(lifetimeS > 0 && lifetimeS <= DEV_TOKEN_MAX_LIFETIME_S)) throw new RangeError('token lifetime out of range');
+  }
+
+  /** A token for the account, or undefined when the request is not one. */
+  issue(request: unknown): IssuedDevToken | undefined {
+    if (typeof request !== 'object' || request === null || Array.isArray(request)) return undefined;
+    const r = request as Record<string, unknown>;
+    if (typeof r.id !== 'string' || !FB_ID_PATTERN.test(r.id)) return undefined;
+    const name = optionalText(r.name);
+    const email = optionalText(r.email);
+    if (name === null || email === null) return undefined;
+    const iat = Math.floor(this.now() / 1000);
+    const firstName = name?.trim().split(/\s+/)[0];
+    const payload: DevTokenPayload = {
+      id: r.id,
+      name,
+      first_name: firstName || undefined,
+      email,
+      iat,
+      exp: iat + this.lifetimeS,
+    };
+    return { accessToken: signDevFacebookToken(payload, this.secret), userID: r.id, expiresIn: this.lifetimeS };
+  }
+}
+
 export class DevFacebookVerifier implements FacebookVerifier {
   constructor(
-    private readonly secret: string = DEFAULT_FB_DEV_SECRET,
+    private readonly secret: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (!secret) throw new Error('the development token verifier needs a secret');
+  }
 
   async verify(accessToken: string, fbId: string): Promise<FacebookVerification> {
     if (accessToken.length > MAX_TOKEN_LENGTH) return refuse('token too long');
@@ -92,14 +169,30 @@ export class DevFacebookVerifier implements FacebookVerifier {
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return refuse('malformed payload');
     const p = payload as Record<string, unknown>;
     if (typeof p.id !== 'string' || !FB_ID_PATTERN.test(p.id)) return refuse('malformed payload');
-    if (typeof p.exp !== 'number' || !Number.isFinite(p.exp)) return refuse('malformed payload');
+    if (!Number.isSafeInteger(p.exp) || !Number.isSafeInteger(p.iat)) return refuse('malformed payload');
+    const iat = p.iat as number;
+    const exp = p.exp as number;
     const name = optionalText(p.name);
     const firstName = optionalText(p.first_name);
     const email = optionalText(p.email);
     if (name === null || firstName === null || email === null) return refuse('malformed payload');
-    if (p.exp * 1000 <= this.now()) return refuse('token expired');
+    if (exp <= iat || exp - iat > DEV_TOKEN_MAX_LIFETIME_S) return refuse('token lifetime out of bounds');
+    const nowS = this.now() / 1000;
+    if (iat > nowS + DEV_TOKEN_CLOCK_SKEW_S) return refuse('token issued in the future');
+    if (exp <= nowS) return refuse('token expired');
     if (p.id !== fbId) return refuse('token of another account');
     return { ok: true, identity: { id: p.id, name, firstName, email } };
+  }
+}
+
+/** Facebook sign-in on a server without a Facebook application: every login is refused. */
+export class UnconfiguredFacebookVerifier implements FacebookVerifier {
+  async verify(): Promise<FacebookVerification> {
+    return {
+      ok: false,
+      reason: 'no Facebook application is configured',
+      message: 'Facebook sign-in is not set up on this server. Please play as a guest.',
+    };
   }
 }
 

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { PAGES } from './pages';
 
 export const CONFIG_PATH = '/andarbahar/vorluneconfig.json';
+/** The development sign-in dialog's token route (POST, JSON {id, name, email}); only on a "dev" server. */
+export const DEV_FB_TOKEN_PATH = '/andarbahar/fbdev/token';
+const DEV_FB_TOKEN_MAX_BODY = 4096;
 
 /** The configuration document served when no VORLUNE_CONFIG_FILE is set; "port" is filled in when served. */
 export const DEFAULT_CONFIG_FILE = fileURLToPath(new URL('./vorluneconfig.json', import.meta.url));
@@ -47,6 +50,8 @@ export interface HttpOptions {
   /** The port the server listens on, written into the default configuration document. */
   port: () => number;
   log: (line: string) => void;
+  /** Issues a development Facebook token for a parsed request body; undefined: a bad request. */
+  devFacebookToken?: (request: unknown) => object | undefined;
 }
 
 type Reply = { status: number; headers: Record<string, string>; body: Buffer | string };
@@ -64,7 +69,8 @@ function text(status: number, body: string): Reply {
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const root = resolve(options.clientDir);
 
-  async function route(method: string, path: string): Promise<Reply> {
+  async function route(method: string, path: string, req: IncomingMessage): Promise<Reply> {
+    if (path === DEV_FB_TOKEN_PATH && options.devFacebookToken) return devToken(method, req, options.devFacebookToken);
     if (method !== 'GET' && method !== 'HEAD') {
       return {
         status: 405,
@@ -99,6 +105,38 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
         body: 'Configuration unavailable\n',
       };
     }
+  }
+
+  async function devToken(
+    method: string,
+    req: IncomingMessage,
+    issue: (request: unknown) => object | undefined,
+  ): Promise<Reply> {
+    // A plain-text body keeps the request a simple one: no CORS preflight from a page elsewhere.
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    };
+    if (method !== 'POST')
+      return { status: 405, headers: { ...headers, Allow: 'POST' }, body: '{"error":"POST only"}' };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > DEV_FB_TOKEN_MAX_BODY) return { status: 413, headers, body: '{"error":"request too large"}' };
+      chunks.push(chunk);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    const token = issue(parsed);
+    if (!token) return { status: 400, headers, body: '{"error":"bad request"}' };
+    options.log('http: a development Facebook token was issued');
+    return { status: 200, headers, body: JSON.stringify(token) };
   }
 
   async function staticFile(rawPath: string): Promise<Reply> {
@@ -136,7 +174,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const rawUrl = req.url ?? '/';
     const path = rawUrl.split(/[?#]/, 1)[0] || '/';
     res.on('close', () => options.log(`${method} ${path} ${res.statusCode}`));
-    route(method, path)
+    route(method, path, req)
       .catch((): Reply => text(500, 'Internal error\n'))
       .then((reply) => {
         const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;

@@ -1,22 +1,34 @@
 // The lobby namespace: "LobbyRequest" answers the player's balance, experience, the tables and
 // a waiting daily bonus; "CollectDailyBonusRequest" credits that bonus once per period.
+
+import type { Socket } from 'socket.io';
 import type { AccountStore } from './accounts';
 import { DAILY_BONUS_AMOUNT, ErrorCode, xpForNextLevel } from './constants';
 import { collectDailyBonusResponse, lobbyResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
+import type { SessionConnections } from './sessions';
 import { tableListForReply } from './tables';
 
 export interface LobbyDeps {
   accounts: AccountStore;
   log: (line: string) => void;
+  /** Where a connection is noted with the session it acts with, to be closed when that ends. */
+  sessions?: SessionConnections;
 }
 
 const LABEL = 'mainLobby';
 const SESSION_REFUSED = 'Session is not valid. Please login again';
 
 export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
-  function onLobbyRequest(req: RequestRecord): object {
+  /** The player of the request's session; the connection is noted with that session. */
+  function playerOf(req: RequestRecord, socket: Socket) {
     const player = deps.accounts.resolveSession(req.sessionId);
+    if (player) deps.sessions?.bind(req.sessionId as string, socket);
+    return player;
+  }
+
+  function onLobbyRequest(req: RequestRecord, socket: Socket): object {
+    const player = playerOf(req, socket);
     if (!player) {
       deps.log(`${LABEL}: lobby request refused, no valid session`);
       return refusal('LobbyResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
@@ -32,8 +44,8 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
     });
   }
 
-  function onCollectDailyBonusRequest(req: RequestRecord): object {
-    const player = deps.accounts.resolveSession(req.sessionId);
+  function onCollectDailyBonusRequest(req: RequestRecord, socket: Socket): object {
+    const player = playerOf(req, socket);
     if (!player) {
       deps.log(`${LABEL}: daily bonus refused, no valid session`);
       return refusal('CollectDailyBonusResponse', ErrorCode.InvalidSession, SESSION_REFUSED);

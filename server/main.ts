@@ -9,16 +9,21 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     configFile: settings.configFile,
     clientDir: settings.clientDir,
-    facebookVerifier: settings.facebookVerifier,
+    facebook: settings.facebook,
     dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
     refusedDeviceIds: settings.refusedDeviceIds,
     bots: settings.bots,
     botDelayMs: settings.botDelayMs,
     turnSeconds: settings.turnSeconds,
     gracePeriodSeconds: settings.gracePeriodSeconds,
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
   });
-  if (settings.facebookProvider === 'dev') console.log('Facebook sign-in: development tokens are accepted');
-  console.log(`Vorlune is running at http://localhost:${server.port}/`);
+  const simulated =
+    settings.facebook.provider === 'dev'
+      ? ' (Facebook identities are simulated: development sign-in, not for real players)'
+      : '';
+  console.log(`Vorlune is running at http://localhost:${server.port}/${simulated}`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

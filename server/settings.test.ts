@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DevFacebookVerifier, GraphFacebookVerifier } from './facebook';
+import { DEFAULT_LIMITS } from './limits';
 import { readSettings, SettingsError } from './settings';
 
 describe('server settings', () => {
@@ -10,11 +10,19 @@ describe('server settings', () => {
       dbPath: 'data/vorlune.db',
       configFile: undefined,
       clientDir: 'dist',
-      facebookProvider: 'dev',
+      facebook: { provider: 'graph', appId: undefined, appSecret: undefined },
       dailyBonusCooldownSeconds: 86400,
       refusedDeviceIds: [],
     });
-    expect(s.facebookVerifier).toBeInstanceOf(DevFacebookVerifier);
+  });
+
+  it('takes development sign-in only when asked for by name', () => {
+    expect(readSettings({ VORLUNE_FB_PROVIDER: 'dev' }).facebook).toEqual({ provider: 'dev', devSecret: undefined });
+    expect(readSettings({ VORLUNE_FB_PROVIDER: 'dev', VORLUNE_FB_DEV_SECRET: 'x1' }).facebook).toEqual({
+      provider: 'dev',
+      devSecret: 'x1',
+    });
+    expect(readSettings({ VORLUNE_FB_DEV_SECRET: 'x1' }).facebook.provider).toBe('graph');
   });
 
   it('reads every variable', () => {
@@ -34,18 +42,31 @@ describe('server settings', () => {
       dbPath: ':memory:',
       configFile: '/tmp/c.json',
       clientDir: 'build-android',
-      facebookProvider: 'graph',
+      facebook: { provider: 'graph', appId: '555', appSecret: 'shh' },
       dailyBonusCooldownSeconds: 30,
       refusedDeviceIds: ['bad-1', 'bad-2'],
     });
-    expect(s.facebookVerifier).toBeInstanceOf(GraphFacebookVerifier);
+  });
+
+  it('reads the limits, with safe defaults', () => {
+    expect(readSettings({}).limits).toEqual(DEFAULT_LIMITS);
+    expect(readSettings({}).trustProxy).toBe(false);
+    const s = readSettings({
+      VORLUNE_REQUESTS_PER_SECOND: '50',
+      VORLUNE_GUEST_ACCOUNTS_PER_HOUR: '5',
+      VORLUNE_FLOOD_COOLDOWN_SECONDS: '0',
+      VORLUNE_TRUST_PROXY: 'true',
+    });
+    expect(s.limits).toMatchObject({ requestsPerSecond: 50, guestAccountsPerHour: 5, floodCooldownMs: 0 });
+    expect(s.trustProxy).toBe(true);
   });
 
   it.each([
+    [{ VORLUNE_REQUEST_BURST: '0' }, /VORLUNE_REQUEST_BURST/],
     [{ PORT: 'seventy' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ VORLUNE_DAILY_BONUS_SECONDS: '0' }, /VORLUNE_DAILY_BONUS_SECONDS/],
-    [{ VORLUNE_FB_PROVIDER: 'graph' }, /VORLUNE_FB_APP_SECRET/],
+    [{ VORLUNE_FB_PROVIDER: 'graph', VORLUNE_FB_APP_ID: '555' }, /VORLUNE_FB_APP_SECRET/],
     [{ VORLUNE_FB_PROVIDER: 'magic' }, /VORLUNE_FB_PROVIDER/],
   ])('refuses %j in one line', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -1,6 +1,6 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
-import { DEFAULT_FB_DEV_SECRET, DevFacebookVerifier, type FacebookVerifier, GraphFacebookVerifier } from './facebook';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {
@@ -8,9 +8,8 @@ export interface ServerSettings {
   dbPath: string;
   configFile?: string;
   clientDir: string;
-  facebookVerifier: FacebookVerifier;
-  /** "dev" or "graph", for the start-up line. */
-  facebookProvider: 'dev' | 'graph';
+  /** How Facebook logins are verified. */
+  facebook: FacebookSetup;
   dailyBonusCooldownSeconds: number;
   refusedDeviceIds: string[];
   /** Bots fill the empty seats of tables where a person sits. */
@@ -21,7 +20,18 @@ export interface ServerSettings {
   turnSeconds: number;
   /** How long a player whose connection is lost keeps his seat. */
   gracePeriodSeconds: number;
+  /** Rate limits and quotas. */
+  limits: Limits;
+  /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
+  trustProxy: boolean;
 }
+
+/**
+ * "dev": development tokens issued by this server (simulated identities); "graph": Facebook's
+ * Graph API with the application's id and secret, and without them every Facebook login is refused.
+ */
+export type FacebookSetup =
+  { provider: 'dev'; devSecret?: string } | { provider: 'graph'; appId?: string; appSecret?: string };
 
 export class SettingsError extends Error {}
 
@@ -51,27 +61,28 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
 
 /**
  * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_CONFIG_FILE (unset: the document in server/),
- * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (dev; graph, sdk or capacitor verify with Facebook),
- * VORLUNE_FB_DEV_SECRET (vorlune-dev-secret), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
+ * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (unset, graph, sdk or capacitor: verified with Facebook;
+ * dev: development tokens of this server), VORLUNE_FB_DEV_SECRET (unset: a secret kept in the
+ * database), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
  * VORLUNE_DAILY_BONUS_SECONDS (86400), VORLUNE_REFUSED_DEVICE_IDS (comma-separated, empty),
  * VORLUNE_BOTS (true; false keeps bots away), VORLUNE_BOT_DELAY_MS (2500), VORLUNE_TURN_SECONDS (15),
- * VORLUNE_GRACE_SECONDS (30).
+ * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
+ * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
+ * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false).
  */
 export function readSettings(env: Env): ServerSettings {
-  const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'dev';
-  let facebookVerifier: FacebookVerifier;
-  let facebookProvider: 'dev' | 'graph';
+  const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
+  let facebook: FacebookSetup;
   if (provider === 'dev') {
-    facebookVerifier = new DevFacebookVerifier(value(env, 'VORLUNE_FB_DEV_SECRET') ?? DEFAULT_FB_DEV_SECRET);
-    facebookProvider = 'dev';
+    facebook = { provider: 'dev', devSecret: value(env, 'VORLUNE_FB_DEV_SECRET') };
   } else if (provider === 'graph' || provider === 'sdk' || provider === 'capacitor') {
     const appId = value(env, 'VORLUNE_FB_APP_ID');
     const appSecret = value(env, 'VORLUNE_FB_APP_SECRET');
-    if (!appId || !appSecret) {
-      throw new SettingsError(`VORLUNE_FB_PROVIDER=${provider} needs VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET`);
+    if ((appId === undefined) !== (appSecret === undefined)) {
+      throw new SettingsError('VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET must be set together');
     }
-    facebookVerifier = new GraphFacebookVerifier({ appId, appSecret });
-    facebookProvider = 'graph';
+    facebook = { provider: 'graph', appId, appSecret };
   } else {
     throw new SettingsError('VORLUNE_FB_PROVIDER must be dev, graph, sdk or capacitor');
   }
@@ -80,8 +91,7 @@ export function readSettings(env: Env): ServerSettings {
     dbPath: value(env, 'VORLUNE_DB') ?? 'data/vorlune.db',
     configFile: value(env, 'VORLUNE_CONFIG_FILE'),
     clientDir: value(env, 'VORLUNE_CLIENT_DIR') ?? 'dist',
-    facebookVerifier,
-    facebookProvider,
+    facebook,
     dailyBonusCooldownSeconds: wholeNumber(
       env,
       'VORLUNE_DAILY_BONUS_SECONDS',
@@ -97,5 +107,41 @@ export function readSettings(env: Env): ServerSettings {
     botDelayMs: wholeNumber(env, 'VORLUNE_BOT_DELAY_MS', DEFAULT_BOT_DELAY_MS, 0, 60_000),
     turnSeconds: wholeNumber(env, 'VORLUNE_TURN_SECONDS', DEFAULT_TURN_SECONDS, 5, 120),
     gracePeriodSeconds: wholeNumber(env, 'VORLUNE_GRACE_SECONDS', DEFAULT_GRACE_PERIOD_SECONDS, 5, 3600),
+    limits: {
+      requestsPerSecond: wholeNumber(env, 'VORLUNE_REQUESTS_PER_SECOND', DEFAULT_LIMITS.requestsPerSecond, 1, 1e6),
+      requestBurst: wholeNumber(env, 'VORLUNE_REQUEST_BURST', DEFAULT_LIMITS.requestBurst, 1, 1e6),
+      addressRequestsPerSecond: wholeNumber(
+        env,
+        'VORLUNE_ADDRESS_REQUESTS_PER_SECOND',
+        DEFAULT_LIMITS.addressRequestsPerSecond,
+        1,
+        1e6,
+      ),
+      addressRequestBurst: wholeNumber(
+        env,
+        'VORLUNE_ADDRESS_REQUEST_BURST',
+        DEFAULT_LIMITS.addressRequestBurst,
+        1,
+        1e6,
+      ),
+      floodRefusals: wholeNumber(env, 'VORLUNE_FLOOD_REFUSALS', DEFAULT_LIMITS.floodRefusals, 1, 1e6),
+      floodCooldownMs:
+        wholeNumber(env, 'VORLUNE_FLOOD_COOLDOWN_SECONDS', DEFAULT_LIMITS.floodCooldownMs / 1000, 0, 86400) * 1000,
+      connectionsPerAddress: wholeNumber(
+        env,
+        'VORLUNE_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_LIMITS.connectionsPerAddress,
+        1,
+        1e6,
+      ),
+      guestAccountsPerHour: wholeNumber(
+        env,
+        'VORLUNE_GUEST_ACCOUNTS_PER_HOUR',
+        DEFAULT_LIMITS.guestAccountsPerHour,
+        0,
+        1e6,
+      ),
+    },
+    trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
   };
 }

@@ -11,8 +11,6 @@ export interface BuildSettings {
   gaTrackingId: string;
   fbAppId: string;
   fbProvider: FacebookProvider;
-  /** Secret of the development sign-in service's tokens; only in builds with the development provider. */
-  fbDevSecret: string;
   privacyUrl: string;
   rulesUrl: string;
   supportUrl: string;

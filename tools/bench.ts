@@ -7,7 +7,7 @@ import { findChromium } from '../e2e/chromium';
 import { guestToLobby } from '../e2e/flows';
 import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
-import { benchTableServer } from '../server/table/bench';
+import { benchFlood, benchTableServer } from '../server/table/bench';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
 
 const LOADS = 12;
@@ -165,6 +165,7 @@ async function inBrowser(measures: Measure[]): Promise<void> {
     clientDir: variant.outDir,
     log: () => {},
     botDelayMs: 500,
+    limits: { connectionsPerAddress: 1000, guestAccountsPerHour: 10_000 },
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is missing: run npm test once, or set CHROMIUM_PATH');
@@ -211,6 +212,29 @@ async function main(): Promise<void> {
   const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,
+  );
+  await floodFigures(true);
+  await floodFigures(false);
+}
+
+/** Honest players' lobby answers and the tables' ticks beside a flooding client, as ratios to the idle run. */
+async function floodFigures(cooldown: boolean): Promise<void> {
+  const f = await benchFlood({ durationMs: 10_000, cooldown });
+  console.log(
+    cooldown
+      ? 'flood, with the default limits (a flooding address is kept out for 10 s after each close):'
+      : 'flood, without the cool-down (the flooder reconnects at once after each close):',
+  );
+  const ratio = (flood: number, idle: number): string => (flood / idle).toFixed(2);
+  const { idle, flood } = f;
+  console.log(
+    `flood: the flooding client sent ${f.flooder.sent} requests (${f.flooder.answered} served, ${f.flooder.refused} refused), was closed ${f.flooder.closedByServer} times and refused ${f.flooder.refusedConnections} new connections; ${f.guestsMade} guest accounts made`,
+  );
+  console.log(
+    `flood: honest lobby answers p50 ${idle.lobbyP50Ms.toFixed(2)} ms idle, ${flood.lobbyP50Ms.toFixed(2)} ms under flood (ratio ${ratio(flood.lobbyP50Ms, idle.lobbyP50Ms)}); p99 ${idle.lobbyP99Ms.toFixed(2)} / ${flood.lobbyP99Ms.toFixed(2)} ms (ratio ${ratio(flood.lobbyP99Ms, idle.lobbyP99Ms)})`,
+  );
+  console.log(
+    `flood: table ticks (one second apart) p50 ${idle.tickP50Ms.toFixed(1)} ms idle, ${flood.tickP50Ms.toFixed(1)} ms under flood (ratio ${ratio(flood.tickP50Ms, idle.tickP50Ms)}); max ${idle.tickMaxMs.toFixed(1)} / ${flood.tickMaxMs.toFixed(1)} ms (ratio ${ratio(flood.tickMaxMs, idle.tickMaxMs)}); ${idle.ticks} / ${flood.ticks} ticks`,
   );
 }
 

@@ -168,6 +168,27 @@ export class Bank {
   }
 
   /**
+   * Calls one round off: each player gets back what the round still holds of his, in one
+   * transaction that also empties the round, so a second call hands back nothing. Returns the
+   * amounts handed back by player.
+   */
+  voidRound(roundId: string): Map<number, number> {
+    return this.db.transaction(() => {
+      const back = new Map<number, number>();
+      for (const [playerId, amount] of this.potOf(roundId)) {
+        if (amount < 0) throw new MoneyError('a round holds a negative amount of a player');
+        if (amount === 0) continue;
+        if (this.accounts.changeBalance(playerId, amount, LedgerReason.RoundVoid) === undefined) {
+          throw new MoneyError('void of a round for an unknown player');
+        }
+        back.set(playerId, amount);
+      }
+      this.db.prepare('DELETE FROM table_stakes WHERE round_id = ?').run(roundId);
+      return back;
+    })();
+  }
+
+  /**
    * Voids every round that still holds chips (cut off by a stop): each player gets back what
    * the round held of his. Returns the number of rounds and of chips handed back.
    */

@@ -4,8 +4,14 @@
 // events answered through the acknowledgement as (null, JSON text); pushes are "response"
 // events carrying JSON text.
 import type { Server as IoServer, Socket } from 'socket.io';
-import type { Message } from '../../protocol/tableMessages';
+import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
+import { CloseReason, closeWithReason } from '../closeReasons';
+import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE } from '../limits';
+import { asRequestRecord } from '../protocol';
+import type { RequestGate } from '../requests';
+import type { SessionConnections } from '../sessions';
 import type { TableManager } from './manager';
 import type { Connection } from './table';
 
@@ -31,11 +37,26 @@ interface SocketData {
   sessionId: string;
 }
 
+export interface TableGuards {
+  /** Admits the requests of a connection (rate limits). */
+  gate?: RequestGate;
+  /** Where connections are noted with their session, to be closed when it ends. */
+  sessions?: SessionConnections;
+}
+
+/** A refusal in the answer kind of the request: the buy-in's own, else ErrorResponse. */
+function refusalFor(data: unknown, tableId: number, code: TableErrorCode, text: string): Message {
+  return asRequestRecord(data)?.action === TABLE_REQUESTS.BuyIn
+    ? buyInRefusal(code, text, tableId)
+    : errorResponse(code, text);
+}
+
 export function attachTableNamespaces(
   io: IoServer,
   manager: TableManager,
   accounts: AccountStore,
   log: (line: string) => void,
+  guards: TableGuards = {},
 ): void {
   const tablesNsp = io.of(TABLE_NAMESPACE);
 
@@ -70,9 +91,30 @@ export function attachTableNamespaces(
         socket.disconnect(true);
       },
     };
+    guards.sessions?.bind(sessionId, socket);
     socket.on('request', (data: unknown, ack: unknown) => {
+      const verdict = guards.gate?.(socket) ?? 'ok';
+      if (verdict === 'flood') {
+        log(`table ${tableId}: a connection that kept flooding was closed`);
+        if (typeof ack === 'function') answer(ack, refusalFor(data, tableId, TABLE_LIMITED_ERROR_CODE, LIMITED_TEXT));
+        closeWithReason(socket, CloseReason.Flood);
+        return;
+      }
       if (typeof ack !== 'function') {
         log(`table ${tableId}: a request without acknowledgement was dropped`);
+        return;
+      }
+      if (verdict === 'limited') {
+        answer(ack, refusalFor(data, tableId, TABLE_LIMITED_ERROR_CODE, LIMITED_TEXT));
+        return;
+      }
+      // Nothing is served on a connection whose session has ended (expired or replaced).
+      if (accounts.resolveSession(sessionId)?.id !== playerId) {
+        answer(
+          ack,
+          refusalFor(data, tableId, TableErrorCode.InvalidSession, 'Session is not valid. Please login again.'),
+        );
+        closeWithReason(socket, CloseReason.SessionEnded);
         return;
       }
       const outcome = manager.request(tableId, conn, data);
@@ -88,6 +130,14 @@ export function attachTableNamespaces(
       }
     });
     socket.on('disconnect', () => manager.connectionClosed(tableId, conn));
+    function answer(ack: unknown, reply: Message): void {
+      if (typeof ack !== 'function') return;
+      try {
+        ack(null, JSON.stringify(reply));
+      } catch {
+        log(`table ${tableId}: a reply could not be sent`);
+      }
+    }
     manager.connectionOpened(tableId, conn);
   });
 }

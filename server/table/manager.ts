@@ -12,7 +12,8 @@ import type { Bank } from './bank';
 import { BotPool } from './bots';
 import { type RandomInt, secureRandomInt } from './cards';
 import { systemClock, type TableClock } from './clock';
-import { type Connection, DEFAULT_TIMINGS, type Outcome, Table, type TableTimings } from './table';
+
+import { type Connection, DEFAULT_TIMINGS, type Outcome, type RoundStep, Table, type TableTimings } from './table';
 
 export interface TableEngineOptions {
   accounts: AccountStore;
@@ -32,6 +33,8 @@ export interface TableEngineOptions {
   timings?: Partial<TableTimings>;
   /** A fixed deck for a round of a table (tests). */
   deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** Called at each step of a round of a table before it runs (tests inject failures through it). */
+  stepProbe?: (tableId: number, step: RoundStep) => void;
   /** Uniform numbers in [0, 1) for bots and, when given, for the shuffle (tests); default: secure shuffle. */
   random?: () => number;
 }
@@ -115,6 +118,7 @@ export class TableManager {
       randomInt: this.randomInt,
       log: this.options.log,
       deckFor: this.options.deckFor,
+      stepProbe: this.options.stepProbe && ((step) => this.options.stepProbe?.(record.tableId, step)),
       bots: this.bots,
       onSeatFreed: (t, playerId) => {
         if (this.seatedAt.get(playerId) === t.id) this.seatedAt.delete(playerId);

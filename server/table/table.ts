@@ -169,6 +169,9 @@ export interface BotSupply {
   fund(table: Table, playerId: number): void;
 }
 
+/** The steps of a round, as named in the log line of a failure. */
+export type RoundStep = 'reset' | 'start' | 'turn' | 'bet return' | 'dealing' | 'settlement' | 'end';
+
 export interface TableDeps {
   record: Readonly<TableRecord>;
   bank: Bank;
@@ -187,6 +190,8 @@ export interface TableDeps {
   onSeatFreed?: (table: Table, playerId: number) => void;
   /** Called when no person sits at the table any more and no round runs. */
   onDeserted?: (table: Table) => void;
+  /** Called at each step of a round before it runs (tests inject failures through it). */
+  stepProbe?: (step: RoundStep) => void;
 }
 
 type SeatState = 'connected' | 'away' | 'pending';
@@ -221,6 +226,8 @@ type RoundStage = 'reset' | 'betting' | 'closed' | 'dealt';
 interface Answered {
   kind: 'bet' | 'skip';
   reply: Message;
+  /** The turn (its place in the order) that the answer ended. */
+  turnIndex: number;
 }
 
 interface Round {
@@ -291,6 +298,8 @@ export class Table {
   private lastKsSeat = -1;
   private readonly history: string[] = [];
   private stopped = false;
+  /** The step of a round that runs now (for the log line of a failure). */
+  private step: RoundStep = 'reset';
   /** Rounds played to their end at this table. */
   roundsCompleted = 0;
 
@@ -524,8 +533,17 @@ export class Table {
     const refuse = (code: TableErrorCode, text: string): Outcome => ({
       reply: betRefusal(code, text, seat.index, this.deps.bank.balanceOf(pid)),
     });
+    // A repeat of an answered bet gets the first answer again, as long as no other turn has
+    // begun and betting is open; later it is a bet out of turn.
     const answered = round?.answered.get(pid);
-    if (answered?.kind === 'bet') return { reply: answered.reply };
+    if (answered?.kind === 'bet') {
+      const sameTurn =
+        round?.stage === 'betting' &&
+        round.turnIndex <= answered.turnIndex + 1 &&
+        (round.turn === undefined || round.turn.playerId === pid);
+      if (sameTurn) return { reply: answered.reply };
+      return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet: the betting of your turn has closed.');
+    }
     const turn = round?.turn;
     if (round?.stage !== 'betting' || turn?.playerId !== pid) {
       return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet.');
@@ -586,7 +604,7 @@ export class Table {
       ownBetError,
     };
     const reply = betAcceptResponse(RESPONSE_TYPE_PLAYER, fields);
-    round.answered.set(pid, { kind: 'bet', reply });
+    round.answered.set(pid, { kind: 'bet', reply, turnIndex: round.turnIndex });
     this.deps.log(`table ${this.id}: bet of player ${pid} booked (${total})`);
     return {
       reply,
@@ -608,7 +626,7 @@ export class Table {
       return { reply: errorResponse(TableErrorCode.NotYourTurn, 'It is not your turn.') };
     }
     const reply = skipTurnResponse(RESPONSE_TYPE_PLAYER, seat.index);
-    round.answered.set(pid, { kind: 'skip', reply });
+    round.answered.set(pid, { kind: 'skip', reply, turnIndex: round.turnIndex });
     return {
       reply,
       after: () => {
@@ -701,7 +719,7 @@ export class Table {
     const n = this.countdownLeft;
     this.broadcast(() => gameStartTimerResponse(n));
     if (n <= 0) {
-      this.beginRound();
+      this.roundStep('reset', () => this.beginRound());
       return;
     }
     this.countdownLeft = n - 1;
@@ -745,7 +763,7 @@ export class Table {
     this.round = round;
     const entries = this.entries();
     this.broadcast((seat) => refreshResponse(seat.index, entries, round.ksSeat));
-    this.timers.after(this.deps.timings.startRoundDelayMs, () => this.startRound(round));
+    this.timers.after(this.deps.timings.startRoundDelayMs, () => this.roundStep('start', () => this.startRound(round)));
   }
 
   private startRound(round: Round): void {
@@ -791,7 +809,7 @@ export class Table {
     });
     const houseCard = round.dealing.houseCard;
     this.broadcast(() => startRoundResponse(round.ksSeat, houseCard, ante, lists));
-    this.timers.after(this.deps.timings.firstTurnDelayMs, () => this.nextTurn(round));
+    this.timers.after(this.deps.timings.firstTurnDelayMs, () => this.roundStep('turn', () => this.nextTurn(round)));
   }
 
   /** Too few players could pay the forced bet: their antes go back and the table waits again. */
@@ -816,7 +834,9 @@ export class Table {
     while (round.turnIndex < round.order.length && !this.seatOf(round.order[round.turnIndex]!)) round.turnIndex++;
     if (round.turnIndex >= round.order.length) {
       round.stage = 'closed';
-      this.timers.after(this.deps.timings.betReturnDelayMs, () => this.closeBetting(round));
+      this.timers.after(this.deps.timings.betReturnDelayMs, () =>
+        this.roundStep('bet return', () => this.closeBetting(round)),
+      );
       return;
     }
     const pid = round.order[round.turnIndex]!;
@@ -856,7 +876,9 @@ export class Table {
       else this.pushTo(seat, disExtraTimerResponse(rt, entry));
     }
     turn.count -= 1;
-    turn.cancelTick = this.timers.after(this.deps.timings.secondMs, () => this.turnTick(round, turn));
+    turn.cancelTick = this.timers.after(this.deps.timings.secondMs, () =>
+      this.roundStep('turn', () => this.turnTick(round, turn)),
+    );
   }
 
   /** Ends the running turn: answered (bet or skip), timed out, or its player left. */
@@ -875,7 +897,7 @@ export class Table {
       }
     }
     round.turnIndex += 1;
-    this.timers.after(this.deps.timings.interTurnDelayMs, () => this.nextTurn(round));
+    this.timers.after(this.deps.timings.interTurnDelayMs, () => this.roundStep('turn', () => this.nextTurn(round)));
   }
 
   private closeBetting(round: Round): void {
@@ -901,7 +923,7 @@ export class Table {
       });
     }
     this.broadcast(() => betReturnResponse(lists.length > 0 ? lists : undefined));
-    this.timers.after(this.deps.timings.dealDelayMs, () => this.dealCards(round));
+    this.timers.after(this.deps.timings.dealDelayMs, () => this.roundStep('dealing', () => this.dealCards(round)));
   }
 
   private dealCards(round: Round): void {
@@ -912,6 +934,9 @@ export class Table {
     const payouts = [...settlement.payouts].map(([playerId, amount]) => ({ playerId, amount }));
     const balances = this.deps.bank.settle(round.id, payouts, settlement.houseAmount);
     round.stage = 'dealt';
+    // What fails from here on fails after the money of the round has moved.
+    this.step = 'settlement';
+    this.deps.stepProbe?.('settlement');
     const winners: WinnerEntry[] = [];
     for (const pid of round.order) {
       const amount = settlement.payouts.get(pid);
@@ -951,13 +976,14 @@ export class Table {
     } else {
       end = lastCard + t.xpDelayMs + t.xpFlightMs;
       this.timers.after(lastCard + t.xpDelayMs, () => {
+        if (this.round !== round) return;
         for (const [pid, points] of round.xp) {
           const seat = this.seatOf(pid);
           if (seat) this.pushTo(seat, xpResponse(points));
         }
       });
     }
-    this.timers.after(end + t.roundEndPauseMs, () => this.endRound(round));
+    this.timers.after(end + t.roundEndPauseMs, () => this.roundStep('end', () => this.endRound(round)));
   }
 
   private cardPlayFor(round: Round, playerId: number): GameCards {
@@ -968,8 +994,58 @@ export class Table {
 
   private endRound(round: Round): void {
     if (this.round !== round) return;
-    this.round = undefined;
     this.roundsCompleted += 1;
+    this.afterRound(round);
+  }
+
+  /**
+   * Runs one step of a round. A failure inside it calls the round off: whatever the round still
+   * holds is handed back to its players (in one transaction, so exactly once), the players get
+   * the table's picture afresh, one log line says what failed, and the table goes on with its
+   * next round.
+   */
+  private roundStep(step: RoundStep, fn: () => void): void {
+    this.step = step;
+    try {
+      this.deps.stepProbe?.(step);
+      fn();
+    } catch (err) {
+      this.callOff(this.step, err);
+    }
+  }
+
+  private callOff(step: RoundStep, err: unknown): void {
+    const round = this.round;
+    const why = err instanceof Error ? err.message : 'error';
+    let handedBack = 0;
+    if (round) {
+      round.turn?.cancelTick();
+      round.turn = undefined;
+      try {
+        for (const amount of this.deps.bank.voidRound(round.id).values()) handedBack += amount;
+      } catch (voidErr) {
+        // The stakes stay booked to the round; the next start of the server hands them back.
+        this.fail('handing back a called-off round', voidErr);
+      }
+    }
+    this.deps.log(
+      `table ${this.id}: the ${step} of a round failed (${why}); the round was called off, ${handedBack} chips handed back`,
+    );
+    this.cancelCountdown?.();
+    this.round = undefined;
+    this.phase = 'idle';
+    try {
+      this.sendWaiting();
+      if (round) this.afterRound(round);
+      else this.maybeStartCountdown();
+    } catch (after) {
+      this.fail('the table after a called-off round', after);
+    }
+  }
+
+  /** The table after a round, played to its end or called off: seats, bots, the next countdown. */
+  private afterRound(round: Round): void {
+    this.round = undefined;
     this.phase = 'idle';
     for (const seat of this.seats) {
       if (!seat || seat.state === 'connected') continue;

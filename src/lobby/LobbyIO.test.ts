@@ -482,3 +482,40 @@ describe('reset for an account switch or a logout', () => {
     expect(booted.shown('lobbyBalance')).toBe('7000');
   });
 });
+
+describe('a lobby connection the server closes on purpose', () => {
+  const close = (reason: string, message: string): void => {
+    sock().fire('closing', JSON.stringify({ reason, message }));
+    sock().drop('io server disconnect');
+  };
+
+  it('for too many requests: an error notice whose Ok connects again and asks for the lobby', () => {
+    inLobby();
+    const before = sockets.length;
+    close('flood', 'Too many requests were sent from this device, so the connection was closed.');
+    expect(notice()).toEqual({
+      title: 'Connection closed',
+      msg: 'Too many requests were sent from this device, so the connection was closed.',
+      spinner: false,
+      btn: 'Ok',
+    });
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(before);
+    byId('noticeBtn').click();
+    expect(booted.shown('notice')).toBeUndefined();
+    expect(sockets).toHaveLength(before + 1);
+    sock().accept();
+    expect(sock().requests.at(-1)).toMatchObject({ action: 'LobbyRequest' });
+  });
+
+  it('for an ended session: the lobby goes, the login screen comes back with the notice', () => {
+    inLobby();
+    const loginInit = app.loginIO.init as ReturnType<typeof vi.fn>;
+    close('session-ended', 'Your session has ended. Please log in again.');
+    expect(loginInit).toHaveBeenCalledTimes(1);
+    expect(app.lobbyIO).toBeUndefined();
+    expect(document.getElementById('lobbyFrame')).toBeNull();
+    expect(notice()).toMatchObject({ title: 'Session ended', msg: 'Your session has ended. Please log in again.' });
+    expect(notice().btn).toBe('Ok');
+  });
+});

@@ -2,12 +2,14 @@
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
 // closes an open settings panel or chat window.
 
+import { CloseReason } from '../../protocol/closing';
 import { actionName, parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
 import { readLobbyReply } from '../../protocol/lobby';
 import { AppState, app, type Controller, guard, LOBBY_IMAGES, log } from '../app';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { lobbyText } from '../shell/LobbyLocalization';
+import { setLoginBackground } from '../shell/startup';
 import { clock, type TimerGroup } from '../ui/clock';
 import { el } from '../ui/dom';
 import { fadeTo, linear, type Tween } from '../ui/tween';
@@ -27,6 +29,12 @@ export { RECONNECTED_NOTICE_MS } from '../shell/LobbyErrorPopup';
 export const LOBBY_SETTINGS_BTN = 'lobbySettingsId';
 export const GAME_SETTINGS_BTN = 'gameSettingsBtn';
 export const CHAT_BTN = 'chatBtn';
+/** Reason codes of a connection that the server closes on purpose. */
+export const CLOSED_SESSION_ENDED = CloseReason.SessionEnded;
+const TXT_SESSION_ENDED_TITLE = 'Session ended';
+const TXT_SESSION_ENDED = 'Your session has ended. Please log in again.';
+const TXT_CLOSED_TITLE = 'Connection closed';
+const TXT_CLOSED = 'The server closed the connection.';
 
 /** One table of the lobby reply; kept by its card and handed unchanged to the table side. */
 export interface TableEntry {
@@ -141,15 +149,20 @@ export class LobbyIO implements Controller {
   /** Opens a new "mainLobby" connection and makes sure the tap watcher is in place. */
   init(): void {
     app.lobbyIO = this;
+    this.#connect();
+    installTapWatcher(this);
+  }
+
+  #connect(): void {
     const options: ConnectionOptions = {
       namespace: AppState.NAME_SPACES.mainLobby,
       connectCallBack: () => this.#onMainLobbySocketConnected(),
       connectFailCallBack: () => this.onSocketConnectionFailed(),
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
+      closedByServerCallBack: (reason, message) => this.onClosedByServer(reason, message),
     };
     app.socketIOEngine.getNewConnection(options);
-    installTapWatcher(this);
   }
 
   /** Puts the hidden lobby frame with its three areas into the lobby area and scales it. */
@@ -197,6 +210,27 @@ export class LobbyIO implements Controller {
 
   onSocketReconnected(): void {
     showReconnectedNotice();
+  }
+
+  /**
+   * The server closed the lobby's or the table's connection on purpose. An ended session leads
+   * back to the login screen with a notice; any other reason (too many requests) is an error
+   * notice whose Ok connects the lobby again.
+   */
+  onClosedByServer(reason: string, message: string): void {
+    if (reason !== CLOSED_SESSION_ENDED) {
+      app.lobbyErrorPopup.showDisconnect(true, TXT_CLOSED_TITLE, message || TXT_CLOSED, () => this.#connect(), true);
+      return;
+    }
+    if (app.gameMain || AppState.IS_USER_INSIDE_GAME) {
+      const entry = app.gameEntry as { onExitGame?: () => void } | undefined;
+      step('table exit', () => entry?.onExitGame?.());
+    }
+    this.onResetLobbyToLoginSwitching();
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    setLoginBackground();
+    step('login', () => app.loginIO?.init());
+    app.lobbyErrorPopup.showDisconnect(true, TXT_SESSION_ENDED_TITLE, message || TXT_SESSION_ENDED, undefined, true);
   }
 
   // ---- requests and replies

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOSING_EVENT, CloseReason, closingText } from '../../protocol/closing';
 import { parseReply, tableNamespace } from '../../protocol/envelope';
 import { app, CONFIG } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -220,5 +221,28 @@ describe('registry against a socket.io server', () => {
     expect(h.reconnectCallBack).not.toHaveBeenCalled();
     expect(h.connectTimeOutCallBack).not.toHaveBeenCalled();
     expect(h.disconnectCallBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('a connection the server closes on purpose', () => {
+  it.each([
+    [CloseReason.SessionEnded, /session has ended/],
+    [CloseReason.Flood, /too many requests/i],
+  ])('tells the owner why (%s), gives no loss notice and makes no re-connection attempt', async (reason, text) => {
+    const s = useServer(await startServer());
+    engine = new SocketIOEngine(fastRetry);
+    const h = { ...owner(), closedByServerCallBack: vi.fn() };
+    engine.getNewConnection({ namespace: 'mainLobby', ...h });
+    await waitFor('connect', () => h.connectCallBack.mock.calls.length === 1);
+    const closing = s.accepted[0]!.socket;
+    closing.emit(CLOSING_EVENT, closingText(reason));
+    closing.disconnect(true);
+    await waitFor('close', () => h.closedByServerCallBack.mock.calls.length === 1);
+    expect(h.closedByServerCallBack).toHaveBeenCalledWith(reason, expect.stringMatching(text));
+    await waitFor('server side close', () => s.disconnects.length === 1);
+    await pause(300);
+    expect(h.disconnectCallBack).not.toHaveBeenCalled();
+    expect(h.reconnectCallBack).not.toHaveBeenCalled();
+    expect(s.accepted).toHaveLength(1);
   });
 });

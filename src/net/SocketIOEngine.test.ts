@@ -145,6 +145,31 @@ describe('events across re-connections', () => {
     expect(h.connectFailCallBack).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['{"reason":"flood","message":"Too many requests."}', 'flood', 'Too many requests.'],
+    ['{"reason":"<b>x</b>","message":7}', 'unknown', ''],
+    ['not json', 'unknown', ''],
+  ])('a server close %s reaches the owner as (%s, %j) and the disconnect after it does not', (text, reason, msg) => {
+    const h = { ...owner(), closedByServerCallBack: vi.fn() };
+    engine.getNewConnection({ namespace: 'mainLobby', ...h });
+    const s = last();
+    s.accept();
+    s.fire('closing', text);
+    s.fire('disconnect', 'io server disconnect');
+    expect(h.closedByServerCallBack).toHaveBeenCalledExactlyOnceWith(reason, msg);
+    expect(h.disconnectCallBack).not.toHaveBeenCalled();
+  });
+
+  it('without a server-close handler, such a close is an ordinary disconnect', () => {
+    const h = owner();
+    engine.getNewConnection({ namespace: 'mainLobby', ...h });
+    const s = last();
+    s.accept();
+    s.fire('closing', '{"reason":"flood","message":"x"}');
+    s.fire('disconnect', 'io server disconnect');
+    expect(h.disconnectCallBack).toHaveBeenCalledWith('io server disconnect');
+  });
+
   it('writes one log line for each event the owner gives no handler for, without the session', () => {
     const secret = 'S3CR3T-session';
     engine.getNewConnection({ namespace: tableNamespace(9, secret) });

@@ -9,6 +9,7 @@
 // | socket "connect_error", message "timeout"  | connectTimeOutCallBack                    |
 // | socket "connect_error", any other          | connectFailCallBack                       |
 // | socket "response"                          | messageCallBack (the JSON text)           |
+// | socket "closing" (server closes, says why) | closedByServerCallBack (reason, message)  |
 // | socket "disconnect"                        | disconnectCallBack                        |
 // | socket "error", manager "error" (connected)| disconnectCallBack (an error report)      |
 // | manager "reconnect_attempt"                | a log line                                |
@@ -25,12 +26,19 @@
 // "error" is the same failure that the socket reports as "connect_error", so it is passed on only
 // while connected, as an error report.
 //
+// A server that closes a connection on purpose (an ended session, a flood) first sends "closing"
+// with {"reason", "message"}; socket.io does not reconnect after such a close, so the owner is
+// told why through closedByServerCallBack, and the "disconnect" that follows does not reach
+// disconnectCallBack, whose notice would wait for a connection that never comes back.
+//
 // The socket and its manager live across re-connections in socket.io 4, so every listener is
 // attached once, at the first "connect" (the listeners-added flag of the entry): each event then
 // reaches its handler once, however often the connection comes back. Re-connection events before
 // the first "connect" (an initial attempt that failed and is retried) reach no owner handler:
 // reconnectCallBack means "back after a loss".
+
 import { io } from 'socket.io-client';
+import { CLOSING_EVENT } from '../../protocol/closing';
 import type { RequestEnvelope } from '../../protocol/envelope';
 import { CONFIG, guard, log } from '../app';
 
@@ -86,6 +94,8 @@ export interface ConnectionOptions {
   messageCallBack?: (jsonText: unknown) => void;
   /** The connection was lost or closed (its reason), or an error report ("error"). */
   disconnectCallBack?: (reason: string) => void;
+  /** The server is closing the connection on purpose: its reason code and the text for the player. */
+  closedByServerCallBack?: (reason: string, message: string) => void;
   /** The connection came back after a loss. */
   reconnectCallBack?: (attempt: number) => void;
   /** A re-connection attempt failed. */
@@ -118,6 +128,23 @@ function describe(error: unknown): string {
   return message !== undefined && LIBRARY_ERRORS.has(message) ? message : 'error';
 }
 
+const CLOSE_REASON = /^[a-z-]{1,32}$/;
+
+/** The reason code and text of a "closing" message; unusable fields become "unknown" and "". */
+function readClosing(jsonText: unknown): { reason: string; message: string } {
+  let data: unknown;
+  try {
+    data = typeof jsonText === 'string' ? JSON.parse(jsonText) : jsonText;
+  } catch {
+    data = undefined;
+  }
+  const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  return {
+    reason: typeof d.reason === 'string' && CLOSE_REASON.test(d.reason) ? d.reason : 'unknown',
+    message: typeof d.message === 'string' ? d.message.slice(0, 300) : '',
+  };
+}
+
 /** The registry key without a query part, which may carry the session: the only form logged. */
 function label(key: string): string {
   const q = key.indexOf('?');
@@ -141,6 +168,8 @@ export class SocketConnection {
   #closed = false;
   /** True while `disconnect` closes an established socket, whose "disconnect" still reaches the owner. */
   #closing = false;
+  /** True once the server said it closes this connection on purpose. */
+  #closedByServer = false;
 
   readonly #entry: { listenersAdded: boolean };
   readonly #options: ConnectionOptions;
@@ -264,8 +293,16 @@ export class SocketConnection {
       if (live())
         this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : say(k, 'unhandled push')));
     });
+    client.on(CLOSING_EVENT, (jsonText: unknown) => {
+      if (!live() || !o.closedByServerCallBack) return;
+      const { reason, message } = readClosing(jsonText);
+      this.#closedByServer = true;
+      this.#log(`closed by the server (${reason})`);
+      this.#run('server close', () => o.closedByServerCallBack?.(reason, message));
+    });
     client.on('disconnect', (reason: unknown) => {
       if (this.#closed && !this.#closing) return;
+      if (this.#closedByServer) return;
       const why = typeof reason === 'string' ? reason : 'unknown';
       this.#run('disconnect', () =>
         o.disconnectCallBack ? o.disconnectCallBack(why) : say(k, `disconnected (${why})`),

@@ -3,6 +3,7 @@
 // re-connections, and carries every request and message between the table and the dispatcher.
 
 import { BUY_IN_REQUEST, BUY_IN_RESPONSE } from '../../protocol/actions';
+import { CloseReason } from '../../protocol/closing';
 import { tableNamespace } from '../../protocol/envelope';
 import { type BuyInResponse, buyInRequest, readTableMessage } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
@@ -52,7 +53,31 @@ export class TableSocketHandling implements Controller {
       connectFailCallBack: () => this.onSocketConnectionFailed(),
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
+      closedByServerCallBack: (reason, message) => this.onClosedByServer(reason, message),
     };
+  }
+
+  /**
+   * The server closed the table's connection on purpose. An ended session goes to the lobby's
+   * handling (back to the login screen); too many requests show an error notice whose Ok
+   * connects again and asks for the seat, as after a loss.
+   */
+  onClosedByServer(reason: string, message: string): void {
+    if (this.#disposed) return;
+    const lobby = app.lobbyIO as { onClosedByServer?: (reason: string, message: string) => void } | undefined;
+    if (reason === CloseReason.SessionEnded && typeof lobby?.onClosedByServer === 'function') {
+      lobby.onClosedByServer(reason, message);
+      return;
+    }
+    StaticKeys.SETTLEMENT_INTERRUPTED = true;
+    AppState.IS_GAME_RECONNECTED = true;
+    app.lobbyErrorPopup?.showDisconnect(
+      true,
+      'Connection closed',
+      message || 'The server closed the connection.',
+      () => this.onCreateSocketConnection(),
+      true,
+    );
   }
 
   /** Builds the cookie query and opens the chosen table's connection. */

@@ -190,3 +190,46 @@ describe('whole visits with every table view', () => {
     expect(xp).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a table connection the server closes on purpose', () => {
+  const closeBy = (s: FakeTableSocket, reason: string, message: string): void => {
+    s.fire('closing', JSON.stringify({ reason, message }));
+    s.drop('io server disconnect');
+  };
+
+  function seated(): FakeTableSocket {
+    onInitGame(tableRecord());
+    vi.advanceTimersByTime(0);
+    const s = rig.last();
+    s.accept();
+    s.answer(buyInAnswer({ currentSeatIndex: 1, userLists: players }));
+    AppState.IS_USER_INSIDE_GAME = true;
+    return s;
+  }
+
+  it('for too many requests: an error notice, no loss notice, and Ok connects again and asks for the seat', () => {
+    const s = seated();
+    closeBy(s, 'flood', 'Too many requests were sent from this device, so the connection was closed.');
+    expect(booted.shown('noticeTitle')).toBe('Connection closed');
+    expect(booted.shown('noticeBtn')).toBe('Ok');
+    vi.advanceTimersByTime(60_000);
+    expect(booted.shown('noticeTitle')).toBe('Connection closed');
+    const before = rig.sockets.length;
+    (booted.root.ownerDocument.getElementById('noticeBtn') as HTMLButtonElement).click();
+    expect(rig.sockets.length).toBe(before + 1);
+    rig.last().accept();
+    expect(rig.last().requests('BuyInRequest')).toHaveLength(1);
+  });
+
+  it("for an ended session: the lobby's handling takes over", () => {
+    const s = seated();
+    const onClosedByServer = vi.fn();
+    app.lobbyIO = { onShowLobby: () => {}, init: () => {}, onClosedByServer };
+    closeBy(s, 'session-ended', 'Your session has ended. Please log in again.');
+    expect(onClosedByServer).toHaveBeenCalledExactlyOnceWith(
+      'session-ended',
+      'Your session has ended. Please log in again.',
+    );
+    expect(booted.shown('noticeTitle')).not.toBe('DISCONNECTED');
+  });
+});

@@ -1,23 +1,46 @@
 // @vitest-environment happy-dom
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeStorage } from '../fake';
-import { DEV_FB_ACCOUNT_KEY, DevFacebookService, signDevToken } from './dev';
-import { base64url, hmacSha256, sha256, utf8 } from './hmac';
-import { createFacebookService, DEFAULT_FB_DEV_SECRET } from './index';
+import { DEV_FB_ACCOUNT_KEY, DEV_TOKEN_RENEW_S, type DevFacebookOptions, DevFacebookService } from './dev';
+import { sha256 } from './hmac';
+import { createFacebookService } from './index';
 import { SdkFacebookService } from './sdk';
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 let root: HTMLElement;
+let clock = NOW;
+/** The accounts the server was asked to issue a token for. */
+let asked: { id: string; name: string; email: string }[] = [];
+/** The server's side of the token route: its issuer, as the reference server runs it. */
+let requestToken: DevFacebookOptions['requestToken'];
+let issued = new Map<string, { id: string; name: string; firstName: string; exp: number }>();
+/** A stand-in for the server's token route: it remembers what it issued, so a token can be checked. */
+class FakeIssuer {
+  issue(a: { id: string; name?: string; email?: string }) {
+    const accessToken = `issued.${issued.size + 1}`;
+    const name = a.name ?? '';
+    issued.set(accessToken, { id: a.id, name, firstName: name.split(' ')[0] ?? '', exp: clock + 3600 * 1000 });
+    return { accessToken, userID: a.id, expiresIn: 3600 };
+  }
+}
+const verifier = () => ({
+  async verify(token: string, id: string) {
+    const t = issued.get(token);
+    return t && t.id === id && clock < t.exp
+      ? { ok: true, identity: { id: t.id, name: t.name, firstName: t.firstName } }
+      : { ok: false };
+  },
+});
 
-function service(storage = new FakeStorage(), secret = DEFAULT_FB_DEV_SECRET): DevFacebookService {
+function service(storage = new FakeStorage()): DevFacebookService {
   let n = 0;
   return new DevFacebookService({
-    secret,
+    requestToken: (a) => requestToken(a),
     storage,
     root: () => root,
     randomBytes: (k) => new Uint8Array(k).map(() => ++n),
-    now: () => NOW,
+    now: () => clock,
   });
 }
 
@@ -39,19 +62,56 @@ async function signIn(s: DevFacebookService, name: string, email: string) {
 }
 
 beforeEach(() => {
+  clock = NOW;
+  asked = [];
+  issued = new Map();
+  const issuer = new FakeIssuer();
+  requestToken = async (a) => {
+    asked.push({ ...a });
+    return issuer.issue(a)!;
+  };
   root = document.createElement('div');
   document.body.replaceChildren(root);
 });
 afterEach(() => document.body.replaceChildren());
 
-describe('signing helpers', () => {
-  it.each([0, 1, 55, 56, 64, 65, 200])('hash, HMAC and base64url agree with node for %i bytes', (n) => {
+describe('the account id hash', () => {
+  it.each([0, 1, 55, 56, 64, 65, 200])('agrees with node for %i bytes', (n) => {
     const data = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
     expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
-    expect(base64url(data)).toBe(Buffer.from(data).toString('base64url'));
-    for (const key of ['', 'vorlune-dev-secret', 'k'.repeat(100)]) {
-      expect(base64url(hmacSha256(utf8(key), data))).toBe(createHmac('sha256', key).update(data).digest('base64url'));
-    }
+  });
+});
+
+describe('tokens from the server', () => {
+  it('are asked for the signed-in account, kept while fresh and asked again near their end', async () => {
+    const s = service();
+    const first = await signIn(s, 'Añya Rao', 'anya@example.com');
+    const id = first.authResponse!.userID;
+    expect(asked).toEqual([{ id, name: 'Añya Rao', email: 'anya@example.com' }]);
+    expect(await verifier().verify(first.authResponse!.accessToken, id)).toMatchObject({
+      ok: true,
+      identity: { id, name: 'Añya Rao', firstName: 'Añya' },
+    });
+    clock = NOW + (3600 - DEV_TOKEN_RENEW_S - 1) * 1000;
+    expect((await s.getLoginStatus()).authResponse!.accessToken).toBe(first.authResponse!.accessToken);
+    expect(asked).toHaveLength(1);
+    clock += 2000;
+    const renewed = (await s.getLoginStatus()).authResponse!;
+    expect(asked).toHaveLength(2);
+    expect(renewed.accessToken).not.toBe(first.authResponse!.accessToken);
+    expect((await verifier().verify(renewed.accessToken, id)).ok).toBe(true);
+  });
+
+  it('fail the sign-in when the server gives none, and the next attempt asks again', async () => {
+    const s = service();
+    requestToken = async () => {
+      throw new Error('token request answered 404');
+    };
+    await expect(signIn(s, 'Zoe', 'zoe@example.com')).rejects.toThrow();
+    await expect(s.getLoginStatus()).rejects.toThrow();
+    const issuer = new FakeIssuer();
+    requestToken = async (a) => issuer.issue(a)!;
+    expect((await s.getLoginStatus()).status).toBe('connected');
   });
 });
 
@@ -65,10 +125,8 @@ describe('the simulated sign-in service', () => {
     expect(answer.status).toBe('connected');
     const id = answer.authResponse!.userID;
     expect(id).toMatch(/^\d{12,16}$/);
-    // The token of the dialog is the signed token of this account (the server's check of it is a test of its own).
-    expect(answer.authResponse!.accessToken).toBe(
-      signDevToken({ id, name: 'Ravi Kumar', email: 'Ravi@Example.com' }, DEFAULT_FB_DEV_SECRET, NOW),
-    );
+    const verified = await verifier().verify(answer.authResponse!.accessToken, id);
+    expect(verified).toMatchObject({ ok: true, identity: { id, name: 'Ravi Kumar', firstName: 'Ravi' } });
     expect(await s.api(`${id}/?fields=id,email,birthday,name,gender,first_name`)).toEqual({
       id,
       email: 'Ravi@Example.com',
@@ -139,32 +197,15 @@ describe('choosing the service', () => {
   const platform = () => createFakePlatform();
 
   it.each([
-    [{ fbProvider: 'sdk', fbAppId: '' }, undefined],
-    [{ fbProvider: 'capacitor', fbAppId: '123' }, undefined],
-    [{ fbProvider: 'sdk', fbAppId: '123' }, SdkFacebookService],
-    [{ fbProvider: 'dev', fbAppId: '' }, DevFacebookService],
+    [{ fbProvider: 'sdk', fbAppId: '', configUrl: '/c.json' }, undefined],
+    [{ fbProvider: 'capacitor', fbAppId: '123', configUrl: '/c.json' }, undefined],
+    [{ fbProvider: 'sdk', fbAppId: '123', configUrl: '/c.json' }, SdkFacebookService],
+    [{ fbProvider: 'dev', fbAppId: '', configUrl: '/c.json' }, DevFacebookService],
   ] as const)('%o gives %o', (settings, kind) => {
     const s = createFacebookService(settings, platform());
     if (kind === undefined) expect(s).toBeUndefined();
     else expect(s).toBeInstanceOf(kind);
     // The Facebook SDK's script is only added at the first request, never at creation.
     expect(document.querySelector('script')).toBeNull();
-  });
-
-  it('signs development tokens with the secret of the build', async () => {
-    const p = platform();
-    const s = createFacebookService({ fbProvider: 'dev', fbAppId: '', fbDevSecret: 'build-secret' }, p)!;
-    const answer = s.login(['public_profile']);
-    root = p.window.root();
-    document.body.append(root);
-    await dialog();
-    q<HTMLInputElement>('fbDevName')!.value = 'Zoe';
-    q<HTMLButtonElement>('fbDevContinue')!.click();
-    const auth = (await answer).authResponse!;
-    // Signed with the build's secret, not the default one.
-    const [, body, mac] = auth.accessToken.split('.');
-    const macWith = (secret: string) => base64url(hmacSha256(utf8(secret), utf8(body!)));
-    expect(mac).toBe(macWith('build-secret'));
-    expect(mac).not.toBe(macWith(DEFAULT_FB_DEV_SECRET));
   });
 });

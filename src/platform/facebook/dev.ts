@@ -1,33 +1,31 @@
 // A development Facebook sign-in service, simulated in the page: a small sign-in dialog of our
 // own (name and e-mail), a remembered account that reports "connected" after its first sign-in,
 // a profile with the six fields the client asks for, and access tokens that the reference
-// server's development verifier accepts:
-//
-//     dev.<payload>.<signature>
-//
-// <payload> is the base64url form (no padding) of the UTF-8 JSON {"id","name","first_name",
-// "email","exp"} ("exp" in whole seconds since the epoch), <signature> the base64url form (no
-// padding) of HMAC-SHA256 over the <payload> text, keyed with the development secret.
-//
-// Anyone holding the development secret can sign in as any account, so a server that accepts
-// these tokens is a development server only; the secret is a build setting.
+// server issues for the account when it runs with development sign-in. The page holds no
+// secret: the server signs the tokens and alone can check them.
 import type { FacebookLoginStatus, FacebookService, KeyValueStorage } from '../types';
-import { base64url, hmacSha256, sha256, utf8 } from './hmac';
+import { sha256, utf8 } from './hmac';
 import './dev.css';
 
 /** Storage key of the simulated service's remembered account. */
 export const DEV_FB_ACCOUNT_KEY = 'vorlune.fbdev';
-/** Lifetime of an issued token, in seconds. */
-export const DEV_TOKEN_TTL_S = 2 * 3600;
+/** A token is asked for again when less than this is left of its lifetime, in seconds. */
+export const DEV_TOKEN_RENEW_S = 300;
 export const DEV_NAME_MAX = 64;
 export const DEV_EMAIL_MAX = 254;
 
 /** The six profile fields the service answers with. */
 export const DEV_PROFILE_FIELDS = ['id', 'email', 'birthday', 'name', 'gender', 'first_name'] as const;
 
+/** A token of the server for an account, and its lifetime in seconds. */
+export interface DevToken {
+  accessToken: string;
+  expiresIn: number;
+}
+
 export interface DevFacebookOptions {
-  /** The development secret the tokens are signed with. */
-  secret: string;
+  /** Asks the server for a token of the account; rejects when none comes. */
+  requestToken: (account: Pick<DevAccount, 'id' | 'name' | 'email'>) => Promise<DevToken>;
   /** Where the account is remembered; without one it lasts as long as the page. */
   storage?: KeyValueStorage;
   /** The element the sign-in dialog is put into. */
@@ -61,19 +59,6 @@ export function devAccountId(email: string, randomBytes: (n: number) => Uint8Arr
   return numericId(e ? sha256(utf8(`vorlune-dev-account:${e}`)) : randomBytes(6));
 }
 
-/** Signs a development token for an account. */
-export function signDevToken(account: Pick<DevAccount, 'id' | 'name' | 'email'>, secret: string, now: number): string {
-  const payload = {
-    id: account.id,
-    name: account.name,
-    first_name: firstName(account.name),
-    email: account.email,
-    exp: Math.floor(now / 1000) + DEV_TOKEN_TTL_S,
-  };
-  const body = base64url(utf8(JSON.stringify(payload)));
-  return `dev.${body}.${base64url(hmacSha256(utf8(secret), utf8(body)))}`;
-}
-
 function firstName(name: string): string {
   return name.trim().split(/\s+/)[0] ?? '';
 }
@@ -99,6 +84,7 @@ export class DevFacebookService implements FacebookService {
   #account: DevAccount | undefined;
   #loaded: Promise<void> | undefined;
   #pending: Promise<FacebookLoginStatus> | undefined;
+  #token: { accountId: string; accessToken: string; expiresAt: number } | undefined;
   readonly #now: () => number;
 
   constructor(private readonly o: DevFacebookOptions) {
@@ -122,6 +108,7 @@ export class DevFacebookService implements FacebookService {
   async logout(): Promise<void> {
     await this.#load();
     if (!this.#account?.connected) return;
+    this.#token = undefined;
     await this.#save({ ...this.#account, connected: false });
   }
 
@@ -150,16 +137,21 @@ export class DevFacebookService implements FacebookService {
     return this.#account ? { ...this.#account } : undefined;
   }
 
-  #status(): FacebookLoginStatus {
+  /** The status of the remembered account, with a token of the server that is not about to expire. */
+  async #status(): Promise<FacebookLoginStatus> {
     const a = this.#account;
     if (!a?.connected) return { status: 'unknown' };
+    const now = this.#now();
+    let t = this.#token;
+    if (!t || t.accountId !== a.id || t.expiresAt - now < DEV_TOKEN_RENEW_S * 1000) {
+      const answer = await this.o.requestToken({ id: a.id, name: a.name, email: a.email });
+      if (typeof answer?.accessToken !== 'string' || !(answer.expiresIn > 0)) throw new Error('no token');
+      t = { accountId: a.id, accessToken: answer.accessToken, expiresAt: now + answer.expiresIn * 1000 };
+      this.#token = t;
+    }
     return {
       status: 'connected',
-      authResponse: {
-        accessToken: signDevToken(a, this.o.secret, this.#now()),
-        userID: a.id,
-        expiresIn: DEV_TOKEN_TTL_S,
-      },
+      authResponse: { accessToken: t.accessToken, userID: a.id, expiresIn: Math.floor((t.expiresAt - now) / 1000) },
     };
   }
 

@@ -1,7 +1,7 @@
 // Picks the Facebook sign-in service of this build.
 import type { FacebookProvider } from '../../settings';
 import type { FacebookService, Platform } from '../types';
-import { createDevFacebookService } from './dev';
+import { createDevFacebookService, type DevFacebookOptions, type DevToken } from './dev';
 import { createSdkFacebookService } from './sdk';
 
 /**
@@ -11,15 +11,30 @@ import { createSdkFacebookService } from './sdk';
 declare const __VORLUNE_FB_DEV__: boolean | undefined;
 const DEV_SERVICE_BUILT = typeof __VORLUNE_FB_DEV__ === 'undefined' || __VORLUNE_FB_DEV__ !== false;
 
-/** The development secret's default; the reference server's default is the same. */
-export const DEFAULT_FB_DEV_SECRET = 'vorlune-dev-secret';
-
 export interface FacebookSettings {
   fbProvider: FacebookProvider;
   /** Facebook application id of the browser SDK; empty: no SDK. */
   fbAppId: string;
-  /** Secret of the development tokens (VORLUNE_FB_DEV_SECRET); absent or empty: the default. */
-  fbDevSecret?: string;
+  /** Address of the configuration document; the development token route is beside it. */
+  configUrl: string;
+}
+
+/** The reference server's development token route, relative to the configuration document. */
+export const DEV_TOKEN_ROUTE = 'fbdev/token';
+
+/** Asks the server beside the configuration document for a development token (a simple POST). */
+export function devTokenRequester(configUrl: string, base: string): DevFacebookOptions['requestToken'] {
+  return async (account) => {
+    const url = new URL(DEV_TOKEN_ROUTE, new URL(configUrl, base));
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify(account),
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new Error(`token request answered ${res.status}`);
+    return (await res.json()) as DevToken;
+  };
 }
 
 /**
@@ -31,7 +46,7 @@ export function createFacebookService(settings: FacebookSettings, platform: Plat
     case 'dev':
       if (!DEV_SERVICE_BUILT) return undefined;
       return createDevFacebookService({
-        secret: settings.fbDevSecret || DEFAULT_FB_DEV_SECRET,
+        requestToken: devTokenRequester(settings.configUrl, location.href),
         storage: platform.storage,
         root: () => platform.window.root(),
         randomBytes: (n) => platform.randomBytes(n),

@@ -1,0 +1,93 @@
+// Development Facebook sign-in end to end: the server's token route, the login with its token,
+// and servers that do not run development sign-in.
+import { afterEach, describe, expect, it } from 'vitest';
+import { signDevFacebookToken } from './facebook';
+import { DEV_FB_TOKEN_PATH } from './http';
+import { facebookLoginRequest, send, startTestServer, type TestServer } from './testing';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.stop();
+});
+
+async function start(options: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  const s = await startTestServer(options);
+  servers.push(s);
+  return s;
+}
+
+function askToken(server: TestServer, body: string, method = 'POST'): Promise<Response> {
+  return fetch(`http://127.0.0.1:${server.port}${DEV_FB_TOKEN_PATH}`, {
+    method,
+    headers: { 'Content-Type': 'text/plain' },
+    body: method === 'POST' ? body : undefined,
+  });
+}
+
+async function login(server: TestServer, fbId: string, token: string) {
+  const socket = await server.connect('authenticate');
+  return (await send(socket, facebookLoginRequest(fbId, token))).reply;
+}
+
+const nowS = () => Math.floor(Date.UTC(2026, 0, 1, 12, 0, 0) / 1000);
+const players = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+
+describe('development sign-in', () => {
+  it("signs in with the server's own token, and the secret it keeps is its own", async () => {
+    const server = await start({ facebook: { provider: 'dev' } });
+    const res = await askToken(server, JSON.stringify({ id: '100000000042', name: 'Asha Rao', email: 'a@b.c' }));
+    expect(res.status).toBe(200);
+    const issued = (await res.json()) as { accessToken: string; userID: string; expiresIn: number };
+    expect(issued).toMatchObject({ userID: '100000000042', expiresIn: 3600 });
+    expect(await login(server, '100000000042', issued.accessToken)).toMatchObject({ error: 0, userName: 'Asha' });
+    // The token names one account only.
+    expect((await login(server, '100000000043', issued.accessToken)).error).not.toBe(0);
+    // Tokens signed with the old built-in secret, or any guess, are refused.
+    for (const secret of ['vorlune-dev-secret', '', 'secret']) {
+      const forged = signDevFacebookToken({ id: '100000000042', iat: nowS(), exp: nowS() + 600 }, secret || 'x');
+      expect((await login(server, '100000000042', forged)).error).not.toBe(0);
+    }
+    const stored = server.db.prepare('SELECT value FROM server_secrets').get() as { value: string };
+    expect(stored.value.length).toBeGreaterThanOrEqual(43);
+    expect(server.lines.join('\n')).not.toContain(stored.value);
+    expect(server.lines.join('\n')).not.toContain(issued.accessToken);
+  });
+
+  it('refuses a token with a far expiry even when signed with the right secret', async () => {
+    const server = await start({ facebook: { provider: 'dev', devSecret: 'configured' } });
+    const far = signDevFacebookToken({ id: '42', iat: nowS(), exp: 1e15 }, 'configured');
+    expect((await login(server, '42', far)).error).not.toBe(0);
+    const fine = signDevFacebookToken({ id: '42', iat: nowS(), exp: nowS() + 3600 }, 'configured');
+    expect((await login(server, '42', fine)).error).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'id=42', 400],
+    ['no id', '{"name":"x"}', 400],
+    ['an id with a path in it', '{"id":"../../x"}', 400],
+    ['a body above 4 KB', JSON.stringify({ id: '42', name: 'x'.repeat(5000) }), 413],
+  ])('answers %s with %i and no token', async (_case, body, status) => {
+    const server = await start({ facebook: { provider: 'dev' } });
+    const res = await askToken(server, body);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('dev.');
+  });
+
+  it('takes only POST on the token route', async () => {
+    const server = await start({ facebook: { provider: 'dev' } });
+    expect((await askToken(server, '', 'GET')).status).toBe(405);
+  });
+});
+
+describe('a server without development sign-in', () => {
+  it('has no token route and refuses development tokens with a clear message', async () => {
+    const server = await start({});
+    const res = await askToken(server, JSON.stringify({ id: '42' }));
+    expect(res.status).not.toBe(200);
+    const token = signDevFacebookToken({ id: '42', iat: nowS(), exp: nowS() + 600 }, 'vorlune-dev-secret');
+    const reply = await login(server, '42', token);
+    expect(reply.error).not.toBe(0);
+    expect(reply.errorMsg).toMatch(/not set up/);
+    expect(players(server)).toBe(0);
+  });
+});

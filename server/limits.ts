@@ -1,0 +1,219 @@
+// Limits that keep one client from taking the server from everybody else: requests per
+// connection and per remote address (token buckets), refused requests before a connection is
+// closed as a flood, connections per address, and new guest accounts per address and hour.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'socket.io';
+import type { TableErrorCode } from '../protocol/actions';
+import { ErrorCode } from './constants';
+
+export interface Limits {
+  /** Requests a connection may send per second, on average. */
+  requestsPerSecond: number;
+  /** Requests a connection may send at once, after a quiet while. */
+  requestBurst: number;
+  /** Requests all connections of one address may send per second, on average. */
+  addressRequestsPerSecond: number;
+  addressRequestBurst: number;
+  /** Refused requests within FLOOD_WINDOW_S after which the connection is closed. */
+  floodRefusals: number;
+  /** Open connections per address (a player needs two or three). */
+  connectionsPerAddress: number;
+  /** New guest accounts per address within an hour. */
+  guestAccountsPerHour: number;
+  /** How long an address whose connection was closed as a flood may not open new ones, in ms. */
+  floodCooldownMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  requestsPerSecond: 20,
+  requestBurst: 40,
+  addressRequestsPerSecond: 100,
+  addressRequestBurst: 200,
+  floodRefusals: 40,
+  connectionsPerAddress: 20,
+  guestAccountsPerHour: 20,
+  floodCooldownMs: 10_000,
+});
+
+export const FLOOD_WINDOW_S = 10;
+
+/** "error" of a lobby or login reply to a request over the limit. */
+export const LIMITED_ERROR_CODE = ErrorCode.RateLimited;
+/** "errorCode" of a table reply to a request over the limit (beside the table's own refusal codes). */
+export const TABLE_LIMITED_ERROR_CODE = 110 as TableErrorCode;
+export const LIMITED_TEXT = 'Too many requests. Please wait a moment and try again.';
+export const GUEST_QUOTA_TEXT = 'Too many new guest accounts were made from your network. Please try again in an hour.';
+
+class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.last = now;
+  }
+
+  take(now: number): boolean {
+    this.refill(now);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** True when the bucket has been full long enough to be forgotten. */
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+
+  private refill(now: number): void {
+    const elapsed = Math.max(0, now - this.last) / 1000;
+    this.tokens = Math.min(this.burst, this.tokens + elapsed * this.rate);
+    this.last = now;
+  }
+}
+
+export type Verdict = 'ok' | 'limited' | 'flood';
+
+interface ConnectionState {
+  requests: TokenBucket;
+  refusals: TokenBucket;
+}
+
+/** Address buckets are swept when there are more than this many. */
+const SWEEP_ABOVE = 10_000;
+
+/** Admits requests per connection and per address; `now` is a monotonic clock in ms. */
+export class RequestLimiter {
+  private readonly connections = new WeakMap<object, ConnectionState>();
+  private readonly addresses = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly limits: Limits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** "ok": serve it; "limited": refuse it; "flood": refuse it and close the connection. */
+  admit(connection: object, address: string): Verdict {
+    const now = this.now();
+    const l = this.limits;
+    let state = this.connections.get(connection);
+    if (!state) {
+      state = {
+        requests: new TokenBucket(l.requestsPerSecond, l.requestBurst, now),
+        refusals: new TokenBucket(l.floodRefusals / FLOOD_WINDOW_S, l.floodRefusals, now),
+      };
+      this.connections.set(connection, state);
+    }
+    let byAddress = this.addresses.get(address);
+    if (!byAddress) {
+      if (this.addresses.size >= SWEEP_ABOVE) this.sweep(now);
+      byAddress = new TokenBucket(l.addressRequestsPerSecond, l.addressRequestBurst, now);
+      this.addresses.set(address, byAddress);
+    }
+    // The connection's own bucket first: a flooding connection does not drain its address's.
+    if (state.requests.take(now) && byAddress.take(now)) return 'ok';
+    return state.refusals.take(now) ? 'limited' : 'flood';
+  }
+
+  private sweep(now: number): void {
+    for (const [address, bucket] of this.addresses) if (bucket.isFull(now)) this.addresses.delete(address);
+  }
+}
+
+/** Counts the open connections of each address, and keeps flooding addresses out for a while. */
+export class ConnectionCap {
+  private readonly open = new Map<string, number>();
+  private readonly barredUntil = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly cooldownMs: number = 0,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  canOpen(address: string): boolean {
+    const until = this.barredUntil.get(address);
+    if (until !== undefined) {
+      if (this.now() < until) return false;
+      this.barredUntil.delete(address);
+    }
+    return (this.open.get(address) ?? 0) < this.max;
+  }
+
+  /** Counts a new connection; false (and nothing counted) when the address may not open one. */
+  opened(address: string): boolean {
+    if (!this.canOpen(address)) return false;
+    this.open.set(address, (this.open.get(address) ?? 0) + 1);
+    return true;
+  }
+
+  /** A connection of the address was closed as a flood: no new ones for the cool-down. */
+  flooded(address: string): void {
+    if (this.cooldownMs > 0) this.barredUntil.set(address, this.now() + this.cooldownMs);
+  }
+
+  closed(address: string): void {
+    const n = (this.open.get(address) ?? 0) - 1;
+    if (n > 0) this.open.set(address, n);
+    else this.open.delete(address);
+  }
+}
+
+const HOUR_MS = 3600_000;
+
+/** New guest accounts per address within the last hour; `now` is the server's clock in ms. */
+export class GuestQuota {
+  private readonly made = new Map<string, number[]>();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number,
+  ) {}
+
+  allows(address: string): boolean {
+    return this.recent(address).length < this.perHour;
+  }
+
+  record(address: string): void {
+    const list = this.recent(address);
+    list.push(this.now());
+    this.made.set(address, list);
+  }
+
+  private recent(address: string): number[] {
+    const since = this.now() - HOUR_MS;
+    const list = (this.made.get(address) ?? []).filter((t) => t > since);
+    if (list.length > 0) this.made.set(address, list);
+    else this.made.delete(address);
+    return list;
+  }
+}
+
+/**
+ * The remote address of a request. Behind a reverse proxy that the operator trusts
+ * (`trustProxy`), it is the last address of X-Forwarded-For (the one that proxy appended);
+ * otherwise the socket's peer, so that a client cannot choose its own.
+ */
+export function remoteAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const text = Array.isArray(header) ? header.join(',') : header;
+    const last = text?.split(',').at(-1)?.trim();
+    if (last) return normalise(last);
+  }
+  return normalise(req.socket.remoteAddress ?? 'unknown');
+}
+
+function normalise(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** The remote address of a socket.io connection. */
+export function socketAddress(socket: Socket, trustProxy: boolean): string {
+  return remoteAddress(socket.request, trustProxy);
+}

@@ -24,8 +24,8 @@ function make(o: Partial<CarouselOptions> = {}) {
 
 const x = (c: Carousel): number => Number(/translateX\((-?[\d.e+-]+)px\)/.exec(c.track.style.transform)?.[1]);
 
-function pointer(target: EventTarget, type: string, clientX: number, pointerId = 1): void {
-  const e = new MouseEvent(type, { bubbles: true, cancelable: true, clientX });
+function pointer(target: EventTarget, type: string, clientX: number, pointerId = 1, buttons = 1): void {
+  const e = new MouseEvent(type, { bubbles: true, cancelable: true, clientX, buttons });
   Object.defineProperty(e, 'pointerId', { value: pointerId });
   target.dispatchEvent(e);
 }
@@ -154,6 +154,16 @@ describe('Carousel', () => {
     pointer(c.root, 'pointerdown', 900, 1);
     pointer(c.root, 'pointermove', 600, 1);
     expect(x(c)).toBe(-300);
+  });
+
+  it('ends a press whose release was lost when the pointer moves with no button down', () => {
+    // A mouse that only hovers over the cards afterwards must not drag them.
+    const { c } = make();
+    pointer(c.root, 'pointerdown', 500);
+    pointer(c.root, 'pointermove', 100, 1, 0);
+    pointer(c.root, 'pointermove', 50, 1, 0);
+    expect(x(c)).toBe(0);
+    expect(c.index).toBe(0);
   });
 
   it('brings a card reached by the keyboard into view and keeps the viewport unscrolled', () => {

@@ -70,6 +70,7 @@ export class Carousel {
     // Focus or a scripted scroll may scroll the clipping viewport itself; the track alone moves.
     this.#listen('scroll', () => this.#keepViewportStill(), true);
     this.#setX(0);
+    this.root.dataset.front = '0';
     this.#updateButtons();
   }
 
@@ -103,6 +104,7 @@ export class Carousel {
     const target = Math.min(this.#maxIndex, Math.max(0, Math.round(i)));
     const changed = target !== this.#idx;
     this.#idx = target;
+    this.root.dataset.front = String(target);
     this.#snapTo(-target * this.#o.itemWidth, animate);
     this.#updateButtons();
     if (changed) this.#o.onChange?.(target);
@@ -178,6 +180,11 @@ export class Carousel {
   #onMove(e: PointerEvent): void {
     const d = this.#drag;
     if (!d || e.pointerId !== d.id) return;
+    // A pointer moving with nothing pressed lost its release somewhere: the press is over.
+    if (e.buttons === 0) {
+      this.#onUp(e);
+      return;
+    }
     const dx = (e.clientX - d.startX) / d.scale;
     if (!d.moved) {
       if (Math.abs(dx) <= DRAG_SLOP) return;

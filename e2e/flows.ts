@@ -65,3 +65,31 @@ export async function byKeyboard(page: Page, selector: string, key: 'Enter' | ' 
   if (!reached) throw new Error(`Tab never reached ${selector}`);
   await page.keyboard.press(key);
 }
+
+/**
+ * Waits until the page has tried `count` new WebSocket connections that failed (closed or
+ * refused), counted from the call on: proof that re-connection attempts ran and came to nothing.
+ */
+export function failedConnections(page: Page, count: number, timeout = 30000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = 0;
+    const timer = setTimeout(() => {
+      page.off('websocket', onSocket);
+      reject(new Error(`only ${failed} of ${count} failed connection attempts seen`));
+    }, timeout);
+    const onSocket = (ws: import('playwright-core').WebSocket): void => {
+      let done = false;
+      const fail = (): void => {
+        if (done) return;
+        done = true;
+        if (++failed < count) return;
+        clearTimeout(timer);
+        page.off('websocket', onSocket);
+        resolve();
+      };
+      ws.on('close', fail);
+      ws.on('socketerror', fail);
+    };
+    page.on('websocket', onSocket);
+  });
+}

@@ -96,6 +96,17 @@ function hitProblems(page: Page, reach: boolean): Promise<string[]> {
         if (popupOver(hit, e)) continue;
         problems.push(`${describe(e)}: its centre shows ${describe(hit)}`);
       }
+      // The carousel's arrows lie beside the cards, never over any part of one.
+      for (const arrow of document.querySelectorAll('.carousel-prev, .carousel-next')) {
+        if (!arrow.checkVisibility()) continue;
+        const a = arrow.getBoundingClientRect();
+        for (const card of document.querySelectorAll('.lb-card')) {
+          const c = visibleRect(card);
+          const w = Math.min(a.right, c.r) - Math.max(a.left, c.l);
+          const h = Math.min(a.bottom, c.b) - Math.max(a.top, c.t);
+          if (w > 1 && h > 1) problems.push(`${describe(arrow)} lies over ${describe(card)}`);
+        }
+      }
       return problems;
     },
     [ROUND_CONTROLS, reach] as const,
@@ -157,6 +168,12 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
   await page.waitForSelector('#dailyBonus', { state: 'hidden' });
   await page.waitForSelector('#lobbyTableList:visible');
   await check('lobby, table list');
+  // The table data turned the carousel one card forward; the arrow brings the first card back.
+  const front = () => page.getAttribute('.lb-carousel', 'data-front');
+  expect(await front()).toBe('1');
+  await tap('.lb-carousel .carousel-prev');
+  await page.waitForFunction(() => document.querySelector('.lb-carousel')?.getAttribute('data-front') === '0');
+  await check('lobby, the carousel at its first card');
 
   await tap('#lobbySettingsId');
   await page.waitForSelector('#lobbySettingsPanel:visible');

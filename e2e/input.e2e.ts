@@ -243,7 +243,7 @@ describe('the whole path by one kind of input', () => {
   it('by keyboard alone: Tab to each control, Enter to work it', async () => {
     const page = await rig.page();
     const name = await toLobby(page, keys);
-    await byKeyboard(page, '#tableCard0');
+    await byKeyboard(page, '#tableCard0', ' ');
     await playRound(page, keys, name);
   }, 180000);
 });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderedDeck } from '../server/table/cards';
 import { balanceText } from '../src/shell/amount';
-import { guestToLobby } from './flows';
+import { guestToLobby, sitDown } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -75,6 +75,48 @@ async function nextTurn(): Promise<number> {
 }
 
 const turnOver = (timeout = 15000) => page.waitForSelector('#skipBtn[disabled]', { timeout });
+
+/** Waits until the server has received `count` requests of a kind since a time, and returns them. */
+async function arrived(action: string, since: number, count: number, timeout = 20000): Promise<Received[]> {
+  const until = Date.now() + timeout;
+  while (requests(action, since).length < count && Date.now() < until) {
+    await new Promise((r) => setImmediate(r));
+  }
+  return requests(action, since);
+}
+
+/** Records every text the own Bahar amount and the dealer's common line show from now on. */
+const recordTexts = (): Promise<void> =>
+  page.evaluate(() => {
+    const seen = { ownBahar: [] as string[], common: [] as string[] };
+    window.__texts = seen;
+    const add = (list: string[], t: string | null | undefined): void => {
+      if (t && list[list.length - 1] !== t) list.push(t);
+    };
+    new MutationObserver(() => {
+      add(seen.ownBahar, document.querySelector('#seat2 .seat-bahar .seat-amount')?.textContent);
+      const common = document.getElementById('commonMsg');
+      if (common && !common.hidden) add(seen.common, common.textContent);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+
+/** How many common lines have been recorded so far. */
+const commonMark = (): Promise<number> => page.evaluate(() => window.__texts?.common.length ?? 0);
+
+/** Waits until the dealer's common line has shown a matching text since the mark. */
+const commonLine = (mark: number, pattern: RegExp, timeout = 60000) =>
+  page.waitForFunction(
+    ([from, src]) => window.__texts?.common.slice(from).some((t) => new RegExp(src).test(t)) === true,
+    [mark, pattern.source] as const,
+    { timeout },
+  );
+
+declare global {
+  interface Window {
+    /** The texts the own Bahar amount and the common line showed, in order. */
+    __texts?: { ownBahar: string[]; common: string[] };
+  }
+}
 
 /** Text of an area's amount on a seat, once it has stopped counting. */
 async function amount(position: number, side: 'andar' | 'bahar', expected: string): Promise<void> {
@@ -147,11 +189,10 @@ afterAll(async () => {
 
 describe('the own betting at a table with bots', () => {
   it('stakes, confirms, works every control by keyboard, bets automatically, and leaves with the books right', async () => {
-    if (!(await page.isVisible('#tableCard0'))) await page.click('#lobbyTile_multiplayer_ab');
-    await page.$eval('#tableCard0', (b) => (b as HTMLButtonElement).click());
-    await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
+    await sitDown(page, 0);
     expect(await page.textContent('#enteringTableName')).toBe(TABLE.name);
     await page.click('#enteringOkBtn');
+    await recordTexts();
     expect(await page.$$eval('[id^="chip"]', (cs) => cs.map((c) => c.textContent))).toEqual([
       '1K',
       '2K',
@@ -256,16 +297,20 @@ describe('the own betting at a table with bots', () => {
     expect((keyed[0]!.opponentBetArr as { baharBet: number }[]).map((e) => e.baharBet)).toEqual([1000]);
 
     // Round 4: a chip staged and the time left to run out: the automatic bet goes at the tick that
-    // shows 2, the answer ends the turn, and the server books it once.
+    // shows 2, the answer ends the turn, and the server books it once. Nobody matches it, so the
+    // server hands it back once betting closes: the seat shows 2000 only for a moment.
     start = await nextTurn();
     const shown = Number(await page.textContent('#seat2 .seat-timer'));
+    let common = await commonMark();
     await page.click('#chip1');
     await page.click('#seat2 .seat-bahar');
     const mark = lastLedgerRow();
-    await turnOver(TURN_SECONDS * 1000 + 5000);
-    await amount(2, 'bahar', '2000');
-    await page.waitForTimeout(2500);
-    const auto = requests('BetRequest', start);
+    const auto = await arrived('BetRequest', start, 1, TURN_SECONDS * 1000 + 5000);
+    await turnOver();
+    await page.waitForFunction(() => window.__texts?.ownBahar.includes('2000'), null, { timeout: 10000 });
+    // Once betting has closed no automatic bet can follow.
+    await commonLine(common, /^Bets are closed/);
+    expect(requests('BetRequest', start)).toHaveLength(1);
     expect(auto).toHaveLength(1);
     expect([auto[0]!.data.andarBet, auto[0]!.data.baharBet]).toEqual([0, 2000]);
     const after = (auto[0]!.at - start) / 1000;
@@ -275,8 +320,9 @@ describe('the own betting at a table with bots', () => {
 
     // Round 5: nothing staged, nothing sent; the countdown runs out.
     start = await nextTurn();
+    common = await commonMark();
     await turnOver(TURN_SECONDS * 1000 + 5000);
-    await page.waitForTimeout(2500);
+    await commonLine(common, /^Bets are closed/);
     expect(requests('BetRequest', start)).toEqual([]);
 
     // The round ends; in the next start countdown the person leaves, and the lobby shows what the

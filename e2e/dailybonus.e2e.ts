@@ -124,8 +124,8 @@ describe('daily bonus in the browser', () => {
     // A reload signs in by itself and offers no second bonus.
     await page.reload();
     await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
+    // The lobby reply that writes the balance is the one that would open the offer, at once.
     await page.waitForFunction(() => document.getElementById('lobbyBalance')?.textContent === '150000');
-    await page.waitForTimeout(800);
     expect(await page.isVisible('#dailyBonus')).toBe(false);
     expect(await page.isVisible('#popupBackdrop')).toBe(false);
   });

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { type RunningServer, type StartServerOptions, startServer } from '../server/app';
 import { findChromium } from './chromium';
 import type { Variant } from './variants';
@@ -37,7 +37,8 @@ export interface Rig {
   setConfig(doc: Record<string, unknown> | string | undefined): void;
   /** Number of configuration requests the server has seen. */
   configRequests(): number;
-  page(query?: string): Promise<Page>;
+  /** A page in a new context: a 1280 x 720 desktop window unless the options say otherwise. */
+  page(query?: string, context?: BrowserContextOptions): Promise<Page>;
   /** Stops the reference server (its accounts are kept for the restart). */
   stopServer(): Promise<void>;
   /** Starts the reference server again on the same port, with the same accounts. */
@@ -109,8 +110,8 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       else writeFileSync(configFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
     },
     configRequests: () => logs.filter((l) => l.includes(CONFIG_PATH)).length,
-    async page(query = '') {
-      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    async page(query = '', context = {}) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...context });
       contexts.push(ctx);
       const page = await ctx.newPage();
       await page.goto(rig.base + query);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_LEVEL, STARTING_BALANCE, xpForNextLevel } from '../server/constants';
 import { TABLES } from '../server/tables';
 import { currencyConvert } from '../src/shell/amount';
+import { failedConnections } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -111,6 +112,7 @@ describe('the lobby in the browser', () => {
     expect(lobbyRequests()).toBe(1);
     await rig.stopServer();
     try {
+      const attempts = failedConnections(page, 1);
       await noticeTitleIs(page, 'DISCONNECTED');
       expect(await page.textContent('#noticeMsg')).toBe('Reconnecting is inprogress...');
       expect(await page.isVisible('#noticeSpinner')).toBe(true);
@@ -120,7 +122,8 @@ describe('the lobby in the browser', () => {
         const b = document.getElementById('lobbyBalance');
         if (b) b.textContent = '1';
       });
-      await page.waitForTimeout(1500);
+      // A re-connection attempt fails meanwhile; the notice stays.
+      await attempts;
       expect(await page.textContent('#noticeTitle')).toBe('DISCONNECTED');
     } finally {
       await rig.restartServer();

@@ -2,7 +2,7 @@
 // refusal, the server down at the tap, and Facebook with the development sign-in service.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDailyBonus } from './flows';
+import { closeDailyBonus, failedConnections } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -113,6 +113,7 @@ describe('guest login in the browser', () => {
     await loginScreen(page);
     await rig.stopServer();
     try {
+      const attempts = failedConnections(page, 2);
       await page.click('#guestLoginBtn');
       expect(await msgBox(page)).toEqual({
         title: 'Alert',
@@ -121,7 +122,7 @@ describe('guest login in the browser', () => {
       expect(await page.isVisible('#msgBoxClose')).toBe(false);
       expect(await page.isDisabled('#guestLoginBtn')).toBe(true);
       // Several attempts fail meanwhile; the box stays the one box.
-      await page.waitForTimeout(4000);
+      await attempts;
     } finally {
       await rig.restartServer();
     }

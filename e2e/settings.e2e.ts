@@ -10,6 +10,8 @@ declare global {
   interface Window {
     /** The file names of the sounds the page started, in order. */
     __played?: string[];
+    /** The media players the page started. */
+    __players?: HTMLMediaElement[];
   }
 }
 
@@ -17,10 +19,13 @@ declare global {
 async function recordSounds(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
     const played: string[] = [];
+    const players: HTMLMediaElement[] = [];
     window.__played = played;
+    window.__players = players;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       played.push(this.src.replace(/^.*\//, ''));
+      if (!players.includes(this)) players.push(this);
       return play.call(this);
     };
   });
@@ -121,8 +126,10 @@ describe('settings in the browser', () => {
     expect(await sound.getAttribute('aria-checked')).toBe('true');
     expect(await music.getAttribute('aria-checked')).toBe('false');
 
-    // Let the footer button's click end, so the switch's own click can start.
-    await page.waitForTimeout(1000);
+    // A sound still playing is not started again: let the menu's button sound end first.
+    await page.waitForFunction(() =>
+      (window.__players ?? []).filter((p) => p.src.endsWith('/buttonSound.mp3')).every((p) => p.paused || p.ended),
+    );
     const before = await played(page);
     await sound.click();
     expect(await sound.getAttribute('aria-checked')).toBe('false');

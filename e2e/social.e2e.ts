@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceText } from '../src/shell/amount';
-import { guestToLobby } from './flows';
+import { guestToLobby, showTableCard } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -92,9 +92,7 @@ async function waitFor(page: Page, what: string, test: string, timeout = 30000):
 }
 
 async function sitDown(page: Page): Promise<void> {
-  if (!(await page.isVisible('#tableCard0'))) await page.click('#lobbyTile_multiplayer_ab');
-  await page.waitForSelector('#tableCard0:visible');
-  await page.$eval('#tableCard0', (b) => (b as HTMLButtonElement).click());
+  await page.click(await showTableCard(page, 0));
   await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
   expect(await page.textContent('#enteringTableName')).toBe(TABLE.name);
   await page.click('#enteringOkBtn');
@@ -117,11 +115,13 @@ async function positionOf(page: Page, name: string): Promise<number> {
 
 /** Waits for the turn of either page; the one whose turn it is comes first. */
 async function firstTurn(pages: Page[]): Promise<number> {
-  for (let i = 0; i < 900; i++) {
-    for (const [n, page] of pages.entries()) if (await page.isEnabled('#skipBtn')) return n;
-    await pages[0]?.waitForTimeout(100);
+  try {
+    return await Promise.any(
+      pages.map((page, n) => page.waitForSelector('#skipBtn:not([disabled])', { timeout: 90000 }).then(() => n)),
+    );
+  } catch {
+    throw new Error('nobody got a turn');
   }
-  throw new Error('nobody got a turn');
 }
 
 /** Taps in the own turn (own areas and opponents' areas), then CONFIRM. */

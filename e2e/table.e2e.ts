@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceText, onFindDenamination } from '../src/shell/amount';
-import { guestToLobby } from './flows';
+import { guestToLobby, showTableCard } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -99,9 +99,7 @@ async function waitFor(page: Page, what: string, test: string, timeout = 60000):
  * the round he paid the ante of, which shows no entering screen: each visit takes another table.)
  */
 async function sitDown(page: Page, card: number): Promise<void> {
-  if (!(await page.isVisible(`#tableCard${card}`))) await page.click('#lobbyTile_multiplayer_ab');
-  await page.waitForSelector(`#tableCard${card}:visible`);
-  await page.$eval(`#tableCard${card}`, (b) => (b as HTMLButtonElement).click());
+  await page.click(await showTableCard(page, card));
   try {
     await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
   } catch {

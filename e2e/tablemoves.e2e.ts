@@ -13,7 +13,7 @@ import type { RunningServer } from '../server/app';
 import { findTable } from '../server/tables';
 import { guestLoginRequest, send } from '../server/testing';
 import { balanceText, onFindDenamination } from '../src/shell/amount';
-import { guestToLobby } from './flows';
+import { guestToLobby, showTableCard } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -178,9 +178,7 @@ function running(): RunningServer {
 }
 
 async function chooseTable(page: Page, card: number): Promise<void> {
-  if (!(await page.isVisible(`#tableCard${card}`))) await page.click('#lobbyTile_multiplayer_ab');
-  await page.waitForSelector(`#tableCard${card}:visible`);
-  await page.$eval(`#tableCard${card}`, (b) => (b as HTMLButtonElement).click());
+  await page.click(await showTableCard(page, card));
   try {
     await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
   } catch {
@@ -366,7 +364,7 @@ describe('where the server seats a player', () => {
       { timeout: 10000 },
     );
     // The lobby takes a new choice: the table he can no longer cover refuses him with the reason.
-    await page.$eval('#tableCard1', (b) => (b as HTMLButtonElement).click());
+    await page.click(await showTableCard(page, 1));
     await page.waitForSelector('#msgBox:visible', { timeout: 10000 });
     expect(await page.textContent('#msgBoxTitle')).toBe('Error');
     expect(await page.textContent('#msgBoxMsg')).toContain('You need at least 6,000 chips to sit at this table');

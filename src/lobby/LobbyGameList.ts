@@ -16,7 +16,7 @@ export const TABLE_BACKGROUND = 'assets/images/bg.jpg';
 
 /** Distance from one card's left edge to the next one's, and the cards fully in view. */
 const CARD_STEP = 460;
-const CARDS_IN_VIEW = 4;
+const CARDS_IN_VIEW = 3;
 
 /** What the lobby calls on the table side. */
 interface GameEntry {

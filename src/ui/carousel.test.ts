@@ -24,8 +24,8 @@ function make(o: Partial<CarouselOptions> = {}) {
 
 const x = (c: Carousel): number => Number(/translateX\((-?[\d.e+-]+)px\)/.exec(c.track.style.transform)?.[1]);
 
-function pointer(target: EventTarget, type: string, clientX: number, pointerId = 1): void {
-  const e = new MouseEvent(type, { bubbles: true, cancelable: true, clientX });
+function pointer(target: EventTarget, type: string, clientX: number, pointerId = 1, buttons = 1): void {
+  const e = new MouseEvent(type, { bubbles: true, cancelable: true, clientX, buttons });
   Object.defineProperty(e, 'pointerId', { value: pointerId });
   target.dispatchEvent(e);
 }
@@ -129,6 +129,56 @@ describe('Carousel', () => {
     vi.advanceTimersByTime(1000);
     cards[2]!.click();
     expect(taps).toEqual([1, 2]);
+  });
+
+  it('captures the pointer only once a press has moved past the drag threshold', () => {
+    // A capture taken at the press would retarget the release, and with it the click, from the
+    // card to the carousel: the card would never hear a plain click or tap.
+    const { c, cards } = make();
+    const capture = vi.fn();
+    c.root.setPointerCapture = capture;
+    pointer(cards[1]!, 'pointerdown', 400, 5);
+    pointer(cards[1]!, 'pointermove', 409, 5);
+    pointer(cards[1]!, 'pointerup', 409, 5);
+    expect(capture).not.toHaveBeenCalled();
+    expect(x(c)).toBe(0);
+    pointer(cards[1]!, 'pointerdown', 400, 6);
+    pointer(cards[1]!, 'pointermove', 380, 6);
+    expect(capture).toHaveBeenCalledWith(6);
+    expect(x(c)).toBe(-20);
+  });
+
+  it('starts afresh when the same pointer presses again after its release was lost', () => {
+    const { c } = make();
+    pointer(c.root, 'pointerdown', 500, 1);
+    pointer(c.root, 'pointerdown', 900, 1);
+    pointer(c.root, 'pointermove', 600, 1);
+    expect(x(c)).toBe(-300);
+  });
+
+  it('ends a press whose release was lost when the pointer moves with no button down', () => {
+    // A mouse that only hovers over the cards afterwards must not drag them.
+    const { c } = make();
+    pointer(c.root, 'pointerdown', 500);
+    pointer(c.root, 'pointermove', 100, 1, 0);
+    pointer(c.root, 'pointermove', 50, 1, 0);
+    expect(x(c)).toBe(0);
+    expect(c.index).toBe(0);
+  });
+
+  it('brings a card reached by the keyboard into view and keeps the viewport unscrolled', () => {
+    const { c, cards } = make();
+    c.viewport.scrollLeft = 50;
+    cards[5]!.focus();
+    vi.advanceTimersByTime(320);
+    // Three cards in view: card 5 shows last with card 3 in front.
+    expect(c.index).toBe(3);
+    expect(c.viewport.scrollLeft).toBe(0);
+    cards[1]!.focus();
+    vi.advanceTimersByTime(320);
+    expect(c.index).toBe(1);
+    cards[2]!.focus();
+    expect(c.index).toBe(1);
   });
 
   it('ignores a second pointer during a drag', () => {

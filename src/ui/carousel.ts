@@ -1,5 +1,8 @@
-// A horizontal carousel of cards: a track moved with translateX, dragged or swiped with pointer
-// events, snapping to a card with a tween, optional previous / next buttons.
+// A horizontal carousel of cards: a track moved with translateX inside a clipping viewport, dragged
+// or swiped with pointer events, snapping to a card with a tween, optional previous / next buttons
+// beside the viewport (never over a card). A press turns into a drag only once it has moved past
+// DRAG_SLOP; until then it is a plain press on whatever lies under it, so a tap, a click or a pen
+// touch on a card reaches the card.
 import { clock } from './clock';
 import { button, el, setEnabled } from './dom';
 import { lerp, type Tween, tween } from './tween';
@@ -25,8 +28,10 @@ export const DRAG_SLOP = 10;
 const CLICK_AFTER_DRAG_MS = 300;
 
 export class Carousel {
-  /** The viewport; the owner puts it into its view. */
+  /** The carousel's outer element (viewport and buttons); the owner puts it into its view. */
   readonly root: HTMLElement;
+  /** The clipping window the track moves in. */
+  readonly viewport: HTMLElement;
   readonly track: HTMLElement;
   readonly prevButton: HTMLButtonElement | undefined;
   readonly nextButton: HTMLButtonElement | undefined;
@@ -47,9 +52,10 @@ export class Carousel {
     this.track = el('div', { class: 'carousel-track' }, ...cards);
     this.track.style.display = 'flex';
     this.track.style.willChange = 'transform';
-    this.root = el('div', { class: 'carousel' }, this.track);
-    this.root.style.overflow = 'hidden';
-    this.root.style.touchAction = 'pan-y';
+    this.viewport = el('div', { class: 'carousel-viewport' }, this.track);
+    this.viewport.style.overflow = 'hidden';
+    this.viewport.style.touchAction = 'pan-y';
+    this.root = el('div', { class: 'carousel' }, this.viewport);
     if (this.#o.buttons) {
       this.prevButton = button({ class: 'carousel-prev' }, 'Previous', () => this.prev());
       this.nextButton = button({ class: 'carousel-next' }, 'Next', () => this.next());
@@ -60,7 +66,11 @@ export class Carousel {
     this.#listen('pointerup', (e) => this.#onUp(e as PointerEvent));
     this.#listen('pointercancel', (e) => this.#onUp(e as PointerEvent));
     this.#listen('click', (e) => this.#onClickCapture(e), true);
+    this.#listen('focusin', (e) => this.#onFocus(e));
+    // Focus or a scripted scroll may scroll the clipping viewport itself; the track alone moves.
+    this.#listen('scroll', () => this.#keepViewportStill(), true);
     this.#setX(0);
+    this.root.dataset.front = '0';
     this.#updateButtons();
   }
 
@@ -94,6 +104,7 @@ export class Carousel {
     const target = Math.min(this.#maxIndex, Math.max(0, Math.round(i)));
     const changed = target !== this.#idx;
     this.#idx = target;
+    this.root.dataset.front = String(target);
     this.#snapTo(-target * this.#o.itemWidth, animate);
     this.#updateButtons();
     if (changed) this.#o.onChange?.(target);
@@ -155,25 +166,38 @@ export class Carousel {
   }
 
   #onDown(e: PointerEvent): void {
-    if (this.#drag || this.#isOnButton(e) || (e.button !== undefined && e.button > 0)) return;
-    this.#snap?.stop();
-    this.#snap = undefined;
+    // A second finger during a drag is ignored; the same pointer pressing again (its release
+    // was lost outside the window) starts afresh.
+    if ((this.#drag && this.#drag.id !== e.pointerId) || this.#isOnButton(e)) return;
+    if (e.button !== undefined && e.button > 0) return;
     this.#dragEndedAt = Number.NEGATIVE_INFINITY;
     const scale = this.#o.scale();
+    // No capture yet: a press that never moves must end on the card under it, so its click
+    // goes to that card.
     this.#drag = { id: e.pointerId, startX: e.clientX, baseX: this.#x, scale: scale > 0 ? scale : 1, moved: false };
-    try {
-      this.root.setPointerCapture?.(e.pointerId);
-    } catch {
-      // Capture is a convenience: without it a drag that leaves the viewport ends at its edge.
-    }
   }
 
   #onMove(e: PointerEvent): void {
     const d = this.#drag;
     if (!d || e.pointerId !== d.id) return;
+    // A pointer moving with nothing pressed lost its release somewhere: the press is over.
+    if (e.buttons === 0) {
+      this.#onUp(e);
+      return;
+    }
     const dx = (e.clientX - d.startX) / d.scale;
-    if (Math.abs(dx) > DRAG_SLOP) d.moved = true;
-    if (!d.moved) return;
+    if (!d.moved) {
+      if (Math.abs(dx) <= DRAG_SLOP) return;
+      d.moved = true;
+      this.#snap?.stop();
+      this.#snap = undefined;
+      d.baseX = this.#x;
+      try {
+        this.root.setPointerCapture?.(e.pointerId);
+      } catch {
+        // Capture is a convenience: without it a drag that leaves the carousel ends at its edge.
+      }
+    }
     const min = -this.#maxIndex * this.#o.itemWidth;
     const edge = this.#o.itemWidth / 3;
     this.#setX(Math.min(edge, Math.max(min - edge, d.baseX + dx)));
@@ -198,6 +222,22 @@ export class Carousel {
     this.#dragEndedAt = Number.NEGATIVE_INFINITY;
     e.stopPropagation();
     e.preventDefault();
+  }
+
+  /** A card reached by the keyboard is brought into view. */
+  #onFocus(e: Event): void {
+    const t = e.target as Node | null;
+    const i = t ? this.cards.findIndex((c) => c.contains(t)) : -1;
+    if (i < 0) return;
+    this.#keepViewportStill();
+    const last = this.#idx + this.#o.visible - 1;
+    if (i < this.#idx) this.goTo(i);
+    else if (i > last) this.goTo(i - this.#o.visible + 1);
+  }
+
+  #keepViewportStill(): void {
+    if (this.viewport.scrollLeft !== 0) this.viewport.scrollLeft = 0;
+    if (this.viewport.scrollTop !== 0) this.viewport.scrollTop = 0;
   }
 
   #cancelDrag(): void {

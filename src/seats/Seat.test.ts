@@ -555,21 +555,21 @@ describe('Seat', () => {
       expect(clock.liveTimers()).toBe(baseTimers);
     });
 
-    it('keeps the own prompt, chat callout and result labels clear of the cards and of the own areas', () => {
+    it('keeps the own prompt, the chat callouts and the result labels clear of the cards and of the own areas', () => {
       type Box = { l: number; t: number; r: number; b: number; name: string };
-      const own = SEAT_ORIGINS[2]!;
       // Sizes the style sheet gives these parts, in design pixels.
       const sizes: Record<string, [number, number]> = {
         '.seat-chat': [320, 110],
         '#ownResult': [210, 50],
         '#ownReturnHint': [240, 50],
       };
-      const box = (sel: string): Box => {
-        const e = q(2, sel);
+      const box = (sel: string, pos = 2): Box => {
+        const e = q(pos, sel);
+        const at = SEAT_ORIGINS[pos]!;
         const [w, h] = sizes[sel] ?? [Number.parseFloat(e.style.width), Number.parseFloat(e.style.height)];
-        const l = own.left + Number.parseFloat(e.style.left);
-        const t = own.top + Number.parseFloat(e.style.top);
-        return { l, t, r: l + w, b: t + h, name: sel };
+        const l = at.left + Number.parseFloat(e.style.left);
+        const t = at.top + Number.parseFloat(e.style.top);
+        return { l, t, r: l + w, b: t + h, name: `${sel} of seat ${pos}` };
       };
       const keepClear: Box[] = [
         ...(['house', 'andar', 'bahar'] as const).map((k) => {
@@ -579,11 +579,14 @@ describe('Seat', () => {
         box('.seat-andar'),
         box('.seat-bahar'),
       ];
-      for (const sel of ['.seat-msg', '.seat-chat', '#ownResult', '#ownReturnHint']) {
-        const a = box(sel);
+      const movers = [
+        ...['.seat-msg', '#ownResult', '#ownReturnHint'].map((sel) => box(sel)),
+        ...[0, 1, 2, 3, 4].map((p) => box('.seat-chat', p)),
+      ];
+      for (const a of movers) {
         for (const k of keepClear) {
           const overlap = a.l < k.r && k.l < a.r && a.t < k.b && k.t < a.b;
-          expect(overlap, `${sel} over ${k.name}`).toBe(false);
+          expect(overlap, `${a.name} over ${k.name}`).toBe(false);
         }
       }
     });

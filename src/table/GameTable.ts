@@ -326,7 +326,7 @@ export class GameTable {
       this.#own = undefined;
       return;
     }
-    const ante = Number(m.tableAnte) > 0 ? Number(m.tableAnte) : 0;
+    const ante = Math.max(0, Number(m.tableAnte) || 0);
     const paid = m.ksSeatIndex !== me && ante > 0;
     this.#own = { before: balance + (paid ? ante : 0), atStake: paid };
   }
@@ -335,7 +335,7 @@ export class GameTable {
   onBetReturn(m: BetReturnResponse): void {
     const entry = m.userLists?.find((e) => e?.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX);
     if (!entry) return;
-    const back = Number(entry.returnAmount) > 0 ? Number(entry.returnAmount) : 0;
+    const back = Math.max(0, Number(entry.returnAmount) || 0);
     const kept = (Number(entry.andarAmount) || 0) + (Number(entry.baharAmount) || 0);
     if (this.#own && kept + back > 0) this.#own.atStake = true;
     if (back > 0) seatViews()?.onShowReturnHint(back);

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountStore } from '../server/accounts';
+import { openDatabase } from '../server/db';
 import { findChromium } from './chromium';
 import { guestToLobby } from './flows';
 
@@ -40,6 +42,8 @@ const CLEAN_ENV = Object.fromEntries(
 );
 
 let dir: string;
+/** The database both commands' servers keep their accounts in. */
+const DB_PATH = (): string => join(dir, 'data', 'test.db');
 let browser: Browser;
 const running: ChildProcess[] = [];
 
@@ -52,7 +56,7 @@ interface Started {
 function sh(command: string, env: Record<string, string> = {}): Started {
   const proc = spawn('sh', ['-c', command], {
     cwd: dir,
-    env: { ...CLEAN_ENV, VORLUNE_DB: join(dir, 'data', 'test.db'), ...env },
+    env: { ...CLEAN_ENV, VORLUNE_DB: DB_PATH(), ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -130,7 +134,15 @@ afterAll(async () => {
   }
   await Promise.all(running.map(exited));
   await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  // The books of the servers the commands ran: each account's ledger sums to its balance.
+  let unbalanced: unknown[] = [];
+  if (dir) {
+    const db = openDatabase(DB_PATH());
+    unbalanced = new AccountStore(db).auditLedger();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);
 });
 
 describe("the README's commands", () => {

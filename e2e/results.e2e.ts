@@ -67,54 +67,67 @@ const openOn = (side: 'andar' | 'bahar'): Promise<number[]> =>
     side,
   );
 
-type Box = { l: number; t: number; r: number; b: number };
+interface Shown {
+  text: string;
+  card: string | undefined;
+  className: string;
+  pointer: string;
+  /** Elements of `keepClear` that the shown element overlaps. */
+  over: string[];
+  /** The texts of the `also` elements at that moment; null for one not shown. */
+  also: (string | null)[];
+}
 
-/** Pairs of visible elements whose boxes overlap (first of each pair from `movers`). */
-function overlaps(movers: string[], keepClear: string[]): Promise<string[]> {
-  return page.evaluate(
-    ([ms, ks]) => {
-      const box = (sel: string): Box | undefined => {
-        const e = document.querySelector<HTMLElement>(sel);
-        if (!e || e.closest('[hidden]')) return undefined;
-        const r = e.getBoundingClientRect();
-        return r.width > 0 ? { l: r.left, t: r.top, r: r.right, b: r.bottom } : undefined;
+/**
+ * Waits until the element shows and takes, in that same moment, its text, card, class, pointer
+ * handling, which of `keepClear` it overlaps, and the texts of the `also` elements.
+ */
+async function whenShown(sel: string, keepClear: string[], also: string[] = [], timeout = 60000): Promise<Shown> {
+  const handle = await page.waitForFunction(
+    ([target, ks, extra]) => {
+      const visible = (e: Element | null): e is HTMLElement =>
+        e instanceof HTMLElement && !e.closest('[hidden]') && e.getBoundingClientRect().width > 0;
+      const e = document.querySelector(target);
+      if (!visible(e)) return false;
+      const a = e.getBoundingClientRect();
+      const over = ks.filter((k) => {
+        const o = document.querySelector(k);
+        if (!visible(o)) return false;
+        const c = o.getBoundingClientRect();
+        return a.left < c.right - 0.5 && c.left < a.right - 0.5 && a.top < c.bottom - 0.5 && c.top < a.bottom - 0.5;
+      });
+      return {
+        text: e.textContent ?? '',
+        card: e.dataset.card,
+        className: e.className,
+        pointer: getComputedStyle(e).pointerEvents,
+        over,
+        also: extra.map((x) => {
+          const o = document.querySelector(x);
+          return visible(o) ? (o.textContent ?? '') : null;
+        }),
       };
-      const found: string[] = [];
-      for (const m of ms) {
-        const a = box(m);
-        if (!a) {
-          found.push(`${m} not shown`);
-          continue;
-        }
-        for (const k of ks) {
-          const c = box(k);
-          if (c && a.l < c.r - 0.5 && c.l < a.r - 0.5 && a.t < c.b - 0.5 && c.t < a.b - 0.5)
-            found.push(`${m} over ${k}`);
-        }
-      }
-      return found;
     },
-    [movers, keepClear] as const,
+    [sel, keepClear, also] as const,
+    { timeout },
   );
+  return (await handle.jsonValue()) as Shown;
 }
 
 const CARDS_AND_OWN_AREAS = ['#houseCard', '#andarCard', '#baharCard', '#seat2 .seat-andar', '#seat2 .seat-bahar'];
 
 /** The result the own seat shows, once it shows; checked against the ledger since the mark. */
 async function ownResultMatchesLedger(): Promise<number> {
-  await page.waitForSelector('#ownResult:visible', { timeout: 60000 });
-  const shown = await page.evaluate(() => {
-    const e = document.getElementById('ownResult')!;
-    return { text: e.textContent ?? '', cls: e.className, pointer: getComputedStyle(e).pointerEvents };
-  });
+  const shown = await whenShown('#ownResult', CARDS_AND_OWN_AREAS);
   const rows = rowsSinceMark();
   const change = rows.reduce((sum, r) => sum + r.amount, 0);
   mark = lastLedgerRow();
   const expected = change === 0 ? '0' : `${change > 0 ? '+' : '-'}${currencyConvert(Math.abs(change))}`;
   expect(shown.text, JSON.stringify(rows)).toBe(expected);
-  expect(shown.cls.includes('seat-result-win')).toBe(change > 0);
-  expect(shown.cls.includes('seat-result-loss')).toBe(change < 0);
+  expect(shown.className.includes('seat-result-win')).toBe(change > 0);
+  expect(shown.className.includes('seat-result-loss')).toBe(change < 0);
   expect(shown.pointer).toBe('none');
+  expect(shown.over).toEqual([]);
   return change;
 }
 
@@ -166,23 +179,22 @@ describe('round results', () => {
     await playUntil(async () => {
       const bots = await openOn('bahar');
       if (bots.length === 0) return false;
-      expect(await overlaps(['#seat2 .seat-msg'], CARDS_AND_OWN_AREAS)).toEqual([]);
+      expect((await whenShown('#seat2 .seat-msg', CARDS_AND_OWN_AREAS, [], 5000)).over).toEqual([]);
       await page.click('#chip0');
       await page.click(`#seat${bots[0]} .seat-avatar`);
       await page.click('#seat2 .seat-andar');
       await page.click('#confirmBtn');
       return true;
     });
-    await page.waitForSelector('#roundResult:visible', { timeout: 60000 });
-    expect(await page.textContent('#roundResult')).toBe('ANDAR WINS');
-    expect(await page.getAttribute('#roundResult', 'data-card')).toBe('heart_9');
-    expect(await page.getAttribute('#andarCard', 'data-card')).toBe('heart_9');
-    expect(await page.textContent('#andarCount')).toBe('1');
-    expect(await page.isVisible('#baharCount')).toBe(false);
-    expect(await overlaps(['#roundResult'], ['#commonMsg', ...CARDS_AND_OWN_AREAS])).toEqual([]);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('roundResult')!).pointerEvents)).toBe(
-      'none',
+    const banner = await whenShown(
+      '#roundResult',
+      ['#commonMsg', ...CARDS_AND_OWN_AREAS],
+      ['#commonMsg', '#andarCount', '#baharCount'],
     );
+    expect(banner).toMatchObject({ text: 'ANDAR WINS', card: 'heart_9', pointer: 'none', over: [] });
+    // The common line shows beside the banner; Andar got the one card of the round.
+    expect(banner.also).toEqual([expect.stringMatching(/\S/), '1', null]);
+    expect(await page.getAttribute('#andarCard', 'data-card')).toBe('heart_9');
     expect(await ownResultMatchesLedger()).toBeGreaterThan(0);
 
     // A refund: 1K on the own Bahar, which the bots never stake against, comes back whole.
@@ -192,9 +204,11 @@ describe('round results', () => {
       await page.click('#confirmBtn');
       return true;
     });
-    await page.waitForSelector('#ownReturnHint:visible', { timeout: 60000 });
-    expect(await page.textContent('#ownReturnHint')).toBe('1K returned');
-    expect(await overlaps(['#ownReturnHint'], CARDS_AND_OWN_AREAS)).toEqual([]);
+    expect(await whenShown('#ownReturnHint', CARDS_AND_OWN_AREAS)).toMatchObject({
+      text: '1K returned',
+      pointer: 'none',
+      over: [],
+    });
     const refund = await ownResultMatchesLedger();
     expect(rowsOfReason('table_return')).toContain(1000);
     expect(refund).toBeLessThanOrEqual(0);
@@ -211,7 +225,6 @@ describe('round results', () => {
       return true;
     });
     expect(await ownResultMatchesLedger()).toBeLessThan(0);
-    expect(await overlaps(['#ownResult'], CARDS_AND_OWN_AREAS)).toEqual([]);
   }, 420000);
 });
 

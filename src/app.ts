@@ -108,6 +108,8 @@ export interface ResizeService {
   scale(): number;
   doResize(): void;
   doPopupResize(): void;
+  /** Runs a screen's placement now and again whenever the window changes; the result drops it. */
+  fit?(name: 'popup' | 'login' | 'lobby' | 'table', place: () => void): () => void;
 }
 
 /** The services and controllers of the run; filled by main.ts in their order of creation. */

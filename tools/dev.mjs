@@ -1,7 +1,15 @@
 // Vite with hot reload beside the reference server; stopping one stops both.
 import { spawn } from 'node:child_process';
 
-const env = { ...process.env, VORLUNE_FB_PROVIDER: process.env.VORLUNE_FB_PROVIDER ?? 'dev' };
+// Vite serves the page from its own port, so the page addresses and the game server's port point
+// at the reference server unless given.
+const port = process.env.PORT || '7000';
+const env = {
+  ...process.env,
+  VORLUNE_FB_PROVIDER: process.env.VORLUNE_FB_PROVIDER ?? 'dev',
+  VORLUNE_SITE: process.env.VORLUNE_SITE || `http://localhost:${port}`,
+  VORLUNE_PORT: process.env.VORLUNE_PORT || `${port}/ws/`,
+};
 const children = [
   spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite'], { stdio: 'inherit', env }),

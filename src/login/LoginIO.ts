@@ -128,7 +128,9 @@ export class LoginIO {
     this.#_isLoginReconnecting = false;
     this.#stopLoading();
     this.#build();
-    this.#placeLoginBox();
+    // Fitted again whenever the window changes, as the lobby and the table are.
+    if (app.lobbyResize.fit) app.lobbyResize.fit('login', () => this.#placeLoginBox());
+    else this.#placeLoginBox();
     show(this.#guestBtn);
     show(this.#fbBtn);
     this.#onAddLoginButtonsClickEvent(false);

@@ -469,6 +469,7 @@ export class FakeKeepAwake implements KeepAwakeService {
 export class FakeWindow implements WindowService {
   title = '';
   readonly tapSignal = new FakeSignal();
+  readonly resizeSignal = new FakeSignal();
   private rootElement: HTMLElement | undefined;
   constructor(
     public w: number,
@@ -502,6 +503,14 @@ export class FakeWindow implements WindowService {
   /** A tap anywhere in the window. */
   tap(): void {
     this.tapSignal.fire();
+  }
+  onResize(handler: () => void): Unsubscribe {
+    return this.resizeSignal.add(handler);
+  }
+  /** The window takes a new size and says so. */
+  resize(w: number, h: number): void {
+    this.setSize(w, h);
+    this.resizeSignal.fire();
   }
 }
 

@@ -110,6 +110,8 @@ export interface WindowService {
   root(): HTMLElement;
   /** Any tap or click anywhere in the window. */
   onTap(handler: () => void): Unsubscribe;
+  /** The window's size or orientation changed (a resized window, a turned phone). */
+  onResize(handler: () => void): Unsubscribe;
 }
 
 export interface Platform {

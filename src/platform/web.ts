@@ -152,6 +152,15 @@ export function webWindow(): WindowService {
     },
     root: () => document.getElementById('app') ?? document.body,
     onTap: (h) => listen(document, 'pointerdown', () => h(), true),
+    onResize: (h) => {
+      // A turned phone may report its new size with the orientation change or only with the resize.
+      const offResize = listen(window, 'resize', () => h());
+      const offTurn = listen(window, 'orientationchange', () => h());
+      return () => {
+        offResize();
+        offTurn();
+      };
+    },
   };
 }
 

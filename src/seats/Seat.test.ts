@@ -1,11 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../app';
+import { TABLE_PLACES } from '../assets/atlas';
 import { tableText } from '../table/Localization';
 import { onResetStaticKeys, StaticKeys } from '../table/StaticKeys';
 import { clock } from '../ui/clock';
 import { runningTweens } from '../ui/tween';
-import { avatarPictureUrl, cutName, Seat, TIMER_GREEN, TIMER_ORANGE, TIMER_RED } from './Seat';
+import {
+  avatarPictureUrl,
+  cutName,
+  SEAT_ORIGINS,
+  Seat,
+  signedAmountText,
+  TIMER_GREEN,
+  TIMER_ORANGE,
+  TIMER_RED,
+} from './Seat';
 
 const q = <T extends HTMLElement = HTMLElement>(pos: number, sel: string): T =>
   document.querySelector<T>(`#seat${pos} ${sel}`)!;
@@ -510,6 +520,75 @@ describe('Seat', () => {
       seat.onShowCurrentPlayerAlertMsg('', 0, true);
       expect(shown(box)).toBe(false);
       expect(clock.liveTimers()).toBe(baseTimers);
+    });
+  });
+
+  describe('own round result', () => {
+    it.each([
+      [2375, '+2.375K'],
+      [-5000, '-5K'],
+      [150, '+150'],
+      [-1250000, '-12.5L'],
+      [0, '0'],
+    ])('%i shows as %s', (net, text) => {
+      expect(signedAmountText(net)).toBe(text);
+    });
+
+    it('shows the net in the winning or losing colour for 8 s, and the returned chips for 3.5 s', () => {
+      const result = document.getElementById('ownResult')!;
+      const hint = document.getElementById('ownReturnHint')!;
+      expect(result.closest('#seat2')).not.toBeNull();
+      expect([shown(result), shown(hint)]).toEqual([false, false]);
+      seat.onShowOwnResult(2375);
+      expect([result.textContent, result.className]).toEqual(['+2.375K', 'seat-own-result seat-result-win']);
+      seat.onShowOwnResult(-5000);
+      expect([result.textContent, result.className]).toEqual(['-5K', 'seat-own-result seat-result-loss']);
+      seat.onShowReturnHint(1000);
+      expect(hint.textContent).toBe('1K returned');
+      vi.advanceTimersByTime(3500);
+      expect([shown(result), shown(hint)]).toEqual([true, false]);
+      vi.advanceTimersByTime(4500);
+      expect(shown(result)).toBe(false);
+      seat.onShowOwnResult(100);
+      seat.onHideOwnResult();
+      expect(shown(result)).toBe(false);
+      expect(clock.liveTimers()).toBe(baseTimers);
+    });
+
+    it('keeps the own prompt, the chat callouts and the result labels clear of the cards and of the own areas', () => {
+      type Box = { l: number; t: number; r: number; b: number; name: string };
+      // Sizes the style sheet gives these parts, in design pixels.
+      const sizes: Record<string, [number, number]> = {
+        '.seat-chat': [320, 110],
+        '#ownResult': [210, 50],
+        '#ownReturnHint': [240, 50],
+      };
+      const box = (sel: string, pos = 2): Box => {
+        const e = q(pos, sel);
+        const at = SEAT_ORIGINS[pos]!;
+        const [w, h] = sizes[sel] ?? [Number.parseFloat(e.style.width), Number.parseFloat(e.style.height)];
+        const l = at.left + Number.parseFloat(e.style.left);
+        const t = at.top + Number.parseFloat(e.style.top);
+        return { l, t, r: l + w, b: t + h, name: `${sel} of seat ${pos}` };
+      };
+      const keepClear: Box[] = [
+        ...(['house', 'andar', 'bahar'] as const).map((k) => {
+          const p = TABLE_PLACES[k];
+          return { l: p.x, t: p.y, r: p.x + p.w, b: p.y + p.h, name: k };
+        }),
+        box('.seat-andar'),
+        box('.seat-bahar'),
+      ];
+      const movers = [
+        ...['.seat-msg', '#ownResult', '#ownReturnHint'].map((sel) => box(sel)),
+        ...[0, 1, 2, 3, 4].map((p) => box('.seat-chat', p)),
+      ];
+      for (const a of movers) {
+        for (const k of keepClear) {
+          const overlap = a.l < k.r && k.l < a.r && a.t < k.b && k.t < a.b;
+          expect(overlap, `${a.name} over ${k.name}`).toBe(false);
+        }
+      }
     });
   });
 

@@ -2,7 +2,9 @@
 // own seat at the bottom centre, 3 lower left, 4 upper left). A seat shows who sits there, the
 // amounts on Andar and Bahar, what of them is still open to others ("BAL : "), whose turn it is
 // and how long it has left, a disconnection mark, the kick-starter icon and chat callouts; the own
-// seat also shows the own balance and a message box for short prompts.
+// seat also shows the own balance, a message box for short prompts, the player's net result of
+// the round and a hint of the chips handed back unmatched. The own prompt, the own chat callout
+// and these labels sit clear of the cards and of the own bet areas.
 //
 // Endless loops (the turning ring, the blinking own highlights, the swinging prompt colour and the
 // glow's pulse) are CSS animations on transform and opacity: nothing to schedule, nothing to leak.
@@ -12,7 +14,7 @@
 import type { PlayerEntry } from '../../protocol/table';
 import { app, asNumber, log, webHref } from '../app';
 import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, type GameFrameName } from '../assets/atlas';
-import { onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
+import { currencyConvert, onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
 import { BET_TYPE_ANDAR, BET_TYPE_BAHAR, SIDE_ANDAR, SIDE_BAHAR, TOTAL_SEAT, tableText } from '../table/Localization';
 import { StaticKeys } from '../table/StaticKeys';
 import { clock, type Timer } from '../ui/clock';
@@ -39,6 +41,10 @@ export const TIMER_RED = '#ff0000';
 export const CHAT_MS = 3000;
 export const TIMER_ZERO_MS = 1000;
 export const DISCONNECT_TICK_MS = 1000;
+
+/** How long the own round result and the hint of returned chips stay at most. */
+export const OWN_RESULT_MS = 8000;
+export const RETURN_HINT_MS = 3500;
 
 /** Name texts are cut to this many characters. */
 export const NAME_MAX = 11;
@@ -168,9 +174,15 @@ const OWN: Layout = {
   stripGap: 32,
   kick: [452, -14],
   disc: [283, 26],
-  chat: [520, -20],
+  // Below the own Andar area, left of the name: clear of the cards and of both own areas.
+  chat: [-87, 143],
   mirrored: false,
 };
+
+/** Own seat: the prompt box right of the balance, and the two result labels above the own areas. */
+const OWN_MSG_AT: [number, number] = [563, 165];
+const OWN_RESULT_AT: [number, number] = [528, -19];
+const RETURN_HINT_AT: [number, number] = [33, -19];
 
 function layoutOf(position: number): Layout {
   if (position === OWN_POSITION) return OWN;
@@ -220,6 +232,12 @@ function amountText(n: number): string {
   return Number.isFinite(n) ? plainDecimal(n) : '0';
 }
 
+/** A net result with its sign in the chips' short form: "+2.375K", "-5K", "0". */
+export function signedAmountText(net: number): string {
+  if (!Number.isFinite(net) || net === 0) return '0';
+  return `${net > 0 ? '+' : '-'}${currencyConvert(Math.abs(net))}`;
+}
+
 /**
  * The picture address of an avatar: the first "type=" taken out and "width=185&height=185"
  * appended. Undefined for "guest", for no address and for anything that is not an http or https
@@ -249,6 +267,10 @@ export class Seat {
   #msgText: HTMLDivElement | undefined;
   #msgTextAlt: HTMLDivElement | undefined;
   #msgTimer: Timer | undefined;
+  #ownResult: HTMLDivElement | undefined;
+  #returnHint: HTMLDivElement | undefined;
+  #ownResultTimer: Timer | undefined;
+  #returnHintTimer: Timer | undefined;
 
   /**
    * Builds the five seats, each empty, into the seat layer (`gameSeatLayer` under the game
@@ -444,7 +466,7 @@ export class Seat {
   }
 
   #buildMessageBox(seatRoot: HTMLDivElement): void {
-    const box = part('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' }, 'msg_box', [13, -100]);
+    const box = part('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' }, 'msg_box', OWN_MSG_AT);
     const text = el('div', { class: 'seat-msg-text' });
     const alt = el('div', { class: 'seat-msg-text seat-msg-text-alt', 'aria-hidden': 'true' });
     box.append(text, alt);
@@ -453,6 +475,51 @@ export class Seat {
     this.#msgBox = box;
     this.#msgText = text;
     this.#msgTextAlt = alt;
+
+    const result = el('div', { id: 'ownResult', class: 'seat-own-result', role: 'status' });
+    const hint = el('div', { id: 'ownReturnHint', class: 'seat-return-hint', role: 'status' });
+    place(result, OWN_RESULT_AT);
+    place(hint, RETURN_HINT_AT);
+    result.hidden = true;
+    hint.hidden = true;
+    seatRoot.append(result, hint);
+    this.#ownResult = result;
+    this.#returnHint = hint;
+  }
+
+  // ------------------------------------------------------------ own round result
+
+  /** The player's net result of the round with its sign, in the winning or losing colour. */
+  onShowOwnResult(net: number): void {
+    const label = this.#ownResult;
+    if (!label || !Number.isFinite(net)) return;
+    clock.cancel(this.#ownResultTimer);
+    label.textContent = signedAmountText(net);
+    label.dataset.net = String(net);
+    label.classList.toggle('seat-result-win', net > 0);
+    label.classList.toggle('seat-result-loss', net < 0);
+    label.setAttribute('aria-label', `Round result ${label.textContent}`);
+    label.hidden = false;
+    this.#ownResultTimer = this.#timers.once(OWN_RESULT_MS, () => this.onHideOwnResult());
+  }
+
+  onHideOwnResult(): void {
+    clock.cancel(this.#ownResultTimer);
+    this.#ownResultTimer = undefined;
+    if (this.#ownResult) this.#ownResult.hidden = true;
+  }
+
+  /** The part of the own bet handed back because nobody matched it: "1K returned". */
+  onShowReturnHint(amount: number): void {
+    const hint = this.#returnHint;
+    if (!hint || !(amount > 0)) return;
+    clock.cancel(this.#returnHintTimer);
+    hint.textContent = `${currencyConvert(amount)} returned`;
+    hint.hidden = false;
+    this.#returnHintTimer = this.#timers.once(RETURN_HINT_MS, () => {
+      this.#returnHintTimer = undefined;
+      hint.hidden = true;
+    });
   }
 
   // ------------------------------------------------------------ taps
@@ -982,6 +1049,10 @@ export class Seat {
       s.discTimer = undefined;
     }
     this.#msgTimer = undefined;
+    this.#ownResultTimer = undefined;
+    this.#returnHintTimer = undefined;
+    this.#ownResult = undefined;
+    this.#returnHint = undefined;
     this.#taps = undefined;
     this.#root?.remove();
     this.#root = undefined;

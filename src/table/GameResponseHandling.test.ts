@@ -325,9 +325,10 @@ const CASES: Case[] = [
     A.START_ROUND_RESPONSE,
     '(at once)',
     { ksSeatIndex: 1, houseCard: 'spade_12', tableAnte: 50, userLists: [] },
-    () => [
+    (x) => [
       ['seatManager.onShowHideKickStarterIcon', 1],
       ['gameTable.onHouseCardShow', 'spade_12', false],
+      ['gameTable.onRoundStart', x],
       ['gameTable.onDealerCommonMsgShow', true, 'Place your bets'],
     ],
   ],
@@ -336,9 +337,10 @@ const CASES: Case[] = [
     A.BET_RETURN_RESPONSE,
     'with a player list',
     returned,
-    () => [
+    (x) => [
       ['seatManager.onRemoveSeatClickEvents'],
       ['seatManager.onHideTimerSeatGlowBetHighlight', 0],
+      ['gameTable.onBetReturn', x],
       ['gameTable.onDealerCommonMsgShow', true, 'Bets not taken up go back to the players', 3500],
       ['seatManager.onUpdateUserBalance', 1, 5000],
       ['seatManager.onUpdateAndarBaharAvailableBet', 1, 0, 3],
@@ -356,9 +358,10 @@ const CASES: Case[] = [
     A.BET_RETURN_RESPONSE,
     'without a player list',
     {},
-    () => [
+    (x) => [
       ['seatManager.onRemoveSeatClickEvents'],
       ['seatManager.onHideTimerSeatGlowBetHighlight', 0],
+      ['gameTable.onBetReturn', x],
       ['gameFooter.onShowHideFooter', true, true],
     ],
   ],

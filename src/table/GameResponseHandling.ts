@@ -90,6 +90,8 @@ interface GameTableOps {
   onHouseCardShow(cardId: string, inPlace: boolean): void;
   onDealerMsgShow(show: boolean, text: string, ms?: number): void;
   onDealerCommonMsgShow(show: boolean, text: string, ms?: number): void;
+  onRoundStart?(message: StartRoundResponse): void;
+  onBetReturn?(message: BetReturnResponse): void;
 }
 interface GameFooterOps {
   onResetValuesToNextTimer(seatIndex: number): void;
@@ -343,6 +345,7 @@ export class GameResponseHandling implements Controller {
     if (m.ksSeatIndex !== undefined) seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
     gameTable()?.onHouseCardShow(m.houseCard, false);
     StaticKeys.START_ROUND_RESPONSE_OBJ = m;
+    gameTable()?.onRoundStart?.(m);
     gameTable()?.onDealerCommonMsgShow(true, tableText.getText('start_your_bet'));
     this.#timers.once(ROUND_START_DEFERRAL_MS, () => seatManager()?.onUpdateStartRoundResponse());
   }
@@ -351,6 +354,7 @@ export class GameResponseHandling implements Controller {
     const seats = seatManager();
     seats?.onRemoveSeatClickEvents();
     seats?.onHideTimerSeatGlowBetHighlight(0);
+    gameTable()?.onBetReturn?.(m);
     if (m.userLists) {
       gameTable()?.onDealerCommonMsgShow(true, tableText.getText('player_bet_return'), BET_RETURN_MESSAGE_MS);
       for (const u of m.userLists) {

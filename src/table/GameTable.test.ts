@@ -449,3 +449,157 @@ describe('disposal', () => {
 function winners0(): { seatIndex: number; winAmount: number; tempBalance: number } {
   return { seatIndex: 0, winAmount: 100, tempBalance: 1 };
 }
+
+describe('round results', () => {
+  /** What the own seat view was asked to show, with the time. */
+  let seatCalls: [string, number | undefined, number][];
+
+  beforeEach(() => {
+    seatCalls = [];
+    app.seat = {
+      onShowOwnResult: (net: number) => seatCalls.push(['result', net, now()]),
+      onHideOwnResult: () => seatCalls.push(['hide', undefined, now()]),
+      onShowReturnHint: (amount: number) => seatCalls.push(['returned', amount, now()]),
+    };
+  });
+
+  const banner = () => layer.querySelector<HTMLElement>('#roundResult')!;
+
+  it.each([
+    // cards, first side, winner text; the last card lands 200 ms after its tick.
+    [['heart_3', 'club_9', 'spade_3'], 2, 'ANDAR WINS'],
+    [['heart_3', 'club_3'], 2, 'BAHAR WINS'],
+    [['diamond_7'], 1, 'BAHAR WINS'],
+  ])('names the winner with its card when the last card lands, for 2.5 s: %j from %i', (cards, first, text) => {
+    table.onDealCardDisplay({ cards, cardTypeId: first, lossPlayerIndex: [] }, first);
+    const landed = cards.length * 1000 + 200;
+    vi.advanceTimersByTime(landed - 1);
+    expect(banner().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(banner().hidden).toBe(false);
+    expect(banner().textContent).toBe(text);
+    expect(banner().dataset.card).toBe(cards.at(-1));
+    expect(banner().querySelector<HTMLElement>('.gt-result-card')!.style.backgroundImage).not.toBe('');
+    vi.advanceTimersByTime(2499);
+    expect(banner().hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it('counts the cards dealt to each side in this round, and starts again at the next', () => {
+    const count = (id: string) => visibleText(id);
+    expect([count('andarCount'), count('baharCount')]).toEqual([undefined, undefined]);
+    table.onDealCardDisplay(
+      { cards: ['club_2', 'club_4', 'club_5', 'club_6', 'club_2'], cardTypeId: 1, lossPlayerIndex: [] },
+      1,
+    );
+    vi.advanceTimersByTime(1200);
+    expect([count('andarCount'), count('baharCount')]).toEqual([undefined, '1']);
+    vi.advanceTimersByTime(4000);
+    expect([count('andarCount'), count('baharCount')]).toEqual(['2', '3']);
+    expect(layer.querySelector('#baharCount')!.getAttribute('aria-label')).toBe('3 cards on Bahar');
+    // Each place still shows only its latest card.
+    expect([card('baharCard'), card('andarCard')]).toEqual(['club_2', 'club_6']);
+    table.onClearTableCards();
+    expect([count('andarCount'), count('baharCount')]).toEqual([undefined, undefined]);
+    expect(banner().hidden).toBe(true);
+    deal(['heart_9'], 2);
+    expect([count('andarCount'), count('baharCount')]).toEqual(['1', undefined]);
+  });
+
+  /** One round for the own player (server seat 0) against seat 1, settled with the given cards. */
+  function round(o: {
+    ks?: number;
+    own?: boolean;
+    entryBalance?: number;
+    kept?: number;
+    back?: number;
+    balanceAfterReturn?: number;
+    win?: number;
+  }): void {
+    const lists = o.own === false ? [] : [{ seatIndex: 0, tempBalance: o.entryBalance ?? 99500 }];
+    table.onRoundStart({
+      action: 'StartRoundResponse',
+      responseType: 'common',
+      ksSeatIndex: o.ks ?? 1,
+      houseCard: 'spade_9',
+      tableAnte: 500,
+      userLists: [...lists, { seatIndex: 1, tempBalance: 50000 }],
+    });
+    table.onBetReturn({
+      action: 'BetReturnResponse',
+      responseType: 'common',
+      userLists: [
+        ...(o.own === false
+          ? []
+          : [{ seatIndex: 0, tempBalance: 0, andarAmount: o.kept ?? 0, baharAmount: 0, returnAmount: o.back ?? 0 }]),
+        { seatIndex: 1, tempBalance: 0, andarAmount: 0, baharAmount: 4000, returnAmount: 3000 },
+      ],
+    });
+    StaticKeys.BALANCE = o.balanceAfterReturn ?? 0;
+    const winners =
+      o.win !== undefined
+        ? [
+            { seatIndex: 1, winAmount: 100, tempBalance: 1 },
+            { seatIndex: 0, winAmount: 4750, tempBalance: o.win },
+          ]
+        : [{ seatIndex: 1, winAmount: 8000, tempBalance: 1 }];
+    // One card: the first side, Andar, wins.
+    table.onDealCardDisplay(
+      { cards: ['heart_9'], cardTypeId: 2, lossPlayerIndex: o.win === undefined ? [0] : [1], winnerDetails: winners },
+      2,
+    );
+    vi.advanceTimersByTime(20000);
+  }
+
+  it.each([
+    // A winner: balance before the forced bet 100000 (99500 after it), 102375 after the payout,
+    // shown when his payout (the second) lands: last card at 1000, tick 2 at 1000 + 4200, flight 1000.
+    ['a win', { kept: 2000, win: 102375 }, [['result', 2375, 6200]]],
+    // A loser: 95000 after betting closed, shown with the collection, 500 ms after the last card.
+    ['a loss', { kept: 4500, balanceAfterReturn: 95000 }, [['result', -5000, 1500]]],
+    // Part of the bet came back unmatched: the hint at once, the net with the collection.
+    [
+      'a refund',
+      { kept: 1000, back: 1000, balanceAfterReturn: 98500 },
+      [
+        ['returned', 1000, 0],
+        ['result', -1500, 1500],
+      ],
+    ],
+    // The kick-starter pays no forced bet: his balance before is the entry's own.
+    [
+      'the kick-starter',
+      { ks: 0, entryBalance: 100000, kept: 3000, balanceAfterReturn: 97000 },
+      [['result', -3000, 1500]],
+    ],
+    // Nothing at stake (the kick-starter without a bet) or not in the round: nothing shown.
+    ['nothing at stake', { ks: 0, entryBalance: 100000, balanceAfterReturn: 100000 }, []],
+    ['not in the round', { own: false, balanceAfterReturn: 80000 }, []],
+  ] as const)('%s', (_name, o, expected) => {
+    round(o);
+    expect(seatCalls.filter((c) => c[0] !== 'hide')).toEqual(expected);
+  });
+
+  it('shows the result once, also when the round is replayed after a lost connection', () => {
+    round({ kept: 4500, balanceAfterReturn: 95000 });
+    table.onDealCardDisplay(
+      {
+        cards: ['heart_9'],
+        cardTypeId: 2,
+        lossPlayerIndex: [0],
+        winnerDetails: [{ seatIndex: 1, winAmount: 1, tempBalance: 1 }],
+      },
+      2,
+      true,
+    );
+    vi.advanceTimersByTime(20000);
+    expect(seatCalls.filter((c) => c[0] === 'result')).toHaveLength(1);
+  });
+
+  it('takes the result off the seat when the table is cleared for the next round', () => {
+    round({ kept: 4500, balanceAfterReturn: 95000 });
+    table.onClearTableCards();
+    expect(seatCalls.at(-1)?.[0]).toBe('hide');
+  });
+});

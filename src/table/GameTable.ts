@@ -1,9 +1,11 @@
 // The middle of the table: the table's name and limits, the house card, the Andar and Bahar card
 // places, the dealer's speech bubble and the common message line, the dealing of a round's cards
 // one a second, and the settlement after the last card (losing chips collected, winners paid one
-// by one, experience points).
+// by one, experience points). After the last card a banner names the winning side with its card,
+// each card place counts the cards dealt to it, and the own seat shows the player's net result of
+// the round (balance after the settlement minus balance before the forced bet).
 
-import type { CardPlay, WinnerEntry } from '../../protocol/table';
+import type { BetReturnResponse, CardPlay, StartRoundResponse, WinnerEntry } from '../../protocol/table';
 import { app, log, playSound } from '../app';
 import {
   CARD_BACK,
@@ -48,6 +50,10 @@ export const XP_FLIGHT_MS = 500;
 export const LOSS_FLIGHT_MS = 1000;
 /** One blink of the winning place: out and in again. */
 export const BLINK_MS = 1000;
+/** How long the winner banner shows after the last card has landed. */
+export const ROUND_RESULT_MS = 2500;
+/** The mini card in the winner banner. */
+const BANNER_CARD = { w: 48, h: 69 } as const;
 
 /** Shown sizes of the table's name and limits box and of the dealer's speech bubble. */
 const INFO_BOX = { w: 540, h: 150 } as const;
@@ -69,7 +75,15 @@ interface SeatAnimationCalls {
   xpAnim(value: string, duration: number, callback?: () => void): void;
 }
 
+/** What the table view calls on the seat views (screen positions) for the own round result. */
+interface SeatViewCalls {
+  onShowOwnResult(net: number): void;
+  onHideOwnResult(): void;
+  onShowReturnHint(amount: number): void;
+}
+
 const seats = (): SeatManagerCalls | undefined => app.seatManager as SeatManagerCalls | undefined;
+const seatViews = (): SeatViewCalls | undefined => app.seat as SeatViewCalls | undefined;
 const flights = (): SeatAnimationCalls | undefined => app.seatAnimation as SeatAnimationCalls | undefined;
 
 const play = playSound;
@@ -80,6 +94,14 @@ function otherSide(side: Side): Side {
 
 function sideName(side: Side): string {
   return side === SIDE_ANDAR ? 'Andar' : 'Bahar';
+}
+
+/** The own player's part in the round being played. */
+interface OwnRound {
+  /** Balance before the round's forced bet. */
+  before: number;
+  /** He paid the forced bet or put chips on a side. */
+  atStake: boolean;
 }
 
 /**
@@ -113,6 +135,15 @@ export class GameTable {
   #house!: CardView;
   #andar!: CardView;
   #bahar!: CardView;
+  #andarCount!: HTMLElement;
+  #baharCount!: HTMLElement;
+  #banner!: HTMLElement;
+  #bannerText!: HTMLElement;
+  #bannerCard!: HTMLElement;
+  #bannerHide: Timer | undefined;
+  /** Cards landed on each side in this dealing. */
+  readonly #dealt = { [SIDE_ANDAR]: 0, [SIDE_BAHAR]: 0 };
+  #own: OwnRound | undefined;
   #houseFlyer!: CardView;
   #andarFlyer!: CardView;
   #baharFlyer!: CardView;
@@ -158,6 +189,18 @@ export class GameTable {
     this.#house = place('houseCard', 'HOUSE CARD', TABLE_PLACES.house);
     this.#andar = place('andarCard', 'ANDAR', TABLE_PLACES.andar);
     this.#bahar = place('baharCard', 'BAHAR', TABLE_PLACES.bahar);
+    this.#andarCount = countBadge('andarCount', TABLE_PLACES.andar.x - 44, TABLE_PLACES.andar.y);
+    this.#baharCount = countBadge('baharCount', TABLE_PLACES.bahar.x + TABLE_PLACES.bahar.w + 8, TABLE_PLACES.bahar.y);
+
+    this.#bannerText = el('span', { class: 'gt-result-text' });
+    this.#bannerCard = el('span', { class: 'gt-result-card', 'aria-hidden': 'true' });
+    this.#banner = el(
+      'div',
+      { id: 'roundResult', class: 'gt-result', role: 'status' },
+      this.#bannerText,
+      this.#bannerCard,
+    );
+    this.#banner.hidden = true;
 
     const deck = el('div', { class: 'gt-deck', 'aria-label': 'CARD DECK' });
     deck.style.left = `${TABLE_PLACES.deck.x}px`;
@@ -196,6 +239,9 @@ export class GameTable {
       this.#house.elm,
       this.#andar.elm,
       this.#bahar.elm,
+      this.#andarCount,
+      this.#baharCount,
+      this.#banner,
       this.#commonMsg,
       this.#dealerMsg,
       this.#houseFlyer.elm,
@@ -260,7 +306,92 @@ export class GameTable {
     clock.cancel(StaticKeys.CARD_DEAL_TIMER);
     this.#dealing = undefined;
     const winners = d.play.winnerDetails ?? [];
+    // A player who wins sees his result when his payout lands; anyone else with the collection.
+    if (!winners.some((w) => w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX)) {
+      this.#settleTimers.push(this.#timers.once(COLLECT_AFTER_MS, () => this.#showOwnResult(StaticKeys.BALANCE)));
+    }
     if (winners.length > 0) this.#onWindetailsDisplay(winners, d.play.lossPlayerIndex ?? [], d.play.xpDetails);
+  }
+
+  // ---------------------------------------------------------------- round results
+
+  /**
+   * The round start: the own balance before the forced bet is the own entry's balance plus the
+   * forced bet, unless he is the round's kick-starter, who pays none. Not in the list: not in the round.
+   */
+  onRoundStart(m: StartRoundResponse): void {
+    const me = StaticKeys.CURRENT_USER_SEAT_INDEX;
+    const entry = Array.isArray(m.userLists) ? m.userLists.find((e) => e?.seatIndex === me) : undefined;
+    const balance = Number(entry?.tempBalance);
+    if (!entry || !Number.isFinite(balance)) {
+      this.#own = undefined;
+      return;
+    }
+    const ante = Math.max(0, Number(m.tableAnte) || 0);
+    const paid = m.ksSeatIndex !== me && ante > 0;
+    this.#own = { before: balance + (paid ? ante : 0), atStake: paid };
+  }
+
+  /** Betting closed: chips on a side put the player at stake; a part handed back is hinted on his seat. */
+  onBetReturn(m: BetReturnResponse): void {
+    const entry = m.userLists?.find((e) => e?.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX);
+    if (!entry) return;
+    const back = Math.max(0, Number(entry.returnAmount) || 0);
+    const kept = (Number(entry.andarAmount) || 0) + (Number(entry.baharAmount) || 0);
+    if (this.#own && kept + back > 0) this.#own.atStake = true;
+    if (back > 0) seatViews()?.onShowReturnHint(back);
+  }
+
+  /** The own net result of the round, once; nothing for a round in which he had nothing at stake. */
+  #showOwnResult(after: number): void {
+    const own = this.#own;
+    this.#own = undefined;
+    if (!own?.atStake || !Number.isFinite(after)) return;
+    seatViews()?.onShowOwnResult(after - own.before);
+  }
+
+  #showRoundResult(side: Side, cardId: string): void {
+    clock.cancel(this.#bannerHide);
+    this.#bannerText.textContent = `${sideName(side).toUpperCase()} WINS`;
+    this.#banner.classList.toggle('gt-result-andar', side === SIDE_ANDAR);
+    this.#banner.classList.toggle('gt-result-bahar', side === SIDE_BAHAR);
+    this.#banner.dataset.card = cardId;
+    const cell = cardCell(cardId);
+    if (cell) {
+      showCell(
+        this.#bannerCard,
+        CARD_SHEET_URL,
+        { x: cell.x, y: cell.y, w: CARD_CELL.w, h: CARD_CELL.h },
+        { width: BANNER_CARD.w, height: BANNER_CARD.h, sheetW: CARD_SHEET_SIZE.w, sheetH: CARD_SHEET_SIZE.h },
+      );
+    } else dropCell(this.#bannerCard);
+    this.#banner.hidden = false;
+    this.#bannerHide = this.#timers.once(ROUND_RESULT_MS, () => this.#hideRoundResult());
+  }
+
+  #hideRoundResult(): void {
+    clock.cancel(this.#bannerHide);
+    this.#bannerHide = undefined;
+    if (this.#banner) this.#banner.hidden = true;
+  }
+
+  #showCounts(): void {
+    for (const [badge, side] of [
+      [this.#andarCount, SIDE_ANDAR],
+      [this.#baharCount, SIDE_BAHAR],
+    ] as const) {
+      if (!badge) continue;
+      const n = this.#dealt[side];
+      badge.textContent = String(n);
+      badge.setAttribute('aria-label', `${n} ${n === 1 ? 'card' : 'cards'} on ${sideName(side)}`);
+      badge.hidden = n === 0;
+    }
+  }
+
+  #resetCounts(): void {
+    this.#dealt[SIDE_ANDAR] = 0;
+    this.#dealt[SIDE_BAHAR] = 0;
+    this.#showCounts();
   }
 
   /** One card onto its side (1 Bahar, 2 Andar; any other side is ignored); the win mark makes it blink. */
@@ -276,9 +407,12 @@ export class GameTable {
     this.#fly(f, at.x, at.y, DEAL_FLIGHT_SCALE, DEAL_FLIGHT_MS, () => {
       showFace(target, cardId);
       restFlyer(f);
+      this.#dealt[side]++;
+      this.#showCounts();
       if (winMark) {
         this.#startBlink(target.elm);
         play('winSound');
+        this.#showRoundResult(side, cardId);
       }
     });
   }
@@ -346,8 +480,9 @@ export class GameTable {
     const winning = this.#winningSide ?? SIDE_ANDAR;
     const land = (): void => {
       seats()?.onUpdateAndarBaharBet(w.seatIndex, w.winAmount, winning);
-      if (w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX && w.tempBalance !== undefined)
-        seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
+      if (w.seatIndex !== StaticKeys.CURRENT_USER_SEAT_INDEX || w.tempBalance === undefined) return;
+      seats()?.onUpdateUserBalance(w.seatIndex, w.tempBalance);
+      this.#showOwnResult(w.tempBalance);
     };
     const shown = this.#shown;
     if (shown && index < shown.paid) {
@@ -426,6 +561,7 @@ export class GameTable {
     for (const f of [this.#andarFlyer, this.#baharFlyer]) if (f) this.#stopFlight(f);
     if (this.#andar) dropFace(this.#andar);
     if (this.#bahar) dropFace(this.#bahar);
+    this.#resetCounts();
   }
 
   /** Every card face off the table, every dealing and settlement timer stopped; messages stay. */
@@ -434,6 +570,9 @@ export class GameTable {
     this.#stopDealingAndSettlement();
     for (const f of [this.#houseFlyer, this.#andarFlyer, this.#baharFlyer]) this.#stopFlight(f);
     for (const p of [this.#house, this.#andar, this.#bahar]) dropFace(p);
+    this.#resetCounts();
+    this.#hideRoundResult();
+    seatViews()?.onHideOwnResult();
   }
 
   #stopDealingAndSettlement(): void {
@@ -545,6 +684,14 @@ function place(id: string, label: string, at: { x: number; y: number }): CardVie
   elm.style.left = `${at.x}px`;
   elm.style.top = `${at.y}px`;
   return { elm, card: undefined };
+}
+
+function countBadge(id: string, x: number, y: number): HTMLElement {
+  const badge = el('div', { id, class: 'gt-count', role: 'img' });
+  badge.style.left = `${x}px`;
+  badge.style.top = `${y}px`;
+  badge.hidden = true;
+  return badge;
 }
 
 function flyer(): CardView {

@@ -1,13 +1,13 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
 // namespaces on one port, accounts in SQLite.
-import { createServer, type Server as HttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { type Db, openDatabase } from './db';
 import { DevFacebookVerifier, type FacebookVerifier } from './facebook';
-import { createHttpHandler } from './http';
+import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
 import { Bank } from './table/bank';
@@ -55,6 +55,8 @@ export interface StartServerOptions {
   tableClock?: TableClock;
   /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
   random?: () => number;
+  /** How long a connection may take to deliver its request or upgrade (defaults: 10 s, 10 s, 30 s). */
+  connectionTimeouts?: ConnectionTimeouts;
 }
 
 export interface RunningServer {
@@ -76,13 +78,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     dailyBonusCooldownSeconds: options.dailyBonusCooldownSeconds,
   });
   let port = options.port;
-  const http = createServer(
+  const http = createWebServer(
     createHttpHandler({
       clientDir: options.clientDir ?? 'dist',
       configFile: options.configFile,
       port: () => port,
       log,
     }),
+    options.connectionTimeouts,
   );
   const io = new IoServer(http, {
     transports: ['websocket'],

@@ -20,7 +20,7 @@ async function recordSounds(ctx: BrowserContext): Promise<void> {
     window.__played = played;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this.src.replace(/^.*\//, ''));
+      played.push(this.src.replace(/^.*\/|\?.*$/g, ''));
       return play.call(this);
     };
   });

@@ -50,7 +50,7 @@ const startup: Measure = async (_browser, fresh) => {
     // (a plain script text: functions passed from here would carry the bundler's helpers)
     await page.addInitScript(READY_PROBE);
     await page.goto(`http://localhost:${variant.port}/`);
-    await page.waitForFunction('window.__loginReadyAt !== undefined');
+    await page.waitForFunction(() => (window as { __loginReadyAt?: number }).__loginReadyAt !== undefined);
     times.push(Number(await page.evaluate('window.__loginReadyAt')));
   }
   console.log(`start-up to enabled login buttons: ${spread(times)}`);

@@ -93,6 +93,8 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
     ],
   });
   const contexts: BrowserContext[] = [];
+  /** What the pages' security policy refused, as Chromium reports it on the console. */
+  const refused: string[] = [];
   const rig: Rig = {
     variant,
     base: `http://localhost:${variant.port}/`,
@@ -105,6 +107,9 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
     async page(query = '', prepare) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       contexts.push(ctx);
+      ctx.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text());
+      });
       const page = await ctx.newPage();
       await prepare?.(page);
       await page.goto(rig.base + query);
@@ -128,6 +133,8 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
       if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);
+      // And the pages ran within their security policy.
+      if (refused.length > 0) throw new Error(`the page's policy refused: ${refused.join(' | ').slice(0, 2000)}`);
     },
   };
   rig.setConfig(configDocument(variant.port));

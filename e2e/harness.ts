@@ -37,8 +37,11 @@ export interface Rig {
   setConfig(doc: Record<string, unknown> | string | undefined): void;
   /** Number of configuration requests the server has seen. */
   configRequests(): number;
-  /** A page in a new context: a 1280 x 720 desktop window unless the options say otherwise. */
-  page(query?: string, context?: BrowserContextOptions): Promise<Page>;
+  /**
+   * A page in a new context: a 1280 x 720 desktop window unless the options say otherwise;
+   * `prepare` runs on it before it navigates (listeners, init scripts).
+   */
+  page(query?: string, context?: BrowserContextOptions, prepare?: (page: Page) => Promise<void> | void): Promise<Page>;
   /** Stops the reference server (its accounts are kept for the restart). */
   stopServer(): Promise<void>;
   /** Starts the reference server again on the same port, with the same accounts. */
@@ -101,6 +104,8 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
     ],
   });
   const contexts: BrowserContext[] = [];
+  /** What the pages' security policy refused, as Chromium reports it on the console. */
+  const refused: string[] = [];
   const rig: Rig = {
     variant,
     base: `http://localhost:${variant.port}/`,
@@ -110,10 +115,14 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       else writeFileSync(configFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
     },
     configRequests: () => logs.filter((l) => l.includes(CONFIG_PATH)).length,
-    async page(query = '', context = {}) {
+    async page(query = '', context = {}, prepare) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...context });
       contexts.push(ctx);
+      ctx.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text());
+      });
       const page = await ctx.newPage();
+      await prepare?.(page);
       await page.goto(rig.base + query);
       return page;
     },
@@ -135,6 +144,8 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
       if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);
+      // And the pages ran within their security policy.
+      if (refused.length > 0) throw new Error(`the page's policy refused: ${refused.join(' | ').slice(0, 2000)}`);
     },
   };
   rig.setConfig(configDocument(variant.port));

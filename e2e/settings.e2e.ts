@@ -24,7 +24,7 @@ async function recordSounds(ctx: BrowserContext): Promise<void> {
     window.__players = players;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this.src.replace(/^.*\//, ''));
+      played.push(this.src.replace(/^.*\/|\?.*$/g, ''));
       if (!players.includes(this)) players.push(this);
       return play.call(this);
     };

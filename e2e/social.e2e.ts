@@ -84,7 +84,8 @@ const seen = (page: Page): Promise<Seen> => page.evaluate(() => window.__social 
 
 async function waitFor(page: Page, what: string, test: string, timeout = 30000): Promise<void> {
   try {
-    await page.waitForFunction(test, null, { timeout, polling: 50 });
+    // Polled from here: the page's policy forbids the page itself evaluating text.
+    await expect.poll(() => page.evaluate(test), { timeout, interval: 50 }).toBeTruthy();
   } catch (e) {
     const s = JSON.stringify(await seen(page)).slice(0, 2000);
     throw new Error(`${what}: ${s} (${(e as Error).message.split('\n')[0]})`);

@@ -87,7 +87,8 @@ const table = (page: Page) => page.evaluate(() => window.__table!);
 
 async function waitFor(page: Page, what: string, test: string, timeout = 60000): Promise<void> {
   try {
-    await page.waitForFunction(test, null, { timeout, polling: 100 });
+    // Polled from here: the page's policy forbids the page itself evaluating text.
+    await expect.poll(() => page.evaluate(test), { timeout, interval: 100 }).toBeTruthy();
   } catch (e) {
     const seen = JSON.stringify(await table(page)).slice(0, 3000);
     throw new Error(`${what}: ${seen} (${(e as Error).message.split('\n')[0]})`);

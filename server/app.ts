@@ -1,6 +1,6 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
 // namespaces on one port, accounts in SQLite.
-import { createServer, type Server as HttpServer, type IncomingMessage } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
@@ -15,7 +15,7 @@ import {
   GraphFacebookVerifier,
   UnconfiguredFacebookVerifier,
 } from './facebook';
-import { createHttpHandler } from './http';
+import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
 import {
   ConnectionCap,
   DEFAULT_LIMITS,
@@ -87,6 +87,8 @@ export interface StartServerOptions {
   sessionSweepMs?: number;
   /** Called at each step of a round of a table before it runs (tests inject failures through it). */
   stepProbe?: (tableId: number, step: RoundStep) => void;
+  /** How long a connection may take to deliver its request or upgrade (defaults: 10 s, 10 s, 30 s). */
+  connectionTimeouts?: ConnectionTimeouts;
 }
 
 export interface RunningServer {
@@ -135,7 +137,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     facebook = new UnconfiguredFacebookVerifier();
   }
   let port = options.port;
-  const http = createServer(
+  const http = createWebServer(
     createHttpHandler({
       clientDir: options.clientDir ?? 'dist',
       configFile: options.configFile,
@@ -143,6 +145,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       log,
       devFacebookToken: devTokens && ((request) => devTokens.issue(request)),
     }),
+    options.connectionTimeouts,
   );
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trustProxy = options.trustProxy ?? false;

@@ -104,7 +104,7 @@ describe('the configuration document', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(answer.headers['access-control-allow-origin']).toBe('*');
-    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['cache-control']).toBe('no-cache');
     const doc = JSON.parse(answer.body) as Record<string, unknown>;
     expect(doc).toMatchObject({
       ip: 'localhost',

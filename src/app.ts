@@ -96,6 +96,8 @@ export interface SoundService {
   play(soundname: string): void;
   stop(soundname: string): void;
   stopAll(): void;
+  /** Fetches the sound files that were left for later (the browser's start). */
+  loadFiles?(): void;
 }
 
 export interface PreloaderService {

@@ -1,5 +1,5 @@
 // Creates the services of the run, in their order, on a given platform and page.
-import { APP_CONFIG_URL, app, LOBBY_SOUNDS } from './app';
+import { APP_CONFIG_URL, AppState, app, LOBBY_SOUNDS } from './app';
 import { GoogleAnalytics } from './lobby/GoogleAnalytics';
 import { FaceBookApi } from './login/FaceBookApi';
 import { FacebookEventHandler } from './login/FacebookEventHandler';
@@ -48,7 +48,9 @@ export function createServices(platform: Platform, page: PageElements, now = Dat
   app.preloader = new Preloader();
   app.socketIOEngine = new SocketIOEngine();
   app.lobbyResize = new LobbyResize(page.popupContainer, (id) => root.querySelector<HTMLElement>(`#${id}`));
-  app.sound = new Sound(platform.audio, LOBBY_SOUNDS);
+  // The browser fetches its sounds once the login pictures are in; a phone has them on the device.
+  const desktopPath = !(platform.device.isPhone && !AppState.GAME_RUN_IN_WEB);
+  app.sound = new Sound(platform.audio, LOBBY_SOUNDS, desktopPath);
   app.internetCheck = new InternetCheck();
   app.cookieHandler = new CookieHandler();
   app.lobbyMain = new LobbyMain();

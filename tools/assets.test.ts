@@ -1,8 +1,19 @@
 // Checks the generated pictures and sounds: every file the client names exists and decodes, the sprite sheets
 // match the atlas module, and the card sheet has a readable, distinct cell for every card id.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -24,10 +35,13 @@ import {
   TABLE_CARDS,
 } from '../src/assets/atlas';
 import { SOUND_NAMES } from '../src/shell/Sound';
+import { encodeMp3 } from './assets/audio/mp3';
+import { render } from './assets/audio/synth';
 import { drawCardFace } from './assets/images/cards';
 import type { Suit } from './assets/images/suits';
 import { frameHeader, mp3Info } from './assets/lib/mp3info';
 import { rasterise, svgDoc } from './assets/lib/raster';
+import { BYTE_LIMITS, limitFaults, MUSIC_FILE, mp3Kbps } from './assets/limits';
 import { GAME_IMAGE_DIR, LOBBY_IMAGE_DIR, OUTPUT_FILES, SOUND_DIR } from './assets/manifest';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -162,14 +176,16 @@ describe('files the client loads', () => {
     for (const r of refs) await checkFile(resolveLiteral(r.literal)!);
   });
 
+  // Backgrounds cover their area whatever their pixel size: their shape and a least width matter.
   it.each([
-    [`${LOBBY_IMAGE_DIR}/login_bg.jpg`, 1920, 1080],
-    [`${LOBBY_IMAGE_DIR}/login_ipad_bg.jpg`, 2048, 1536],
-    [`${LOBBY_IMAGE_DIR}/lobby_bg.jpg`, 1920, 1080],
-    [`${GAME_IMAGE_DIR}/bg.jpg`, 1920, 1080],
-  ])('%s is %i x %i', async (rel, w, h) => {
+    [`${LOBBY_IMAGE_DIR}/login_bg.jpg`, 16 / 9, 1024],
+    [`${LOBBY_IMAGE_DIR}/login_ipad_bg.jpg`, 4 / 3, 1024],
+    [`${LOBBY_IMAGE_DIR}/lobby_bg.jpg`, 16 / 9, 1920],
+    [`${GAME_IMAGE_DIR}/bg.jpg`, 16 / 9, 1920],
+  ])('%s has the shape %f and at least %i pixels across', async (rel, shape, least) => {
     const m = await sharp(abs(rel)).metadata();
-    expect([m.width, m.height]).toEqual([w, h]);
+    expect(m.width! / m.height!).toBeCloseTo(shape, 2);
+    expect(m.width).toBeGreaterThanOrEqual(least);
   });
 
   it('the music loops for 20 to 30 seconds and the effects are short', () => {
@@ -187,6 +203,34 @@ describe('files the client loads', () => {
   it('the generated files stay small', () => {
     const total = OUTPUT_FILES.reduce((n, rel) => n + statSync(abs(rel)).size, 0);
     expect(total).toBeLessThan(3 * 1024 * 1024);
+  });
+});
+
+describe('weight limits of the first files a phone fetches', () => {
+  it('hold for the committed files', () => {
+    expect(limitFaults(ROOT)).toEqual([]);
+    expect(mp3Kbps(readFileSync(abs(MUSIC_FILE)))).toBeLessThanOrEqual(96);
+  });
+
+  it('are reported per file: a picture over its bytes, music over its bit rate', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlune-limits-'));
+    try {
+      for (const [file] of BYTE_LIMITS) {
+        mkdirSync(dirname(join(dir, file)), { recursive: true });
+        copyFileSync(abs(file), join(dir, file));
+      }
+      const [heavy, limit] = BYTE_LIMITS[0]!;
+      writeFileSync(join(dir, heavy), Buffer.alloc(limit + 1));
+      mkdirSync(dirname(join(dir, MUSIC_FILE)), { recursive: true });
+      const tone = render(2, (t) => 0.5 * Math.sin(2 * Math.PI * 440 * t));
+      writeFileSync(join(dir, MUSIC_FILE), encodeMp3(tone, 128));
+      const faults = limitFaults(dir);
+      expect(faults).toHaveLength(2);
+      expect(faults[0]).toContain(heavy);
+      expect(faults[1]).toMatch(/bgMusic\.mp3 has 12\d\.\d kbit\/s, above 96/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
 import { benchFlood, benchTableServer } from '../server/table/bench';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
+import { networkFigures } from './netbench';
 
 const LOADS = 12;
 const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
@@ -50,7 +51,7 @@ const startup: Measure = async (_browser, fresh) => {
     // (a plain script text: functions passed from here would carry the bundler's helpers)
     await page.addInitScript(READY_PROBE);
     await page.goto(`http://localhost:${variant.port}/`);
-    await page.waitForFunction('window.__loginReadyAt !== undefined');
+    await page.waitForFunction(() => (window as { __loginReadyAt?: number }).__loginReadyAt !== undefined);
     times.push(Number(await page.evaluate('window.__loginReadyAt')));
   }
   console.log(`start-up to enabled login buttons: ${spread(times)}`);
@@ -65,7 +66,7 @@ const tapToLobbyTimes: Measure = async (_browser, fresh) => {
     await page.goto(`http://localhost:${variant.port}/`);
     await page.waitForSelector('#guestLoginBtn:not([disabled])');
     const tap = Number(await page.evaluate("document.getElementById('guestLoginBtn').click(), performance.now()"));
-    await page.waitForFunction("performance.getEntriesByName('vorlune:lobby-built').length > 0");
+    await page.waitForFunction(() => performance.getEntriesByName('vorlune:lobby-built').length > 0);
     const [reply, built] = (await page.evaluate(
       "['vorlune:lobby-reply', 'vorlune:lobby-built'].map((n) => performance.getEntriesByName(n)[0].startTime)",
     )) as number[];
@@ -116,7 +117,11 @@ const dealingFrames: Measure = async (_browser, fresh) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(FRAME_PROBE);
-  await page.waitForFunction('window.__frames.done', null, { timeout: 180000, polling: 500 });
+  // (a function: the page's policy forbids evaluating text at each poll)
+  await page.waitForFunction(() => (window as { __frames?: { done: boolean } }).__frames?.done === true, null, {
+    timeout: 180000,
+    polling: 500,
+  });
   const r = (await page.evaluate('window.__frames')) as { gaps: number[]; longTasks: number };
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
@@ -157,6 +162,9 @@ const tapToAmount: Measure = async (_browser, fresh) => {
   }
   console.log(`tap on the own bet area to the seat's amount drawn: ${spread(times)}`);
 };
+
+/** First visit, guest tap and returning guest over a phone's emulated network and on loopback. */
+const network: Measure = (browser) => networkFigures(browser, `http://localhost:${variant.port}/`);
 
 async function inBrowser(measures: Measure[]): Promise<void> {
   const server = await startServer({
@@ -202,7 +210,7 @@ async function main(): Promise<void> {
   );
   build(variant.outDir, buildEnv(variant));
   try {
-    await inBrowser([startup, tapToLobbyTimes, dealingFrames, tapToAmount]);
+    await inBrowser([startup, tapToLobbyTimes, network, dealingFrames, tapToAmount]);
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }

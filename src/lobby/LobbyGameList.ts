@@ -5,7 +5,7 @@ import { TABLE_CARD_SHEETS, TABLE_CARD_TEXT, TABLE_CARDS } from '../assets/atlas
 import { onFindDenamination } from '../shell/amount';
 import { Carousel } from '../ui/carousel';
 import { button, el, show } from '../ui/dom';
-import { showCell } from '../ui/sprite';
+import { cssUrl, showCell } from '../ui/sprite';
 import type { LobbyReply, TableEntry } from './LobbyIO';
 
 export const TABLE_CARD_COUNT = 7;
@@ -89,7 +89,7 @@ export class LobbyGameList {
     if (!record) return;
     const entry = app.gameEntry as GameEntry | undefined;
     const area = app.gameContainer as HTMLElement | undefined;
-    if (area) area.style.backgroundImage = `url("${TABLE_BACKGROUND}")`;
+    if (area) area.style.backgroundImage = cssUrl(TABLE_BACKGROUND);
     AppState.ALREADY_TABLE_SELECTED = true;
     if (typeof entry?.onInitGame !== 'function') {
       log('lobby: no table side');

@@ -12,6 +12,7 @@ import { lobbyText } from '../shell/LobbyLocalization';
 import { setLoginBackground } from '../shell/startup';
 import { clock, type TimerGroup } from '../ui/clock';
 import { el } from '../ui/dom';
+import { cssUrl } from '../ui/sprite';
 import { fadeTo, linear, type Tween } from '../ui/tween';
 import { DailyBonus } from './DailyBonus';
 import { LobbyFooter } from './LobbyFooter';
@@ -286,7 +287,7 @@ export class LobbyIO implements Controller {
     if (first) app.platform.mark?.('vorlune:lobby-reply');
     step('analytics', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
     step('login close', () => app.loginIO?.dispose());
-    (app.lobbyArea as HTMLElement).style.backgroundImage = `url("${LOBBY_BACKGROUND}")`;
+    (app.lobbyArea as HTMLElement).style.backgroundImage = cssUrl(LOBBY_BACKGROUND);
     this.#onInitializeLobbyCls(reply);
     if (first) app.platform.mark?.('vorlune:lobby-built');
     this.#onClearGameWhenUserBackToLobby();

@@ -4,6 +4,7 @@
 
 import { actionName, parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
 import { AppState, app, type DialogAnswer, LOBBY_IMAGES, log } from '../app';
+import { assetUrl } from '../assets/url';
 import { LobbyIO } from '../lobby/LobbyIO';
 import type { SocketIOEngine } from '../net/SocketIOEngine';
 import { lobbyText } from '../shell/LobbyLocalization';
@@ -143,11 +144,15 @@ export class LoginIO {
     this.#guestBtn = button({ id: 'guestLoginBtn', class: 'login-btn login-btn-guest' }, 'Connect as guest', () =>
       this.onGuestLoginBtnClick(true),
     );
-    this.#guestBtn.append(el('img', { src: `${LOBBY_IMAGES}connectas_guest.png`, alt: '', draggable: 'false' }));
+    this.#guestBtn.append(
+      el('img', { src: assetUrl(`${LOBBY_IMAGES}connectas_guest.png`), alt: '', draggable: 'false' }),
+    );
     this.#fbBtn = button({ id: 'fbLoginBtn', class: 'login-btn login-btn-fb' }, 'Log in with Facebook', () =>
       this.onFaceBookLoinClick(true),
     );
-    this.#fbBtn.append(el('img', { src: `${LOBBY_IMAGES}loginwith_facebook.png`, alt: '', draggable: 'false' }));
+    this.#fbBtn.append(
+      el('img', { src: assetUrl(`${LOBBY_IMAGES}loginwith_facebook.png`), alt: '', draggable: 'false' }),
+    );
     this.#loginBox = el('div', { id: 'loginBox', class: 'login-box' }, this.#fbBtn, this.#guestBtn);
     this.#progressText = el('div', { id: 'loginProgressText', class: 'login-progress-text', 'aria-live': 'polite' });
     this.#progressFill = el('div', { class: 'login-progress-fill' });

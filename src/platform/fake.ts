@@ -356,11 +356,16 @@ export class FakeAudioPlayer implements AudioPlayer {
   fromStart = 0;
   /** Times it came to its end. */
   endings = 0;
+  /** Its file has been asked for (at once, or for a deferred player at its load or play). */
+  fetched: boolean;
   constructor(
     readonly url: string,
     readonly loop: boolean,
     private dur: number,
-  ) {}
+    deferred = false,
+  ) {
+    this.fetched = !deferred;
+  }
   get paused(): boolean {
     return this.isPaused;
   }
@@ -378,7 +383,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   get audible(): boolean {
     return this.playing && this.volume > 0;
   }
+  load(): void {
+    this.fetched = true;
+  }
   play(): void {
+    this.fetched = true;
     this.playCalls++;
     if (this.playing) return;
     if (this.isEnded) {
@@ -422,8 +431,8 @@ export class FakeAudio implements AudioService {
   constructor(defaultDuration = 1) {
     this.defaultDuration = defaultDuration;
   }
-  create(url: string, loop: boolean): FakeAudioPlayer {
-    const p = new FakeAudioPlayer(url, loop, this.defaultDuration);
+  create(url: string, loop: boolean, deferred = false): FakeAudioPlayer {
+    const p = new FakeAudioPlayer(url, loop, this.defaultDuration, deferred);
     this.players.push(p);
     return p;
   }

@@ -70,6 +70,8 @@ export interface HttpClient {
 
 /** One media player for one sound file, with a media element's semantics. */
 export interface AudioPlayer {
+  /** Fetches the file now, when it was created deferred and has not been fetched yet. */
+  load(): void;
   play(): void;
   pause(): void;
   volume: number;
@@ -80,7 +82,8 @@ export interface AudioPlayer {
 }
 
 export interface AudioService {
-  create(url: string, loop: boolean): AudioPlayer;
+  /** A player for the file; a deferred one fetches nothing before its load() or play(). */
+  create(url: string, loop: boolean, deferred?: boolean): AudioPlayer;
 }
 
 export interface AnalyticsService {

@@ -1,4 +1,5 @@
 // The browser: desktop path. Also the base of the simulated phone builds.
+import { assetUrl } from '../assets/url';
 import type {
   AudioPlayer,
   CookieStore,
@@ -93,7 +94,7 @@ export const webImages: ImageLoader = {
         onError();
       }
     };
-    img.src = url;
+    img.src = assetUrl(url);
     return () => {
       done = true;
       img.onload = null;
@@ -114,12 +115,33 @@ export const webHttp: HttpClient = {
   },
 };
 
-export function webAudio(url: string, loop: boolean): AudioPlayer {
-  const a = new Audio(url);
+/**
+ * One media element for one sound file. A deferred player fetches nothing until it is loaded or
+ * played; its file is then fetched once into the page's cache and given to the element from there.
+ */
+export function webAudio(url: string, loop: boolean, deferred = false): AudioPlayer {
+  const address = assetUrl(url);
+  const a = new Audio();
   a.loop = loop;
-  a.preload = 'auto';
+  a.preload = deferred ? 'none' : 'auto';
+  let fetching = false;
+  const attach = (): void => {
+    if (a.getAttribute('src') !== null) return;
+    a.preload = 'auto';
+    a.src = address;
+  };
+  if (!deferred) attach();
   return {
+    load() {
+      if (fetching || a.getAttribute('src') !== null) return;
+      fetching = true;
+      fetch(address, { credentials: 'same-origin' })
+        .then((r) => r.arrayBuffer())
+        .catch(() => undefined)
+        .then(attach);
+    },
     play() {
+      attach();
       a.play().catch(() => undefined);
     },
     pause() {

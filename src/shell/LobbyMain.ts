@@ -10,7 +10,10 @@ export const LOGIN_BUTTON_IMAGES = ['connectas_guest.png', 'loginwith_facebook.p
 export class LobbyMain {
   #started = false;
 
-  /** Preloads the login buttons, then starts analytics, the back key and the login controller. */
+  /**
+   * Preloads the login buttons, then fetches the sounds left for later, starts analytics, the
+   * back key and the login controller.
+   */
   init(): void {
     app.preloader.loadAssets(
       LOGIN_BUTTON_IMAGES,
@@ -18,6 +21,7 @@ export class LobbyMain {
       () => {
         if (this.#started) return;
         this.#started = true;
+        app.sound.loadFiles?.();
         app.googleAnalytics?.onInitialize();
         app.mobileKeyboardEventHandling.init();
         app.loginIO = new LoginIO();

@@ -92,6 +92,18 @@ describe('Sound', () => {
     expect(platform.audio.audible()).toEqual([]);
   });
 
+  it('fetches at once unless deferred; deferred players fetch at loadFiles, or at a play before it', () => {
+    expect(platform.audio.players.every((p) => p.fetched)).toBe(true);
+    const later = createFakePlatform();
+    const deferred = new Sound(later.audio, LOBBY_SOUNDS, true);
+    const fetched = () => later.audio.players.filter((p) => p.fetched).map((p) => p.url.replace(/^.*\//, ''));
+    expect(fetched()).toEqual([]);
+    deferred.play('buttonSound');
+    expect(fetched()).toEqual(['buttonSound.mp3']);
+    deferred.loadFiles();
+    expect(fetched()).toHaveLength(SOUND_NAMES.length);
+  });
+
   it('logs one line for an unknown name and touches no player', () => {
     sound.play('fanfare');
     sound.stop('fanfare');
@@ -103,6 +115,7 @@ describe('Sound', () => {
   it('logs a player that refuses to start instead of throwing', () => {
     const refusing: AudioService = {
       create: (): AudioPlayer => ({
+        load: () => {},
         play: () => {
           throw new Error('not allowed');
         },

@@ -9,10 +9,25 @@ export { BG_MUSIC, SOUND_NAMES, type SoundName } from './soundNames';
 export class Sound implements SoundService {
   readonly #players = new Map<string, AudioPlayer>();
 
-  /** Creates one player per name from the folder (ending in "/"); the music loops without end. */
-  constructor(audio: AudioService, folder: string) {
+  /**
+   * Creates one player per name from the folder (ending in "/"); the music loops without end.
+   * Deferred players (the browser, whose login pictures come first) fetch their files only at
+   * `loadFiles`; otherwise (files on the device) they load at once.
+   */
+  constructor(audio: AudioService, folder: string, deferred = false) {
     for (const name of SOUND_NAMES) {
-      this.#players.set(name, audio.create(`${folder}${name}.mp3`, name === BG_MUSIC));
+      this.#players.set(name, audio.create(`${folder}${name}.mp3`, name === BG_MUSIC, deferred));
+    }
+  }
+
+  /** Fetches every sound file not fetched yet; a second call adds nothing. */
+  loadFiles(): void {
+    for (const [name, p] of this.#players) {
+      try {
+        p.load();
+      } catch {
+        log(`sound: ${name} could not load`);
+      }
     }
   }
 

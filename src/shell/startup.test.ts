@@ -266,6 +266,25 @@ describe('desktop path', () => {
   });
 });
 
+describe('sound files', () => {
+  const fetched = (b: ReturnType<typeof bootClient>) => b.platform.audio.players.filter((p) => p.fetched).length;
+
+  it('on the desktop path are fetched once both login pictures have loaded, all of them', async () => {
+    const b = bootClient({ images: { delayMs: 100, failures: { 'loginwith_facebook.png': 1 } } });
+    expect(b.platform.audio.players).toHaveLength(14);
+    await vi.advanceTimersByTimeAsync(100 + 100 + 250 + 99);
+    expect(loginShown(b)).toBe(false);
+    expect(fetched(b)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetched(b)).toBe(14);
+  });
+
+  it('on a phone, which has them on the device, are loaded at once', () => {
+    const b = bootClient({ ...android, http: () => ok() }, false);
+    expect(fetched(b)).toBe(14);
+  });
+});
+
 describe('back key, pause and resume', () => {
   it('is not handled before start-up switches it on', async () => {
     const b = bootClient({ ...android, http: () => ({ status: 500, body: '' }) });

@@ -1,5 +1,6 @@
 // The entry points the platform calls, from the window's load to the configuration.
 import { AppState, app, LOBBY_IMAGES } from '../app';
+import { cssUrl } from '../ui/sprite';
 
 /** The login picture: the tablet one on an iOS device with a window at least 1024 px wide. */
 export function loginBackground(): string {
@@ -9,7 +10,7 @@ export function loginBackground(): string {
 
 export function setLoginBackground(): void {
   const area = app.lobbyArea as HTMLElement;
-  area.style.backgroundImage = `url("${loginBackground()}")`;
+  area.style.backgroundImage = cssUrl(loginBackground());
 }
 
 export function onBodyLoaded(): void {

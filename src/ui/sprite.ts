@@ -1,4 +1,5 @@
 // Sprite-sheet cells shown as an element's background: one sheet picture, one frame rectangle.
+import { assetUrl } from '../assets/url';
 
 /** A frame's rectangle on its sheet, in sheet pixels. */
 export interface FrameRect {
@@ -17,9 +18,12 @@ export interface CellOptions {
   sheetH?: number;
 }
 
-/** A CSS url() for an address, with the characters that could end the string escaped. */
-export function cssUrl(url: string): string {
-  return `url("${url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+/**
+ * A CSS url() for an address, with the characters that could end the string escaped; the game's
+ * own pictures get the build's version.
+ */
+export function cssUrl(address: string): string {
+  return `url("${assetUrl(address).replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
 /**

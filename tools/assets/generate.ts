@@ -36,6 +36,8 @@ import {
 import { LOBBY_FRAMES, TABLE_CARD_SHEETS, TABLE_CARD_TEXT } from './images/lobby';
 import { drawFacebookButton, drawGuestButton, LOGIN_BUTTON_H, LOGIN_BUTTON_W } from './images/login';
 import { buildSheet, svgDoc, svgToJpeg, svgToPng, writeOut } from './lib/raster';
+import type { Svg } from './lib/svg';
+import { byteLimit, limitFaults } from './limits';
 import { ATLAS_FILE, GAME_IMAGE_DIR, LOBBY_IMAGE_DIR, OUTPUT_FILES, SOUND_DIR, SOUND_NAMES } from './manifest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,18 +47,63 @@ const gameImg = (f: string): string => `${GAME_IMAGE_DIR}/${f}`;
 /** Address of a file under public/ as the client asks for it. */
 const url = (rel: string): string => rel.replace(/^public\//, '');
 
+/**
+ * A JPEG of the drawing within the file's byte limit: the largest of the sizes (widest first) at
+ * the best quality from 80 down to 60 that fits.
+ */
+async function jpegWithin(file: string, draw: (s: Svg) => string, sizes: readonly [number, number][]) {
+  const limit = byteLimit(file) ?? Number.POSITIVE_INFINITY;
+  for (const [w, h] of sizes) {
+    for (let q = 80; q >= 60; q -= 5) {
+      const jpeg = await svgToJpeg(svgDoc(w, h, draw), q);
+      if (jpeg.length <= limit) return jpeg;
+    }
+  }
+  throw new Error(`${file} does not fit in ${limit} bytes`);
+}
+
+/** A palette PNG within the file's byte limit: the best quantisation quality that fits. */
+async function pngWithin(file: string, svg: string) {
+  const limit = byteLimit(file) ?? Number.POSITIVE_INFINITY;
+  for (let quality = 100; quality >= 40; quality -= 10) {
+    const png = await svgToPng(svg, { palette: true, quality });
+    if (png.length <= limit) return png;
+  }
+  throw new Error(`${file} does not fit in ${limit} bytes`);
+}
+
 async function pictures(): Promise<Parameters<typeof atlasSource>[0]> {
-  out(lobbyImg('login_bg.jpg'), await svgToJpeg(svgDoc(1920, 1080, drawLoginBg), 80));
-  out(lobbyImg('login_ipad_bg.jpg'), await svgToJpeg(svgDoc(2048, 1536, drawLoginBg), 78));
+  // The login screen's pictures come first over a phone's network: each fits its byte limit.
+  out(
+    lobbyImg('login_bg.jpg'),
+    await jpegWithin(lobbyImg('login_bg.jpg'), drawLoginBg, [
+      [1920, 1080],
+      [1600, 900],
+      [1440, 810],
+      [1280, 720],
+      [1152, 648],
+      [1024, 576],
+    ]),
+  );
+  out(
+    lobbyImg('login_ipad_bg.jpg'),
+    await jpegWithin(lobbyImg('login_ipad_bg.jpg'), drawLoginBg, [
+      [2048, 1536],
+      [1600, 1200],
+      [1366, 1024],
+      [1200, 900],
+      [1024, 768],
+    ]),
+  );
   out(lobbyImg('lobby_bg.jpg'), await svgToJpeg(svgDoc(1920, 1080, drawLobbyBg), 80));
   out(gameImg('bg.jpg'), await svgToJpeg(svgDoc(1920, 1080, drawTableBg), 80));
   out(
     lobbyImg('connectas_guest.png'),
-    await svgToPng(svgDoc(LOGIN_BUTTON_W, LOGIN_BUTTON_H, drawGuestButton), { palette: true }),
+    await pngWithin(lobbyImg('connectas_guest.png'), svgDoc(LOGIN_BUTTON_W, LOGIN_BUTTON_H, drawGuestButton)),
   );
   out(
     lobbyImg('loginwith_facebook.png'),
-    await svgToPng(svgDoc(LOGIN_BUTTON_W, LOGIN_BUTTON_H, drawFacebookButton), { palette: true }),
+    await pngWithin(lobbyImg('loginwith_facebook.png'), svgDoc(LOGIN_BUTTON_W, LOGIN_BUTTON_H, drawFacebookButton)),
   );
   out(gameImg('table.png'), await svgToPng(svgDoc(TABLE_W, TABLE_H, drawTable), { palette: true }));
 
@@ -150,6 +197,8 @@ async function main(): Promise<void> {
   console.log(
     `${(total / 1024).toFixed(1).padStart(8)} KB  in ${OUTPUT_FILES.length} files, ${Date.now() - started} ms`,
   );
+  const faults = limitFaults(ROOT);
+  if (faults.length > 0) throw new Error(`generated files above their limits:\n${faults.join('\n')}`);
 }
 
 main().catch((err: unknown) => {

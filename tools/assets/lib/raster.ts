@@ -37,12 +37,21 @@ export interface PngOptions {
   palette?: boolean;
   colours?: number;
   dither?: number;
+  /** Quantisation quality, 0 to 100 (default 100): lower gives smaller files. */
+  quality?: number;
 }
 
 async function encodePng(img: Sharp, o: PngOptions): Promise<Buffer> {
   if (o.palette) {
     return img
-      .png({ palette: true, colours: o.colours ?? 256, dither: o.dither ?? 0.6, effort: 10, compressionLevel: 9 })
+      .png({
+        palette: true,
+        colours: o.colours ?? 256,
+        dither: o.dither ?? 0.6,
+        quality: o.quality ?? 100,
+        effort: 10,
+        compressionLevel: 9,
+      })
       .toBuffer();
   }
   return img.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();

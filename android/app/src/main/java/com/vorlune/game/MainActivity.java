@@ -1,0 +1,5 @@
+package com.vorlune.game;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

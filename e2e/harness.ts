@@ -37,7 +37,8 @@ export interface Rig {
   setConfig(doc: Record<string, unknown> | string | undefined): void;
   /** Number of configuration requests the server has seen. */
   configRequests(): number;
-  page(query?: string): Promise<Page>;
+  /** A new browser on the client; `prepare` runs on the page before it loads the client. */
+  page(query?: string, prepare?: (page: Page) => Promise<void>): Promise<Page>;
   /** Stops the reference server (its accounts are kept for the restart). */
   stopServer(): Promise<void>;
   /** Starts the reference server again on the same port, with the same accounts. */
@@ -101,10 +102,11 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       else writeFileSync(configFile, typeof doc === 'string' ? doc : JSON.stringify(doc));
     },
     configRequests: () => logs.filter((l) => l.includes(CONFIG_PATH)).length,
-    async page(query = '') {
+    async page(query = '', prepare) {
       const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       contexts.push(ctx);
       const page = await ctx.newPage();
+      await prepare?.(page);
       await page.goto(rig.base + query);
       return page;
     },

@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
   appName: 'Vorlune',
   webDir: 'dist-phone',
   backgroundColor: '#000000',
-  loggingBehavior: 'debug',
+  // The shell's own log of plugin calls would carry their answers, the Facebook access token among them.
+  loggingBehavior: 'none',
   server: {
     // The configuration document names the game server by host, reached as ws://host: the
     // shell must allow connections without TLS for that address form to work.

@@ -2,7 +2,7 @@
 // VORLUNE_E2E_PORT_BASE moves the ports and build folders, so two runs can share a machine.
 export interface Variant {
   name: string;
-  platform: 'web' | 'simulated-android' | 'simulated-ios';
+  platform: 'web' | 'simulated-android' | 'simulated-ios' | 'capacitor';
   port: number;
   outDir: string;
 }
@@ -17,6 +17,8 @@ export const VARIANTS = {
   web: variant('web', 'web', 1),
   android: variant('android', 'simulated-android', 2),
   ios: variant('ios', 'simulated-ios', 3),
+  // The phone shell's build, run against a test double of the Android shell (e2e/bridge/).
+  capacitor: variant('capacitor', 'capacitor', 4),
 } as const;
 
 export function buildEnv(v: Variant): Record<string, string> {
@@ -26,6 +28,7 @@ export function buildEnv(v: Variant): Record<string, string> {
     VORLUNE_SITE: site,
     VORLUNE_SERVER: 'ws://localhost',
     VORLUNE_PORT: `${v.port}/ws/`,
-    VORLUNE_FB_PROVIDER: 'dev',
+    // The phone shell signs in through its Facebook plugin; the others through the development service.
+    VORLUNE_FB_PROVIDER: v.platform === 'capacitor' ? 'capacitor' : 'dev',
   };
 }

@@ -9,12 +9,17 @@ import { createWebPlatform } from './web';
 /** The platform of the build, fixed at build time (the same text as the platform setting). */
 declare const __VORLUNE_PLATFORM__: string;
 
+// Imported last, so that the builds without the phone shell keep their modules in the same order.
+import { createCapacitorPlatform } from './capacitor';
+
 function basePlatform(): Platform {
   switch (__VORLUNE_PLATFORM__) {
     case 'simulated-android':
       return createSimulatedPlatform('Android');
     case 'simulated-ios':
       return createSimulatedPlatform('iOS');
+    case 'capacitor':
+      return createCapacitorPlatform(SETTINGS.fbProvider);
     default:
       return createWebPlatform();
   }
@@ -24,7 +29,9 @@ function basePlatform(): Platform {
 export function createPlatform(): Platform {
   const base = basePlatform();
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
-  platform.facebook = createFacebookService(SETTINGS, platform);
+  // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
+  const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;
+  platform.facebook = own || createFacebookService(SETTINGS, platform);
   return platform;
 }
 

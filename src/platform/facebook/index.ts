@@ -39,7 +39,7 @@ export function devTokenRequester(configUrl: string, base: string): DevFacebookO
 
 /**
  * The Facebook sign-in service for the build's provider, or undefined when the build has none:
- * "sdk" without an application id, and "capacitor", whose plugin is not part of this client yet.
+ * "sdk" without an application id, and "capacitor", whose service the phone shell's platform brings.
  */
 export function createFacebookService(settings: FacebookSettings, platform: Platform): FacebookService | undefined {
   switch (settings.fbProvider) {

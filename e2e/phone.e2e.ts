@@ -44,7 +44,7 @@ async function launch(options: AndroidShellOptions = {}): Promise<App> {
       window.__sounds = sounds;
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        sounds.played.push(this.src.replace(/^.*\//, ''));
+        sounds.played.push(this.src.replace(/^.*\/|\?.*$/g, ''));
         this.addEventListener('ended', () => sounds.ended++, { once: true });
         return play.call(this);
       };

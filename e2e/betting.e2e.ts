@@ -123,7 +123,7 @@ async function amount(position: number, side: 'andar' | 'bahar', expected: strin
   await page.waitForFunction(
     ([p, s, t]) => document.querySelector(`#seat${p} .seat-${s} .seat-amount`)?.textContent === t,
     [position, side, expected] as const,
-    { timeout: 10000 },
+    { timeout: 10000, polling: 100 },
   );
 }
 

@@ -288,7 +288,8 @@ describe('collecting', () => {
 
   it.each([
     ['a refusal', { action: 'CollectDailyBonusResponse', error: 3, errorMsg: 'not yet', balance: 573456, ndbsec: 99 }],
-    ['a text balance', { action: 'CollectDailyBonusResponse', balance: '573456', ndbsec: 99 }],
+    ['a balance that is no number', { action: 'CollectDailyBonusResponse', balance: 'lots', ndbsec: 99 }],
+    ['an error "0" (not exactly 0)', { action: 'CollectDailyBonusResponse', error: '0', balance: 573456 }],
     ['no balance', { action: 'CollectDailyBonusResponse', ndbsec: 99 }],
     ['a negative balance', { action: 'CollectDailyBonusResponse', balance: -5 }],
     ['no record', null],

@@ -1,6 +1,7 @@
 // The daily bonus popup: offers today's chips, asks the server for them on "Collect", flies twenty
 // chips from two stacks up to the header's balance, counts the balance up, then congratulates the
 // player and counts down to the next bonus until "Ok".
+import { readAmount } from '../../protocol/read';
 import { AppState, app, type Controller, isRecord, log, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
@@ -70,11 +71,11 @@ export function parseCollectResponse(reply: unknown): CollectDailyBonusResponse 
   if (!isRecord(reply)) return 'not a record';
   const r = reply;
   if (r.error !== undefined && r.error !== 0) return 'refused';
-  const balance = r.balance;
-  if (typeof balance !== 'number' || !Number.isFinite(balance) || balance < 0) return 'no balance';
+  const balance = readAmount(r.balance);
+  if (balance === undefined || balance < 0) return 'no balance';
   const out: CollectDailyBonusResponse = { action: 'CollectDailyBonusResponse', balance };
-  const n = r.ndbsec;
-  if (typeof n === 'number' && Number.isFinite(n) && n >= 0) out.ndbsec = Math.floor(n);
+  const n = readAmount(r.ndbsec);
+  if (n !== undefined && n >= 0) out.ndbsec = Math.floor(n);
   return out;
 }
 

@@ -240,6 +240,28 @@ describe('refused and unreadable replies', () => {
     sock().answer({ action: 'CollectDailyBonusResponse', error: 0, balance: 300000, ndbsec: 86400 });
     expect(onCollect).toHaveBeenCalledWith(expect.objectContaining({ balance: 300000, ndbsec: 86400 }));
   });
+
+  it.each([
+    ['text that is not JSON', '{"action":'],
+    ['an inherited name as its action', '{"action":"__proto__","balance":1}'],
+  ])('a collect answer with %s brings "Collect" back instead of a popup without a button', (_what, reply) => {
+    inLobby({ currentDayBonus: 50000 });
+    byId('dailyBonusBtn').click();
+    expect(byId('dailyBonusBtn').hidden).toBe(true);
+    sock().answer(reply);
+    expect(byId('dailyBonusBtn').hidden).toBe(false);
+    expect(byId('dailyBonusBtn').textContent).toContain('Collect');
+  });
+
+  it('a collect answer with digit texts collects', () => {
+    inLobby({ currentDayBonus: 50000 });
+    const onCollect = vi.spyOn(app.dailyBonus, 'onCollectHandler');
+    byId('dailyBonusBtn').click();
+    sock().answer({ action: 'CollectDailyBonusResponse', error: 0, balance: '300000', ndbsec: '86400' });
+    vi.advanceTimersByTime(2000);
+    expect(byId('dailyBonusTitle').textContent).toBe('Congratulations!');
+    expect(onCollect).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('loss and reconnection notices', () => {

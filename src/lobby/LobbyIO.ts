@@ -140,7 +140,7 @@ export class LobbyIO implements Controller {
 
   readonly #replyHandlers: Record<string, (reply: ReplyEnvelope) => void> = {
     LobbyResponse: (r) => this.#onLobbyReply(r),
-    CollectDailyBonusResponse: (r) => {
+    [COLLECT_RESPONSE]: (r) => {
       const bonus = app.dailyBonus as { onCollectHandler?: (reply: ReplyEnvelope) => void } | undefined;
       if (typeof bonus?.onCollectHandler === 'function') bonus.onCollectHandler(r);
       else log('lobby: no daily bonus popup');
@@ -243,14 +243,14 @@ export class LobbyIO implements Controller {
       log(`lobby: no connection; ${request.action} not sent`);
       return;
     }
-    const isLobbyRequest = request.action === LOBBY_REQUEST;
+    const action = request.action;
     connection.onSendRequest(request, (err: unknown, jsonText: unknown) =>
-      this.#onLobbyResponse(err, jsonText, isLobbyRequest),
+      this.#onLobbyResponse(err, jsonText, action),
     );
   }
 
   /** Every reply on "mainLobby", dispatched by its action. */
-  #onLobbyResponse(err: unknown, jsonText: unknown, isLobbyRequest = false): void {
+  #onLobbyResponse(err: unknown, jsonText: unknown, requestAction = ''): void {
     if (err !== null && err !== undefined) {
       log('lobby: transport error; reply dropped');
       return;
@@ -263,8 +263,9 @@ export class LobbyIO implements Controller {
       return;
     }
     if (reply) log(`lobby: no handler for ${actionName(reply.action)}`);
-    // The answer to the lobby request cannot be used: the player is offered Retry, not a blank lobby.
-    if (isLobbyRequest) this.#onShowLobbyLoadError();
+    // An answer that cannot be used must not leave its screen waiting.
+    if (requestAction === LOBBY_REQUEST) this.#onShowLobbyLoadError();
+    else if (requestAction === COLLECT_REQUEST) this.#replyHandlers[COLLECT_RESPONSE]?.({ action: COLLECT_RESPONSE });
   }
 
   #onLobbyReply(env: ReplyEnvelope): void {
@@ -447,6 +448,8 @@ export class LobbyIO implements Controller {
 }
 
 const LOBBY_REQUEST = 'LobbyRequest';
+const COLLECT_REQUEST = 'CollectDailyBonusRequest';
+const COLLECT_RESPONSE = 'CollectDailyBonusResponse';
 
 function lobbyRequest(): RequestEnvelope {
   return { action: LOBBY_REQUEST, sessionId: AppState.USER_SESSION_ID };

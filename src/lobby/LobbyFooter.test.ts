@@ -120,6 +120,13 @@ describe('avatar and name', () => {
     expect(booted.shown('lobbyPlayerName')).toBe('Asha');
   });
 
+  it('updateUserName shows the name as it now stands', () => {
+    build();
+    AppState.FOOTER_PLAYER_NAME = 'Ravi';
+    footer.updateUserName();
+    expect(booted.shown('lobbyPlayerName')).toBe('Ravi');
+  });
+
   it('a Facebook player sees the profile picture asked for at 185 x 185, and the guest picture if it fails', () => {
     AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_FACEBOOK;
     AppState.USER_FB_PROFILE = { pictureURL: 'https://graph.facebook.com/1234/picture?type=' };

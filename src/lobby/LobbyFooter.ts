@@ -69,11 +69,11 @@ export class LobbyFooter {
   init(lobbyResObj: LobbyReply): void {
     this.#root?.remove();
     this.#settingsBtn = button({ id: 'lobbySettingsId', class: 'lb-corner-btn lb-settings-btn' }, 'Settings', () =>
-      this.#onSettingBtnClicked(),
+      this.onSettingBtnClicked(),
     );
     showCell(this.#settingsBtn, LOBBY_SHEET_URL, LOBBY_SHEET.settings_btn);
     this.#backBtn = button({ id: 'lobbyBackBtn', class: 'lb-corner-btn lb-back-btn', hidden: true }, 'Back', () =>
-      this.#onLobbyBackClick(),
+      this.onLobbyBackClick(),
     );
     showCell(this.#backBtn, LOBBY_SHEET_URL, LOBBY_SHEET.back_btn);
 
@@ -119,7 +119,7 @@ export class LobbyFooter {
     this.#area.append(this.#root);
 
     this.onUpdatePlayerAvatar();
-    this.#updateUserName();
+    this.updateUserName();
     this.updateXpPoints(numberOr0(lobbyResObj.currentXpPoints), numberOr0(lobbyResObj.nextXpPoints));
     this.updateXpLevel(numberOr0(lobbyResObj.xpLevel));
   }
@@ -141,7 +141,7 @@ export class LobbyFooter {
     show(pic, true);
   }
 
-  #updateUserName(): void {
+  updateUserName(): void {
     if (this.#nameText) this.#nameText.textContent = String(AppState.FOOTER_PLAYER_NAME ?? '');
   }
 
@@ -181,7 +181,7 @@ export class LobbyFooter {
     return this.#level;
   }
 
-  #onSettingBtnClicked(): void {
+  onSettingBtnClicked(): void {
     app.sound?.play('buttonSound');
     const setting = app.lobbySetting as { enableSettingsWindow?: (flag?: boolean) => void } | undefined;
     if (typeof setting?.enableSettingsWindow !== 'function') {
@@ -191,7 +191,7 @@ export class LobbyFooter {
     setting.enableSettingsWindow();
   }
 
-  #onLobbyBackClick(): void {
+  onLobbyBackClick(): void {
     app.sound?.play('buttonSound');
     this.showBackButton(false);
     app.lobbyGameList?.showTableList(false);

@@ -57,11 +57,11 @@ export class LobbyGameList {
     this.#carousel.root.classList.add('lb-carousel');
     this.root.replaceChildren(this.#carousel.root);
     this.#carousel.start();
-    this.#onTableDataSetup(lobbyResObj);
+    this.onTableDataSetup(lobbyResObj);
   }
 
   /** Gives the cards the table records of the lobby data, in order; without tables nothing changes. */
-  #onTableDataSetup(lobbyResObj: LobbyReply): void {
+  onTableDataSetup(lobbyResObj: LobbyReply): void {
     const tables = lobbyResObj.tables;
     if (!Array.isArray(tables)) return;
     const n = Math.min(tables.length, this.#cards.length);
@@ -82,7 +82,7 @@ export class LobbyGameList {
   }
 
   /** The tap on card `playContainerId`. Ignored while a chosen table is loading. */
-  #onPlayContainerSelect(playContainerId: number): void {
+  onPlayContainerSelect(playContainerId: number): void {
     if (AppState.ALREADY_TABLE_SELECTED) return;
     app.sound?.play('buttonSound');
     const record = this.#cards[playContainerId]?.record;
@@ -129,7 +129,7 @@ export class LobbyGameList {
     place(min, TABLE_CARD_TEXT.min);
     place(max, TABLE_CARD_TEXT.max);
     const b = button({ id: `tableCard${i}`, class: 'lb-card' }, `Table ${i + 1}: no table`, () =>
-      this.#onPlayContainerSelect(i),
+      this.onPlayContainerSelect(i),
     );
     showCell(b, sheet.url, pic);
     b.append(min, max);

@@ -45,7 +45,7 @@ export class LobbyHeader {
     this.#root = el('div', { class: 'lb-header-inner' }, this.#fbBtn, plate);
     showCell(this.#root, LOBBY_SHEET_URL, LOBBY_SHEET.header_bar);
     this.#area.append(this.#root);
-    if (AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_FACEBOOK) this.#onChangeFbSigninBtnStage();
+    if (AppState.LOGIN_TYPE === AppState.LOGIN_TYPE_FACEBOOK) this.onChangeFbSigninBtnStage();
     this.updateUserBalance(numberOr0(lobbyResObj.balance));
   }
 
@@ -71,7 +71,7 @@ export class LobbyHeader {
   }
 
   /** Gives the Facebook button its logout face. */
-  #onChangeFbSigninBtnStage(): void {
+  onChangeFbSigninBtnStage(): void {
     const b = this.#fbBtn;
     if (!b) return;
     showCell(b, LOBBY_SHEET_URL, LOBBY_SHEET.fb_btn_logout);

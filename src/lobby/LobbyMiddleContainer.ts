@@ -62,7 +62,7 @@ export class LobbyMiddleContainer {
     const strip = el('div', { class: 'lb-category-strip' });
     tiles.forEach((type, i) => {
       const tile = button({ id: `lobbyTile_${type}`, class: `lb-tile lb-tile-${type}` }, TILE_NAMES[type], () =>
-        this.#onCategoryListSelect(type),
+        this.onCategoryListSelect(type),
       );
       showCell(tile, LOBBY_SHEET_URL, LOBBY_SHEET[type as LobbyFrameName]);
       tile.style.left = `${TILE_LEFT[i]}px`;
@@ -79,7 +79,7 @@ export class LobbyMiddleContainer {
   }
 
   /** The tap on a tile: the button sound, then the tile's action. */
-  #onCategoryListSelect(categoryListId: CategoryTile): void {
+  onCategoryListSelect(categoryListId: CategoryTile): void {
     app.sound?.play('buttonSound');
     switch (categoryListId) {
       case 'multiplayer_ab':

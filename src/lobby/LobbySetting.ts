@@ -175,7 +175,7 @@ export class LobbySetting implements Controller {
       return;
     }
     this.#lobbyPanel?.dispose();
-    this.#lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.#onSetOptionClick(o));
+    this.#lobbyPanel = new SettingsPanel(LOBBY_PANEL, (o) => this.onSetOptionClick(o));
     this.#lobbyPanel.element.classList.add('lset-lobby');
     middle.append(this.#lobbyPanel.element);
   }
@@ -183,7 +183,7 @@ export class LobbySetting implements Controller {
   /** Builds the table's panel, closed, into the table screen; replaces an earlier one. */
   initTablePanel(parent: HTMLElement): void {
     this.#tablePanel?.dispose();
-    this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.#onSetOptionClick(o));
+    this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.onSetOptionClick(o));
     this.#tablePanel.element.classList.add('lset-table');
     parent.append(this.#tablePanel.element);
   }
@@ -200,7 +200,7 @@ export class LobbySetting implements Controller {
   }
 
   /** An option tap on either panel: highlight it, run it, close the panel. */
-  #onSetOptionClick(option: SettingOption): void {
+  onSetOptionClick(option: SettingOption): void {
     this.#select(option);
     guard(`settings: ${option}`, () => this.#runOption(option));
     this.enableSettingsWindow();

@@ -23,8 +23,8 @@ export class SoundPopup {
 
   /** Builds the popup, hidden; it enters the bottom layer when first shown. */
   constructor() {
-    this.#sound = this.#makeSwitch('soundSwitch', 'SOUND', true, () => this.#onSoundOnOff());
-    this.#music = this.#makeSwitch('musicSwitch', 'MUSIC', false, () => this.#onVibOnOff());
+    this.#sound = this.#makeSwitch('soundSwitch', 'SOUND', true, () => this.onSoundOnOff());
+    this.#music = this.#makeSwitch('musicSwitch', 'MUSIC', false, () => this.onVibOnOff());
     const close = button({ id: 'soundPopupClose', class: 'snd-close' }, 'Close', () => this.onCloseHandler());
     showCell(close, LOBBY_SHEET_URL, LOBBY_SHEET.close_btn);
     const bg = el('div', { class: 'snd-bg', 'aria-hidden': 'true' });
@@ -55,14 +55,14 @@ export class SoundPopup {
   }
 
   /** The SOUND switch: the click plays before the switch moves, so switching off is still heard. */
-  #onSoundOnOff(): void {
+  onSoundOnOff(): void {
     play('buttonSound');
     this.#flip(this.#sound);
     AppState.SOUND_ON = this.#sound.on;
   }
 
   /** The MUSIC switch. */
-  #onVibOnOff(): void {
+  onVibOnOff(): void {
     play('buttonSound');
     this.#flip(this.#music);
     AppState.MUSIC_ON = this.#music.on;

@@ -85,6 +85,26 @@ describe('building', () => {
     expect(panel?.compareDocumentPosition(notice)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
   });
 
+  it('takes the screens beneath out of keyboard reach exactly while a layer shows', () => {
+    const lobby = document.createElement('div');
+    const game = document.createElement('div');
+    app.lobbyArea = lobby;
+    app.gameContainer = game;
+    const blocked = (): boolean[] => [lobby.hasAttribute('inert'), game.hasAttribute('inert')];
+    expect(blocked()).toEqual([false, false]);
+    popup.showBottomPanel('soundPopup', document.createElement('div'));
+    expect(blocked()).toEqual([true, true]);
+    popup.showErrorPopup(true, 'Error', 'x');
+    popup.hideBottomPanel('soundPopup');
+    expect(blocked()).toEqual([true, true]);
+    popup.onClose(true);
+    expect(blocked()).toEqual([false, false]);
+    popup.showDisconnect(true, 'DISCONNECTED', RECONNECTING);
+    expect(blocked()).toEqual([true, true]);
+    popup.showDisconnect(false);
+    expect(blocked()).toEqual([false, false]);
+  });
+
   it('keeps taps on the backdrop from reaching the page beneath', () => {
     popup.showErrorPopup(true, 'Error', 'x');
     const pageTap = vi.fn();

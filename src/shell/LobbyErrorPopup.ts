@@ -328,6 +328,7 @@ export class LobbyErrorPopup implements DialogService {
     this.#bottomLayer.remove();
     this.#middleLayer.remove();
     this.#topLayer.remove();
+    blockScreens(false);
     this.#container.classList.remove('lep-container');
     this.#container.hidden = this.#containerWasHidden;
   }
@@ -397,6 +398,7 @@ export class LobbyErrorPopup implements DialogService {
     this.#container.hidden = !any;
     this.#middleLayer.toggleAttribute('inert', top);
     this.#bottomLayer.toggleAttribute('inert', top || middle);
+    blockScreens(any);
   }
 
   #focusNotice(): void {
@@ -405,6 +407,13 @@ export class LobbyErrorPopup implements DialogService {
 }
 
 const playButtonSound = (): void => playSound(BUTTON_SOUND);
+
+/** The screens beneath the backdrop take no keyboard focus and no activation while a popup shows. */
+function blockScreens(on: boolean): void {
+  for (const area of [app.lobbyArea, app.gameContainer] as (HTMLElement | undefined)[]) {
+    area?.toggleAttribute?.('inert', on);
+  }
+}
 
 function callHandler(handler: AnswerHandler | undefined, answer: DialogAnswer): void {
   if (handler) guard(`dialog: ${answer} handler`, () => handler(answer));

@@ -71,6 +71,9 @@ describe('the recent-wins strip', () => {
     bar.init({ gameHistory: ['A', 'B'] });
     bar.onHistroyHandler('BBBBBAAAAA'.split(''));
     expect(cells()).toEqual('BBBBBAAA'.split(''));
+    // Something that is not a list changes nothing and throws nothing.
+    bar.onHistroyHandler({ length: 3 } as unknown as unknown[]);
+    expect(cells()).toEqual('BBBBBAAA'.split(''));
   });
 
   it('is rebuilt by the next answer: without results it is empty again', () => {

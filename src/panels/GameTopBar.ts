@@ -127,7 +127,7 @@ export class GameTopBar {
   /** The strip shows the first 8 results, each as the server wrote it, in their order. */
   onHistroyHandler(entries: unknown[]): void {
     const cells = this.#cells;
-    if (!cells) return;
+    if (!cells || !Array.isArray(entries)) return;
     cells.replaceChildren();
     for (const entry of entries.slice(0, HISTORY_CELLS)) {
       const text = String(entry ?? '');

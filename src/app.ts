@@ -86,6 +86,8 @@ export interface DialogService {
   showBottomPanel(name: string, panel: HTMLElement): void;
   /** Takes the named panel out of the bottom layer. */
   hideBottomPanel(name: string): void;
+  /** Puts a panel, hidden, into the bottom layer. */
+  addBottomPanel?(panel: HTMLElement): void;
   /** Shows or hides one element of the screen by its id. */
   showElement(id: string): void;
   hideElement(id: string): void;

@@ -23,7 +23,7 @@ import {
 } from '../test/table-fixture';
 import { clock } from '../ui/clock';
 import { getPose } from '../ui/tween';
-import { CHAT_WINDOW_H } from './GameCommonContainer';
+import { CHAT_WINDOW_H, type GameCommonContainer } from './GameCommonContainer';
 
 let booted: Booted;
 let rig: TableServerRig;
@@ -125,6 +125,15 @@ describe('the chat window', () => {
     tap('#chatBtn');
     entries()[3]?.click();
     expect(socket.requests('ChatRequest').map((r) => r.chatMessage)).toEqual([CHAT_MSGS[3], CHAT_MSGS[3]]);
+    // The tap's operation sends the entry's own text as well.
+    tap('#chatBtn');
+    (app.gameCommonContainer as GameCommonContainer).onChatMsgClick(1);
+    expect(socket.requests('ChatRequest').map((r) => r.chatMessage)).toEqual([
+      CHAT_MSGS[3],
+      CHAT_MSGS[3],
+      CHAT_MSGS[1],
+    ]);
+    expect(chatOpen()).toBe(false);
   });
 
   it('the answer shows the message at the sender seat, as text, for 3000 ms; a newer one starts the time again', () => {

@@ -38,7 +38,7 @@ export class GameCommonContainer implements Controller {
     const page = c?.querySelector<HTMLElement>('#gamePage') ?? c;
     if (!page) return;
     this.#entries = CHAT_MSGS.map((text, i) =>
-      button({ class: 'chat-entry', text }, text, () => this.#onChatMsgClick(i)),
+      button({ class: 'chat-entry', text }, text, () => this.onChatMsgClick(i)),
     );
     this.#highlight(-1);
     const win = el('div', { id: 'chatWindow', class: 'chat-window', role: 'group', 'aria-label': 'Chat messages' });
@@ -52,7 +52,7 @@ export class GameCommonContainer implements Controller {
   }
 
   /** A chat entry: highlighted, its text sent to the table, and the window closes. */
-  #onChatMsgClick(index: number): void {
+  onChatMsgClick(index: number): void {
     const text = CHAT_MSGS[index];
     if (text === undefined) return;
     this.#highlight(index);

@@ -38,6 +38,16 @@ afterEach(() => {
 });
 
 describe('the entering screen', () => {
+  it('is built hidden into the bottom layer, which stays hidden until the popup shows', () => {
+    const panel = q('#gameEnteringScreen');
+    expect(panel.hidden).toBe(true);
+    expect(panel.parentElement?.hidden).toBe(true);
+    expect(AppState.BOTTOM_LAYER_POPUP).toBe('');
+    screen.enteringScreenShow(tableRecord());
+    expect(q('#gameEnteringScreen')).toBe(panel);
+    expect(showing()).toBe(true);
+  });
+
   it("shows the table's name and its three limits as plain numbers in the bottom layer", () => {
     screen.enteringScreenShow(tableRecord({ tableName: 'Diamond', minBet: 1000, maxBet: 5000000, ante: 250000 }));
     expect(showing()).toBe(true);

@@ -28,7 +28,7 @@ export class GameEnteringScreen {
   readonly #maxBet: HTMLElement;
   readonly #ante: HTMLElement;
 
-  /** Builds the popup, hidden; it goes into the bottom layer when it shows. */
+  /** Builds the popup, hidden, into the bottom layer. */
   constructor() {
     this.#name = el('h2', { id: 'enteringTableName', class: 'es-name' });
     this.#minBet = el('span', { class: 'es-value' });
@@ -62,6 +62,7 @@ export class GameEnteringScreen {
       sheetW: GAME_SHEET_SIZE.w,
       sheetH: GAME_SHEET_SIZE.h,
     });
+    app.lobbyErrorPopup?.addBottomPanel?.(this.#panel);
     this.#panel.hidden = true;
   }
 

@@ -67,6 +67,15 @@ describe('the recent-wins strip', () => {
     expect(q('.tb-history').textContent).toMatch(/^Recent Wins History/);
   });
 
+  it('is replaced by a later list given to the strip itself, again at most eight', () => {
+    bar.init({ gameHistory: ['A', 'B'] });
+    bar.onHistroyHandler('BBBBBAAAAA'.split(''));
+    expect(cells()).toEqual('BBBBBAAA'.split(''));
+    // Something that is not a list changes nothing and throws nothing.
+    bar.onHistroyHandler({ length: 3 } as unknown as unknown[]);
+    expect(cells()).toEqual('BBBBBAAA'.split(''));
+  });
+
   it('is rebuilt by the next answer: without results it is empty again', () => {
     bar.init({ gameHistory: ['A', 'B'] });
     bar.init({});
@@ -135,6 +144,10 @@ describe('the chat, settings and tip buttons', () => {
     expect(chat).toHaveBeenCalledTimes(1);
     expect(settings).toHaveBeenCalledTimes(1);
     expect(sounds).toEqual(['buttonSound', 'buttonSound']);
+    // The two operations behind the buttons do the same when called by another part.
+    bar.onChatClick();
+    bar.onSettingsClick();
+    expect([chat.mock.calls.length, settings.mock.calls.length, sounds.length]).toEqual([2, 2, 4]);
   });
 
   it('every tap on the tip chip sends a tip, without sound', () => {

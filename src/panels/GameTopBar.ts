@@ -79,13 +79,13 @@ export class GameTopBar {
     sprite(leave, GAME_SHEET.leave_btn, ICON, ICON);
 
     this.#chatIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
-    const chat = button({ id: 'chatBtn', class: 'tb-btn tb-chat' }, 'Chat', () => this.#onChatClick());
+    const chat = button({ id: 'chatBtn', class: 'tb-btn tb-chat' }, 'Chat', () => this.onChatClick());
     chat.append(this.#chatIcon);
     sprite(this.#chatIcon, GAME_SHEET.chat_btn, ICON, ICON);
 
     this.#settingsIcon = el('span', { class: 'tb-icon', 'aria-hidden': 'true' });
     const settings = button({ id: 'gameSettingsBtn', class: 'tb-btn tb-settings' }, 'Settings', () =>
-      this.#onSettingsClick(),
+      this.onSettingsClick(),
     );
     settings.append(this.#settingsIcon);
     sprite(this.#settingsIcon, GAME_SHEET.settings_btn, ICON, ICON);
@@ -119,15 +119,15 @@ export class GameTopBar {
     this.#pulseTip();
 
     if (answer && answer.gameHistory !== undefined) {
-      if (Array.isArray(answer.gameHistory)) this.#onHistroyHandler(answer.gameHistory);
+      if (Array.isArray(answer.gameHistory)) this.onHistroyHandler(answer.gameHistory);
       else log('top bar: results not a list');
     }
   }
 
   /** The strip shows the first 8 results, each as the server wrote it, in their order. */
-  #onHistroyHandler(entries: unknown[]): void {
+  onHistroyHandler(entries: unknown[]): void {
     const cells = this.#cells;
-    if (!cells) return;
+    if (!cells || !Array.isArray(entries)) return;
     cells.replaceChildren();
     for (const entry of entries.slice(0, HISTORY_CELLS)) {
       const text = String(entry ?? '');
@@ -163,12 +163,12 @@ export class GameTopBar {
     onExitGame();
   }
 
-  #onChatClick(): void {
+  onChatClick(): void {
     play(BUTTON_SOUND);
     common()?.enableChatWindow?.();
   }
 
-  #onSettingsClick(): void {
+  onSettingsClick(): void {
     play(BUTTON_SOUND);
     settingsPanel()?.enableSettingsWindow?.();
   }

@@ -138,6 +138,16 @@ describe('the bets panel', () => {
     expect(root().hidden).toBe(true);
   });
 
+  it('the end of a slide out, reached on its own, rests the panel and asks the footer up; the end of a slide in does nothing more', () => {
+    panel.onShowHideFeatureBet(true);
+    vi.advanceTimersByTime(200);
+    panel.onCompleteFeatueBetShowHideAnim(true);
+    expect([root().hidden, y(), footer.onShowHideFooter.mock.calls.length]).toEqual([false, 0, 0]);
+    panel.onCompleteFeatueBetShowHideAnim(false);
+    expect([root().hidden, y()]).toEqual([true, PANEL_DROP]);
+    expect(footer.onShowHideFooter.mock.calls).toEqual([[true, false]]);
+  });
+
   it('comes up by itself when there is no chip footer to swap with', () => {
     app.gameFooter = undefined;
     betsInfo([{ userName: 'Asha', andarBet: 1000, baharBet: 0 }]);

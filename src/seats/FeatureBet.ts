@@ -117,22 +117,22 @@ export class FeatureBet implements Controller {
       this.#slide = moveTo(root, 0, 0, {
         duration: PANEL_IN_MS,
         easing: linear,
-        onEnd: () => this.#onCompleteFeatueBetShowHideAnim(true),
+        onEnd: () => this.onCompleteFeatueBetShowHideAnim(true),
       });
     } else if (!this.#up) {
-      this.#onCompleteFeatueBetShowHideAnim(false);
+      this.onCompleteFeatueBetShowHideAnim(false);
     } else {
       setPose(root, 0, 0);
       this.#slide = moveTo(root, 0, PANEL_DROP, {
         duration: PANEL_OUT_MS,
         easing: linear,
-        onEnd: () => this.#onCompleteFeatueBetShowHideAnim(false),
+        onEnd: () => this.onCompleteFeatueBetShowHideAnim(false),
       });
     }
   }
 
   /** The end of a slide; after a slide out the panel rests hidden and the chip footer comes up. */
-  #onCompleteFeatueBetShowHideAnim(show: boolean): void {
+  onCompleteFeatueBetShowHideAnim(show: boolean): void {
     this.#slide = undefined;
     if (show) return;
     this.rest();

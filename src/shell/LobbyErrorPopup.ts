@@ -277,6 +277,12 @@ export class LobbyErrorPopup implements DialogService {
 
   // ---- Bottom layer ----
 
+  /** Puts a panel, hidden, into the bottom layer, where `showBottomPanel` later shows it. */
+  addBottomPanel(panel: HTMLElement): void {
+    panel.hidden = true;
+    if (!this.#disposed) this.#bottomLayer.append(panel);
+  }
+
   showBottomPanel(name: string, panel: HTMLElement): void {
     if (this.#disposed) return;
     if (this.#bottom && this.#bottom.panel !== panel) this.#bottom.panel.hidden = true;

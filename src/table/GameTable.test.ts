@@ -314,6 +314,24 @@ describe('the settlement', () => {
     expect(blinking('baharCard')).toBe(true);
   });
 
+  it('runs on its own from the call: loss message, collection at 500 ms, first payout at 3100 ms', () => {
+    amounts.set(1, [700, 0]);
+    deal(['club_2', 'club_3'], 1);
+    const start = now();
+    table.onWindetailsDisplay([winners[1]!], [1], { xpPoints: 3 });
+    expect(visibleText('commonMsg')).toBe('Collecting the losing Bahar chips');
+    vi.advanceTimersByTime(499);
+    expect(flights).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(flights).toEqual([{ at: start + 500, position: 3, amount: 700, to: 'dealer', ms: 1000 }]);
+    vi.advanceTimersByTime(2599);
+    expect(flights).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(flights.at(-1)).toEqual({ at: start + 3100, position: 2, amount: 1000, to: 'player_2', ms: 1000 });
+    vi.advanceTimersByTime(1000);
+    expect(xp).toEqual([{ at: start + 4100, value: '+ 3', ms: 500 }]);
+  });
+
   it('sets a loser whose losing side shows 0 to 0 and flies no chip for him', () => {
     amounts.set(1, [0, 600]);
     deal(['club_2'], 2, { lossPlayerIndex: [1], winnerDetails: [winners[1]!] });

@@ -282,7 +282,7 @@ export class GameTable {
    */
   onDealCardDisplay(data: CardPlay, cardTypeId: number, replay = false): void {
     if (!this.#root) return;
-    this.#clearAnimTimer();
+    this.clearAnimTimer();
     const cards = Array.isArray(data?.cards) ? data.cards : [];
     const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
     if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: unknown first side');
@@ -310,7 +310,7 @@ export class GameTable {
     if (!winners.some((w) => w.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX)) {
       this.#settleTimers.push(this.#timers.once(COLLECT_AFTER_MS, () => this.#showOwnResult(StaticKeys.BALANCE)));
     }
-    if (winners.length > 0) this.#onWindetailsDisplay(winners, d.play.lossPlayerIndex ?? [], d.play.xpDetails);
+    if (winners.length > 0) this.onWindetailsDisplay(winners, d.play.lossPlayerIndex ?? [], d.play.xpDetails);
   }
 
   // ---------------------------------------------------------------- round results
@@ -420,7 +420,7 @@ export class GameTable {
   // ---------------------------------------------------------------- settlement
 
   /** The settlement, timed from the last card: loss message, collection, payouts, experience points. */
-  #onWindetailsDisplay(winners: WinnerEntry[], lossPlayerIndex: number[], xpDetails?: { xpPoints: number }): void {
+  onWindetailsDisplay(winners: WinnerEntry[], lossPlayerIndex: number[], xpDetails?: { xpPoints: number }): void {
     const winning = this.#winningSide ?? SIDE_ANDAR;
     this.#settling = true;
     this.onDealerCommonMsgShow(
@@ -429,13 +429,13 @@ export class GameTable {
       LOSS_MSG_MS,
     );
     this.#settleTimers.push(
-      this.#timers.once(COLLECT_AFTER_MS, () => this.#onMovePlayerLoseAmtToDealer(lossPlayerIndex)),
-      this.#timers.once(PAYOUT_START_MS, () => this.#onMoveWinAmtToPlayer(winners, xpDetails)),
+      this.#timers.once(COLLECT_AFTER_MS, () => this.onMovePlayerLoseAmtToDealer(lossPlayerIndex)),
+      this.#timers.once(PAYOUT_START_MS, () => this.onMoveWinAmtToPlayer(winners, xpDetails)),
     );
   }
 
   /** Each loser's amount on the losing side goes to 0 and, when above 0, flies to the dealer. */
-  #onMovePlayerLoseAmtToDealer(lossPlayerIndex: number[]): void {
+  onMovePlayerLoseAmtToDealer(lossPlayerIndex: number[]): void {
     const sm = seats();
     const losing = otherSide(this.#winningSide ?? SIDE_ANDAR);
     const alreadyShown = this.#shown?.collected === true;
@@ -450,7 +450,7 @@ export class GameTable {
   }
 
   /** One winner per tick, the first one tick after the start; experience points after the last. */
-  #onMoveWinAmtToPlayer(winners: WinnerEntry[], xpDetails?: { xpPoints: number }): void {
+  onMoveWinAmtToPlayer(winners: WinnerEntry[], xpDetails?: { xpPoints: number }): void {
     if (winners.length === 0) {
       this.#settling = false;
       return;
@@ -556,7 +556,7 @@ export class GameTable {
   // ---------------------------------------------------------------- clearing
 
   /** Stops the dealing and the settlement, ends the blinking, and drops the Andar and Bahar faces. */
-  #clearAnimTimer(): void {
+  clearAnimTimer(): void {
     this.#stopDealingAndSettlement();
     for (const f of [this.#andarFlyer, this.#baharFlyer]) if (f) this.#stopFlight(f);
     if (this.#andar) dropFace(this.#andar);

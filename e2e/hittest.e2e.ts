@@ -113,6 +113,30 @@ function hitProblems(page: Page, reach: boolean): Promise<string[]> {
   );
 }
 
+/** The screens and states the walk goes through. */
+const STATES = [
+  'login',
+  'daily bonus offer',
+  'daily bonus collected',
+  'lobby, table list',
+  'lobby, the carousel at its first card',
+  'lobby settings',
+  'sound options',
+  'notice',
+  'lobby after the notice',
+  'entering screen',
+  'table, waiting or start countdown',
+  'table, own turn',
+  'table, own turn with a bet and a stake staged',
+  'table, the bets panel after a stake',
+  "table, an opponent's turn",
+  'table, dealing',
+  'table, settlement',
+  'table settings',
+  'chat window',
+  'message box',
+];
+
 let rig: Rig;
 
 beforeAll(async () => {
@@ -135,17 +159,27 @@ afterAll(async () => {
 async function walk(context: BrowserContextOptions, reach: boolean): Promise<string[]> {
   const page = await rig.page('', context);
   const found: string[] = [];
+  const visited: string[] = [];
   try {
-    await walkStates(page, context, reach, found);
+    await walkStates(page, context, reach, found, visited);
   } catch (e) {
     found.push(`the walk stopped: ${(e as Error).message.split('\n')[0]}`);
   }
   await page.context().close();
+  // Every state was reached and checked.
+  for (const state of STATES) if (!visited.includes(state)) found.push(`${state}: never reached`);
   return found;
 }
 
-async function walkStates(page: Page, context: BrowserContextOptions, reach: boolean, found: string[]): Promise<void> {
+async function walkStates(
+  page: Page,
+  context: BrowserContextOptions,
+  reach: boolean,
+  found: string[],
+  visited: string[],
+): Promise<void> {
   const check = async (state: string): Promise<void> => {
+    visited.push(state);
     for (const p of await hitProblems(page, reach)) found.push(`${state}: ${p}`);
   };
   const tap = (s: string) => (context.hasTouch ? page.tap(s) : page.click(s));
@@ -220,11 +254,28 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
       .then((h) => h.jsonValue() as Promise<'own' | 'opponent'>);
     if (state === 'own' && !seen.own) {
       await check('table, own turn');
+      // A chip on the own Andar, and one against a bot's open Bahar if there is one.
+      const open = await page.evaluate(() =>
+        [0, 1, 3, 4].filter((p) => {
+          const strip = document.querySelector<HTMLElement>(`#seat${p} .seat-bahar-avail`);
+          return !!strip && !strip.hidden && /[1-9]/.test(strip.textContent ?? '');
+        }),
+      );
       await tap('#chip0');
       await tap('#seat2 .seat-andar');
-      await check('table, own turn with a chip staged');
-      await tap('#skipBtn');
-      seen.own = true;
+      if (open.length === 0) {
+        // No bot has bet yet: this turn is skipped, a later one stakes.
+        await check('table, own turn with a chip staged');
+        await tap('#skipBtn');
+      } else {
+        await tap(`#seat${open[0]} .seat-avatar`);
+        await tap('#seat2 .seat-andar');
+        await check('table, own turn with a bet and a stake staged');
+        await tap('#confirmBtn');
+        await page.waitForSelector('#featureBetPanel:visible', { timeout: 10000 });
+        await check('table, the bets panel after a stake');
+        seen.own = true;
+      }
     } else if (state === 'opponent' && !seen.opponent) {
       await check("table, an opponent's turn");
       seen.opponent = true;

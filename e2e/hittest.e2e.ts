@@ -183,6 +183,11 @@ async function walkStates(
     for (const p of await hitProblems(page, reach)) found.push(`${state}: ${p}`);
   };
   const tap = (s: string) => (context.hasTouch ? page.tap(s) : page.click(s));
+  /** Waits until a panel or popup shows and has come to rest where it opens. */
+  const shown = async (selector: string, options: { timeout?: number } = {}): Promise<void> => {
+    const handle = await page.waitForSelector(`${selector}:visible`, options);
+    await handle?.waitForElementState('stable');
+  };
   const common = (re: RegExp, timeout = 60000) =>
     page.waitForFunction(
       (src) => new RegExp(src).test(document.getElementById('commonMsg')?.textContent ?? ''),
@@ -193,7 +198,7 @@ async function walkStates(
   await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
   await check('login');
   await tap('#guestLoginBtn');
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 20000 });
+  await shown('#dailyBonus', { timeout: 20000 });
   await check('daily bonus offer');
   await tap('#dailyBonusBtn');
   await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'));
@@ -210,17 +215,17 @@ async function walkStates(
   await check('lobby, the carousel at its first card');
 
   await tap('#lobbySettingsId');
-  await page.waitForSelector('#lobbySettingsPanel:visible');
+  await shown('#lobbySettingsPanel');
   await check('lobby settings');
   await page.getByRole('menuitem', { name: 'SOUND', exact: true }).click();
-  await page.waitForSelector('#soundPopup:visible');
+  await shown('#soundPopup');
   await check('sound options');
   await tap('#soundPopupClose');
   await page.waitForSelector('#soundPopup', { state: 'hidden' });
 
   await rig.stopServer();
   try {
-    await page.waitForSelector('#notice:visible', { timeout: 15000 });
+    await shown('#notice', { timeout: 15000 });
     await check('notice');
   } finally {
     await rig.restartServer();
@@ -272,7 +277,7 @@ async function walkStates(
         await tap('#seat2 .seat-andar');
         await check('table, own turn with a bet and a stake staged');
         await tap('#confirmBtn');
-        await page.waitForSelector('#featureBetPanel:visible', { timeout: 10000 });
+        await shown('#featureBetPanel', { timeout: 10000 });
         await check('table, the bets panel after a stake');
         seen.own = true;
       }
@@ -301,18 +306,18 @@ async function walkStates(
   await check('table, settlement');
 
   await tap('#gameSettingsBtn');
-  await page.waitForSelector('#gameSettingsPanel:visible');
+  await shown('#gameSettingsPanel');
   await check('table settings');
   await tap('#gameSettingsBtn');
   await page.waitForSelector('#gameSettingsPanel', { state: 'hidden' });
   await tap('#chatBtn');
-  await page.waitForSelector('#chatWindow:visible');
+  await shown('#chatWindow');
   await check('chat window');
   await tap('#chatBtn');
   await page.waitForSelector('#chatWindow', { state: 'hidden' });
 
   await tap('#leaveTableBtn');
-  await page.waitForSelector('#msgBox:visible');
+  await shown('#msgBox');
   await check('message box');
   await tap('#msgBoxOk');
   await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });

@@ -89,6 +89,8 @@ function hitProblems(page: Page, reach: boolean): Promise<string[]> {
             [0, d, 'below'],
           ] as const) {
             const h = document.elementFromPoint(cx + dx, cy + dy);
+            // An open popup over part of the control covers that part on purpose.
+            if (h && !e.contains(h) && popupOver(h, e)) continue;
             if (!h || !e.contains(h)) problems.push(`${describe(e)}: ${d} px ${where} reaches ${describe(h)}`);
           }
           continue;

@@ -89,6 +89,8 @@ function hitProblems(page: Page, reach: boolean): Promise<string[]> {
             [0, d, 'below'],
           ] as const) {
             const h = document.elementFromPoint(cx + dx, cy + dy);
+            // An open popup over part of the control covers that part on purpose.
+            if (h && !e.contains(h) && popupOver(h, e)) continue;
             if (!h || !e.contains(h)) problems.push(`${describe(e)}: ${d} px ${where} reaches ${describe(h)}`);
           }
           continue;
@@ -113,6 +115,30 @@ function hitProblems(page: Page, reach: boolean): Promise<string[]> {
   );
 }
 
+/** The screens and states the walk goes through. */
+const STATES = [
+  'login',
+  'daily bonus offer',
+  'daily bonus collected',
+  'lobby, table list',
+  'lobby, the carousel at its first card',
+  'lobby settings',
+  'sound options',
+  'notice',
+  'lobby after the notice',
+  'entering screen',
+  'table, waiting or start countdown',
+  'table, own turn',
+  'table, own turn with a bet and a stake staged',
+  'table, the bets panel after a stake',
+  "table, an opponent's turn",
+  'table, dealing',
+  'table, settlement',
+  'table settings',
+  'chat window',
+  'message box',
+];
+
 let rig: Rig;
 
 beforeAll(async () => {
@@ -135,20 +161,35 @@ afterAll(async () => {
 async function walk(context: BrowserContextOptions, reach: boolean): Promise<string[]> {
   const page = await rig.page('', context);
   const found: string[] = [];
+  const visited: string[] = [];
   try {
-    await walkStates(page, context, reach, found);
+    await walkStates(page, context, reach, found, visited);
   } catch (e) {
     found.push(`the walk stopped: ${(e as Error).message.split('\n')[0]}`);
   }
   await page.context().close();
+  // Every state was reached and checked.
+  for (const state of STATES) if (!visited.includes(state)) found.push(`${state}: never reached`);
   return found;
 }
 
-async function walkStates(page: Page, context: BrowserContextOptions, reach: boolean, found: string[]): Promise<void> {
+async function walkStates(
+  page: Page,
+  context: BrowserContextOptions,
+  reach: boolean,
+  found: string[],
+  visited: string[],
+): Promise<void> {
   const check = async (state: string): Promise<void> => {
+    visited.push(state);
     for (const p of await hitProblems(page, reach)) found.push(`${state}: ${p}`);
   };
   const tap = (s: string) => (context.hasTouch ? page.tap(s) : page.click(s));
+  /** Waits until a panel or popup shows and has come to rest where it opens. */
+  const shown = async (selector: string, options: { timeout?: number } = {}): Promise<void> => {
+    const handle = await page.waitForSelector(`${selector}:visible`, options);
+    await handle?.waitForElementState('stable');
+  };
   const common = (re: RegExp, timeout = 60000) =>
     page.waitForFunction(
       (src) => new RegExp(src).test(document.getElementById('commonMsg')?.textContent ?? ''),
@@ -159,7 +200,7 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
   await page.waitForSelector('#guestLoginBtn:not([disabled])', { timeout: 15000 });
   await check('login');
   await tap('#guestLoginBtn');
-  await page.waitForSelector('#dailyBonus:visible', { timeout: 20000 });
+  await shown('#dailyBonus', { timeout: 20000 });
   await check('daily bonus offer');
   await tap('#dailyBonusBtn');
   await page.waitForFunction(() => document.getElementById('dailyBonusBtn')?.textContent?.includes('Ok'));
@@ -176,17 +217,17 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
   await check('lobby, the carousel at its first card');
 
   await tap('#lobbySettingsId');
-  await page.waitForSelector('#lobbySettingsPanel:visible');
+  await shown('#lobbySettingsPanel');
   await check('lobby settings');
   await page.getByRole('menuitem', { name: 'SOUND', exact: true }).click();
-  await page.waitForSelector('#soundPopup:visible');
+  await shown('#soundPopup');
   await check('sound options');
   await tap('#soundPopupClose');
   await page.waitForSelector('#soundPopup', { state: 'hidden' });
 
   await rig.stopServer();
   try {
-    await page.waitForSelector('#notice:visible', { timeout: 15000 });
+    await shown('#notice', { timeout: 15000 });
     await check('notice');
   } finally {
     await rig.restartServer();
@@ -220,11 +261,28 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
       .then((h) => h.jsonValue() as Promise<'own' | 'opponent'>);
     if (state === 'own' && !seen.own) {
       await check('table, own turn');
+      // A chip on the own Andar, and one against a bot's open Bahar if there is one.
+      const open = await page.evaluate(() =>
+        [0, 1, 3, 4].filter((p) => {
+          const strip = document.querySelector<HTMLElement>(`#seat${p} .seat-bahar-avail`);
+          return !!strip && !strip.hidden && /[1-9]/.test(strip.textContent ?? '');
+        }),
+      );
       await tap('#chip0');
       await tap('#seat2 .seat-andar');
-      await check('table, own turn with a chip staged');
-      await tap('#skipBtn');
-      seen.own = true;
+      if (open.length === 0) {
+        // No bot has bet yet: this turn is skipped, a later one stakes.
+        await check('table, own turn with a chip staged');
+        await tap('#skipBtn');
+      } else {
+        await tap(`#seat${open[0]} .seat-avatar`);
+        await tap('#seat2 .seat-andar');
+        await check('table, own turn with a bet and a stake staged');
+        await tap('#confirmBtn');
+        await shown('#featureBetPanel', { timeout: 10000 });
+        await check('table, the bets panel after a stake');
+        seen.own = true;
+      }
     } else if (state === 'opponent' && !seen.opponent) {
       await check("table, an opponent's turn");
       seen.opponent = true;
@@ -250,18 +308,18 @@ async function walkStates(page: Page, context: BrowserContextOptions, reach: boo
   await check('table, settlement');
 
   await tap('#gameSettingsBtn');
-  await page.waitForSelector('#gameSettingsPanel:visible');
+  await shown('#gameSettingsPanel');
   await check('table settings');
   await tap('#gameSettingsBtn');
   await page.waitForSelector('#gameSettingsPanel', { state: 'hidden' });
   await tap('#chatBtn');
-  await page.waitForSelector('#chatWindow:visible');
+  await shown('#chatWindow');
   await check('chat window');
   await tap('#chatBtn');
   await page.waitForSelector('#chatWindow', { state: 'hidden' });
 
   await tap('#leaveTableBtn');
-  await page.waitForSelector('#msgBox:visible');
+  await shown('#msgBox');
   await check('message box');
   await tap('#msgBoxOk');
   await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });

@@ -1,6 +1,6 @@
 // Browser tests of the whole path by one kind of input each, against the reference server with
 // bots: a mouse at 1280 x 720, a finger on a phone (844 x 390, touch, device scale 3) and the
-// keyboard alone. Each goes from the guest button through the daily bonus and the lobby's table
+// keyboard alone (and a pen's touch on a table card). Each goes from the guest button through the daily bonus and the lobby's table
 // cards to a table, puts a chip on the own Andar, stakes against a bot's open Bahar, confirms,
 // follows the round to its settlement and leaves; the lobby then shows the ledger's balance.
 import type { CDPSession, Page } from 'playwright-core';
@@ -192,7 +192,43 @@ async function swipe(cdp: CDPSession, x: number, y: number, dx: number): Promise
   await send('touchEnd', [], 0.05);
 }
 
+/** A pen touching the middle of an element and lifting without moving, through the browser's input. */
+async function penTap(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  await page.waitForSelector(`${selector}:visible`);
+  await expect.poll(() => page.locator(selector).isEnabled()).toBe(true);
+  const box = (await page.locator(selector).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, pointerType: 'pen' as const };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    button: 'left',
+    buttons: 1,
+    clickCount: 1,
+    ...at,
+  });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+    ...at,
+  });
+}
+
 describe('the whole path by one kind of input', () => {
+  it('by pen: a touch on a table card that does not move opens the table', async () => {
+    const page = await rig.page();
+    await toLobby(page, mouse);
+    const cdp = await page.context().newCDPSession(page);
+    await expect.poll(() => firstFullyVisibleCard(page), { timeout: 5000 }).toBe(1);
+    await penTap(page, cdp, '#tableCard1');
+    await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
+    await penTap(page, cdp, '#enteringOkBtn');
+    await penTap(page, cdp, '#leaveTableBtn');
+    await penTap(page, cdp, '#msgBoxOk');
+    await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
+  }, 120000);
+
   it('by mouse at 1280 x 720: a click on the first fully visible table card opens it, and a round is played', async () => {
     const page = await rig.page();
     const name = await toLobby(page, mouse);

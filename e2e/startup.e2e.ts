@@ -67,7 +67,8 @@ describe('phone start-up (Android)', () => {
     rig.setConfig(configDocument(rig.variant.port));
     const before = rig.configRequests();
     const page = await rig.page('?sim-ready=manual');
-    await page.waitForTimeout(500);
+    // The page has loaded and gone quiet on the network, still waiting.
+    await page.waitForLoadState('networkidle');
     expect(rig.configRequests()).toBe(before);
     expect(await page.textContent('#initText')).toBe('Initializing...');
     await page.evaluate(() => window.vorluneSim?.ready());
@@ -98,8 +99,8 @@ describe('phone start-up (Android)', () => {
     expect(waited).toBeLessThan(7000);
     const before = rig.configRequests();
     await page.evaluate(() => window.vorluneSim?.setNetwork('wifi'));
-    // The online notice alone changes nothing on screen.
-    await page.waitForTimeout(300);
+    // The online notice alone changes nothing on screen, once the page has drawn two frames since.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect((await noticeText(page)).title).toBe('Oops!');
     await page.click('#noticeBtn');
     await expectLoginScreen(page);

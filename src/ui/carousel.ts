@@ -53,7 +53,10 @@ export class Carousel {
     this.track.style.display = 'flex';
     this.track.style.willChange = 'transform';
     this.viewport = el('div', { class: 'carousel-viewport' }, this.track);
+    // Clipped, never scrollable: neither focus nor the browser can shift the cards under a
+    // pointer. (Where "clip" is unknown the window stays "hidden", and scrolls are undone.)
     this.viewport.style.overflow = 'hidden';
+    this.viewport.style.overflow = 'clip';
     this.viewport.style.touchAction = 'pan-y';
     this.root = el('div', { class: 'carousel' }, this.viewport);
     if (this.#o.buttons) {

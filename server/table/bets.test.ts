@@ -159,9 +159,9 @@ describe('a bet that breaks a rule books nothing', () => {
     const rows = engine.db.prepare('SELECT COUNT(*) AS n FROM ledger').get();
     const second = bet(t.asha, 5000, 0);
     expect(second).toEqual(first);
-    // Once the turn has passed to Bala it is a bet out of turn, refused, whatever its amounts.
+    // Also once the turn has passed to Bala, and with other amounts.
     untilTurn(t.bala);
-    expect(bet(t.asha, 9000, 0)).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
+    expect(bet(t.asha, 9000, 0)).toEqual(first);
     expect(engine.db.prepare('SELECT COUNT(*) AS n FROM ledger').get()).toEqual(rows);
     expect(engine.bank.balanceOf(t.asha.playerId)).toBe(95_000);
   });
@@ -361,7 +361,7 @@ describe('the buy-in', () => {
 });
 
 describe('a repeated or late bet', () => {
-  it('gets the first answer again within its turn, and a refusal once another turn or the bet return came', () => {
+  it('gets the first answer again while betting is open, and a refusal once the betting has closed', () => {
     const t = seatThree();
     const first = bet(t.asha, 5000, 0);
     expect(first.error).toBe(0);
@@ -369,16 +369,15 @@ describe('a repeated or late bet', () => {
     const balance = engine.bank.balanceOf(t.asha.playerId);
     expect(bet(t.asha, 5000, 0)).toEqual(first);
     untilTurn(t.bala);
-    const late = bet(t.asha, 5000, 0);
-    expect(late).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
-    expect(String(late.message)).toMatch(/not your turn/);
     expect(bet(t.bala, 0, 2000).error).toBe(0);
     untilTurn(t.chitra);
     expect(bet(t.chitra, 0, 1000).error).toBe(0);
     for (let i = 0; i < 50 && !t.asha.last(A.BET_RETURN_RESPONSE); i++) vi.advanceTimersByTime(100);
     const afterClose = pot();
     for (const p of [t.asha, t.bala, t.chitra]) {
-      expect(bet(p, 1000, 0)).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
+      const late = bet(p, 1000, 0);
+      expect(late).toMatchObject({ error: 1, errorCode: TableErrorCode.NotYourTurn });
+      expect(String(late.message)).toMatch(/not your turn/);
     }
     expect(pot()).toBe(afterClose);
     expect(engine.bank.balanceOf(t.asha.playerId)).toBeGreaterThanOrEqual(balance);

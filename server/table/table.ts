@@ -226,8 +226,6 @@ type RoundStage = 'reset' | 'betting' | 'closed' | 'dealt';
 interface Answered {
   kind: 'bet' | 'skip';
   reply: Message;
-  /** The turn (its place in the order) that the answer ended. */
-  turnIndex: number;
 }
 
 interface Round {
@@ -533,16 +531,12 @@ export class Table {
     const refuse = (code: TableErrorCode, text: string): Outcome => ({
       reply: betRefusal(code, text, seat.index, this.deps.bank.balanceOf(pid)),
     });
-    // A repeat of an answered bet gets the first answer again, as long as no other turn has
-    // begun and betting is open; later it is a bet out of turn.
+    // A repeat of an answered bet (the client sends its automatic bet on each of its last ticks)
+    // gets the first answer again while the round's betting is open; after it, a bet is out of turn.
     const answered = round?.answered.get(pid);
     if (answered?.kind === 'bet') {
-      const sameTurn =
-        round?.stage === 'betting' &&
-        round.turnIndex <= answered.turnIndex + 1 &&
-        (round.turn === undefined || round.turn.playerId === pid);
-      if (sameTurn) return { reply: answered.reply };
-      return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet: the betting of your turn has closed.');
+      if (round?.stage === 'betting') return { reply: answered.reply };
+      return refuse(TableErrorCode.NotYourTurn, 'It is not your turn to bet: the betting of this round has closed.');
     }
     const turn = round?.turn;
     if (round?.stage !== 'betting' || turn?.playerId !== pid) {
@@ -604,7 +598,7 @@ export class Table {
       ownBetError,
     };
     const reply = betAcceptResponse(RESPONSE_TYPE_PLAYER, fields);
-    round.answered.set(pid, { kind: 'bet', reply, turnIndex: round.turnIndex });
+    round.answered.set(pid, { kind: 'bet', reply });
     this.deps.log(`table ${this.id}: bet of player ${pid} booked (${total})`);
     return {
       reply,
@@ -626,7 +620,7 @@ export class Table {
       return { reply: errorResponse(TableErrorCode.NotYourTurn, 'It is not your turn.') };
     }
     const reply = skipTurnResponse(RESPONSE_TYPE_PLAYER, seat.index);
-    round.answered.set(pid, { kind: 'skip', reply, turnIndex: round.turnIndex });
+    round.answered.set(pid, { kind: 'skip', reply });
     return {
       reply,
       after: () => {

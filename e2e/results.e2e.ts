@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderedDeck } from '../server/table/cards';
 import { currencyConvert } from '../src/shell/amount';
-import { guestToLobby } from './flows';
+import { byKeyboard, guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -45,16 +45,7 @@ const rowsSinceMark = (): { reason: string; amount: number }[] =>
     .all(playerId(), mark) as { reason: string; amount: number }[];
 
 /** Works a control by keyboard alone: Tab until it has the focus, then Enter. */
-async function byKey(selector: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reaches ${selector}`);
-}
+const byKey = (selector: string): Promise<void> => byKeyboard(page, selector);
 
 /** The opponent positions showing an open amount on the given side. */
 const openOn = (side: 'andar' | 'bahar'): Promise<number[]> =>

@@ -4,7 +4,7 @@
 // the game keeps running underneath.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guestToLobby } from './flows';
+import { byKeyboard, guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -64,16 +64,7 @@ async function resizeTo(width: number, height: number): Promise<void> {
 }
 
 /** Works a control by keyboard alone: Tab until it has the focus, then Enter. */
-async function byKey(selector: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) {
-      await page.keyboard.press('Enter');
-      return;
-    }
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reaches ${selector}`);
-}
+const byKey = (selector: string): Promise<void> => byKeyboard(page, selector);
 
 const noticeShown = () => page.isVisible('#portraitNotice');
 

@@ -1,12 +1,12 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
-// namespaces on one port, accounts in SQLite.
+// namespaces on one port, accounts in SQLite (or PostgreSQL).
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
-import { type Db, openDatabase } from './db';
+import { type Db, openStore } from './db';
 import {
   DevFacebookIssuer,
   DevFacebookVerifier,
@@ -42,6 +42,10 @@ export interface StartServerOptions {
   host?: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file, when set. */
+  databaseUrl?: string;
+  /** How long one PostgreSQL statement may take before it fails (default 5 s). */
+  databaseTimeoutMs?: number;
   /** Configuration document served as it stands (read at each request); absent: the default document. */
   configFile?: string;
   /** Directory of the built client (default "dist"). */
@@ -107,7 +111,11 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const db = openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    timeoutMs: options.databaseTimeoutMs,
+  });
   try {
     return await startOn(db, options);
   } catch (err) {

@@ -7,6 +7,8 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: settings.port,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     configFile: settings.configFile,
     clientDir: settings.clientDir,
     facebook: settings.facebook,

@@ -109,7 +109,9 @@ export class PgSql implements Sql {
 
   /** Waits for the answer of request `id`; answers of earlier requests (given up on) are dropped. */
   private await(id: number, timeoutMs: number, what: string): Answer {
-    const deadline = performance.now() + timeoutMs;
+    // The process's own clock: tests with faked timers do not stop it.
+    const now = () => Number(process.hrtime.bigint() / 1_000_000n);
+    const deadline = now() + timeoutMs;
     for (;;) {
       for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
         const answer = m.message as Answer;
@@ -117,7 +119,7 @@ export class PgSql implements Sql {
         if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
         return answer;
       }
-      const left = deadline - performance.now();
+      const left = deadline - now();
       if (left <= 0) throw new SqlError(`the database did not answer within ${timeoutMs} ms (${what})`, 'TIMEOUT');
       Atomics.wait(this.signal, 0, 0, left);
       Atomics.store(this.signal, 0, 0);

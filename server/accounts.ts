@@ -60,6 +60,20 @@ interface PlayerRow {
   last_daily_bonus_at: number | null;
 }
 
+/**
+ * A balance change and its ledger row in one PostgreSQL statement ($1 amount, $2 player,
+ * $3 reason, $4 time); no row when the balance would go below 0.
+ */
+export const PG_CHANGE_BALANCE = `
+WITH changed AS (
+  UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
+  RETURNING id, balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, $1::bigint, balance, $4 FROM changed
+)
+SELECT balance FROM changed`;
+
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
 function toPlayer(row: PlayerRow): Player {
@@ -383,6 +397,8 @@ export class AccountStore {
    */
   changeBalance(playerId: number, amount: number, reason: string): number | undefined {
     if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
+    // On PostgreSQL the change and its ledger row are one statement, atomic on its own.
+    if (this.db.engine === 'postgres') return this.applyChange(playerId, amount, reason, this.now(), true);
     return this.db.transaction(() => this.applyChange(playerId, amount, reason, this.now(), true));
   }
 
@@ -434,25 +450,32 @@ export class AccountStore {
     mayRefuse = false,
   ): number | undefined {
     if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
-    const updated = this.db.get<{ balance: number }>(
-      'UPDATE players SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
-      amount,
-      playerId,
-      amount,
-    );
-    if (!updated) {
+    let balance: number | undefined;
+    if (this.db.engine === 'postgres') {
+      balance = this.db.get<{ balance: number }>(PG_CHANGE_BALANCE, amount, playerId, reason, now)?.balance;
+    } else {
+      balance = this.db.get<{ balance: number }>(
+        'UPDATE players SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
+        amount,
+        playerId,
+        amount,
+      )?.balance;
+      if (balance !== undefined) {
+        this.db.queue(
+          'INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)',
+          playerId,
+          reason,
+          amount,
+          balance,
+          now,
+        );
+      }
+    }
+    if (balance === undefined) {
       if (mayRefuse) return undefined;
       throw new Error('balance change for an unknown player');
     }
-    this.db.queue(
-      'INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)',
-      playerId,
-      reason,
-      amount,
-      updated.balance,
-      now,
-    );
-    return updated.balance;
+    return balance;
   }
 }
 

@@ -86,12 +86,21 @@ async function run({ id, batch, inTransaction }) {
       await connect();
     }
     let result;
-    for (const item of batch) {
-      if (item.text === 'BEGIN') transactionGeneration = generation;
-      result =
-        item.values === undefined
-          ? await client.query(item.text)
-          : await client.query({ name: nameOf(item.text), text: item.text, values: item.values });
+    for (let i = 0; i < batch.length; i++) {
+      const item = batch[i];
+      if (item.values !== undefined) {
+        result = await client.query({ name: nameOf(item.text), text: item.text, values: item.values });
+        continue;
+      }
+      // Statements without parameters that follow each other (BEGIN, savepoints, COMMIT) go
+      // to the server as one text: one round trip.
+      let text = item.text;
+      if (text === 'BEGIN') transactionGeneration = generation;
+      while (batch[i + 1] && batch[i + 1].values === undefined) {
+        i += 1;
+        text += `; ${batch[i].text}`;
+      }
+      result = await client.query(text);
     }
     const rows = Array.isArray(result) ? result.at(-1)?.rows : result?.rows;
     const changes = Array.isArray(result) ? result.at(-1)?.rowCount : result?.rowCount;

@@ -10,6 +10,31 @@ import type { AccountStore } from '../accounts';
 import { LedgerReason, MINTING_REASONS } from '../constants';
 import type { Db } from '../db';
 
+/**
+ * A stake in one PostgreSQL statement ($1 amount, $2 player, $3 reason, $4 time, $5 round,
+ * $6 table): the balance, its ledger row and the round's row; no row when the balance is too small.
+ */
+const PG_STAKE = `
+WITH changed AS (
+  UPDATE players SET balance = balance - $1::bigint WHERE id = $2 AND balance >= $1::bigint
+  RETURNING id, balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, -$1::bigint, balance, $4 FROM changed
+), held AS (
+  INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at)
+  SELECT $5, $6, id, $3, $1::bigint, $4 FROM changed
+)
+SELECT balance FROM changed`;
+
+/** The house's balance and its ledger row in one PostgreSQL statement ($1 amount, $2 reason, $3 player, $4 time). */
+const PG_CHANGE_HOUSE = `
+WITH changed AS (
+  UPDATE house SET balance = balance + $1::bigint WHERE id = 1 RETURNING balance
+)
+INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at)
+SELECT $2, $1::bigint, balance, $3, $4 FROM changed`;
+
 export interface Transfer {
   playerId: number;
   amount: number;
@@ -61,6 +86,11 @@ export class Bank {
    */
   stake(roundId: string, tableId: number, playerId: number, amount: number, reason: string): number | undefined {
     assertChips(amount, 'a stake');
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own: the stake costs one round trip.
+      return this.db.get<{ balance: number }>(PG_STAKE, amount, playerId, reason, this.now(), roundId, tableId)
+        ?.balance;
+    }
     return this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, reason);
       if (balance === undefined) return undefined;
@@ -229,6 +259,10 @@ export class Bank {
   }
 
   private changeHouse(amount: number, reason: string, playerId: number | null): void {
+    if (this.db.engine === 'postgres') {
+      this.db.queue(PG_CHANGE_HOUSE, amount, reason, playerId, this.now());
+      return;
+    }
     const { balance } = this.db.get<{ balance: number }>(
       'UPDATE house SET balance = balance + ? WHERE id = 1 RETURNING balance',
       amount,

@@ -135,6 +135,33 @@ describe('the PostgreSQL store', () => {
     expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
+  it('connects again after its connection is cut, and never goes on with a transaction over a new one', () => {
+    const other = openTestStore(url);
+    const cut = () => {
+      const { pid } = slow.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')!;
+      other.get('SELECT pg_terminate_backend(?)', pid);
+    };
+    cut();
+    // The cut may be noticed by the statement after it; the one after that finds a new connection.
+    try {
+      slow.get('SELECT 1 AS one');
+    } catch {
+      // the connection was gone
+    }
+    expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
+
+    slow.exec('CREATE TABLE IF NOT EXISTS cut_test (n INTEGER)');
+    expect(() =>
+      slow.transaction(() => {
+        slow.run('INSERT INTO cut_test (n) VALUES (1)');
+        cut();
+        slow.run('INSERT INTO cut_test (n) VALUES (2)');
+        slow.run('INSERT INTO cut_test (n) VALUES (3)');
+      }),
+    ).toThrow();
+    expect(slow.all('SELECT n FROM cut_test')).toEqual([]);
+  });
+
   it('gives errors with their SQLSTATE code', () => {
     expect(() => slow.get('SELECT * FROM no_such_table')).toThrow(expect.objectContaining({ code: '42P01' }));
   });

@@ -27,7 +27,7 @@ async function client(url = REDIS_URL!, options: RedisOptions = {}): Promise<Red
 }
 
 /** A limits instance on its own Redis client; the instances of a test share one key prefix. */
-async function process_(
+async function processOn(
   prefix: string,
   limits: Partial<Limits>,
   options: SharedLimitsOptions & { url?: string } = {},
@@ -52,7 +52,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
   it('share the budget of an address: two processes together admit what one would', async () => {
     const prefix = freshPrefix();
     const tight = { addressRequestsPerSecond: 0.01, addressRequestBurst: 10, requestBurst: 1000 };
-    const [a, b] = [await process_(prefix, tight), await process_(prefix, tight)];
+    const [a, b] = [await processOn(prefix, tight), await processOn(prefix, tight)];
     const conns = [{}, {}];
     const admitted = await count(40, (i) => (i % 2 ? a : b).limits.admit(conns[i % 2]!, '10.1.0.1'), 'ok');
     expect(admitted).toBe(10);
@@ -67,7 +67,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
   it('keep the flood refusals per connection, and bar a flooding address in every process for the cool-down', async () => {
     const prefix = freshPrefix();
     const limits = { requestBurst: 2, requestsPerSecond: 0.01, floodRefusals: 3, floodCooldownMs: 1000 };
-    const [a, b] = [await process_(prefix, limits), await process_(prefix, limits)];
+    const [a, b] = [await processOn(prefix, limits), await processOn(prefix, limits)];
     const flooder = {};
     const verdicts = [];
     for (let i = 0; i < 6; i++) verdicts.push(await a.limits.admit(flooder, '10.2.0.1'));
@@ -85,7 +85,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     const prefix = freshPrefix();
     let clock = Date.UTC(2026, 0, 1, 12);
     const now = () => clock;
-    const [a, b] = [await process_(prefix, {}, { now }), await process_(prefix, {}, { now })];
+    const [a, b] = [await processOn(prefix, {}, { now }), await processOn(prefix, {}, { now })];
     const taken = await Promise.all(
       Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).limits.guests.take('10.3.0.1')),
     );
@@ -101,9 +101,9 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     const prefix = freshPrefix();
     const cap = { connectionsPerAddress: 3 };
     const quick = { heartbeatMs: 100, liveMs: 600 };
-    const a = await process_(prefix, cap, quick);
-    const b = await process_(prefix, cap, quick);
-    const doomed = await process_(prefix, cap, quick);
+    const a = await processOn(prefix, cap, quick);
+    const b = await processOn(prefix, cap, quick);
+    const doomed = await processOn(prefix, cap, quick);
     const x = '10.4.0.1';
     expect(await a.limits.connections.opened(x)).toBe(true);
     expect(await doomed.limits.connections.opened(x)).toBe(true);
@@ -138,8 +138,8 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
       requestBurst: 1000,
       connectionsPerAddress: 2,
     };
-    const cut = await process_(prefix, limits, { url: proxy.url, heartbeatMs: 100, timeoutMs: 100 });
-    const other = await process_(prefix, limits);
+    const cut = await processOn(prefix, limits, { url: proxy.url, heartbeatMs: 100, timeoutMs: 100 });
+    const other = await processOn(prefix, limits);
     const x = '10.5.0.1';
     expect(await cut.limits.connections.opened(x)).toBe(true);
     expect(await count(3, () => other.limits.admit({}, x), 'ok')).toBe(3);

@@ -51,6 +51,8 @@ export interface SharedLimitsOptions {
 }
 
 const HOUR_MS = 3600_000;
+/** How long the connection counts of an address are kept without a change (they are written again each refresh). */
+const COUNTS_KEPT_MS = HOUR_MS;
 
 /** The limits of one process, or, with a Redis client, the limits shared by every process on it. */
 export function createLimits(limits: Limits, options: SharedLimitsOptions = {}): ServerLimits {
@@ -283,7 +285,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
       if (!ok) {
         this.cap.closed(address);
         // The count written by a close in between included this connection.
-        this.writeCount(address);
+        if (this.ready()) this.writeCount(address);
       }
       return ok;
     });
@@ -346,20 +348,15 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
       mine,
       this.limits.connectionsPerAddress,
       write ? '1' : '0',
-      this.countsKeptMs(),
+      COUNTS_KEPT_MS,
     ]);
-  }
-
-  /** Counts are kept a while past the refresh that writes them again. */
-  private countsKeptMs(): number {
-    return HOUR_MS;
   }
 
   private writeCount(address: string): void {
     const n = this.cap.count(address);
     const key = this.key('connections', address);
     const pipeline = this.redis.pipeline();
-    if (n > 0) pipeline.hset(key, this.process, n).pexpire(key, this.countsKeptMs());
+    if (n > 0) pipeline.hset(key, this.process, n).pexpire(key, COUNTS_KEPT_MS);
     else pipeline.hdel(key, this.process);
     pipeline.exec().catch(() => this.down());
   }
@@ -410,7 +407,8 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
   /** Renews this process's liveness; after an outage, or when due, writes all its counts again. */
   private async beat(refresh: boolean): Promise<void> {
     if (this.closing) return;
-    if (this.redis.status !== 'ready') {
+    // (a client that connects on its first command, "wait", is connected by this one)
+    if (this.redis.status !== 'ready' && this.redis.status !== 'wait') {
       this.down();
       return;
     }
@@ -423,7 +421,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
         const pipeline = this.redis.pipeline();
         for (const [address, n] of this.cap.counts()) {
           const key = this.key('connections', address);
-          pipeline.hset(key, this.process, n).pexpire(key, this.countsKeptMs());
+          pipeline.hset(key, this.process, n).pexpire(key, COUNTS_KEPT_MS);
         }
         await this.withTimeout(pipeline.exec());
         this.lastRefresh = Date.now();

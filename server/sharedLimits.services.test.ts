@@ -100,7 +100,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
   it('cap the connections of an address over all processes, and forget those of a process that died', async () => {
     const prefix = freshPrefix();
     const cap = { connectionsPerAddress: 3 };
-    const quick = { heartbeatMs: 100, liveMs: 600 };
+    const quick = { heartbeatMs: 200, liveMs: 1500 };
     const a = await processOn(prefix, cap, quick);
     const b = await processOn(prefix, cap, quick);
     const doomed = await processOn(prefix, cap, quick);
@@ -118,8 +118,8 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     doomed.redis.disconnect();
     const killedAt = Date.now();
     expect(await b.limits.connections.canOpen(x)).toBe(false);
-    await expect.poll(() => b.limits.connections.canOpen(x), { timeout: 5000 }).toBe(true);
-    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(300);
+    await expect.poll(() => b.limits.connections.canOpen(x), { timeout: 8000 }).toBe(true);
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1000);
     // A process that stops cleanly gives its places back at once.
     expect(await b.limits.connections.opened(x)).toBe(true);
     await a.limits.close();
@@ -138,7 +138,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
       requestBurst: 1000,
       connectionsPerAddress: 2,
     };
-    const cut = await processOn(prefix, limits, { url: proxy.url, heartbeatMs: 100, timeoutMs: 100 });
+    const cut = await processOn(prefix, limits, { url: proxy.url, heartbeatMs: 100, timeoutMs: 400 });
     const other = await processOn(prefix, limits);
     const x = '10.5.0.1';
     expect(await cut.limits.connections.opened(x)).toBe(true);

@@ -2,6 +2,7 @@
 // namespaces on one port, accounts in SQLite (or PostgreSQL).
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Redis } from 'ioredis';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
@@ -16,19 +17,12 @@ import {
   UnconfiguredFacebookVerifier,
 } from './facebook';
 import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
-import {
-  ConnectionCap,
-  DEFAULT_LIMITS,
-  GuestQuota,
-  type Limits,
-  RequestLimiter,
-  remoteAddress,
-  socketAddress,
-} from './limits';
+import { countConnection, DEFAULT_LIMITS, type Limits, remoteAddress, socketAddress, whenDecided } from './limits';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
 import { SessionConnections } from './sessions';
 import type { FacebookSetup } from './settings';
+import { createLimits, type ServerLimits } from './sharedLimits';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
@@ -85,6 +79,8 @@ export interface StartServerOptions {
   random?: () => number;
   /** Rate limits and quotas (tests and benchmarks raise them). */
   limits?: Partial<Limits>;
+  /** The Redis that several server processes share: the limits per address are decided there. */
+  redis?: Redis;
   /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
   trustProxy?: boolean;
   /** How often expired sessions are swept and their connections closed (default 60 s). */
@@ -157,15 +153,10 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   );
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
-  const cap = new ConnectionCap(limits.connectionsPerAddress, limits.floodCooldownMs);
-  const limiter = new RequestLimiter(limits);
+  const shared: ServerLimits = createLimits(limits, { redis: options.redis, now, log });
+  const cap = shared.connections;
   const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
-  const gate = (socket: Socket) => {
-    const address = addressOf(socket);
-    const verdict = limiter.admit(socket, address);
-    if (verdict === 'flood') cap.flooded(address);
-    return verdict;
-  };
+  const gate = (socket: Socket) => shared.admit(socket, addressOf(socket));
   const sessions = new SessionConnections();
   accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {
@@ -174,18 +165,15 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     maxHttpBufferSize: 64 * 1024,
     cleanupEmptyChildNamespaces: true,
     // Connections per address are capped at the handshake, and counted while they live.
-    allowRequest: (req, callback) => callback(null, cap.canOpen(remoteAddress(req, trustProxy))),
+    allowRequest: (req, callback) =>
+      whenDecided(cap.canOpen(remoteAddress(req, trustProxy)), (ok) => callback(null, ok)),
   });
   io.engine.on(
     'connection',
     (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
-      const address = remoteAddress(conn.request, trustProxy);
-      if (!cap.opened(address)) {
-        log('server: a connection above the cap of its address was closed');
-        conn.close();
-        return;
-      }
-      conn.once('close', () => cap.closed(address));
+      countConnection(cap, remoteAddress(conn.request, trustProxy), conn, () =>
+        log('server: a connection above the cap of its address was closed'),
+      );
     },
   );
   serveRequests(
@@ -196,7 +184,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       facebook: options.facebookVerifier ?? facebook,
       refusedDeviceIds: new Set(options.refusedDeviceIds ?? []),
       log,
-      guestQuota: new GuestQuota(limits.guestAccountsPerHour, now),
+      guestQuota: shared.guests,
       addressOf,
     }),
     log,
@@ -264,7 +252,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
         tables.stop();
         io.close(() => {
           db.close();
-          done();
+          void shared.close().then(done);
         });
       });
       return closing;

@@ -8,9 +8,9 @@ import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
-import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE } from '../limits';
+import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
 import { asRequestRecord } from '../protocol';
-import type { RequestGate } from '../requests';
+import { gateInOrder, type RequestGate } from '../requests';
 import type { SessionConnections } from '../sessions';
 import type { TableManager } from './manager';
 import type { Connection } from './table';
@@ -93,7 +93,11 @@ export function attachTableNamespaces(
     };
     guards.sessions?.bind(sessionId, socket);
     socket.on('request', (data: unknown, ack: unknown) => {
-      const verdict = guards.gate?.(socket) ?? 'ok';
+      gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));
+    });
+    function onRequest(data: unknown, ack: unknown, verdict: Verdict): void {
+      // (a request whose verdict came after its connection closed is not served)
+      if (socket.disconnected) return;
       if (verdict === 'flood') {
         log(`table ${tableId}: a connection that kept flooding was closed`);
         if (typeof ack === 'function') answer(ack, refusalFor(data, tableId, TABLE_LIMITED_ERROR_CODE, LIMITED_TEXT));
@@ -128,7 +132,7 @@ export function attachTableNamespaces(
       } catch (err) {
         log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
       }
-    });
+    }
     socket.on('disconnect', () => manager.connectionClosed(tableId, conn));
     function answer(ack: unknown, reply: Message): void {
       if (typeof ack !== 'function') return;

@@ -24,6 +24,10 @@ export interface ServerSettings {
   limits: Limits;
   /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
   trustProxy: boolean;
+  /** Redis shared by the processes of one game (unset: this process serves the game alone). */
+  redisUrl?: string;
+  /** Processes that `npm run cluster` starts (unset: one per core, less one). */
+  workers?: number;
 }
 
 /**
@@ -69,7 +73,8 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
  * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
  * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
  * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
- * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false).
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false); several processes:
+ * VORLUNE_REDIS_URL (unset), VORLUNE_WORKERS (one per core, less one).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
@@ -143,5 +148,7 @@ export function readSettings(env: Env): ServerSettings {
       ),
     },
     trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
+    redisUrl: value(env, 'VORLUNE_REDIS_URL'),
+    workers: value(env, 'VORLUNE_WORKERS') === undefined ? undefined : wholeNumber(env, 'VORLUNE_WORKERS', 1, 1, 256),
   };
 }

@@ -9,7 +9,7 @@ import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { ProcessBus } from './cluster/bus';
 import { Registry } from './cluster/registry';
-import { ClusterTables, type ClusterTimings, localRouter } from './cluster/tables';
+import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
 import { type Db, openDatabase } from './db';
 import {
   DevFacebookIssuer,
@@ -99,8 +99,6 @@ export interface StartServerOptions {
 
 export interface ClusterSetup {
   redisUrl: string;
-  /** Keeps this process's bot accounts apart from those of the others (stable across restarts). */
-  botKeyPrefix: string;
   /** Prefix of the game's keys and channels in Redis (default "vorlune:"). */
   keyPrefix?: string;
   timings?: Partial<ClusterTimings>;
@@ -111,6 +109,8 @@ interface ClusterParts {
   sub: Redis;
   bus: ProcessBus;
   tables: ClusterTables;
+  /** Keeps this process's bot accounts apart from those of the others. */
+  botKeyPrefix: string;
 }
 
 async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: string) => void): Promise<ClusterParts> {
@@ -139,14 +139,10 @@ async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: strin
   }
   const bus = new ProcessBus(redis, sub, prefix, log);
   await bus.start();
-  const tables = new ClusterTables({
-    bus,
-    registry: new Registry(redis, prefix),
-    bank,
-    log,
-    timings: setup.timings,
-  });
-  return { redis, sub, bus, tables };
+  const registry = new Registry(redis, prefix);
+  const slot = await registry.claimSlot(bus.id, SLOT_TTL_MS);
+  const tables = new ClusterTables({ bus, registry, slot, bank, log, timings: setup.timings });
+  return { redis, sub, bus, tables, botKeyPrefix: `p${slot}/` };
 }
 
 export interface RunningServer {
@@ -279,7 +275,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     random: options.random,
     stepProbe: options.stepProbe,
     shared: cluster?.tables,
-    botKeyPrefix: options.cluster?.botKeyPrefix,
+    botKeyPrefix: cluster?.botKeyPrefix,
   });
   await cluster?.tables.start(tables);
   attachTableNamespaces(io, cluster?.tables ?? localRouter(tables), accounts, log, { gate, sessions });

@@ -4,7 +4,7 @@
 // which must already run (VORLUNE_DATABASE_URL, VORLUNE_REDIS_URL); a worker that dies is
 // started again, and meanwhile the others take over its tables.
 import cluster from 'node:cluster';
-import { availableParallelism, hostname } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { startServer } from './app';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
@@ -78,7 +78,6 @@ function primary(): void {
 
 async function worker(): Promise<void> {
   const settings = settingsOf(process.env);
-  const slot = process.env.VORLUNE_WORKER_SLOT ?? '1';
   const server = await startServer({
     port: settings.port,
     dbPath: settings.dbPath,
@@ -93,7 +92,7 @@ async function worker(): Promise<void> {
     gracePeriodSeconds: settings.gracePeriodSeconds,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
-    cluster: { redisUrl: settings.redisUrl, botKeyPrefix: `${hostname()}/${slot}/` },
+    cluster: { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix },
   });
   const stop = () => {
     server.close().then(() => process.exit(0));

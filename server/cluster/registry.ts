@@ -60,6 +60,28 @@ const HDELETE_IF = `
 if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
 return 0`;
 
+/** Takes the lowest free slot number for the process; renews it when it holds it already. */
+const CLAIM_SLOT = `
+for n = 1, tonumber(ARGV[3]) do
+  local key = KEYS[1] .. n
+  local holder = redis.call('GET', key)
+  if holder == ARGV[1] then
+    redis.call('PEXPIRE', key, ARGV[2])
+    return n
+  end
+  if not holder then
+    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+    return n
+  end
+end
+return 0`;
+
+const RENEW_SLOT = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0`;
+
+const MAX_SLOTS = 4096;
+
 const FIRST_OVERFLOW_ID = 1001;
 
 export class Registry {
@@ -91,7 +113,22 @@ export class Registry {
     return live;
   }
 
-  async leaveCluster(processId: string): Promise<void> {
+  /**
+   * A small number that no other live process holds, reused after a process has stopped: it
+   * names this process's bot accounts, so that no two processes seat the same bot.
+   */
+  async claimSlot(processId: string, ttlMs: number): Promise<number> {
+    const slot = Number(await this.redis.eval(CLAIM_SLOT, 1, this.key('slot:'), processId, ttlMs, MAX_SLOTS));
+    if (!slot) throw new Error('no free process slot');
+    return slot;
+  }
+
+  async renewSlot(slot: number, processId: string, ttlMs: number): Promise<boolean> {
+    return Number(await this.redis.eval(RENEW_SLOT, 1, this.key(`slot:${slot}`), processId, ttlMs)) === 1;
+  }
+
+  async leaveCluster(processId: string, slot?: number): Promise<void> {
+    if (slot !== undefined) await this.redis.eval(DELETE_IF, 1, this.key(`slot:${slot}`), processId);
     await this.redis.zrem(this.key('procs'), processId);
     await this.redis.hdel(this.key('load'), processId);
   }

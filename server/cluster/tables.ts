@@ -53,9 +53,14 @@ export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
   requestTimeoutMs: 5000,
 });
 
+/** How long a stopped process's slot (and so its bot accounts) stays reserved. */
+export const SLOT_TTL_MS = 30_000;
+
 export interface ClusterTablesOptions {
   bus: ProcessBus;
   registry: Registry;
+  /** This process's slot (see Registry.claimSlot). */
+  slot: number;
   /** Built by the caller with `shared` set to this object (see `bindManager`). */
   bank: Bank;
   log: (line: string) => void;
@@ -129,6 +134,11 @@ export class ClusterTables implements TableRouter, SharedTables {
     return this.manager;
   }
 
+  /** This process's id among the processes of the game. */
+  get processId(): string {
+    return this.bus.id;
+  }
+
   /** Tables this process runs now. */
   get ownedTables(): number[] {
     return [...this.owned];
@@ -157,7 +167,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     for (const tableId of this.owned) await this.registry.release(tableId, this.bus.id).catch(() => undefined);
-    await this.registry.leaveCluster(this.bus.id).catch(() => undefined);
+    await this.registry.leaveCluster(this.bus.id, this.options.slot).catch(() => undefined);
   }
 
   // ---- Leases ----
@@ -180,6 +190,9 @@ export class ClusterTables implements TableRouter, SharedTables {
         if (!this.owned.has(tableId)) continue;
         this.dropTable(tableId);
         this.options.log(`cluster: the lease of table ${tableId} was lost; another process runs it`);
+      }
+      if (!(await this.registry.renewSlot(this.options.slot, this.bus.id, SLOT_TTL_MS))) {
+        this.options.log(`cluster: the slot ${this.options.slot} of this process was lost`);
       }
       const before = new Set(this.live.map((p) => p.id));
       this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);

@@ -97,7 +97,7 @@ describe('a database file', () => {
     dirs.push(dir);
     const path = join(dir, 'v.db');
     const db = openDatabase(path);
-    db.pragma('user_version = 99');
+    db.exec('PRAGMA user_version = 99');
     db.close();
     expect(() => openDatabase(path)).toThrow(/newer/);
   });

@@ -1,5 +1,5 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
-// namespaces on one port, accounts in SQLite.
+// namespaces on one port, accounts in SQLite (or PostgreSQL).
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
@@ -10,7 +10,7 @@ import { authenticateHandlers } from './authenticate';
 import { ProcessBus } from './cluster/bus';
 import { Registry } from './cluster/registry';
 import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
-import { type Db, openDatabase } from './db';
+import { type Db, openStore } from './db';
 import {
   DevFacebookIssuer,
   DevFacebookVerifier,
@@ -46,6 +46,10 @@ export interface StartServerOptions {
   host?: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file, when set. */
+  databaseUrl?: string;
+  /** How long one PostgreSQL statement may take before it fails (default 5 s). */
+  databaseTimeoutMs?: number;
   /** Configuration document served as it stands (read at each request); absent: the default document. */
   configFile?: string;
   /** Directory of the built client (default "dist"). */
@@ -163,7 +167,11 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const db = openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    timeoutMs: options.databaseTimeoutMs,
+  });
   try {
     return await startOn(db, options);
   } catch (err) {

@@ -13,9 +13,8 @@ const RESTART_DELAY_MS = 1000;
 const QUICK_DEATH_MS = 10_000;
 
 function settingsOf(env: NodeJS.ProcessEnv): ServerSettings & { redisUrl: string; databaseUrl: string } {
-  const port = env.PORT ?? (/^\d+$/.test(env.VORLUNE_PORT ?? '') ? env.VORLUNE_PORT : undefined);
-  const settings = readSettings({ ...env, PORT: port });
-  const databaseUrl = env.VORLUNE_DATABASE_URL;
+  const settings = readSettings(env);
+  const databaseUrl = settings.databaseUrl;
   if (!settings.redisUrl || !databaseUrl) {
     throw new SettingsError(
       'several processes need a shared PostgreSQL and Redis: set VORLUNE_DATABASE_URL and VORLUNE_REDIS_URL',
@@ -81,6 +80,8 @@ async function worker(): Promise<void> {
   const server = await startServer({
     port: settings.port,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     configFile: settings.configFile,
     clientDir: settings.clientDir,
     facebook: settings.facebook,

@@ -4,7 +4,7 @@ import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  if (settings.redisUrl && !process.env.VORLUNE_DATABASE_URL) {
+  if (settings.redisUrl && !settings.databaseUrl) {
     throw new SettingsError(
       'a process that shares its game through VORLUNE_REDIS_URL needs the shared database of VORLUNE_DATABASE_URL',
     );
@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   const server = await startServer({
     port: settings.port,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
     configFile: settings.configFile,
     clientDir: settings.clientDir,
     facebook: settings.facebook,

@@ -1,11 +1,16 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './pg/store';
 import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {
   port: number;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file at dbPath, when set. */
+  databaseUrl?: string;
+  /** How long one PostgreSQL statement may take before it fails. */
+  databaseTimeoutMs: number;
   configFile?: string;
   clientDir: string;
   /** How Facebook logins are verified. */
@@ -73,8 +78,26 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
   return Number(raw);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = value(env, 'VORLUNE_DATABASE_URL');
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The message never repeats the value: it holds the database password.
+  if (!parsed || (parsed.protocol !== 'postgresql:' && parsed.protocol !== 'postgres:')) {
+    throw new SettingsError('VORLUNE_DATABASE_URL must be a postgresql:// address');
+  }
+  return url;
+}
+
 /**
- * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_CONFIG_FILE (unset: the document in server/),
+ * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_DATABASE_URL (unset: SQLite at VORLUNE_DB; set: the
+ * PostgreSQL database postgresql://user:password@host:port/name), VORLUNE_DATABASE_TIMEOUT_MS (5000: how
+ * long one PostgreSQL statement may take), VORLUNE_CONFIG_FILE (unset: the document in server/),
  * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (unset, graph, sdk or capacitor: verified with Facebook;
  * dev: development tokens of this server), VORLUNE_FB_DEV_SECRET (unset: a secret kept in the
  * database), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
@@ -104,6 +127,8 @@ export function readSettings(env: Env): ServerSettings {
   return {
     port: wholeNumber(env, 'PORT', 7000, 0, 65535),
     dbPath: value(env, 'VORLUNE_DB') ?? 'data/vorlune.db',
+    databaseUrl: databaseUrl(env),
+    databaseTimeoutMs: wholeNumber(env, 'VORLUNE_DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100, 600_000),
     configFile: value(env, 'VORLUNE_CONFIG_FILE'),
     clientDir: value(env, 'VORLUNE_CLIENT_DIR') ?? 'dist',
     facebook,

@@ -197,10 +197,7 @@ describe('several processes serve one game', () => {
     // Asha hears of Bala's seat through the table's process.
     await push(asha, (m) => m.action === A.OPPONENT_PLAYERS_RESPONSE);
 
-    const first = await Promise.race([
-      push(asha, ownTurn).then(() => asha),
-      push(bala, ownTurn).then(() => bala),
-    ]);
+    const first = await Promise.race([push(asha, ownTurn).then(() => asha), push(bala, ownTurn).then(() => bala)]);
     const second = first === asha ? bala : asha;
     const before = second.pushes.length;
     expect((await send(first.table!, bet(101, 2000, 0))).reply).toMatchObject({ error: 0 });
@@ -224,10 +221,7 @@ describe('several processes serve one game', () => {
     const dev = await guest(others[1]!);
     expect(await sitAt(chitra, others[0]!, 102)).toMatchObject({ error: 0 });
     expect(await sitAt(dev, others[1]!, 102)).toMatchObject({ error: 0 });
-    const first = await Promise.race([
-      push(chitra, ownTurn).then(() => chitra),
-      push(dev, ownTurn).then(() => dev),
-    ]);
+    const first = await Promise.race([push(chitra, ownTurn).then(() => chitra), push(dev, ownTurn).then(() => dev)]);
     expect((await send(first.table!, bet(102, 5000, 0))).reply).toMatchObject({ error: 0 });
     const staked = await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM table_stakes WHERE table_id = 102');
     expect(Number(staked.rows[0]!.n)).toBeGreaterThan(0);

@@ -123,25 +123,26 @@ async function push(
   from = 0,
   timeoutMs = 20_000,
 ): Promise<Record<string, unknown>> {
-  const until = Date.now() + timeoutMs;
+  return until(async () => player.pushes.slice(from).find(match), timeoutMs);
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = player.pushes.slice(from).find(match);
-    if (found) return found;
-    if (Date.now() > until) throw new Error('the push did not come');
-    await new Promise((r) => setTimeout(r, 20));
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error('the state did not come');
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
 const ownTurn = (m: Record<string, unknown>) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player';
 
-async function ownerOf(tableId: number): Promise<Member> {
-  for (let i = 0; i < 200; i++) {
+function ownerOf(tableId: number): Promise<Member> {
+  return until(async () => {
     const owner = await redis.get(`${prefix}lease:${tableId}`);
-    const member = owner ? members.find((m) => m.lines.includes(`process ${owner}`)) : undefined;
-    if (member) return member;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`table ${tableId} has no process`);
+    return owner ? members.find((m) => m.lines.includes(`process ${owner}`)) : undefined;
+  });
 }
 
 async function audit(): Promise<{ balances: number; house: number; onTables: number; minted: number }> {
@@ -209,8 +210,17 @@ describe('several processes serve one game', () => {
     const take = { andarBet: 2000, baharBet: 0, oppUserSessionId: token };
     const answer = (await send(second.table!, bet(101, 0, 0, [take]))).reply;
     expect(answer).toMatchObject({ error: 0 });
-    await push(first, (m) => m.action === A.WINNER_RESPONSE, 0, 30_000);
-    await push(second, (m) => m.action === A.WINNER_RESPONSE, 0, 30_000);
+    // Both see the cards of the round; its winner is paid at least what both staked.
+    await push(first, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
+    await push(second, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
+    const paid = await until(async () => {
+      const rows = await db.query<{ player_id: string; amount: string }>(
+        "SELECT player_id, amount FROM ledger WHERE reason = 'table_win' AND player_id IN ($1, $2)",
+        [asha.playerId, bala.playerId],
+      );
+      return rows.rows.length > 0 ? rows.rows : undefined;
+    });
+    expect(paid.reduce((sum, r) => sum + Number(r.amount), 0)).toBeGreaterThanOrEqual(4000);
     expectConserved(await audit());
   });
 
@@ -249,6 +259,7 @@ describe('several processes serve one game', () => {
       [chitra.playerId, dev.playerId],
     );
     // One hand-back per player of the round, equal to what the round held of him.
+    expect(voids.rows.length).toBeGreaterThan(0);
     for (const row of voids.rows) expect(Number(row.n)).toBe(1);
     const after = await db.query<{ id: string; balance: string }>(
       'SELECT id, balance FROM players WHERE id IN ($1, $2) ORDER BY id',

@@ -33,11 +33,18 @@ for _, id in ipairs(live) do
 end
 return out`;
 
-/** Extends the leases that the process still holds; returns the positions of those it lost. */
+/**
+ * Extends the leases that the process still holds, and takes back those that ran out while no
+ * other process took them (Redis was out of reach for a while); returns the positions of the
+ * leases that another process holds now.
+ */
 const RENEW = `
 local lost = {}
 for i, key in ipairs(KEYS) do
-  if redis.call('GET', key) == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2]) else table.insert(lost, i) end
+  local holder = redis.call('GET', key)
+  if holder == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2])
+  elseif not holder then redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+  else table.insert(lost, i) end
 end
 return lost`;
 

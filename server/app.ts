@@ -119,7 +119,8 @@ interface ClusterParts {
 
 async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: string) => void): Promise<ClusterParts> {
   const prefix = setup.keyPrefix ?? 'vorlune:';
-  const redis = new Redis(setup.redisUrl, { enableAutoPipelining: true, lazyConnect: true });
+  // Commands go out in the order they are made (automatic pipelining could reorder them).
+  const redis = new Redis(setup.redisUrl, { lazyConnect: true });
   const sub = new Redis(setup.redisUrl, { lazyConnect: true });
   let reported = false;
   for (const client of [redis, sub]) {

@@ -280,6 +280,42 @@ describe('several processes serve one game', () => {
     expect((await send(next.table!, bet(102, 5000, 0))).reply).toMatchObject({ error: 0 });
   });
 
+  it('seats a player who buys in at a full table at a table with the same limits, whatever process runs it', async () => {
+    const owner = await ownerOf(103);
+    const people = await Promise.all([0, 1, 2, 3, 4].map((i) => guest(members[i % members.length]!)));
+    for (const [i, p] of people.entries()) {
+      expect(await sitAt(p, members[i % members.length]!, 103)).toMatchObject({ error: 0, tableId: 103 });
+    }
+    const late = await guest(owner);
+    const answer = await sitAt(late, owner, 103);
+    expect(answer).toMatchObject({ error: 0 });
+    const moved = answer.tableId as number;
+    expect(moved).toBeGreaterThan(1000);
+    const runner = await ownerOf(moved);
+    // The client then connects to the table it was moved to, on any process, and finds its seat.
+    const elsewhere = members.find((m) => m !== runner) ?? runner;
+    late.table?.disconnect();
+    expect(await sitAt(late, elsewhere, moved)).toMatchObject({ error: 0, tableId: moved, currentSeatIndex: 0 });
+    expect(await redis.hget(`${prefix}seated`, String(late.playerId))).toBe(String(moved));
+  });
+
+  it('gives up a seat at a table of one process when the player buys in at a table of another', async () => {
+    const a = await ownerOf(104);
+    let other: number | undefined;
+    for (const id of [105, 101, 102]) if ((await ownerOf(id)) !== a) other = other ?? id;
+    expect(other).toBeDefined();
+    const b = await ownerOf(other!);
+    const ravi = await guest(a);
+    const watcher = await guest(a);
+    expect(await sitAt(ravi, a, 104)).toMatchObject({ error: 0 });
+    expect(await sitAt(watcher, a, 104)).toMatchObject({ error: 0 });
+    const mark = watcher.pushes.length;
+    expect(await sitAt(ravi, b, other!)).toMatchObject({ error: 0, tableId: other });
+    await push(watcher, (m) => m.action === A.LEAVE_GAME_RESPONSE, mark);
+    expect(await redis.hexists(`${prefix}seats:104`, String(ravi.playerId))).toBe(0);
+    expect(await redis.hget(`${prefix}seated`, String(ravi.playerId))).toBe(String(other));
+  });
+
   it('credits the daily bonus once when two processes are asked for it at once', async () => {
     const [one, two] = members;
     const player = await guest(one!);

@@ -87,6 +87,14 @@ const RENEW_SLOT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
 
+/** Notes a seat and where the person sits now; returns where he sat before. */
+const SEATED = `
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+local before = redis.call('HGET', KEYS[2], ARGV[1])
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
+redis.call('ZADD', KEYS[3], ARGV[4], ARGV[3])
+return before`;
+
 const MAX_SLOTS = 4096;
 
 const FIRST_OVERFLOW_ID = 1001;
@@ -200,13 +208,20 @@ export class Registry {
     return ids.map(Number);
   }
 
-  async seated(tableId: number, baseId: number, seat: SeatRecord, people: number): Promise<void> {
-    await this.redis
-      .multi()
-      .hset(this.key(`seats:${tableId}`), String(seat.player.id), JSON.stringify(seat))
-      .hset(this.key('seated'), String(seat.player.id), String(tableId))
-      .zadd(this.key(`people:${baseId}`), people, String(tableId))
-      .exec();
+  /** Notes a person's seat; returns the table where he sat before, if another. */
+  async seated(tableId: number, baseId: number, seat: SeatRecord, people: number): Promise<number | undefined> {
+    const before = (await this.redis.eval(
+      SEATED,
+      3,
+      this.key(`seats:${tableId}`),
+      this.key('seated'),
+      this.key(`people:${baseId}`),
+      String(seat.player.id),
+      JSON.stringify(seat),
+      String(tableId),
+      people,
+    )) as string | null;
+    return before === null || before === String(tableId) ? undefined : Number(before);
   }
 
   async left(tableId: number, baseId: number, playerId: number, people: number): Promise<void> {
@@ -230,12 +245,6 @@ export class Registry {
       }
     }
     return seats;
-  }
-
-  /** The table at which a person sits, if any. */
-  async tableOf(playerId: number): Promise<number | undefined> {
-    const v = await this.redis.hget(this.key('seated'), String(playerId));
-    return v === null ? undefined : Number(v);
   }
 
   /** Tables copying a lobby table with fewer than `maxPeople` people, fullest first. */

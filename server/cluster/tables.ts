@@ -491,11 +491,17 @@ export class ClusterTables implements TableRouter, SharedTables {
 
   // ---- Hooks of the table manager ----
 
+  /** Notes the seat; a seat of the player at a table of another process is given up there. */
   seated(table: Table, player: TablePlayer, seatIndex: number): void {
     if (player.isBot) return;
     const baseId = this.tables.baseIdOf(table.id) ?? table.id;
     this.registry
       .seated(table.id, baseId, { index: seatIndex, player }, table.peopleCount)
+      .then(async (before) => {
+        if (before === undefined || this.owned.has(before)) return;
+        const owner = await this.ownerOf(before);
+        if (owner && owner !== this.bus.id) this.bus.send(owner, { k: 'leave', t: before, p: player.id });
+      })
       .catch((err: unknown) => this.fail('noting a seat', err));
   }
 
@@ -510,17 +516,6 @@ export class ClusterTables implements TableRouter, SharedTables {
     this.owned.delete(table.id);
     this.ownerCache.delete(table.id);
     this.registry.closeTable(table.id, baseId, this.bus.id).catch((err: unknown) => this.fail('closing a table', err));
-  }
-
-  leaveElsewhere(playerId: number, buyingInAt: number): void {
-    this.registry
-      .tableOf(playerId)
-      .then(async (tableId) => {
-        if (tableId === undefined || tableId === buyingInAt || this.owned.has(tableId)) return;
-        const owner = await this.ownerOf(tableId);
-        if (owner && owner !== this.bus.id) this.bus.send(owner, { k: 'leave', t: tableId, p: playerId });
-      })
-      .catch((err: unknown) => this.fail('giving up a seat elsewhere', err));
   }
 
   async placeElsewhere(full: Table, player: TablePlayer): Promise<Outcome> {

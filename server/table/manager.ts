@@ -28,14 +28,12 @@ import {
  * belongs to one process at a time, and a player's seat may be at a table of another process.
  */
 export interface SharedTables {
-  /** A person took a seat at a table of this process. */
+  /** A person took a seat at a table of this process (a seat of his at another process's table is given up). */
   seated(table: Table, player: TablePlayer, seatIndex: number): void;
   /** A person no longer has a seat at a table of this process. */
   left(table: Table, playerId: number): void;
   /** An overflow table of this process closed: no person sits there any more. */
   tableClosed(table: Table, baseId: number): void;
-  /** The player buys in here: a seat of his at a table of another process is given up. */
-  leaveElsewhere(playerId: number, buyingInAt: number): void;
   /** No table of this process with the limits of `full` has room: a seat is found or made elsewhere. */
   placeElsewhere(full: Table, player: TablePlayer): Promise<Outcome>;
 }
@@ -316,7 +314,6 @@ export class TableManager {
       };
     }
     this.tableOf(pid)?.leave(pid);
-    this.options.shared?.leaveElsewhere(pid, table.id);
     const player = { id: pid, name: account.displayName, avatar: account.avatar, isBot: false };
     if (table.makeRoomForPerson()) {
       const index = table.seat(player, conn, false);

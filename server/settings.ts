@@ -29,6 +29,12 @@ export interface ServerSettings {
   limits: Limits;
   /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
   trustProxy: boolean;
+  /** Redis shared by the processes of one game (unset: this process serves the game alone). */
+  redisUrl?: string;
+  /** Prefix of the game's keys and channels in Redis. */
+  redisPrefix: string;
+  /** Processes that `npm run cluster` starts (unset: one per core, less one). */
+  workers?: number;
 }
 
 /**
@@ -53,6 +59,14 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (raw === 'true' || raw === '1') return true;
   if (raw === 'false' || raw === '0') return false;
   throw new SettingsError(`${key} must be true or false`);
+}
+
+function redisPrefix(env: Env): string {
+  const prefix = value(env, 'VORLUNE_REDIS_PREFIX') ?? 'vorlune:';
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(prefix)) {
+    throw new SettingsError('VORLUNE_REDIS_PREFIX must be 1 to 64 letters, digits or the signs _ . : -');
+  }
+  return prefix;
 }
 
 function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
@@ -92,7 +106,8 @@ function databaseUrl(env: Env): string | undefined {
  * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
  * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
  * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
- * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false).
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false); several processes:
+ * VORLUNE_REDIS_URL (unset), VORLUNE_REDIS_PREFIX (vorlune:), VORLUNE_WORKERS (one per core, less one).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
@@ -168,5 +183,8 @@ export function readSettings(env: Env): ServerSettings {
       ),
     },
     trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
+    redisUrl: value(env, 'VORLUNE_REDIS_URL'),
+    redisPrefix: redisPrefix(env),
+    workers: value(env, 'VORLUNE_WORKERS') === undefined ? undefined : wholeNumber(env, 'VORLUNE_WORKERS', 1, 1, 256),
   };
 }

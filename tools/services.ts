@@ -333,7 +333,7 @@ async function startPostgres(pgBin: string, dir: string, state: State): Promise<
   const superuser = isRoot() ? 'postgres' : execFileSync('id', ['-un'], { encoding: 'utf8' }).trim();
   const sql = `
 SELECT 'CREATE ROLE ${DB_USER} LOGIN' WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = '${DB_USER}')\\gexec
-ALTER ROLE ${DB_USER} WITH LOGIN PASSWORD '${state.pgPassword}';
+ALTER ROLE ${DB_USER} WITH LOGIN CREATEDB PASSWORD '${state.pgPassword}';
 SELECT 'CREATE DATABASE ${DB_NAME} OWNER ${DB_USER}' WHERE NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = '${DB_NAME}')\\gexec
 `;
   mustRunAsPg(

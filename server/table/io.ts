@@ -8,12 +8,12 @@ import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
+import type { RoutedConnection, TableRouter } from '../cluster/tables';
 import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
 import { asRequestRecord } from '../protocol';
 import { gateInOrder, type RequestGate } from '../requests';
 import type { SessionConnections } from '../sessions';
-import type { TableManager } from './manager';
-import type { Connection } from './table';
+import type { Outcome } from './table';
 
 export const TABLE_NAMESPACE = /^\/ws\/(\d{1,9})$/;
 
@@ -53,16 +53,22 @@ function refusalFor(data: unknown, tableId: number, code: TableErrorCode, text: 
 
 export function attachTableNamespaces(
   io: IoServer,
-  manager: TableManager,
+  tables: TableRouter,
   accounts: AccountStore,
   log: (line: string) => void,
   guards: TableGuards = {},
 ): void {
   const tablesNsp = io.of(TABLE_NAMESPACE);
 
-  tablesNsp.use((socket, next) => {
+  tablesNsp.use(async (socket, next) => {
     const tableId = tableIdOf(socket);
-    if (tableId === undefined || !manager.table(tableId)) {
+    let exists = false;
+    try {
+      exists = tableId !== undefined && (await tables.exists(tableId));
+    } catch {
+      log(`table ${tableId}: whether the table exists could not be told`);
+    }
+    if (tableId === undefined || !exists) {
       next(new Error('There is no such table'));
       return;
     }
@@ -81,7 +87,8 @@ export function attachTableNamespaces(
   tablesNsp.on('connection', (socket) => {
     const tableId = tableIdOf(socket)!;
     const { playerId, sessionId } = socket.data as SocketData;
-    const conn: Connection = {
+    const conn: RoutedConnection = {
+      id: socket.id,
       playerId,
       sessionId,
       push(message: Message) {
@@ -121,19 +128,32 @@ export function attachTableNamespaces(
         closeWithReason(socket, CloseReason.SessionEnded);
         return;
       }
-      const outcome = manager.request(tableId, conn, data);
-      try {
-        ack(null, JSON.stringify(outcome.reply));
-      } catch {
-        log(`table ${tableId}: a reply could not be sent`);
-      }
-      try {
-        outcome.after?.();
-      } catch (err) {
-        log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
+      const deliver = (outcome: Outcome): void => {
+        try {
+          ack(null, JSON.stringify(outcome.reply));
+        } catch {
+          log(`table ${tableId}: a reply could not be sent`);
+        }
+        try {
+          outcome.after?.();
+        } catch (err) {
+          log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
+        }
+      };
+      const outcome = tables.request(tableId, conn, data);
+      if (outcome instanceof Promise) {
+        outcome.then(deliver, () => {
+          log(`table ${tableId}: a request failed`);
+          answer(
+            ack,
+            refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'),
+          );
+        });
+      } else {
+        deliver(outcome);
       }
     }
-    socket.on('disconnect', () => manager.connectionClosed(tableId, conn));
+    socket.on('disconnect', () => tables.closed(tableId, conn));
     function answer(ack: unknown, reply: Message): void {
       if (typeof ack !== 'function') return;
       try {
@@ -142,6 +162,6 @@ export function attachTableNamespaces(
         log(`table ${tableId}: a reply could not be sent`);
       }
     }
-    manager.connectionOpened(tableId, conn);
+    tables.opened(tableId, conn);
   });
 }

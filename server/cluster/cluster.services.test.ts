@@ -316,6 +316,37 @@ describe('several processes serve one game', () => {
     expect(await redis.hget(`${prefix}seated`, String(ravi.playerId))).toBe(String(other));
   });
 
+  it('hands back, once, what a round cut off long ago still holds', async () => {
+    const player = await guest(members[0]!);
+    const old = Date.now() - 20 * 60_000;
+    // What a process that stalled past its lease could leave: a stake booked after the table moved.
+    await db.query('BEGIN');
+    const { rows } = await db.query<{ balance: string }>(
+      'UPDATE players SET balance = balance - 700 WHERE id = $1 RETURNING balance',
+      [player.playerId],
+    );
+    await db.query(
+      "INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES ($1, 'table_bet', -700, $2, $3)",
+      [player.playerId, rows[0]!.balance, old],
+    );
+    await db.query(
+      "INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at) VALUES ('left-behind', 101, $1, 'table_bet', 700, $2)",
+      [player.playerId, old],
+    );
+    await db.query('COMMIT');
+    const back = await until(async () => {
+      const r = await db.query<{ amount: string }>(
+        "SELECT amount FROM ledger WHERE reason = 'round_void' AND player_id = $1",
+        [player.playerId],
+      );
+      return r.rows.length > 0 ? r.rows : undefined;
+    });
+    expect(back.map((r) => Number(r.amount))).toEqual([700]);
+    const left = await db.query("SELECT 1 FROM table_stakes WHERE round_id = 'left-behind'");
+    expect(left.rows).toHaveLength(0);
+    expectConserved(await audit());
+  });
+
   it('credits the daily bonus once when two processes are asked for it at once', async () => {
     const [one, two] = members;
     const player = await guest(one!);

@@ -195,6 +195,11 @@ export class Registry {
     return lost.map((i) => tableIds[i - 1]!);
   }
 
+  /** The turn of one process to sweep, once per period for the whole game. */
+  async acquireSweep(processId: string, periodMs: number): Promise<boolean> {
+    return (await this.redis.set(this.key('sweep'), processId, 'PX', periodMs, 'NX')) === 'OK';
+  }
+
   async release(tableId: number, processId: string): Promise<void> {
     await this.redis.eval(DELETE_IF, 1, this.leaseKey(tableId), processId);
   }

@@ -45,13 +45,22 @@ export interface ClusterTimings {
   renewMs: number;
   /** How long a request handed to another process may wait for its answer. */
   requestTimeoutMs: number;
+  /** How often one of the processes hands back what rounds cut off long ago still hold. */
+  sweepMs: number;
 }
 
 export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
   leaseMs: 4000,
   renewMs: 1000,
   requestTimeoutMs: 5000,
+  sweepMs: 60_000,
 });
+
+/**
+ * No round lasts this long: chips a round has held for longer were left by a process that lost
+ * its table while it stalled, and are handed back.
+ */
+export const STALE_ROUND_MS = 15 * 60_000;
 
 /** How long a stopped process's slot (and so its bot accounts) stays reserved. */
 export const SLOT_TTL_MS = 30_000;
@@ -199,6 +208,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       const now = new Set(this.live.map((p) => p.id));
       for (const id of before) if (!now.has(id)) this.processGone(id);
       await this.takeOrphans();
+      await this.sweepStaleRounds();
     } finally {
       this.ticking = false;
       this.schedule();
@@ -216,6 +226,17 @@ export class ClusterTables implements TableRouter, SharedTables {
       await this.takeOver(tableId);
       // The others see this process's new load at once.
       this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);
+    }
+  }
+
+  /** One process a period hands back what rounds cut off long ago still hold. */
+  private async sweepStaleRounds(): Promise<void> {
+    if (!(await this.registry.acquireSweep(this.bus.id, this.timings.sweepMs))) return;
+    const bank = this.options.bank;
+    for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
+      let chips = 0;
+      for (const amount of bank.voidRound(roundId).values()) chips += amount;
+      this.options.log(`cluster: a round left long ago was voided, ${chips} chips handed back`);
     }
   }
 

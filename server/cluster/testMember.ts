@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     cluster: {
       redisUrl: env.VORLUNE_REDIS_URL ?? '',
       keyPrefix: env.VORLUNE_REDIS_PREFIX,
-      timings: { leaseMs: 1500, renewMs: 300, requestTimeoutMs: 3000 },
+      timings: { leaseMs: 1500, renewMs: 300, requestTimeoutMs: 3000, sweepMs: 500 },
     },
   });
   console.log(`process ${server.cluster?.processId}`);

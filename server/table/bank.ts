@@ -221,6 +221,16 @@ export class Bank {
     });
   }
 
+  /** Rounds that still hold chips and took their first stake before `before` (ms since the epoch). */
+  staleRounds(before: number): string[] {
+    return this.db
+      .all<{ roundId: string }>(
+        'SELECT round_id AS "roundId" FROM table_stakes GROUP BY round_id HAVING MIN(created_at) < ?',
+        before,
+      )
+      .map((r) => r.roundId);
+  }
+
   audit(): MoneyAudit {
     const one = (sql: string, ...args: string[]): number => this.db.get<{ v: number | null }>(sql, ...args)?.v ?? 0;
     const marks = MINTING_REASONS.map(() => '?').join(', ');

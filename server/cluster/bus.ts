@@ -19,6 +19,12 @@ export type BusHandler = (message: BusMessage) => void;
 
 export class CallTimeout extends Error {}
 
+/**
+ * A text message (a table push) travels as a frame of its own, without JSON around the text:
+ * SEP kind SEP sender SEP id SEP text.
+ */
+const SEP = '\u0001';
+
 interface PendingCall {
   to: string;
   resolve(answer: BusMessage): void;
@@ -32,6 +38,8 @@ export class ProcessBus {
   private readonly calls = new Map<number, PendingCall>();
   private nextCall = 1;
   private stopped = false;
+  /** Messages dropped while Redis is out of reach (counted for one log line at the end). */
+  private dropped = 0;
 
   constructor(
     private readonly pub: Redis,
@@ -64,6 +72,12 @@ export class ProcessBus {
   send(to: string, message: BusMessage): void {
     if (this.stopped) return;
     this.publish(this.channelOf(to), message);
+  }
+
+  /** Sends a text under an id; the receiver's handler of `kind` gets `{ k: kind, c: id, m: text }`. */
+  sendText(to: string, kind: string, id: string, text: string): void {
+    if (this.stopped) return;
+    this.write(this.channelOf(to), `${SEP}${kind}${SEP}${this.id}${SEP}${id}${SEP}${text}`);
   }
 
   /** Sends to every process, this one included. */
@@ -113,12 +127,41 @@ export class ProcessBus {
 
   private publish(channel: string, message: BusMessage): void {
     message.from = this.id;
-    this.pub.publish(channel, JSON.stringify(message)).catch((err: unknown) => {
-      this.log(`cluster: a message could not be published (${err instanceof Error ? err.message : 'error'})`);
+    this.write(channel, JSON.stringify(message));
+  }
+
+  /**
+   * Publishes at once, or drops the message while Redis is out of reach: a push kept for later
+   * would arrive after what happened since, and the waiting calls fail by their timeout.
+   */
+  private write(channel: string, text: string): void {
+    if (this.pub.status !== 'ready') {
+      if (this.dropped++ === 0) this.log('cluster: Redis is out of reach; messages to other processes are dropped');
+      return;
+    }
+    if (this.dropped > 0) {
+      this.log(`cluster: Redis is back; ${this.dropped} message(s) to other processes were dropped meanwhile`);
+      this.dropped = 0;
+    }
+    this.pub.publish(channel, text).catch(() => {
+      if (this.dropped++ === 0) this.log('cluster: a message to another process could not be published');
     });
   }
 
+  private receiveFrame(text: string): void {
+    const a = text.indexOf(SEP, 1);
+    const b = a < 0 ? -1 : text.indexOf(SEP, a + 1);
+    const c = b < 0 ? -1 : text.indexOf(SEP, b + 1);
+    if (c < 0) return;
+    const kind = text.slice(1, a);
+    this.dispatch({ k: kind, from: text.slice(a + 1, b), c: text.slice(b + 1, c), m: text.slice(c + 1) });
+  }
+
   private receive(text: string): void {
+    if (text.startsWith(SEP)) {
+      this.receiveFrame(text);
+      return;
+    }
     let message: BusMessage;
     try {
       message = JSON.parse(text) as BusMessage;
@@ -135,6 +178,10 @@ export class ProcessBus {
       pending.resolve(message);
       return;
     }
+    this.dispatch(message);
+  }
+
+  private dispatch(message: BusMessage): void {
     const handler = this.handlers.get(message.k);
     if (!handler) return;
     try {

@@ -15,17 +15,22 @@ import { TABLES } from '../tables';
 import type { BusMessage, ProcessBus } from './bus';
 import type { LiveProcess, Registry } from './registry';
 
+/** The answer to a table request: an outcome of this process, or the text of another's reply. */
+export type Answer = Outcome | { replyText: string };
+
 /** What the table namespaces need from the tables: one process's, or the whole game's. */
 export interface TableRouter {
   exists(tableId: number): boolean | Promise<boolean>;
   opened(tableId: number, conn: RoutedConnection): void;
-  request(tableId: number, conn: RoutedConnection, data: unknown): Outcome | Promise<Outcome>;
+  request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer>;
   closed(tableId: number, conn: RoutedConnection): void;
 }
 
 /** A socket's table connection, with an id unique in the whole game. */
 export interface RoutedConnection extends Connection {
   readonly id: string;
+  /** Pushes a message already written as text (from another process). */
+  pushText?(text: string): void;
 }
 
 /** The tables of one process alone. */
@@ -62,6 +67,9 @@ export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
  */
 export const STALE_ROUND_MS = 15 * 60_000;
 
+/** The same failure is logged at most once in this while. */
+const QUIET_MS = 10_000;
+
 /** How long a stopped process's slot (and so its bot accounts) stays reserved. */
 export const SLOT_TTL_MS = 30_000;
 
@@ -88,7 +96,7 @@ class RemoteConnection implements RoutedConnection {
   ) {}
 
   push(message: Message): void {
-    this.bus.send(this.origin, { k: 'push', c: this.id, m: JSON.stringify(message) });
+    this.bus.sendText(this.origin, 'push', this.id, JSON.stringify(message));
   }
 
   close(): void {
@@ -125,6 +133,7 @@ export class ClusterTables implements TableRouter, SharedTables {
   private timer?: ReturnType<typeof setTimeout>;
   private ticking = false;
   private stopped = false;
+  private readonly logged = new Map<string, { at: number; more: number }>();
 
   constructor(private readonly options: ClusterTablesOptions) {
     this.timings = { ...DEFAULT_CLUSTER_TIMINGS, ...options.timings };
@@ -308,7 +317,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     this.inOrder(entry, () => this.announce(entry));
   }
 
-  request(tableId: number, conn: RoutedConnection, data: unknown): Promise<Outcome> {
+  request(tableId: number, conn: RoutedConnection, data: unknown): Promise<Answer> {
     const entry = this.held.get(conn.id);
     if (!entry) return Promise.resolve({ reply: serverError(data, tableId) });
     return this.inOrder(entry, () => this.forward(entry, data));
@@ -345,7 +354,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     return { t: tableId, c: conn.id, p: conn.playerId, s: conn.sessionId };
   }
 
-  private async forward(entry: HeldConnection, data: unknown): Promise<Outcome> {
+  private async forward(entry: HeldConnection, data: unknown): Promise<Answer> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const owner = await this.ownerOf(entry.tableId, attempt > 0);
       if (!owner) break;
@@ -363,7 +372,7 @@ export class ClusterTables implements TableRouter, SharedTables {
         break;
       }
       if (answer.moved) continue;
-      if (typeof answer.r === 'string') return { reply: JSON.parse(answer.r) as Message };
+      if (typeof answer.r === 'string') return { replyText: answer.r };
       break;
     }
     return { reply: serverError(data, entry.tableId) };
@@ -372,7 +381,8 @@ export class ClusterTables implements TableRouter, SharedTables {
   private onPush(m: BusMessage): void {
     const entry = typeof m.c === 'string' ? this.held.get(m.c) : undefined;
     if (!entry || typeof m.m !== 'string') return;
-    entry.conn.push(JSON.parse(m.m) as Message);
+    if (entry.conn.pushText) entry.conn.pushText(m.m);
+    else entry.conn.push(JSON.parse(m.m) as Message);
   }
 
   private onClose(m: BusMessage): void {
@@ -582,7 +592,17 @@ export class ClusterTables implements TableRouter, SharedTables {
     }
   }
 
+  /** Logs a failure; the same failure again within a while is counted, not logged (no flood while Redis is away). */
   private fail(what: string, err: unknown): void {
-    this.options.log(`cluster: ${what} failed (${err instanceof Error ? err.message : 'error'})`);
+    const line = `cluster: ${what} failed (${err instanceof Error ? err.message : 'error'})`;
+    const now = Date.now();
+    const last = this.logged.get(line);
+    if (last && now - last.at < QUIET_MS) {
+      last.more++;
+      return;
+    }
+    if (this.logged.size > 200) this.logged.clear();
+    this.logged.set(line, { at: now, more: 0 });
+    this.options.log(last?.more ? `${line} (and ${last.more} more time(s) before)` : line);
   }
 }

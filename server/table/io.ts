@@ -8,12 +8,11 @@ import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
-import type { RoutedConnection, TableRouter } from '../cluster/tables';
+import type { Answer, RoutedConnection, TableRouter } from '../cluster/tables';
 import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
 import { asRequestRecord } from '../protocol';
 import { gateInOrder, type RequestGate } from '../requests';
 import type { SessionConnections } from '../sessions';
-import type { Outcome } from './table';
 
 export const TABLE_NAMESPACE = /^\/ws\/(\d{1,9})$/;
 
@@ -94,6 +93,9 @@ export function attachTableNamespaces(
       push(message: Message) {
         socket.emit('response', JSON.stringify(message));
       },
+      pushText(text: string) {
+        socket.emit('response', text);
+      },
       close() {
         socket.disconnect(true);
       },
@@ -128,12 +130,13 @@ export function attachTableNamespaces(
         closeWithReason(socket, CloseReason.SessionEnded);
         return;
       }
-      const deliver = (outcome: Outcome): void => {
+      const deliver = (outcome: Answer): void => {
         try {
-          ack(null, JSON.stringify(outcome.reply));
+          ack(null, 'replyText' in outcome ? outcome.replyText : JSON.stringify(outcome.reply));
         } catch {
           log(`table ${tableId}: a reply could not be sent`);
         }
+        if ('replyText' in outcome) return;
         try {
           outcome.after?.();
         } catch (err) {

@@ -347,6 +347,21 @@ describe('several processes serve one game', () => {
     expectConserved(await audit());
   });
 
+  it('carries on when every connection to Redis is cut', async () => {
+    await redis.client('KILL', 'TYPE', 'pubsub');
+    await redis.client('KILL', 'TYPE', 'normal').catch(() => undefined);
+    // The processes connect again by themselves; a table shared across them works as before.
+    const owner = await ownerOf(101);
+    const elsewhere = members.find((m) => m !== owner)!;
+    const a = await guest(elsewhere);
+    const b = await guest(owner);
+    await until(async () => ((await sitAt(a, elsewhere, 101)).error === 0 ? true : undefined));
+    const mark = a.pushes.length;
+    expect(await sitAt(b, owner, 101)).toMatchObject({ error: 0 });
+    await push(a, (m) => m.action === A.OPPONENT_PLAYERS_RESPONSE, mark);
+    for (const m of members) expect(m.child.exitCode).toBeNull();
+  });
+
   it('credits the daily bonus once when two processes are asked for it at once', async () => {
     const [one, two] = members;
     const player = await guest(one!);

@@ -1,6 +1,7 @@
 // The store on PostgreSQL shared by several processes: what one process's transactions promise
 // holds when others run the same ones at the same moment.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
 import { startServer } from './app';
@@ -11,10 +12,12 @@ import type { RaceTask } from './store/racer';
 import { freshDatabaseUrl, openTestStore } from './store/testing';
 import { Bank } from './table/bank';
 
+const RACER = join(import.meta.dirname, 'store', 'racer.ts');
+
 /** Starts one process per task, lets them go at once when all are ready, and gives their results. */
 async function race<T>(url: string, tasks: RaceTask[]): Promise<T[]> {
   const children = tasks.map((task) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/store/racer.ts', url, JSON.stringify(task)], {
+    spawn(process.execPath, ['--import', 'tsx', RACER, url, JSON.stringify(task)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
   );
@@ -104,13 +107,14 @@ describe('several processes on one PostgreSQL database', () => {
   });
 
   it('make one account of a device signing up from several at once, and one secret', async () => {
+    // The processes find an empty database and make its tables at once.
     const url = freshDatabaseUrl()!;
-    const { db } = books(url);
     const signups = await race<{ id: number }>(
       url,
       Array.from({ length: PROCESSES }, () => ({ op: 'signup', deviceId: 'one-device' })),
     );
     expect(new Set(signups.map((s) => s.id)).size).toBe(1);
+    const { db } = books(url);
     expect(db.get('SELECT COUNT(*) AS n FROM players')).toEqual({ n: 1 });
     expect(db.get('SELECT COUNT(*) AS n FROM ledger')).toEqual({ n: 1 });
 

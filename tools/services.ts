@@ -238,6 +238,14 @@ function redisPing(port: number, password: string): Promise<boolean> {
   });
 }
 
+function isRedis(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server');
+  } catch {
+    return false;
+  }
+}
+
 function redisShutdown(port: number, password: string): Promise<void> {
   return new Promise((done) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -414,7 +422,8 @@ export async function stopServices(options: ServicesOptions = {}): Promise<void>
     const redisPid = paths(o.dir).redisPid;
     if (existsSync(redisPid)) {
       const pid = Number(readFileSync(redisPid, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0) {
+      // Only a Redis still running under that id (an id may have been reused since).
+      if (Number.isInteger(pid) && pid > 0 && isRedis(pid)) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

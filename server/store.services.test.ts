@@ -106,6 +106,31 @@ describe('several processes on one PostgreSQL database', () => {
     expect(accounts.auditLedger()).toEqual([]);
   });
 
+  it('run a transaction again when it deadlocks with another', async () => {
+    const url = freshDatabaseUrl()!;
+    const { db, accounts } = books(url);
+    const a = accounts.guestLogin('transfer-a').id;
+    const b = accounts.guestLogin('transfer-b').id;
+    const deadlocks = () =>
+      db.get<{ n: number }>('SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()')!.n;
+    const before = deadlocks();
+    const results = await race<{ done: number; failed: number }>(url, [
+      { op: 'transfer', from: a, to: b, times: 15 },
+      { op: 'transfer', from: b, to: a, times: 15 },
+    ]);
+    expect(results).toEqual([
+      { done: 15, failed: 0 },
+      { done: 15, failed: 0 },
+    ]);
+    expect([accounts.getPlayer(a)?.balance, accounts.getPlayer(b)?.balance]).toEqual([
+      STARTING_BALANCE,
+      STARTING_BALANCE,
+    ]);
+    expect(accounts.auditLedger()).toEqual([]);
+    // The race did deadlock (the statistics of the ended processes arrive within moments).
+    await expect.poll(deadlocks, { timeout: 3000 }).toBeGreaterThan(before);
+  });
+
   it('make one account of a device signing up from several at once, and one secret', async () => {
     // The processes find an empty database and make its tables at once.
     const url = freshDatabaseUrl()!;

@@ -323,6 +323,8 @@ async function startPostgres(pgBin: string, dir: string, state: State): Promise<
       'synchronous_commit = off',
       'full_page_writes = off',
       'log_min_messages = warning',
+      // Deadlocks (which the store retries) are found in a twentieth of a second, not a second.
+      'deadlock_timeout = 50ms',
       '',
     ].join('\n');
     const confPath = join(p.pgData, 'postgresql.conf');

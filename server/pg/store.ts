@@ -72,6 +72,8 @@ export class PgSql implements Sql {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly signal: Int32Array;
+  /** Never signalled: a wait on it is a pause of the thread. */
+  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
   private readonly timeoutMs: number;
   private seq = 0;
   private closed = false;
@@ -191,7 +193,11 @@ export class PgSql implements Sql {
         return result;
       } catch (err) {
         this.rollback();
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) continue;
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
+          // A moment of random length first, so that the two sides of a deadlock do not meet again.
+          Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 2);
+          continue;
+        }
         throw err;
       } finally {
         this.depth = 0;

@@ -397,7 +397,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       state.pgPort === o.pgPort &&
       (await redisPing(state.redisPort, state.redisPassword)) &&
       pgReady(pgBin, o.dir, state.pgPort);
-    if (!state || state.redisPort !== o.redisPort || state.pgPort !== o.pgPort) {
+
+    if (state && (state.redisPort !== o.redisPort || state.pgPort !== o.pgPort)) {
+      throw new Error(
+        `the services directory ${o.dir} holds services on ports ${state.pgPort} and ${state.redisPort}: ` +
+          'stop them first (tsx tools/services.ts stop with the same settings) or use another directory',
+      );
+    }
+    if (!state) {
       state = {
         redisPort: o.redisPort,
         pgPort: o.pgPort,

@@ -61,6 +61,13 @@ describe(`the SQL interface on ${testEngine}`, () => {
         db.queue("INSERT INTO t (k, n) VALUES ('c', 2)");
       }),
     ).toThrow();
+    // Queued statements alone are one transaction too.
+    expect(() =>
+      db.transaction(() => {
+        db.queue("INSERT INTO t (k, n) VALUES ('e', 1)");
+        db.queue("INSERT INTO t (k, n) VALUES ('e', 2)");
+      }),
+    ).toThrow();
     expect(rows(db)).toEqual([]);
     // The store goes on after the failures.
     db.transaction(() => db.run("INSERT INTO t (k, n) VALUES ('d', 1)"));

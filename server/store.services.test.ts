@@ -1,6 +1,7 @@
 // The store on PostgreSQL shared by several processes: what one process's transactions promise
 // holds when others run the same ones at the same moment.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
 import { startServer } from './app';
@@ -11,10 +12,12 @@ import type { RaceTask } from './store/racer';
 import { freshDatabaseUrl, openTestStore } from './store/testing';
 import { Bank } from './table/bank';
 
+const RACER = join(import.meta.dirname, 'store', 'racer.ts');
+
 /** Starts one process per task, lets them go at once when all are ready, and gives their results. */
 async function race<T>(url: string, tasks: RaceTask[]): Promise<T[]> {
   const children = tasks.map((task) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/store/racer.ts', url, JSON.stringify(task)], {
+    spawn(process.execPath, ['--import', 'tsx', RACER, url, JSON.stringify(task)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
   );
@@ -103,14 +106,40 @@ describe('several processes on one PostgreSQL database', () => {
     expect(accounts.auditLedger()).toEqual([]);
   });
 
-  it('make one account of a device signing up from several at once, and one secret', async () => {
+  it('run a transaction again when it deadlocks with another', async () => {
     const url = freshDatabaseUrl()!;
-    const { db } = books(url);
+    const { db, accounts } = books(url);
+    const a = accounts.guestLogin('transfer-a').id;
+    const b = accounts.guestLogin('transfer-b').id;
+    const deadlocks = () =>
+      db.get<{ n: number }>('SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()')!.n;
+    const before = deadlocks();
+    const results = await race<{ done: number; failed: number }>(url, [
+      { op: 'transfer', from: a, to: b, times: 15 },
+      { op: 'transfer', from: b, to: a, times: 15 },
+    ]);
+    expect(results).toEqual([
+      { done: 15, failed: 0 },
+      { done: 15, failed: 0 },
+    ]);
+    expect([accounts.getPlayer(a)?.balance, accounts.getPlayer(b)?.balance]).toEqual([
+      STARTING_BALANCE,
+      STARTING_BALANCE,
+    ]);
+    expect(accounts.auditLedger()).toEqual([]);
+    // The race did deadlock (the statistics of the ended processes arrive within moments).
+    await expect.poll(deadlocks, { timeout: 3000 }).toBeGreaterThan(before);
+  });
+
+  it('make one account of a device signing up from several at once, and one secret', async () => {
+    // The processes find an empty database and make its tables at once.
+    const url = freshDatabaseUrl()!;
     const signups = await race<{ id: number }>(
       url,
       Array.from({ length: PROCESSES }, () => ({ op: 'signup', deviceId: 'one-device' })),
     );
     expect(new Set(signups.map((s) => s.id)).size).toBe(1);
+    const { db } = books(url);
     expect(db.get('SELECT COUNT(*) AS n FROM players')).toEqual({ n: 1 });
     expect(db.get('SELECT COUNT(*) AS n FROM ledger')).toEqual({ n: 1 });
 

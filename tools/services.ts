@@ -238,6 +238,14 @@ function redisPing(port: number, password: string): Promise<boolean> {
   });
 }
 
+function isRedis(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('redis-server');
+  } catch {
+    return false;
+  }
+}
+
 function redisShutdown(port: number, password: string): Promise<void> {
   return new Promise((done) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -315,6 +323,8 @@ async function startPostgres(pgBin: string, dir: string, state: State): Promise<
       'synchronous_commit = off',
       'full_page_writes = off',
       'log_min_messages = warning',
+      // Deadlocks (which the store retries) are found in a twentieth of a second, not a second.
+      'deadlock_timeout = 50ms',
       '',
     ].join('\n');
     const confPath = join(p.pgData, 'postgresql.conf');
@@ -387,7 +397,14 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       state.pgPort === o.pgPort &&
       (await redisPing(state.redisPort, state.redisPassword)) &&
       pgReady(pgBin, o.dir, state.pgPort);
-    if (!state || state.redisPort !== o.redisPort || state.pgPort !== o.pgPort) {
+
+    if (state && (state.redisPort !== o.redisPort || state.pgPort !== o.pgPort)) {
+      throw new Error(
+        `the services directory ${o.dir} holds services on ports ${state.pgPort} and ${state.redisPort}: ` +
+          'stop them first (tsx tools/services.ts stop with the same settings) or use another directory',
+      );
+    }
+    if (!state) {
       state = {
         redisPort: o.redisPort,
         pgPort: o.pgPort,
@@ -414,7 +431,8 @@ export async function stopServices(options: ServicesOptions = {}): Promise<void>
     const redisPid = paths(o.dir).redisPid;
     if (existsSync(redisPid)) {
       const pid = Number(readFileSync(redisPid, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0) {
+      // Only a Redis still running under that id (an id may have been reused since).
+      if (Number.isInteger(pid) && pid > 0 && isRedis(pid)) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

@@ -47,7 +47,7 @@ function bench(db: Db): Cost[] {
     measure(db, 'stake', ROUNDS * PLAYERS, (i) => {
       bank.stake(round(Math.floor(i / PLAYERS)), 1, players[i % PLAYERS]!, 20, 'table_bet');
     }),
-    measure(db, 'settlement (5 players)', ROUNDS, (i) => {
+    measure(db, 'settlement (2 winners of 5)', ROUNDS, (i) => {
       bank.settle(
         round(i),
         players.slice(0, 2).map((playerId) => ({ playerId, amount: 45 })),

@@ -72,6 +72,8 @@ export class PgSql implements Sql {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly signal: Int32Array;
+  /** Never signalled: a wait on it is a pause of the thread. */
+  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
   private readonly timeoutMs: number;
   private seq = 0;
   private closed = false;
@@ -136,6 +138,8 @@ export class PgSql implements Sql {
     if (this.closed) throw new SqlError('the database is closed', 'CLOSED');
     const id = ++this.seq;
     const inTransaction = this.depth > 0 && batch[0]?.text !== 'BEGIN';
+    // Whatever happens to this batch, its BEGIN has gone out: a failure must roll back.
+    if (batch[0]?.text === 'BEGIN') this.beginPending = false;
     this.port.postMessage({ id, batch, inTransaction });
     this.statementCount += batch.length;
     this.waitCount += 1;
@@ -168,7 +172,6 @@ export class PgSql implements Sql {
       return;
     }
     this.pending.push({ text: toPgPlaceholders(sql), values: params });
-    this.beginPending = false;
   }
 
   exec(sql: string): void {
@@ -191,7 +194,11 @@ export class PgSql implements Sql {
         return result;
       } catch (err) {
         this.rollback();
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) continue;
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
+          // A moment of random length first, so that the two sides of a deadlock do not meet again.
+          Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 2);
+          continue;
+        }
         throw err;
       } finally {
         this.depth = 0;
@@ -229,8 +236,9 @@ export class PgSql implements Sql {
       // Nothing ran in the transaction.
       return;
     }
-    const batch = this.pending.filter((item) => item.values !== undefined || item.text.startsWith('ROLLBACK'));
-    if (this.pending.some((item) => item.text.startsWith('ROLLBACK'))) batch.splice(0, batch.length, ...this.pending);
+    // What is still pending (BEGIN when only queued statements ran, savepoints, queued
+    // statements) goes with the COMMIT; control statements side by side cost one round trip.
+    const batch = this.pending;
     this.pending = [];
     batch.push({ text: 'COMMIT' });
     this.send(batch, 'COMMIT');

@@ -12,7 +12,8 @@ export type RaceTask =
   | { op: 'stake'; playerId: number; amount: number; times: number; tableId: number }
   | { op: 'signup'; deviceId: string }
   | { op: 'secret' }
-  | { op: 'void'; tableId: number };
+  | { op: 'void'; tableId: number }
+  | { op: 'transfer'; from: number; to: number; times: number };
 
 const [url, taskText] = process.argv.slice(2);
 const task = JSON.parse(taskText!) as RaceTask;
@@ -44,6 +45,26 @@ function run(): unknown {
       return { secret: devFacebookSecret(db) };
     case 'void':
       return bank.voidOpenRounds(task.tableId);
+    case 'transfer': {
+      // Two processes moving chips in opposite directions lock the same two rows in opposite
+      // orders: deadlocks, which the store runs again.
+      let done = 0;
+      let failed = 0;
+      for (let i = 0; i < task.times; i++) {
+        try {
+          db.transaction(() => {
+            accounts.changeBalance(task.from, -1, 'test_transfer');
+            db.get('SELECT pg_sleep(0.002)');
+            accounts.changeBalance(task.to, 1, 'test_transfer');
+          });
+          done += 1;
+        } catch (err) {
+          failed += 1;
+          process.stderr.write(`transfer failed: ${(err as { code?: string }).code} ${(err as Error).message}\n`);
+        }
+      }
+      return { done, failed };
+    }
   }
 }
 

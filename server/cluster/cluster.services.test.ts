@@ -348,8 +348,8 @@ describe('several processes serve one game', () => {
   });
 
   it('carries on when every connection to Redis is cut', async () => {
-    await redis.client('KILL', 'TYPE', 'pubsub');
-    await redis.client('KILL', 'TYPE', 'normal').catch(() => undefined);
+    await redis.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    await redis.call('CLIENT', 'KILL', 'TYPE', 'normal').catch(() => undefined);
     // The processes connect again by themselves; a table shared across them works as before.
     const owner = await ownerOf(101);
     const elsewhere = members.find((m) => m !== owner)!;

@@ -96,6 +96,9 @@ export interface StartServerOptions {
   cluster?: ClusterSetup;
 }
 
+/** On a shared database, a table connection's live session is looked up again after this while. */
+const SHARED_SESSION_RECHECK_MS = 5000;
+
 export interface ClusterSetup {
   redisUrl: string;
   /** Prefix of the game's keys and channels in Redis (default "vorlune:"). */
@@ -274,7 +277,12 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     botKeyPrefix: cluster?.botKeyPrefix,
   });
   await cluster?.tables.start(tables);
-  attachTableNamespaces(io, cluster?.tables ?? localRouter(tables), accounts, log, { gate, sessions });
+  attachTableNamespaces(io, cluster?.tables ?? localRouter(tables), accounts, log, {
+    gate,
+    sessions,
+    sessionRecheckMs: db.engine === 'postgres' ? SHARED_SESSION_RECHECK_MS : 0,
+    now,
+  });
   const sweepSessions = (): number => {
     try {
       return accounts.sweepExpiredSessions();

@@ -89,7 +89,7 @@ describe('several processes on one PostgreSQL database', () => {
     );
     expect(results.reduce((n, r) => n + r.taken, 0)).toBe(STARTING_BALANCE / amount);
     for (const r of results) expect(r.lowest).toBeGreaterThanOrEqual(0);
-    expect(bank.balanceOf(id)).toBe(0);
+    expect(accounts.getPlayer(id)?.balance).toBe(0);
     expect(accounts.auditLedger()).toEqual([]);
     const audit = bank.audit();
     expect(audit).toEqual({ balances: 0, house: 0, onTables: STARTING_BALANCE, minted: STARTING_BALANCE });
@@ -101,7 +101,7 @@ describe('several processes on one PostgreSQL database', () => {
     ]);
     const held = results[0]!.taken * amount;
     expect(voids.map((v) => v.chips).sort((a, b) => a - b)).toEqual([0, held]);
-    expect(bank.balanceOf(id)).toBe(held);
+    expect(accounts.getPlayer(id)?.balance).toBe(held);
     expect(bank.audit().onTables).toBe(STARTING_BALANCE - held);
     expect(accounts.auditLedger()).toEqual([]);
   });

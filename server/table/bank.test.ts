@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../accounts';
 import { STARTING_BALANCE } from '../constants';
-import { openTestStore, testEngine } from '../store/testing';
-import { Bank, MoneyError } from './bank';
+import { freshDatabaseUrl, openTestStore, testEngine } from '../store/testing';
+import { Bank, MoneyError, SHARED_BALANCE_KEEP_MS } from './bank';
 
 function books() {
   const db = openTestStore();
@@ -64,5 +64,31 @@ describe(`the bank on ${testEngine}`, () => {
     expect(bank.stake('r', 1, a, 1, 'table_bet')).toBeUndefined();
     expect(bank.potOf('r')).toEqual(new Map([[a, STARTING_BALANCE]]));
     expect(conserved()).toBe(true);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('balances kept for a moment on a shared database', () => {
+  it("shows this process's changes at once, another's after the while, and never lets a kept balance overdraw", () => {
+    const url = freshDatabaseUrl();
+    let clock = 1_000_000;
+    const here = new AccountStore(openTestStore(url));
+    const there = new AccountStore(openTestStore(url));
+    const bankHere = new Bank(openTestStore(url), here, () => clock);
+    const bankThere = new Bank(openTestStore(url), there, () => clock);
+    const a = here.guestLogin('kept-a').id;
+
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE);
+    expect(bankHere.stake('r1', 1, a, 1000, 'table_bet')).toBe(STARTING_BALANCE - 1000);
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
+
+    // Another process takes the rest; this one still shows what it read, then sees the change.
+    expect(bankThere.stake('r2', 2, a, STARTING_BALANCE - 1000, 'table_bet')).toBe(0);
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
+    expect(bankHere.stake('r1', 1, a, 500, 'table_bet')).toBeUndefined();
+    expect(bankHere.balanceOf(a)).toBe(0);
+
+    bankThere.voidRound('r2');
+    clock += SHARED_BALANCE_KEEP_MS;
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
   });
 });

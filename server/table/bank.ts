@@ -56,15 +56,59 @@ function assertChips(amount: number, what: string): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new MoneyError(`${what} must be a whole number above 0`);
 }
 
+/**
+ * On a database shared by several processes a read is a round trip, and the tables read
+ * balances all the time (every seat's balance in every picture of the table): a balance this
+ * process read or changed is kept this long. A change made by another process (a daily bonus in
+ * the lobby) shows at the tables after at most this while; every change still checks the
+ * balance in the database itself, so a balance kept here never lets one go below 0.
+ */
+export const SHARED_BALANCE_KEEP_MS = 2000;
+
 export class Bank {
+  /** Balances kept for a moment (a shared database only). */
+  private readonly kept?: Map<number, { balance: number; at: number }>;
+
   constructor(
     private readonly db: Db,
     private readonly accounts: AccountStore,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (db.engine === 'postgres') this.kept = new Map();
+  }
 
   balanceOf(playerId: number): number {
-    return this.db.get<{ balance: number }>('SELECT balance FROM players WHERE id = ?', playerId)?.balance ?? 0;
+    const kept = this.kept?.get(playerId);
+    if (kept && this.now() - kept.at < SHARED_BALANCE_KEEP_MS) return kept.balance;
+    const balance =
+      this.db.get<{ balance: number }>('SELECT balance FROM players WHERE id = ?', playerId)?.balance ?? 0;
+    this.keep(playerId, balance);
+    return balance;
+  }
+
+  /** Notes a balance just read or written (after its transaction has committed). */
+  private keep(playerId: number, balance: number | undefined): void {
+    const kept = this.kept;
+    if (!kept) return;
+    if (balance === undefined) {
+      kept.delete(playerId);
+      return;
+    }
+    if (kept.size > 50_000) {
+      const old = this.now() - SHARED_BALANCE_KEEP_MS;
+      for (const [id, k] of kept) if (k.at < old) kept.delete(id);
+    }
+    kept.set(playerId, { balance, at: this.now() });
+  }
+
+  private keepAll(balances: Map<number, number>): Map<number, number> {
+    for (const [playerId, balance] of balances) this.keep(playerId, balance);
+    return balances;
+  }
+
+  private forgetAll(playerIds: Iterable<number>): void {
+    if (!this.kept) return;
+    for (const id of playerIds) this.kept.delete(id);
   }
 
   houseBalance(): number {
@@ -88,8 +132,17 @@ export class Bank {
     assertChips(amount, 'a stake');
     if (this.db.engine === 'postgres') {
       // One statement, atomic on its own: the stake costs one round trip.
-      return this.db.get<{ balance: number }>(PG_STAKE, amount, playerId, reason, this.now(), roundId, tableId)
-        ?.balance;
+      const balance = this.db.get<{ balance: number }>(
+        PG_STAKE,
+        amount,
+        playerId,
+        reason,
+        this.now(),
+        roundId,
+        tableId,
+      )?.balance;
+      this.keep(playerId, balance);
+      return balance;
     }
     return this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, reason);
@@ -101,6 +154,10 @@ export class Bank {
 
   /** Hands chips of a round back to their players, all in one transaction; returns the new balances. */
   handBack(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
+    return this.keepAll(this.handBackOnce(roundId, tableId, refunds));
+  }
+
+  private handBackOnce(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
     return this.db.transaction(() => {
       const pot = this.potOf(roundId);
       const balances = new Map<number, number>();
@@ -124,6 +181,10 @@ export class Bank {
    */
   settle(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
     if (!Number.isSafeInteger(houseAmount) || houseAmount < 0) throw new MoneyError('house share must be >= 0');
+    return this.keepAll(this.settleOnce(roundId, payouts, houseAmount));
+  }
+
+  private settleOnce(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
     return this.db.transaction(() => {
       // The round's rows are taken (and locked) first, so a round is settled or voided once.
       const held = this.takeStakes(roundId).reduce((a, r) => a + r.amount, 0);
@@ -144,23 +205,27 @@ export class Bank {
   /** A tip from a player into the house; undefined (nothing changes) when his balance is too small. */
   tip(playerId: number, amount: number): number | undefined {
     assertChips(amount, 'a tip');
-    return this.db.transaction((): number | undefined => {
+    const balance = this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
       if (balance === undefined) return undefined;
       this.changeHouse(amount, LedgerReason.TableTip, playerId);
       return balance;
     });
+    this.keep(playerId, balance);
+    return balance;
   }
 
   /** Chips the house lends a player (bots only); the house may go below 0, it is the bank. */
   fundFromHouse(playerId: number, amount: number): number {
     assertChips(amount, 'a funding');
-    return this.db.transaction((): number => {
+    const balance = this.db.transaction((): number => {
       const balance = this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
       if (balance === undefined) throw new MoneyError('funding of an unknown player');
       this.changeHouse(-amount, LedgerReason.HouseFunding, playerId);
       return balance;
     });
+    this.keep(playerId, balance);
+    return balance;
   }
 
   /**
@@ -169,6 +234,12 @@ export class Bank {
    * amounts handed back by player.
    */
   voidRound(roundId: string): Map<number, number> {
+    const back = this.voidRoundOnce(roundId);
+    this.forgetAll(back.keys());
+    return back;
+  }
+
+  private voidRoundOnce(roundId: string): Map<number, number> {
     return this.db.transaction(() => {
       const back = new Map<number, number>();
       const pot = new Map<number, number>();
@@ -191,6 +262,12 @@ export class Bank {
    * round held of his. Returns the number of rounds and of chips handed back.
    */
   voidOpenRounds(tableId?: number): { rounds: number; chips: number } {
+    const voided = this.voidOpenRoundsOnce(tableId);
+    this.forgetAll(voided.players);
+    return { rounds: voided.rounds, chips: voided.chips };
+  }
+
+  private voidOpenRoundsOnce(tableId?: number): { rounds: number; chips: number; players: Set<number> } {
     const where = tableId === undefined ? '' : 'WHERE table_id = ?';
     const args = tableId === undefined ? [] : [tableId];
     return this.db.transaction(() => {
@@ -207,9 +284,11 @@ export class Bank {
         else held.set(key, { ...r });
       }
       const rounds = new Set<string>();
+      const players = new Set<number>();
       let chips = 0;
       for (const r of held.values()) {
         rounds.add(r.roundId);
+        players.add(r.playerId);
         if (r.amount < 0) throw new MoneyError('a round holds a negative amount of a player');
         if (r.amount === 0) continue;
         if (this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.RoundVoid) === undefined) {
@@ -217,7 +296,7 @@ export class Bank {
         }
         chips += r.amount;
       }
-      return { rounds: rounds.size, chips };
+      return { rounds: rounds.size, chips, players };
     });
   }
 

@@ -41,6 +41,14 @@ export interface TableGuards {
   gate?: RequestGate;
   /** Where connections are noted with their session, to be closed when it ends. */
   sessions?: SessionConnections;
+  /**
+   * How long a connection's session, once found live, is trusted before it is looked up again
+   * (default 0: at every request). On a shared database a lookup is a round trip; an ended
+   * session still closes its connections at once through `sessions`.
+   */
+  sessionRecheckMs?: number;
+  /** The clock of that while (default Date.now). */
+  now?: () => number;
 }
 
 /** A refusal in the answer kind of the request: the buy-in's own, else ErrorResponse. */
@@ -101,6 +109,8 @@ export function attachTableNamespaces(
       },
     };
     guards.sessions?.bind(sessionId, socket);
+    const recheckMs = guards.sessionRecheckMs ?? 0;
+    let sessionSeenAt = Number.NEGATIVE_INFINITY;
     socket.on('request', (data: unknown, ack: unknown) => {
       gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));
     });
@@ -122,7 +132,9 @@ export function attachTableNamespaces(
         return;
       }
       // Nothing is served on a connection whose session has ended (expired or replaced).
-      if (accounts.resolveSession(sessionId)?.id !== playerId) {
+      const now = guards.now?.() ?? Date.now();
+      const trusted = recheckMs > 0 && now - sessionSeenAt < recheckMs;
+      if (!trusted && accounts.resolveSession(sessionId)?.id !== playerId) {
         answer(
           ack,
           refusalFor(data, tableId, TableErrorCode.InvalidSession, 'Session is not valid. Please login again.'),
@@ -130,6 +142,7 @@ export function attachTableNamespaces(
         closeWithReason(socket, CloseReason.SessionEnded);
         return;
       }
+      if (!trusted) sessionSeenAt = now;
       const deliver = (outcome: Answer): void => {
         try {
           ack(null, 'replyText' in outcome ? outcome.replyText : JSON.stringify(outcome.reply));

@@ -33,7 +33,10 @@ export interface ServerLimits {
 }
 
 export interface SharedLimitsOptions {
-  /** A connected client of the Redis that the server processes share; absent: limits of this process only. */
+  /**
+   * A client of the Redis that the server processes share, for commands (not one that subscribes);
+   * absent: limits of this process only.
+   */
   redis?: Redis;
   /** The server's clock in ms since the epoch (the guest quota's hour). */
   now?: () => number;

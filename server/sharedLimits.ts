@@ -430,7 +430,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
         this.lastRefresh = Date.now();
       }
     } catch {
-      if (recovering && this.former !== this.process) {
+      if (recovering) {
         // Counts may have been written in part under this name: start afresh next time too.
         // (A former name that is not dropped runs out with its liveness.)
         this.former = this.process;

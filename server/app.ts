@@ -82,7 +82,7 @@ export interface StartServerOptions {
   random?: () => number;
   /** Rate limits and quotas (tests and benchmarks raise them). */
   limits?: Partial<Limits>;
-  /** The Redis that several server processes share: the limits per address are decided there. */
+  /** A client (for commands) of the Redis that several server processes share: the limits per address are decided there. */
   redis?: Redis;
   /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
   trustProxy?: boolean;

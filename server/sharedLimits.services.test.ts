@@ -1,7 +1,10 @@
 // The limits of several server processes on one Redis. Each "process" here is a limits
 // instance with a Redis client of its own; the last tests start whole servers.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, Socket as TcpSocket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Redis, type RedisOptions } from 'ioredis';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -103,10 +106,9 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     const quick = { heartbeatMs: 200, liveMs: 1500 };
     const a = await processOn(prefix, cap, quick);
     const b = await processOn(prefix, cap, quick);
-    const doomed = await processOn(prefix, cap, quick);
     const x = '10.4.0.1';
     expect(await a.limits.connections.opened(x)).toBe(true);
-    expect(await doomed.limits.connections.opened(x)).toBe(true);
+    const doomed = await childProcess(prefix, x);
     expect(await b.limits.connections.opened(x)).toBe(true);
     expect(await a.limits.connections.canOpen(x)).toBe(false);
     expect(await b.limits.connections.opened(x)).toBe(false);
@@ -115,7 +117,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     expect(await a.limits.connections.opened(x)).toBe(true);
     expect(await b.limits.connections.canOpen(x)).toBe(false);
     // A process that is killed says nothing: its connections count until its liveness runs out.
-    doomed.redis.disconnect();
+    doomed.kill('SIGKILL');
     const killedAt = Date.now();
     expect(await b.limits.connections.canOpen(x)).toBe(false);
     await expect.poll(() => b.limits.connections.canOpen(x), { timeout: 8000 }).toBe(true);
@@ -247,6 +249,33 @@ describe.skipIf(!REDIS_URL)('two servers on one Redis (VORLUNE_TEST_REDIS_URL)',
     ]);
   });
 });
+
+/** A server process of its own whose limits count one connection of `address`; it waits to be killed. */
+async function childProcess(prefix: string, address: string): Promise<ChildProcess> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const code = `(async () => {
+    const { Redis } = await import('ioredis');
+    const { createLimits } = await import(${JSON.stringify(join(here, 'sharedLimits.ts'))});
+    const { DEFAULT_LIMITS } = await import(${JSON.stringify(join(here, 'limits.ts'))});
+    const redis = new Redis(process.env.REDIS_URL);
+    const limits = createLimits({ ...DEFAULT_LIMITS, connectionsPerAddress: 3 },
+      { redis, prefix: process.env.PREFIX, heartbeatMs: 200, liveMs: 1500, log: () => {} });
+    while (!limits.shared) await new Promise((r) => setTimeout(r, 10));
+    console.log('opened ' + (await limits.connections.opened(process.env.ADDRESS)));
+    setInterval(() => {}, 1000);
+  })();`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+    env: { ...process.env, REDIS_URL, PREFIX: prefix, ADDRESS: address },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  opened.push({ close: () => void child.kill('SIGKILL') });
+  const said = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => resolve(String(d).trim()));
+    child.once('exit', (code) => reject(new Error(`the child process ended (${code})`)));
+  });
+  expect(said).toBe('opened true');
+  return child;
+}
 
 /** A TCP proxy in front of Redis that a test can stall (data held), cut (connections refused) and heal. */
 async function tcpProxy(

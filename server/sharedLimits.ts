@@ -33,7 +33,10 @@ export interface ServerLimits {
 }
 
 export interface SharedLimitsOptions {
-  /** A connected client of the Redis that the server processes share; absent: limits of this process only. */
+  /**
+   * A client of the Redis that the server processes share, for commands (not one that subscribes);
+   * absent: limits of this process only.
+   */
   redis?: Redis;
   /** The server's clock in ms since the epoch (the guest quota's hour). */
   now?: () => number;
@@ -427,7 +430,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
         this.lastRefresh = Date.now();
       }
     } catch {
-      if (recovering && this.former !== this.process) {
+      if (recovering) {
         // Counts may have been written in part under this name: start afresh next time too.
         // (A former name that is not dropped runs out with its liveness.)
         this.former = this.process;

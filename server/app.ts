@@ -214,7 +214,12 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   const cluster = options.cluster ? await connectCluster(options.cluster, bank, log) : undefined;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
-  const shared: ServerLimits = createLimits(limits, { redis: cluster?.redis ?? options.redis, now, log });
+  const shared: ServerLimits = createLimits(limits, {
+    redis: cluster?.redis ?? options.redis,
+    prefix: options.cluster ? `${options.cluster.keyPrefix ?? 'vorlune:'}limits:` : undefined,
+    now,
+    log,
+  });
   const cap = shared.connections;
   const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
   const gate = (socket: Socket) => shared.admit(socket, addressOf(socket));

@@ -1,5 +1,6 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
 import { startServer } from './app';
+import { startMetrics } from './metrics';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -24,7 +25,9 @@ async function main(): Promise<void> {
       ? ' (Facebook identities are simulated: development sign-in, not for real players)'
       : '';
   console.log(`Vorlune is running at http://localhost:${server.port}/${simulated}`);
+  const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'server');
   const stop = () => {
+    metrics.stop();
     server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

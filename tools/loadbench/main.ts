@@ -8,7 +8,7 @@
 // when the machine's free memory would run short. Prints a table per mode and writes a JSON file.
 //
 // Settings (environment): LOADBENCH_STEPS (1000,2000,5000,10000,20000,30000), LOADBENCH_WINDOW_S
-// (40), LOADBENCH_SETTLE_S (10), LOADBENCH_MODES (single,cluster), LOADBENCH_LOAD_WORKERS (4),
+// (40), LOADBENCH_SETTLE_S (10), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
 // LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
 // default: cores - 1 - load workers).
@@ -27,7 +27,7 @@ const env = process.env;
 const STEPS = (env.LOADBENCH_STEPS ?? '1000,2000,5000,10000,20000,30000').split(',').map(Number);
 const WINDOW_S = Number(env.LOADBENCH_WINDOW_S ?? 40);
 const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 10);
-const MODES = (env.LOADBENCH_MODES ?? 'single,cluster').split(',');
+const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,echo').split(',');
 const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
 const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);
 const CORES = availableParallelism();
@@ -46,6 +46,15 @@ mkdirSync(runDir, { recursive: true });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const log = (line: string) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
+
+/** Every process this run started, stopped when the run is interrupted. */
+const children = new Set<ChildProcess>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(130);
+  });
+}
 
 /** Lets a process hold many sockets (as root the hard limit rises too). */
 function raiseFileLimit(pid: number | undefined): void {
@@ -94,8 +103,21 @@ interface Target {
   port: number;
   metricsDir: string;
   child: ChildProcess;
-  /** Echo mode: how the pushes and requests are set for a step. */
-  echo?: (perPlayerPerSecond: number, bytes: number) => void;
+  /** Server processes that share the connections. */
+  processes: number;
+}
+
+/** The open-files limit of a process (each connection is one), from /proc. */
+function fileLimit(pid: number | undefined): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isFinite(soft) ? soft : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 const LIMIT_SETTINGS = {
@@ -121,6 +143,7 @@ function startNode(name: string, script: string, port: number, extraEnv: Record<
     },
   });
   raiseFileLimit(child.pid);
+  children.add(child);
   return { child, metricsDir };
 }
 
@@ -176,6 +199,7 @@ class Load {
     for (let i = 0; i < LOAD_WORKERS; i++) {
       const w = fork(resolve('tools/loadbench/players.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
       raiseFileLimit(w.pid);
+      children.add(w);
       w.send({ type: 'config', config } satisfies ToWorker);
       this.workers.push(w);
     }
@@ -291,6 +315,14 @@ async function runSteps(
         );
         break;
       }
+      // Every connection is an open file of the process that holds it (the limit could not be raised).
+      const files = fileLimit(target.child.pid);
+      if ((players / target.processes) * 1.1 + 1000 > files) {
+        log(
+          `${target.name}: ${players} players: stopped, a server process may open ${files} files (ulimit -n) and would hold ${Math.ceil(players / target.processes)} connections`,
+        );
+        break;
+      }
       options.before?.(players, load);
       const perSecond = Math.min(1000, Math.max(100, adding / 20));
       log(`${target.name}: ramping to ${players} players (${perSecond.toFixed(0)} logins/s)`);
@@ -385,7 +417,11 @@ async function single(): Promise<StepResult[]> {
   );
   try {
     await waitForPort(port, 60_000, child);
-    return await runSteps({ name: 'one process', port, metricsDir, child }, gameConfig(port, 'single'), STEPS);
+    return await runSteps(
+      { name: 'one process', port, metricsDir, child, processes: 1 },
+      gameConfig(port, 'single'),
+      STEPS,
+    );
   } finally {
     // SIGINT: lets a --cpu-prof run write its profile.
     child.kill('SIGINT');
@@ -431,7 +467,11 @@ async function cluster(): Promise<StepResult[] | string> {
   );
   try {
     await waitForPort(port, 120_000, child);
-    return await runSteps({ name: 'cluster', port, metricsDir, child }, gameConfig(port, 'cluster'), STEPS);
+    return await runSteps(
+      { name: 'cluster', port, metricsDir, child, processes: CLUSTER_WORKERS },
+      gameConfig(port, 'cluster'),
+      STEPS,
+    );
   } finally {
     await stopProcess(child);
     await services.stop();
@@ -453,7 +493,7 @@ async function echo(reference: Map<number, StepResult>): Promise<StepResult[]> {
       thinkMs: [0, 0],
       requestsPerPlayerPerSecond: reference.get(steps[0]!)!.requestsPerPlayerPerSecond,
     };
-    return await runSteps({ name: 'echo server', port, metricsDir, child }, config, steps, {
+    return await runSteps({ name: 'echo server', port, metricsDir, child, processes: 1 }, config, steps, {
       stopOnFail: false,
       before: (players, load) => {
         const ref = reference.get(players)!;
@@ -556,7 +596,7 @@ async function main(): Promise<void> {
   const reference = new Map<number, StepResult>();
   for (const r of [...many, ...one]) reference.set(r.players, r);
   const echoes = new Map<number, StepResult>();
-  if (reference.size > 0) for (const r of await echo(reference)) echoes.set(r.players, r);
+  if (reference.size > 0 && MODES.includes('echo')) for (const r of await echo(reference)) echoes.set(r.players, r);
   out.echo = [...echoes.values()];
   if (one.length > 0) table('one process (SQLite)', one, echoes);
   if (many.length > 0)

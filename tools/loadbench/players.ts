@@ -82,7 +82,9 @@ function open(path: string, index: number, query?: Record<string, string>): Prom
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {
       socket.close();
-      reject(err);
+      // The transport's own error (refused, reset, timed out) says more than "websocket error".
+      const cause = (err as { description?: { message?: string; error?: { message?: string } } }).description;
+      reject(new Error(`${path}: ${err.message} ${cause?.error?.message ?? cause?.message ?? ''}`.trim()));
     });
   });
 }

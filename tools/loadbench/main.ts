@@ -107,6 +107,22 @@ interface Target {
   processes: number;
 }
 
+/** SYNs dropped machine-wide because a listen queue was full (from /proc/net/netstat). */
+function listenDrops(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i]!.split(/\s+/);
+      const values = lines[i + 1]!.split(/\s+/);
+      const at = names.indexOf('ListenDrops');
+      if (at > 0) return Number(values[at]);
+    }
+  } catch {
+    // Not on Linux.
+  }
+  return 0;
+}
+
 /** The open-files limit of a process (each connection is one), from /proc. */
 function fileLimit(pid: number | undefined): number {
   try {
@@ -326,8 +342,11 @@ async function runSteps(
       options.before?.(players, load);
       const perSecond = Math.min(1000, Math.max(100, adding / 20));
       log(`${target.name}: ramping to ${players} players (${perSecond.toFixed(0)} logins/s)`);
+      const dropsBefore = listenDrops();
       const ramp = await load.rampTo(players, perSecond);
+      const drops = listenDrops() - dropsBefore;
       if (ramp.failedJoins > 0) log(`${target.name}: ${ramp.failedJoins} joins failed (${ramp.error})`);
+      if (drops > 0) log(`${target.name}: ${drops} connection attempts dropped at a full listen queue during the ramp`);
       await sleep(SETTLE_S * 1000);
       log(`${target.name}: ${ramp.playing} playing, measuring for ${WINDOW_S} s`);
       reader.start();

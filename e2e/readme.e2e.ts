@@ -11,12 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from '../server/accounts';
 import { openDatabase } from '../server/db';
 import { findChromium } from './chromium';
-import { guestToLobby } from './flows';
+import { guestToLobby, sitDown } from './flows';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BASE = Number(process.env.VORLUNE_E2E_PORT_BASE ?? 17100);
 const START_PORT = BASE + 40;
 const PHONE_PORT = BASE + 41;
+const CLUSTER_PORT = BASE + 42;
 
 const README = readFileSync(join(ROOT, 'README.md'), 'utf8');
 
@@ -34,6 +35,15 @@ function phoneCommands(): string[] {
     if (lines.some((l) => l.includes('VORLUNE_PLATFORM=simulated-'))) return lines;
   }
   throw new Error('the README shows no simulated phone build');
+}
+
+/** The README's code block that runs the game as several processes. */
+function clusterCommands(): string[] {
+  for (const block of README.matchAll(/```\n([\s\S]*?)```/g)) {
+    const lines = block[1]!.split('\n').filter((l) => l.trim() !== '');
+    if (lines.some((l) => l.startsWith('npm run cluster'))) return lines;
+  }
+  throw new Error('the README shows no npm run cluster');
 }
 
 /** Settings of the test run's own environment that would change what the commands do. */
@@ -158,6 +168,38 @@ describe("the README's commands", () => {
     await page.context().close();
     await stop(server);
   });
+
+  it("the README's several processes on a local PostgreSQL and Redis serve the guest flow to a seat", async () => {
+    const commands = clusterCommands();
+    expect(commands.at(-1)).toBe('npm run cluster');
+    // The services on ports of this run, in the copy's folder; the rest as the README has it.
+    const services = {
+      VORLUNE_SERVICES_REDIS_PORT: String(BASE + 94),
+      VORLUNE_SERVICES_PG_PORT: String(BASE + 95),
+      // Outside the copy, whose folder only its owner may enter: PostgreSQL runs as its own user.
+      VORLUNE_SERVICES_DIR: join(tmpdir(), `vorlune-readme-services-${BASE}`),
+    };
+    const server = sh(commands.join('\n'), { ...services, PORT: String(CLUSTER_PORT), VORLUNE_WORKERS: '3' });
+    try {
+      await printed(server, `Vorlune is running at http://localhost:${CLUSTER_PORT}/ (3 processes)`, 180_000);
+      const { page, sockets } = await openPage(`http://localhost:${CLUSTER_PORT}/`);
+      const name = await guestToLobby(page);
+      await sitDown(page, 0);
+      await page.click('#enteringOkBtn');
+      await page.waitForFunction(
+        (want) => document.querySelector('#seat2 .seat-name')?.textContent?.trim() === want,
+        name.slice(0, 11),
+        { timeout: 20000 },
+      );
+      expect(sockets.length).toBeGreaterThanOrEqual(3);
+      for (const url of sockets) expect(url).toMatch(new RegExp(`^ws://localhost:${CLUSTER_PORT}/`));
+      await page.context().close();
+    } finally {
+      await stop(server);
+      const stopped = sh('npm run services -- stop', services);
+      expect(await exited(stopped.proc), stopped.out.join('')).toBe(0);
+    }
+  }, 300_000);
 
   it("the README's simulated phone build, served by npm start's server, reaches the login screen and the lobby", async () => {
     const [build, serve, ...rest] = phoneCommands();

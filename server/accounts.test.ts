@@ -4,18 +4,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore, guestDisplayName } from './accounts';
 import { MAX_SESSIONS_PER_PLAYER, STARTING_BALANCE, xpForNextLevel } from './constants';
-import { type Db, openDatabase } from './db';
+import { openDatabase } from './db';
+import { openTestStore, testEngine } from './store/testing';
 import { guestLoginRequest, send, startTestServer } from './testing';
 
-const opened: Db[] = [];
 function store(now = () => Date.UTC(2026, 0, 1)): AccountStore {
-  const db = openDatabase(':memory:');
-  opened.push(db);
-  return new AccountStore(db, { now });
+  return new AccountStore(openTestStore(), { now });
 }
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-});
 
 describe('accounts', () => {
   it('gives a guest a stable name of the form GuestNNNN that does not show the device identity', () => {
@@ -59,7 +54,7 @@ describe('sessions', () => {
   });
 });
 
-describe('a database file', () => {
+describe.skipIf(testEngine !== 'sqlite')('a database file', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -97,7 +92,7 @@ describe('a database file', () => {
     dirs.push(dir);
     const path = join(dir, 'v.db');
     const db = openDatabase(path);
-    db.pragma('user_version = 99');
+    db.exec('PRAGMA user_version = 99');
     db.close();
     expect(() => openDatabase(path)).toThrow(/newer/);
   });

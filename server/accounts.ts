@@ -12,6 +12,7 @@ import {
   xpForNextLevel,
 } from './constants';
 import type { Db } from './db';
+import { isUniqueViolation } from './sql';
 
 export type LoginType = 'guest' | 'facebook';
 
@@ -58,6 +59,20 @@ interface PlayerRow {
   level: number;
   last_daily_bonus_at: number | null;
 }
+
+/**
+ * A balance change and its ledger row in one PostgreSQL statement ($1 amount, $2 player,
+ * $3 reason, $4 time); no row when the balance would go below 0.
+ */
+export const PG_CHANGE_BALANCE = `
+WITH changed AS (
+  UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
+  RETURNING id, balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, $1::bigint, balance, $4 FROM changed
+)
+SELECT balance FROM changed`;
 
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
@@ -122,15 +137,16 @@ export class AccountStore {
 
   /** Deletes the expired sessions; returns how many there were. */
   sweepExpiredSessions(): number {
-    const rows = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash').all(this.now()) as {
-      id_hash: string;
-    }[];
+    const rows = this.db.all<{ id_hash: string }>(
+      'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
+      this.now(),
+    );
     this.sessionsEnded(rows.map((r) => r.id_hash));
     return rows.length;
   }
 
   getPlayer(id: number): Player | undefined {
-    const row = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`).get(id) as PlayerRow | undefined;
+    const row = this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`, id);
     return row && toPlayer(row);
   }
 
@@ -151,9 +167,10 @@ export class AccountStore {
 
   /** The guest account of a device, if it has one. */
   findGuest(deviceId: string): Player | undefined {
-    const row = this.db
-      .prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE guest_key = ?`)
-      .get(sha256(`device:${deviceId}`)) as PlayerRow | undefined;
+    const row = this.db.get<PlayerRow>(
+      `SELECT ${PLAYER_COLUMNS} FROM players WHERE guest_key = ?`,
+      sha256(`device:${deviceId}`),
+    );
     return row && toPlayer(row);
   }
 
@@ -164,33 +181,42 @@ export class AccountStore {
    * experience and history stay, with a ledger note. Otherwise a new account is created.
    */
   facebookLogin(fbId: string, displayName: string, avatar: string, deviceId?: string): Player {
-    const player = this.db.transaction((): Player => {
-      const known = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fb_id = ?`).get(fbId) as
-        | PlayerRow
-        | undefined;
-      const guest = known || deviceId === undefined ? undefined : this.findGuest(deviceId);
-      if (!guest) {
-        return this.findOrCreate('fb_id', fbId, () => ({
-          loginType: 'facebook',
-          guestKey: null,
+    const attempt = (): Player =>
+      this.db.transaction((): Player => {
+        const known = this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fb_id = ?`, fbId);
+        const guest = known || deviceId === undefined ? undefined : this.findGuest(deviceId);
+        if (!guest) {
+          return this.findOrCreate('fb_id', fbId, () => ({
+            loginType: 'facebook',
+            guestKey: null,
+            fbId,
+            displayName,
+            avatar,
+          }));
+        }
+        const now = this.now();
+        // Only a guest account is taken over; another process may have linked it meanwhile.
+        const linked = this.db.run(
+          `UPDATE players SET login_type = 'facebook', guest_key = NULL, fb_id = ?, last_login_at = ?
+           WHERE id = ? AND login_type = 'guest'`,
           fbId,
-          displayName,
-          avatar,
-        }));
-      }
-      const now = this.now();
-      this.db
-        .prepare(
-          `UPDATE players SET login_type = 'facebook', guest_key = NULL, fb_id = ?, last_login_at = ? WHERE id = ?`,
-        )
-        .run(fbId, now, guest.id);
-      this.applyChange(guest.id, 0, LedgerReason.GuestLinked, now);
-      return { ...guest, loginType: 'facebook' };
-    })();
+          now,
+          guest.id,
+        );
+        if (linked.changes === 0) throw new RaceLost();
+        this.applyChange(guest.id, 0, LedgerReason.GuestLinked, now);
+        return { ...guest, loginType: 'facebook' };
+      });
+    let player: Player;
+    try {
+      player = attempt();
+    } catch (err) {
+      // Another process signed the same id in at the same moment: its account stands.
+      if (!(err instanceof RaceLost) && !isUniqueViolation(err)) throw err;
+      player = attempt();
+    }
     if (player.displayName !== displayName || player.avatar !== avatar) {
-      this.db
-        .prepare('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?')
-        .run(displayName, avatar, player.id);
+      this.db.run('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?', displayName, avatar, player.id);
       return { ...player, displayName, avatar };
     }
     return player;
@@ -210,7 +236,7 @@ export class AccountStore {
       avatar: 'guest',
     }));
     if (player.displayName !== displayName) {
-      this.db.prepare('UPDATE players SET display_name = ? WHERE id = ?').run(displayName, player.id);
+      this.db.run('UPDATE players SET display_name = ? WHERE id = ?', displayName, player.id);
       return { ...player, displayName };
     }
     return player;
@@ -227,27 +253,52 @@ export class AccountStore {
       avatar: string;
     },
   ): Player {
+    const find = (now: number): Player | undefined => {
+      const found = this.db.get<PlayerRow>(
+        `UPDATE players SET last_login_at = ? WHERE ${column} = ? RETURNING ${PLAYER_COLUMNS}`,
+        now,
+        value,
+      );
+      return found && toPlayer(found);
+    };
     return this.db.transaction((): Player => {
       const now = this.now();
-      const found = this.db.prepare(`SELECT ${PLAYER_COLUMNS} FROM players WHERE ${column} = ?`).get(value) as
-        | PlayerRow
-        | undefined;
-      if (found) {
-        this.db.prepare('UPDATE players SET last_login_at = ? WHERE id = ?').run(now, found.id);
-        return toPlayer(found);
-      }
+      const found = find(now);
+      if (found) return found;
       const p = make();
-      const info = this.db
-        .prepare(
-          `INSERT INTO players (login_type, guest_key, fb_id, display_name, avatar, balance, xp, level,
-             last_daily_bonus_at, created_at, last_login_at)
-           VALUES (?, ?, ?, ?, ?, 0, 0, ?, NULL, ?, ?)`,
-        )
-        .run(p.loginType, p.guestKey, p.fbId, p.displayName, p.avatar, FIRST_LEVEL, now, now);
-      const id = Number(info.lastInsertRowid);
-      this.applyChange(id, STARTING_BALANCE, LedgerReason.Signup, now);
-      return this.getPlayer(id)!;
-    })();
+      // Another process may create the same account at the same moment: the unique key keeps
+      // one, and the other finds it.
+      const created = this.db.get<{ id: number }>(
+        `INSERT INTO players (login_type, guest_key, fb_id, display_name, avatar, balance, xp, level,
+           last_daily_bonus_at, created_at, last_login_at)
+         VALUES (?, ?, ?, ?, ?, 0, 0, ?, NULL, ?, ?)
+         ON CONFLICT DO NOTHING RETURNING id`,
+        p.loginType,
+        p.guestKey,
+        p.fbId,
+        p.displayName,
+        p.avatar,
+        FIRST_LEVEL,
+        now,
+        now,
+      );
+      if (!created) {
+        const winner = find(now);
+        if (!winner) throw new Error('an account could be neither created nor found');
+        return winner;
+      }
+      const balance = this.applyChange(created.id, STARTING_BALANCE, LedgerReason.Signup, now);
+      return {
+        id: created.id,
+        loginType: p.loginType,
+        displayName: p.displayName,
+        avatar: p.avatar,
+        balance,
+        xp: 0,
+        level: FIRST_LEVEL,
+        lastDailyBonusAt: null,
+      };
+    });
   }
 
   /**
@@ -258,22 +309,30 @@ export class AccountStore {
   createSession(playerId: number): string {
     const sessionId = randomBytes(16).toString('hex');
     const now = this.now();
+    // The order in which sessions were made: SQLite's row id, PostgreSQL's sequence column.
+    const order = this.db.engine === 'sqlite' ? 'rowid' : 'seq';
     const ended = this.db.transaction((): string[] => {
-      const expired = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash').all(now) as {
-        id_hash: string;
-      }[];
-      this.db
-        .prepare('INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(sessionId), playerId, now, now + this.sessionTtlMs);
-      const replaced = this.db
-        .prepare(
-          `DELETE FROM sessions WHERE player_id = ? AND id_hash NOT IN (
-             SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)
-           RETURNING id_hash`,
-        )
-        .all(playerId, playerId, MAX_SESSIONS_PER_PLAYER) as { id_hash: string }[];
+      const expired = this.db.all<{ id_hash: string }>(
+        'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
+        now,
+      );
+      this.db.run(
+        'INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        sha256(sessionId),
+        playerId,
+        now,
+        now + this.sessionTtlMs,
+      );
+      const replaced = this.db.all<{ id_hash: string }>(
+        `DELETE FROM sessions WHERE player_id = ? AND id_hash NOT IN (
+           SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?)
+         RETURNING id_hash`,
+        playerId,
+        playerId,
+        MAX_SESSIONS_PER_PLAYER,
+      );
       return [...expired, ...replaced].map((r) => r.id_hash);
-    })();
+    });
     this.sessionsEnded(ended);
     return sessionId;
   }
@@ -283,19 +342,24 @@ export class AccountStore {
     if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) return undefined;
     const hash = sha256(sessionId);
     const now = this.now();
-    const row = this.db.prepare('SELECT player_id, expires_at FROM sessions WHERE id_hash = ?').get(hash) as
-      | { player_id: number; expires_at: number }
-      | undefined;
+    // One statement: the session and its player.
+    const row = this.db.get<PlayerRow & { expires_at: number }>(
+      `SELECT s.expires_at AS expires_at, ${PLAYER_COLUMNS.split(', ')
+        .map((c) => `p.${c} AS ${c}`)
+        .join(', ')}
+       FROM sessions s JOIN players p ON p.id = s.player_id WHERE s.id_hash = ?`,
+      hash,
+    );
     if (!row) return undefined;
     if (row.expires_at <= now) {
-      this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hash);
+      this.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
       this.sessionsEnded([hash]);
       return undefined;
     }
     if (row.expires_at - now < this.sessionTtlMs / 2) {
-      this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(now + this.sessionTtlMs, hash);
+      this.db.run('UPDATE sessions SET expires_at = ? WHERE id_hash = ?', now + this.sessionTtlMs, hash);
     }
-    return this.getPlayer(row.player_id);
+    return toPlayer(row);
   }
 
   dailyBonusState(player: Pick<Player, 'lastDailyBonusAt'>): DailyBonusState {
@@ -309,12 +373,14 @@ export class AccountStore {
   collectDailyBonus(playerId: number): CollectResult {
     return this.db.transaction((): CollectResult => {
       const now = this.now();
-      const claimed = this.db
-        .prepare(
-          `UPDATE players SET last_daily_bonus_at = ?
-           WHERE id = ? AND (last_daily_bonus_at IS NULL OR last_daily_bonus_at <= ?)`,
-        )
-        .run(now, playerId, now - this.cooldownMs);
+      // The claim and its check are one statement: of processes asking at once, one claims it.
+      const claimed = this.db.run(
+        `UPDATE players SET last_daily_bonus_at = ?
+         WHERE id = ? AND (last_daily_bonus_at IS NULL OR last_daily_bonus_at <= ?)`,
+        now,
+        playerId,
+        now - this.cooldownMs,
+      );
       if (claimed.changes === 1) {
         const balance = this.applyChange(playerId, DAILY_BONUS_AMOUNT, LedgerReason.DailyBonus, now);
         return { ok: true, balance, secondsLeft: Math.ceil(this.cooldownMs / 1000) };
@@ -322,7 +388,7 @@ export class AccountStore {
       const player = this.getPlayer(playerId);
       if (!player) throw new Error('collectDailyBonus: no such player');
       return { ok: false, balance: player.balance, secondsLeft: this.dailyBonusState(player).secondsLeft };
-    })();
+    });
   }
 
   /**
@@ -330,13 +396,10 @@ export class AccountStore {
    * Returns the new balance, or undefined when the balance would go below 0 (nothing changes then).
    */
   changeBalance(playerId: number, amount: number, reason: string): number | undefined {
-    return this.db.transaction((): number | undefined => {
-      const row = this.db.prepare('SELECT balance FROM players WHERE id = ?').get(playerId) as
-        | { balance: number }
-        | undefined;
-      if (!row || row.balance + amount < 0) return undefined;
-      return this.applyChange(playerId, amount, reason, this.now());
-    })();
+    if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
+    // On PostgreSQL the change and its ledger row are one statement, atomic on its own.
+    if (this.db.engine === 'postgres') return this.applyChange(playerId, amount, reason, this.now(), true);
+    return this.db.transaction(() => this.applyChange(playerId, amount, reason, this.now(), true));
   }
 
   /** Adds experience points; a full level rolls over into the next. */
@@ -352,33 +415,69 @@ export class AccountStore {
         xp -= xpForNextLevel(level);
         level += 1;
       }
-      this.db.prepare('UPDATE players SET xp = ?, level = ? WHERE id = ?').run(xp, level, playerId);
+      this.db.run('UPDATE players SET xp = ?, level = ? WHERE id = ?', xp, level, playerId);
       return { xp, level };
-    })();
+    });
   }
 
   /** Accounts whose ledger does not sum to their balance (empty when the books are right). */
   auditLedger(): LedgerMismatch[] {
-    const rows = this.db
-      .prepare(
-        `SELECT p.id AS playerId, p.balance AS balance, COALESCE(SUM(l.amount), 0) AS ledgerSum
-         FROM players p LEFT JOIN ledger l ON l.player_id = p.id
-         GROUP BY p.id HAVING p.balance <> COALESCE(SUM(l.amount), 0)`,
-      )
-      .all() as LedgerMismatch[];
-    return rows;
+    return this.db.all<LedgerMismatch>(
+      `SELECT p.id AS "playerId", p.balance AS balance, COALESCE(SUM(l.amount), 0) AS "ledgerSum"
+       FROM players p LEFT JOIN ledger l ON l.player_id = p.id
+       GROUP BY p.id HAVING p.balance <> COALESCE(SUM(l.amount), 0)`,
+    );
   }
 
-  /** Must run inside a transaction. */
-  private applyChange(playerId: number, amount: number, reason: string, now: number): number {
+  /**
+   * Must run inside a transaction. The balance and its check are one statement, so two
+   * processes taking chips from one balance at once never take it below 0. With `mayRefuse`, a
+   * balance too small (or an unknown player) gives undefined and nothing changes.
+   */
+  private applyChange(playerId: number, amount: number, reason: string, now: number): number;
+  private applyChange(
+    playerId: number,
+    amount: number,
+    reason: string,
+    now: number,
+    mayRefuse: true,
+  ): number | undefined;
+  private applyChange(
+    playerId: number,
+    amount: number,
+    reason: string,
+    now: number,
+    mayRefuse = false,
+  ): number | undefined {
     if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
-    const updated = this.db
-      .prepare('UPDATE players SET balance = balance + ? WHERE id = ? RETURNING balance')
-      .get(amount, playerId) as { balance: number } | undefined;
-    if (!updated) throw new Error('balance change for an unknown player');
-    this.db
-      .prepare('INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(playerId, reason, amount, updated.balance, now);
-    return updated.balance;
+    let balance: number | undefined;
+    if (this.db.engine === 'postgres') {
+      balance = this.db.get<{ balance: number }>(PG_CHANGE_BALANCE, amount, playerId, reason, now)?.balance;
+    } else {
+      balance = this.db.get<{ balance: number }>(
+        'UPDATE players SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
+        amount,
+        playerId,
+        amount,
+      )?.balance;
+      if (balance !== undefined) {
+        this.db.queue(
+          'INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)',
+          playerId,
+          reason,
+          amount,
+          balance,
+          now,
+        );
+      }
+    }
+    if (balance === undefined) {
+      if (mayRefuse) return undefined;
+      throw new Error('balance change for an unknown player');
+    }
+    return balance;
   }
 }
+
+/** Another process changed the account between the read and the write: the attempt starts over. */
+class RaceLost extends Error {}

@@ -1,12 +1,16 @@
 // The reference game server: HTTP (client, configuration document, pages) and socket.io
-// namespaces on one port, accounts in SQLite.
+// namespaces on one port, accounts in SQLite (or PostgreSQL).
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
-import { type Db, openDatabase } from './db';
+import { ProcessBus } from './cluster/bus';
+import { Registry } from './cluster/registry';
+import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
+import { type Db, openStore } from './db';
 import {
   DevFacebookIssuer,
   DevFacebookVerifier,
@@ -16,19 +20,12 @@ import {
   UnconfiguredFacebookVerifier,
 } from './facebook';
 import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
-import {
-  ConnectionCap,
-  DEFAULT_LIMITS,
-  GuestQuota,
-  type Limits,
-  RequestLimiter,
-  remoteAddress,
-  socketAddress,
-} from './limits';
+import { countConnection, DEFAULT_LIMITS, type Limits, remoteAddress, socketAddress, whenDecided } from './limits';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
 import { SessionConnections } from './sessions';
 import type { FacebookSetup } from './settings';
+import { createLimits, type ServerLimits } from './sharedLimits';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
@@ -42,6 +39,10 @@ export interface StartServerOptions {
   host?: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file, when set. */
+  databaseUrl?: string;
+  /** How long one PostgreSQL statement may take before it fails (default 5 s). */
+  databaseTimeoutMs?: number;
   /** Configuration document served as it stands (read at each request); absent: the default document. */
   configFile?: string;
   /** Directory of the built client (default "dist"). */
@@ -81,6 +82,8 @@ export interface StartServerOptions {
   random?: () => number;
   /** Rate limits and quotas (tests and benchmarks raise them). */
   limits?: Partial<Limits>;
+  /** The Redis that several server processes share: the limits per address are decided there. */
+  redis?: Redis;
   /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
   trustProxy?: boolean;
   /** How often expired sessions are swept and their connections closed (default 60 s). */
@@ -89,6 +92,57 @@ export interface StartServerOptions {
   stepProbe?: (tableId: number, step: RoundStep) => void;
   /** How long a connection may take to deliver its request or upgrade (defaults: 10 s, 10 s, 30 s). */
   connectionTimeouts?: ConnectionTimeouts;
+  /** One of several processes that serve one game together, through Redis (and a shared database). */
+  cluster?: ClusterSetup;
+}
+
+export interface ClusterSetup {
+  redisUrl: string;
+  /** Prefix of the game's keys and channels in Redis (default "vorlune:"). */
+  keyPrefix?: string;
+  timings?: Partial<ClusterTimings>;
+}
+
+interface ClusterParts {
+  redis: Redis;
+  sub: Redis;
+  bus: ProcessBus;
+  tables: ClusterTables;
+  /** Keeps this process's bot accounts apart from those of the others. */
+  botKeyPrefix: string;
+}
+
+async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: string) => void): Promise<ClusterParts> {
+  const prefix = setup.keyPrefix ?? 'vorlune:';
+  // Commands go out in the order they are made (automatic pipelining could reorder them).
+  const redis = new Redis(setup.redisUrl, { lazyConnect: true });
+  const sub = new Redis(setup.redisUrl, { lazyConnect: true });
+  let reported = false;
+  for (const client of [redis, sub]) {
+    client.on('error', (err: Error) => {
+      if (reported) return;
+      reported = true;
+      log(`cluster: Redis is not reachable (${err.message})`);
+    });
+    client.on('ready', () => {
+      if (reported) log('cluster: Redis is reachable again');
+      reported = false;
+    });
+  }
+  try {
+    await redis.connect();
+    await sub.connect();
+  } catch (err) {
+    redis.disconnect();
+    sub.disconnect();
+    throw new Error(`Redis at the address of VORLUNE_REDIS_URL could not be reached (${(err as Error).message})`);
+  }
+  const bus = new ProcessBus(redis, sub, prefix, log);
+  await bus.start();
+  const registry = new Registry(redis, prefix);
+  const slot = await registry.claimSlot(bus.id, SLOT_TTL_MS);
+  const tables = new ClusterTables({ bus, registry, slot, bank, log, timings: setup.timings });
+  return { redis, sub, bus, tables, botKeyPrefix: `p${slot}/` };
 }
 
 export interface RunningServer {
@@ -101,13 +155,19 @@ export interface RunningServer {
   tables: TableManager;
   /** The connections of each live session. */
   sessions: SessionConnections;
+  /** The tables shared with the other processes of the game, when this is one of several. */
+  cluster?: ClusterTables;
   /** Deletes the expired sessions now and closes their connections. */
   sweepSessions(): number;
   close(): Promise<void>;
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath);
+  const db = openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    timeoutMs: options.databaseTimeoutMs,
+  });
   try {
     return await startOn(db, options);
   } catch (err) {
@@ -147,17 +207,14 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     }),
     options.connectionTimeouts,
   );
+  const bank = new Bank(db, accounts, options.now);
+  const cluster = options.cluster ? await connectCluster(options.cluster, bank, log) : undefined;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
-  const cap = new ConnectionCap(limits.connectionsPerAddress, limits.floodCooldownMs);
-  const limiter = new RequestLimiter(limits);
+  const shared: ServerLimits = createLimits(limits, { redis: cluster?.redis ?? options.redis, now, log });
+  const cap = shared.connections;
   const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
-  const gate = (socket: Socket) => {
-    const address = addressOf(socket);
-    const verdict = limiter.admit(socket, address);
-    if (verdict === 'flood') cap.flooded(address);
-    return verdict;
-  };
+  const gate = (socket: Socket) => shared.admit(socket, addressOf(socket));
   const sessions = new SessionConnections();
   accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {
@@ -166,18 +223,15 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     maxHttpBufferSize: 64 * 1024,
     cleanupEmptyChildNamespaces: true,
     // Connections per address are capped at the handshake, and counted while they live.
-    allowRequest: (req, callback) => callback(null, cap.canOpen(remoteAddress(req, trustProxy))),
+    allowRequest: (req, callback) =>
+      whenDecided(cap.canOpen(remoteAddress(req, trustProxy)), (ok) => callback(null, ok)),
   });
   io.engine.on(
     'connection',
     (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
-      const address = remoteAddress(conn.request, trustProxy);
-      if (!cap.opened(address)) {
-        log('server: a connection above the cap of its address was closed');
-        conn.close();
-        return;
-      }
-      conn.once('close', () => cap.closed(address));
+      countConnection(cap, remoteAddress(conn.request, trustProxy), conn, () =>
+        log('server: a connection above the cap of its address was closed'),
+      );
     },
   );
   serveRequests(
@@ -188,14 +242,20 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       facebook: options.facebookVerifier ?? facebook,
       refusedDeviceIds: new Set(options.refusedDeviceIds ?? []),
       log,
-      guestQuota: new GuestQuota(limits.guestAccountsPerHour, now),
+      guestQuota: shared.guests,
       addressOf,
     }),
     log,
     gate,
   );
   serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log, sessions }), log, gate);
-  const bank = new Bank(db, accounts, options.now);
+  if (cluster) {
+    const { bus } = cluster;
+    accounts.onSessionsEnded((hashes) => bus.broadcast({ k: 'sessions', h: hashes }));
+    bus.on('sessions', (m) => {
+      if (m.from !== bus.id && Array.isArray(m.h)) sessions.ended(m.h.filter((h) => typeof h === 'string'));
+    });
+  }
   const tables = new TableManager({
     accounts,
     bank,
@@ -210,8 +270,11 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     deckFor: options.deckFor ?? (options.deck ? () => options.deck : undefined),
     random: options.random,
     stepProbe: options.stepProbe,
+    shared: cluster?.tables,
+    botKeyPrefix: cluster?.botKeyPrefix,
   });
-  attachTableNamespaces(io, tables, accounts, log, { gate, sessions });
+  await cluster?.tables.start(tables);
+  attachTableNamespaces(io, cluster?.tables ?? localRouter(tables), accounts, log, { gate, sessions });
   const sweepSessions = (): number => {
     try {
       return accounts.sweepExpiredSessions();
@@ -234,6 +297,9 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   } catch (err) {
     clearInterval(sweeper);
     tables.stop();
+    if (cluster) await leaveCluster(cluster);
+    await shared.close();
+    if (cluster) disconnectRedis(cluster);
     db.close();
     throw err;
   }
@@ -249,17 +315,38 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     bank,
     tables,
     sessions,
+    cluster: cluster?.tables,
     sweepSessions,
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(sweeper);
         tables.stop();
         io.close(() => {
-          db.close();
-          done();
+          const left = cluster ? leaveCluster(cluster) : Promise.resolve();
+          left.finally(() => {
+            db.close();
+            void shared.close().then(() => {
+              if (cluster) disconnectRedis(cluster);
+              done();
+            });
+          });
         });
       });
       return closing;
     },
   };
+}
+
+/** Gives up this process's tables: the others take them over at once. */
+async function leaveCluster(cluster: ClusterParts): Promise<void> {
+  try {
+    await cluster.tables.stop();
+  } finally {
+    cluster.bus.stop();
+  }
+}
+
+function disconnectRedis(cluster: ClusterParts): void {
+  cluster.redis.disconnect();
+  cluster.sub.disconnect();
 }

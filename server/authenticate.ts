@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io';
 import type { AccountStore } from './accounts';
 import { ErrorCode } from './constants';
 import type { FacebookVerifier } from './facebook';
-import { GUEST_QUOTA_TEXT, type GuestQuota } from './limits';
+import { GUEST_QUOTA_TEXT, type GuestAllowance } from './limits';
 import { checkLoginRequest, cleanDisplayName, loginResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
 
@@ -16,7 +16,7 @@ export interface AuthenticateDeps {
   refusedDeviceIds: ReadonlySet<string>;
   log: (line: string) => void;
   /** New guest accounts per address and hour; absent: no quota. */
-  guestQuota?: GuestQuota;
+  guestQuota?: GuestAllowance;
   /** The remote address of a connection. */
   addressOf?: (socket: Socket) => string;
 }
@@ -39,14 +39,15 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
     }
     if (login.loginType === 'guest') {
       const quota = deps.guestQuota;
-      const isNew = quota !== undefined && deps.accounts.findGuest(login.deviceId) === undefined;
-      const address = isNew ? (deps.addressOf?.(socket) ?? 'unknown') : '';
-      if (isNew && !quota.allows(address)) {
-        deps.log(`${LABEL}: guest login refused, the hourly quota of new accounts of an address is used up`);
-        return refuse(ErrorCode.LoginRefused, GUEST_QUOTA_TEXT);
+      // A new account takes its place in the quota before it is made, so that logins deciding
+      // at the same time (here or in another server process) cannot pass the quota together.
+      if (quota !== undefined && deps.accounts.findGuest(login.deviceId) === undefined) {
+        if (!(await quota.take(deps.addressOf?.(socket) ?? 'unknown'))) {
+          deps.log(`${LABEL}: guest login refused, the hourly quota of new accounts of an address is used up`);
+          return refuse(ErrorCode.LoginRefused, GUEST_QUOTA_TEXT);
+        }
       }
       const player = deps.accounts.guestLogin(login.deviceId);
-      if (isNew) quota.record(address);
       const sessionId = deps.accounts.createSession(player.id);
       deps.log(`${LABEL}: guest player ${player.id} signed in`);
       return loginResponse(sessionId, player.displayName);

@@ -1,9 +1,13 @@
-// The accounts database: one SQLite file (or ":memory:"), created with its schema at first use.
+// The game's database: one SQLite file (or ":memory:") by default, or PostgreSQL when a database
+// URL is set; either way created with its schema at first use and used through one interface.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { createPgSchema } from './pg/schema';
+import { PgSql } from './pg/store';
+import { type Sql, SqliteSql } from './sql';
 
-export type Db = Database.Database;
+export type Db = Sql;
 
 const SCHEMA_VERSION = 1;
 
@@ -43,6 +47,35 @@ CREATE TABLE IF NOT EXISTS ledger (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ledger_by_player ON ledger(player_id, id);
+
+CREATE TABLE IF NOT EXISTS house (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  balance INTEGER NOT NULL
+);
+INSERT INTO house (id, balance) VALUES (1, 0) ON CONFLICT DO NOTHING;
+
+CREATE TABLE IF NOT EXISTS house_ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reason TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL,
+  player_id INTEGER REFERENCES players(id),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS table_stakes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  round_id TEXT NOT NULL,
+  table_id INTEGER NOT NULL,
+  player_id INTEGER NOT NULL REFERENCES players(id),
+  reason TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS table_stakes_by_round ON table_stakes(round_id, player_id);
+CREATE INDEX IF NOT EXISTS table_stakes_by_table ON table_stakes(table_id);
+
+CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
 export class DatabaseInUseError extends Error {}
@@ -56,6 +89,37 @@ export class DatabaseInUseError extends Error {}
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const db = new Database(path);
+  try {
+    return new SqliteSql(prepareFile(db, path));
+  } catch (err) {
+    if (db.open) db.close();
+    throw err;
+  }
+}
+
+export interface StoreSettings {
+  /** PostgreSQL URL; unset: SQLite at `dbPath`. */
+  databaseUrl?: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** How long one PostgreSQL statement may take before it fails. */
+  timeoutMs?: number;
+}
+
+/** Opens PostgreSQL when a database URL is given, else the SQLite file. */
+export function openStore(settings: StoreSettings): Db {
+  if (!settings.databaseUrl) return openDatabase(settings.dbPath);
+  const sql = new PgSql({ url: settings.databaseUrl, timeoutMs: settings.timeoutMs });
+  try {
+    createPgSchema(sql);
+  } catch (err) {
+    sql.close();
+    throw err;
+  }
+  return sql;
+}
+
+function prepareFile(db: Database.Database, path: string): Database.Database {
   if (path !== ':memory:') takeExclusiveLock(db, path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -71,7 +135,7 @@ export function openDatabase(path: string): Db {
 }
 
 /** Takes the file's lock with a write; another holder makes it fail at once with a message naming the file. */
-function takeExclusiveLock(db: Db, path: string): void {
+function takeExclusiveLock(db: Database.Database, path: string): void {
   try {
     db.pragma('busy_timeout = 0');
     db.pragma('locking_mode = EXCLUSIVE');

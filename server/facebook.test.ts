@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { openDatabase } from './db';
 import {
   DevFacebookIssuer,
   DevFacebookVerifier,
@@ -8,6 +7,7 @@ import {
   GraphFacebookVerifier,
   signDevFacebookToken,
 } from './facebook';
+import { openTestStore } from './store/testing';
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -95,13 +95,12 @@ describe('development tokens', () => {
 
 describe('the development secret', () => {
   it('is made once per database and kept; a configured secret wins', () => {
-    const db = openDatabase(':memory:');
+    const db = openTestStore();
     const first = devFacebookSecret(db);
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(devFacebookSecret(db)).toBe(first);
-    expect(devFacebookSecret(openDatabase(':memory:'))).not.toBe(first);
+    expect(devFacebookSecret(openTestStore())).not.toBe(first);
     expect(devFacebookSecret(db, 'configured')).toBe('configured');
-    db.close();
   });
 });
 

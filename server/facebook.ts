@@ -89,12 +89,13 @@ const SECRET_NAME = 'fb_dev_secret';
  */
 export function devFacebookSecret(db: Db, configured?: string): string {
   if (configured) return configured;
-  db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(
+  // Of processes starting at once, the first insert stands and every one reads it.
+  db.run(
+    'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
     SECRET_NAME,
     randomBytes(32).toString('base64url'),
   );
-  return (db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(SECRET_NAME) as { value: string }).value;
+  return db.get<{ value: string }>('SELECT value FROM server_secrets WHERE name = ?', SECRET_NAME)!.value;
 }
 
 export interface DevTokenRequest {

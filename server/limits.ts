@@ -79,26 +79,73 @@ class TokenBucket {
 
 export type Verdict = 'ok' | 'limited' | 'flood';
 
-interface ConnectionState {
-  requests: TokenBucket;
-  refusals: TokenBucket;
+/** A decision that is known at once (this process) or after a round trip (a shared store). */
+export type Decided<T> = T | Promise<T>;
+
+/** Runs `then` with a decision, at once when it is known at once. */
+export function whenDecided<T>(decision: Decided<T>, then: (value: T) => void): void {
+  if (decision instanceof Promise) void decision.then(then);
+  else then(decision);
+}
+
+/** The request budget of each remote address, shared by all of its connections. */
+export interface AddressBudget {
+  /** Takes one request from the address's budget; false when it is spent. */
+  take(address: string): Decided<boolean>;
 }
 
 /** Address buckets are swept when there are more than this many. */
 const SWEEP_ABOVE = 10_000;
 
-/** Admits requests per connection and per address; `now` is a monotonic clock in ms. */
+/** The budget of each address in this process's memory; `now` is a monotonic clock in ms. */
+export class AddressBuckets implements AddressBudget {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  take(address: string): boolean {
+    const now = this.now();
+    let bucket = this.buckets.get(address);
+    if (!bucket) {
+      if (this.buckets.size >= SWEEP_ABOVE) this.sweep(now);
+      bucket = new TokenBucket(this.rate, this.burst, now);
+      this.buckets.set(address, bucket);
+    }
+    return bucket.take(now);
+  }
+
+  private sweep(now: number): void {
+    for (const [address, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(address);
+  }
+}
+
+interface ConnectionState {
+  requests: TokenBucket;
+  refusals: TokenBucket;
+}
+
+/**
+ * Admits requests per connection (in this process: a connection lives in one) and per address
+ * (through `addresses`, in memory by default); `now` is a monotonic clock in ms.
+ */
 export class RequestLimiter {
   private readonly connections = new WeakMap<object, ConnectionState>();
-  private readonly addresses = new Map<string, TokenBucket>();
+  private readonly addresses: AddressBudget;
 
   constructor(
     private readonly limits: Limits,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+    addresses?: AddressBudget,
+  ) {
+    this.addresses = addresses ?? new AddressBuckets(limits.addressRequestsPerSecond, limits.addressRequestBurst, now);
+  }
 
   /** "ok": serve it; "limited": refuse it; "flood": refuse it and close the connection. */
-  admit(connection: object, address: string): Verdict {
+  admit(connection: object, address: string): Decided<Verdict> {
     const now = this.now();
     const l = this.limits;
     let state = this.connections.get(connection);
@@ -109,24 +156,33 @@ export class RequestLimiter {
       };
       this.connections.set(connection, state);
     }
-    let byAddress = this.addresses.get(address);
-    if (!byAddress) {
-      if (this.addresses.size >= SWEEP_ABOVE) this.sweep(now);
-      byAddress = new TokenBucket(l.addressRequestsPerSecond, l.addressRequestBurst, now);
-      this.addresses.set(address, byAddress);
-    }
     // The connection's own bucket first: a flooding connection does not drain its address's.
-    if (state.requests.take(now) && byAddress.take(now)) return 'ok';
-    return state.refusals.take(now) ? 'limited' : 'flood';
-  }
-
-  private sweep(now: number): void {
-    for (const [address, bucket] of this.addresses) if (bucket.isFull(now)) this.addresses.delete(address);
+    if (!state.requests.take(now)) return refused(state, now);
+    const byAddress = this.addresses.take(address);
+    if (byAddress === true) return 'ok';
+    if (byAddress === false) return refused(state, now);
+    const s = state;
+    return byAddress.then((ok) => (ok ? 'ok' : refused(s, this.now())));
   }
 }
 
+function refused(state: ConnectionState, now: number): Verdict {
+  return state.refusals.take(now) ? 'limited' : 'flood';
+}
+
+/** The connections of each address, and the cool-down of an address that flooded. */
+export interface ConnectionGuard {
+  /** Whether the address may open a connection now (asked at the handshake). */
+  canOpen(address: string): Decided<boolean>;
+  /** Counts a new connection; false (and nothing counted) when the address may not open one. */
+  opened(address: string): Decided<boolean>;
+  closed(address: string): void;
+  /** A connection of the address was closed as a flood: no new ones for the cool-down. */
+  flooded(address: string): void;
+}
+
 /** Counts the open connections of each address, and keeps flooding addresses out for a while. */
-export class ConnectionCap {
+export class ConnectionCap implements ConnectionGuard {
   private readonly open = new Map<string, number>();
   private readonly barredUntil = new Map<string, number>();
 
@@ -142,32 +198,75 @@ export class ConnectionCap {
       if (this.now() < until) return false;
       this.barredUntil.delete(address);
     }
-    return (this.open.get(address) ?? 0) < this.max;
+    return this.count(address) < this.max;
   }
 
-  /** Counts a new connection; false (and nothing counted) when the address may not open one. */
   opened(address: string): boolean {
     if (!this.canOpen(address)) return false;
-    this.open.set(address, (this.open.get(address) ?? 0) + 1);
+    this.open.set(address, this.count(address) + 1);
     return true;
   }
 
-  /** A connection of the address was closed as a flood: no new ones for the cool-down. */
   flooded(address: string): void {
     if (this.cooldownMs > 0) this.barredUntil.set(address, this.now() + this.cooldownMs);
   }
 
   closed(address: string): void {
-    const n = (this.open.get(address) ?? 0) - 1;
+    const n = this.count(address) - 1;
     if (n > 0) this.open.set(address, n);
     else this.open.delete(address);
   }
+
+  /** The open connections of an address. */
+  count(address: string): number {
+    return this.open.get(address) ?? 0;
+  }
+
+  /** Every address with open connections, and their number. */
+  counts(): IterableIterator<[string, number]> {
+    return this.open.entries();
+  }
+}
+
+/**
+ * Counts a connection that the engine has accepted, and closes it when its address may not open
+ * one; once counted, its close is counted too (also when it closes before the decision).
+ */
+export function countConnection(
+  guard: ConnectionGuard,
+  address: string,
+  conn: { close(): void; once(event: 'close', listener: () => void): void },
+  refused: () => void,
+): void {
+  let state: 'deciding' | 'counted' | 'gone' = 'deciding';
+  conn.once('close', () => {
+    if (state === 'counted') guard.closed(address);
+    state = 'gone';
+  });
+  whenDecided(guard.opened(address), (ok) => {
+    if (!ok) {
+      if (state !== 'gone') {
+        state = 'gone';
+        refused();
+        conn.close();
+      }
+      return;
+    }
+    if (state === 'gone') guard.closed(address);
+    else state = 'counted';
+  });
+}
+
+/** New guest accounts of each address. */
+export interface GuestAllowance {
+  /** Takes a place for a new guest account of the address; false when the hour's quota is used up. */
+  take(address: string): Decided<boolean>;
 }
 
 const HOUR_MS = 3600_000;
 
 /** New guest accounts per address within the last hour; `now` is the server's clock in ms. */
-export class GuestQuota {
+export class GuestQuota implements GuestAllowance {
   private readonly made = new Map<string, number[]>();
 
   constructor(
@@ -177,6 +276,12 @@ export class GuestQuota {
 
   allows(address: string): boolean {
     return this.recent(address).length < this.perHour;
+  }
+
+  take(address: string): boolean {
+    if (!this.allows(address)) return false;
+    this.record(address);
+    return true;
   }
 
   record(address: string): void {

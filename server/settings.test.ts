@@ -72,4 +72,17 @@ describe('server settings', () => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  it('takes a PostgreSQL database by URL, and names the setting of a wrong one without its password', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databaseTimeoutMs: 5000 });
+    const url = 'postgresql://game:pw@db.internal:5432/vorlune';
+    expect(readSettings({ VORLUNE_DATABASE_URL: url, VORLUNE_DATABASE_TIMEOUT_MS: '800' })).toMatchObject({
+      databaseUrl: url,
+      databaseTimeoutMs: 800,
+    });
+    for (const wrong of ['mysql://game:s3cr3t@db/vorlune', 'game:s3cr3t@db']) {
+      expect(() => readSettings({ VORLUNE_DATABASE_URL: wrong })).toThrow(/^VORLUNE_DATABASE_URL must be/);
+      expect(() => readSettings({ VORLUNE_DATABASE_URL: wrong })).not.toThrow(/s3cr3t/);
+    }
+  });
 });

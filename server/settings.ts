@@ -1,11 +1,16 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './pg/store';
 import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {
   port: number;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file at dbPath, when set. */
+  databaseUrl?: string;
+  /** How long one PostgreSQL statement may take before it fails. */
+  databaseTimeoutMs: number;
   configFile?: string;
   clientDir: string;
   /** How Facebook logins are verified. */
@@ -24,6 +29,12 @@ export interface ServerSettings {
   limits: Limits;
   /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
   trustProxy: boolean;
+  /** Redis shared by the processes of one game (unset: this process serves the game alone). */
+  redisUrl?: string;
+  /** Prefix of the game's keys and channels in Redis. */
+  redisPrefix: string;
+  /** Processes that `npm run cluster` starts (unset: one per core, less one). */
+  workers?: number;
 }
 
 /**
@@ -50,6 +61,14 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingsError(`${key} must be true or false`);
 }
 
+function redisPrefix(env: Env): string {
+  const prefix = value(env, 'VORLUNE_REDIS_PREFIX') ?? 'vorlune:';
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(prefix)) {
+    throw new SettingsError('VORLUNE_REDIS_PREFIX must be 1 to 64 letters, digits or the signs _ . : -');
+  }
+  return prefix;
+}
+
 function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = value(env, key);
   if (raw === undefined) return fallback;
@@ -59,8 +78,26 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
   return Number(raw);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = value(env, 'VORLUNE_DATABASE_URL');
+  if (url === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The message never repeats the value: it holds the database password.
+  if (!parsed || (parsed.protocol !== 'postgresql:' && parsed.protocol !== 'postgres:')) {
+    throw new SettingsError('VORLUNE_DATABASE_URL must be a postgresql:// address');
+  }
+  return url;
+}
+
 /**
- * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_CONFIG_FILE (unset: the document in server/),
+ * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_DATABASE_URL (unset: SQLite at VORLUNE_DB; set: the
+ * PostgreSQL database postgresql://user:password@host:port/name), VORLUNE_DATABASE_TIMEOUT_MS (5000: how
+ * long one PostgreSQL statement may take), VORLUNE_CONFIG_FILE (unset: the document in server/),
  * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (unset, graph, sdk or capacitor: verified with Facebook;
  * dev: development tokens of this server), VORLUNE_FB_DEV_SECRET (unset: a secret kept in the
  * database), VORLUNE_FB_APP_ID and VORLUNE_FB_APP_SECRET (for graph),
@@ -69,7 +106,8 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
  * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
  * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
  * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
- * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false).
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false); several processes:
+ * VORLUNE_REDIS_URL (unset), VORLUNE_REDIS_PREFIX (vorlune:), VORLUNE_WORKERS (one per core, less one).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
@@ -89,6 +127,8 @@ export function readSettings(env: Env): ServerSettings {
   return {
     port: wholeNumber(env, 'PORT', 7000, 0, 65535),
     dbPath: value(env, 'VORLUNE_DB') ?? 'data/vorlune.db',
+    databaseUrl: databaseUrl(env),
+    databaseTimeoutMs: wholeNumber(env, 'VORLUNE_DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100, 600_000),
     configFile: value(env, 'VORLUNE_CONFIG_FILE'),
     clientDir: value(env, 'VORLUNE_CLIENT_DIR') ?? 'dist',
     facebook,
@@ -143,5 +183,8 @@ export function readSettings(env: Env): ServerSettings {
       ),
     },
     trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
+    redisUrl: value(env, 'VORLUNE_REDIS_URL'),
+    redisPrefix: redisPrefix(env),
+    workers: value(env, 'VORLUNE_WORKERS') === undefined ? undefined : wholeNumber(env, 'VORLUNE_WORKERS', 1, 1, 256),
   };
 }

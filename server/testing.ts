@@ -1,6 +1,7 @@
 // Helpers for tests that talk to a running server over socket.io on loopback.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { type RunningServer, type StartServerOptions, startServer } from './app';
+import { freshDatabaseUrl } from './store/testing';
 
 export interface TestServer extends RunningServer {
   lines: string[];
@@ -17,6 +18,8 @@ export async function startTestServer(options: Partial<StartServerOptions> = {})
   const server = await startServer({
     port: 0,
     dbPath: ':memory:',
+    // On the test run's PostgreSQL, each server gets a schema of its own.
+    databaseUrl: freshDatabaseUrl(),
     log: (line) => lines.push(line),
     now: () => clock,
     ...options,

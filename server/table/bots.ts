@@ -45,6 +45,8 @@ export interface BotPoolOptions {
   /** Uniform numbers in [0, 1). */
   random: () => number;
   log: (line: string) => void;
+  /** Written before the number of each bot account, to keep the bots of processes apart (default none). */
+  keyPrefix?: string;
 }
 
 export class BotPool implements BotSupply {
@@ -63,7 +65,7 @@ export class BotPool implements BotSupply {
     let key = 1;
     while (this.inUse.has(key)) key++;
     const name = `Bot ${BOT_NAMES[(key - 1) % BOT_NAMES.length]}`;
-    const player = this.options.accounts.botLogin(String(key), name);
+    const player = this.options.accounts.botLogin(`${this.options.keyPrefix ?? ''}${key}`, name);
     this.inUse.set(key, player.id);
     this.keyOf.set(player.id, key);
     this.fund(table, player.id);

@@ -8,12 +8,11 @@ import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
-import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE } from '../limits';
+import type { Answer, RoutedConnection, TableRouter } from '../cluster/tables';
+import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
 import { asRequestRecord } from '../protocol';
-import type { RequestGate } from '../requests';
+import { gateInOrder, type RequestGate } from '../requests';
 import type { SessionConnections } from '../sessions';
-import type { TableManager } from './manager';
-import type { Connection } from './table';
 
 export const TABLE_NAMESPACE = /^\/ws\/(\d{1,9})$/;
 
@@ -53,16 +52,22 @@ function refusalFor(data: unknown, tableId: number, code: TableErrorCode, text: 
 
 export function attachTableNamespaces(
   io: IoServer,
-  manager: TableManager,
+  tables: TableRouter,
   accounts: AccountStore,
   log: (line: string) => void,
   guards: TableGuards = {},
 ): void {
   const tablesNsp = io.of(TABLE_NAMESPACE);
 
-  tablesNsp.use((socket, next) => {
+  tablesNsp.use(async (socket, next) => {
     const tableId = tableIdOf(socket);
-    if (tableId === undefined || !manager.table(tableId)) {
+    let exists = false;
+    try {
+      exists = tableId !== undefined && (await tables.exists(tableId));
+    } catch {
+      log(`table ${tableId}: whether the table exists could not be told`);
+    }
+    if (tableId === undefined || !exists) {
       next(new Error('There is no such table'));
       return;
     }
@@ -81,11 +86,15 @@ export function attachTableNamespaces(
   tablesNsp.on('connection', (socket) => {
     const tableId = tableIdOf(socket)!;
     const { playerId, sessionId } = socket.data as SocketData;
-    const conn: Connection = {
+    const conn: RoutedConnection = {
+      id: socket.id,
       playerId,
       sessionId,
       push(message: Message) {
         socket.emit('response', JSON.stringify(message));
+      },
+      pushText(text: string) {
+        socket.emit('response', text);
       },
       close() {
         socket.disconnect(true);
@@ -93,7 +102,11 @@ export function attachTableNamespaces(
     };
     guards.sessions?.bind(sessionId, socket);
     socket.on('request', (data: unknown, ack: unknown) => {
-      const verdict = guards.gate?.(socket) ?? 'ok';
+      gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));
+    });
+    function onRequest(data: unknown, ack: unknown, verdict: Verdict): void {
+      // (a request whose verdict came after its connection closed is not served)
+      if (socket.disconnected) return;
       if (verdict === 'flood') {
         log(`table ${tableId}: a connection that kept flooding was closed`);
         if (typeof ack === 'function') answer(ack, refusalFor(data, tableId, TABLE_LIMITED_ERROR_CODE, LIMITED_TEXT));
@@ -117,19 +130,33 @@ export function attachTableNamespaces(
         closeWithReason(socket, CloseReason.SessionEnded);
         return;
       }
-      const outcome = manager.request(tableId, conn, data);
-      try {
-        ack(null, JSON.stringify(outcome.reply));
-      } catch {
-        log(`table ${tableId}: a reply could not be sent`);
+      const deliver = (outcome: Answer): void => {
+        try {
+          ack(null, 'replyText' in outcome ? outcome.replyText : JSON.stringify(outcome.reply));
+        } catch {
+          log(`table ${tableId}: a reply could not be sent`);
+        }
+        if ('replyText' in outcome) return;
+        try {
+          outcome.after?.();
+        } catch (err) {
+          log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
+        }
+      };
+      const outcome = tables.request(tableId, conn, data);
+      if (outcome instanceof Promise) {
+        outcome.then(deliver, () => {
+          log(`table ${tableId}: a request failed`);
+          answer(
+            ack,
+            refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'),
+          );
+        });
+      } else {
+        deliver(outcome);
       }
-      try {
-        outcome.after?.();
-      } catch (err) {
-        log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
-      }
-    });
-    socket.on('disconnect', () => manager.connectionClosed(tableId, conn));
+    }
+    socket.on('disconnect', () => tables.closed(tableId, conn));
     function answer(ack: unknown, reply: Message): void {
       if (typeof ack !== 'function') return;
       try {
@@ -138,6 +165,6 @@ export function attachTableNamespaces(
         log(`table ${tableId}: a reply could not be sent`);
       }
     }
-    manager.connectionOpened(tableId, conn);
+    tables.opened(tableId, conn);
   });
 }

@@ -13,7 +13,30 @@ import { BotPool } from './bots';
 import { type RandomInt, secureRandomInt } from './cards';
 import { systemClock, type TableClock } from './clock';
 
-import { type Connection, DEFAULT_TIMINGS, type Outcome, type RoundStep, Table, type TableTimings } from './table';
+import {
+  type Connection,
+  DEFAULT_TIMINGS,
+  type Outcome,
+  type RoundStep,
+  Table,
+  type TablePlayer,
+  type TableTimings,
+} from './table';
+
+/**
+ * How the tables of this process take part in a game that several processes serve: each table
+ * belongs to one process at a time, and a player's seat may be at a table of another process.
+ */
+export interface SharedTables {
+  /** A person took a seat at a table of this process (a seat of his at another process's table is given up). */
+  seated(table: Table, player: TablePlayer, seatIndex: number): void;
+  /** A person no longer has a seat at a table of this process. */
+  left(table: Table, playerId: number): void;
+  /** An overflow table of this process closed: no person sits there any more. */
+  tableClosed(table: Table, baseId: number): void;
+  /** No table of this process with the limits of `full` has room: a seat is found or made elsewhere. */
+  placeElsewhere(full: Table, player: TablePlayer): Promise<Outcome>;
+}
 
 export interface TableEngineOptions {
   accounts: AccountStore;
@@ -37,6 +60,13 @@ export interface TableEngineOptions {
   stepProbe?: (tableId: number, step: RoundStep) => void;
   /** Uniform numbers in [0, 1) for bots and, when given, for the shuffle (tests); default: secure shuffle. */
   random?: () => number;
+  /**
+   * Tables shared with other processes: the lobby's tables are not opened at start and open
+   * rounds are not voided here (the caller adopts each table when it takes it over).
+   */
+  shared?: SharedTables;
+  /** Keeps the bot accounts of this process apart from those of other processes. */
+  botKeyPrefix?: string;
 }
 
 export const DEFAULT_TURN_SECONDS = 15;
@@ -66,9 +96,13 @@ export class TableManager {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const random = options.random;
     this.randomInt = random ? (max) => Math.floor(random() * max) : secureRandomInt;
-    const voided = options.bank.voidOpenRounds();
-    if (voided.rounds > 0) {
-      options.log(`tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`);
+    if (!options.shared) {
+      const voided = options.bank.voidOpenRounds();
+      if (voided.rounds > 0) {
+        options.log(
+          `tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`,
+        );
+      }
     }
     if (options.bots ?? true) {
       this.bots = new BotPool({
@@ -77,10 +111,11 @@ export class TableManager {
         delayMs: options.botDelayMs ?? DEFAULT_BOT_DELAY_MS,
         random: random ?? Math.random,
         log: options.log,
+        keyPrefix: options.botKeyPrefix,
       });
       this.bots.setSubmit((table, conn, req) => this.request(table.id, conn, req));
     }
-    for (const record of TABLES) this.open(record, record.tableId);
+    if (!options.shared) for (const record of TABLES) this.open(record, record.tableId);
   }
 
   table(tableId: number): Table | undefined {
@@ -105,6 +140,69 @@ export class TableManager {
     return this.open({ ...base, tableId: id, chipArr: [...base.chipArr] }, base.tableId);
   }
 
+  /** Opens a table of this process (a shared table that it took over, or a new overflow table). */
+  adopt(record: TableRecord, baseId: number): Table {
+    const known = this.tables.get(record.tableId);
+    if (known) return known;
+    return this.open(record, baseId);
+  }
+
+  /** The lobby table whose limits a table copies. */
+  baseIdOf(tableId: number): number | undefined {
+    return this.baseOf.get(tableId);
+  }
+
+  /** Stops a table of this process without closing it for the game (another process took it over). */
+  drop(tableId: number): void {
+    const table = this.tables.get(tableId);
+    if (!table) return;
+    table.stop();
+    this.closedTableRounds += table.roundsCompleted;
+    this.tables.delete(tableId);
+    this.baseOf.delete(tableId);
+    for (const [pid, tid] of this.seatedAt) if (tid === tableId) this.seatedAt.delete(pid);
+  }
+
+  /** Seats again the people who sat at a table taken over from a process that stopped. */
+  restoreSeats(tableId: number, seats: readonly { index: number; player: TablePlayer }[]): number {
+    const table = this.tables.get(tableId);
+    if (!table) return 0;
+    let n = 0;
+    for (const { index, player } of seats) {
+      if (player.isBot || this.seatedAt.has(player.id)) continue;
+      if (table.restore(player, index)) {
+        this.seatedAt.set(player.id, tableId);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /**
+   * Seats a player who bought in at a full table of another process: he joins this table
+   * without a buy-in. Undefined when it has no room (or is gone).
+   */
+  seatMoved(tableId: number, player: TablePlayer): Outcome | undefined {
+    const table = this.tables.get(tableId);
+    if (!table || this.stopped) return undefined;
+    if (table.hasSeat(player.id)) return { reply: table.buyInAnswer(player.id) };
+    this.tableOf(player.id)?.leave(player.id);
+    if (!table.makeRoomForPerson()) return undefined;
+    const index = table.seat(player, undefined, true);
+    if (index === undefined) return undefined;
+    this.seatedAt.set(player.id, table.id);
+    this.options.shared?.seated(table, player, index);
+    return { reply: table.buyInAnswer(player.id) };
+  }
+
+  /** A table of this process that has room for a person, with the limits of `baseId`. */
+  localRoom(baseId: number, except?: number): Table | undefined {
+    for (const t of this.tables.values()) {
+      if (t.id !== except && this.baseOf.get(t.id) === baseId && !t.isStopped && t.makeRoomForPerson()) return t;
+    }
+    return undefined;
+  }
+
   private open(record: TableRecord, baseId: number): Table {
     const table = new Table({
       record,
@@ -121,7 +219,10 @@ export class TableManager {
       stepProbe: this.options.stepProbe && ((step) => this.options.stepProbe?.(record.tableId, step)),
       bots: this.bots,
       onSeatFreed: (t, playerId) => {
-        if (this.seatedAt.get(playerId) === t.id) this.seatedAt.delete(playerId);
+        if (this.seatedAt.get(playerId) === t.id) {
+          this.seatedAt.delete(playerId);
+          this.options.shared?.left(t, playerId);
+        }
       },
       onDeserted: (t) => this.onDeserted(t),
     });
@@ -134,12 +235,24 @@ export class TableManager {
     if (this.baseOf.get(table.id) === table.id || this.tables.get(table.id) !== table) return;
     table.stop();
     this.closedTableRounds += table.roundsCompleted;
+    const baseId = this.baseOf.get(table.id) ?? table.id;
     this.tables.delete(table.id);
     this.baseOf.delete(table.id);
+    this.options.shared?.tableClosed(table, baseId);
   }
 
   /** Serves one request of a table connection; malformed and foreign requests are refused. */
   request(tableId: number, conn: Connection, data: unknown): Outcome {
+    const outcome = this.serve(tableId, conn, data);
+    if (outcome instanceof Promise) throw new Error('a request of a shared table must go through serve()');
+    return outcome;
+  }
+
+  /**
+   * Serves one request; a buy-in at a full table whose seat is found at another process's table
+   * is answered later.
+   */
+  serve(tableId: number, conn: Connection, data: unknown): Outcome | Promise<Outcome> {
     const req = asRequestRecord(data);
     if (!req || typeof req.action !== 'string') {
       return { reply: errorResponse(TableErrorCode.InvalidRequest, 'The request could not be read.') };
@@ -163,15 +276,19 @@ export class TableManager {
     if (conn.sessionId !== undefined && namesSession && req.sessionId !== conn.sessionId) {
       return refuse(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.');
     }
-    try {
-      return isBuyIn ? this.buyIn(table, conn) : table.request(conn, req);
-    } catch (err) {
+    const failed = (err: unknown): Outcome => {
       this.options.log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
       return refuse(TableErrorCode.ServerError, 'The server could not handle the request.');
+    };
+    try {
+      const outcome = isBuyIn ? this.buyIn(table, conn) : table.request(conn, req);
+      return outcome instanceof Promise ? outcome.catch(failed) : outcome;
+    } catch (err) {
+      return failed(err);
     }
   }
 
-  private buyIn(table: Table, conn: Connection): Outcome {
+  private buyIn(table: Table, conn: Connection): Outcome | Promise<Outcome> {
     const pid = conn.playerId;
     if (conn.sessionId !== undefined && this.options.accounts.resolveSession(conn.sessionId)?.id !== pid) {
       return {
@@ -198,14 +315,24 @@ export class TableManager {
     }
     this.tableOf(pid)?.leave(pid);
     const player = { id: pid, name: account.displayName, avatar: account.avatar, isBot: false };
-    if (table.makeRoomForPerson() && table.seat(player, conn, false) !== undefined) {
-      this.seatedAt.set(pid, table.id);
-      return { reply: table.buyInAnswer(pid) };
+    if (table.makeRoomForPerson()) {
+      const index = table.seat(player, conn, false);
+      if (index !== undefined) {
+        this.seatedAt.set(pid, table.id);
+        this.options.shared?.seated(table, player, index);
+        return { reply: table.buyInAnswer(pid) };
+      }
+    }
+    const shared = this.options.shared;
+    if (shared) {
+      const local = this.localRoom(this.baseOf.get(table.id)!, table.id);
+      if (!local) return shared.placeElsewhere(table, player);
     }
     // Full: a seat at another table of the same limits, which the client joins without a buy-in.
     const target = this.tableWithRoom(table);
-    target.seat(player, undefined, true);
+    const index = target.seat(player, undefined, true);
     this.seatedAt.set(pid, target.id);
+    if (index !== undefined) this.options.shared?.seated(target, player, index);
     this.options.log(`table ${table.id}: full, a player was seated at table ${target.id}`);
     return { reply: target.buyInAnswer(pid) };
   }

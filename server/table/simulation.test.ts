@@ -5,7 +5,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
 import { CHAT_MSGS } from '../../protocol/cannedChat';
 import type { Message } from '../../protocol/tableMessages';
-import { openDatabase } from '../db';
+import { openTestStore } from '../store/testing';
 import { betRequestFor, decide } from './bots';
 import type { Connection } from './table';
 import { type Engine, seeded, startEngine } from './testkit';
@@ -197,7 +197,7 @@ class SimPerson {
 
 it('keeps the sum of all chips through 1,000 rounds with disconnections and a restart', () => {
   vi.useFakeTimers();
-  const db = openDatabase(':memory:');
+  const db = openTestStore();
   const sim = new Sim(seeded(20260101));
   const options = {
     bots: true,

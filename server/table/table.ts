@@ -398,6 +398,28 @@ export class Table {
     return index;
   }
 
+  /**
+   * Seats again a person who sat here when the table's previous process stopped: the seat waits
+   * for his connection (which gets the table's picture as it stands) for the grace period.
+   */
+  restore(player: TablePlayer, index: number): boolean {
+    if (this.stopped || this.seatOf(player.id) || index < 0 || index >= TOTAL_SEAT || this.seats[index]) return false;
+    const seat: Seat = {
+      index,
+      player,
+      token: randomBytes(16).toString('hex'),
+      state: 'pending',
+      boundOnConnect: true,
+      everConnected: true,
+      releaseAfterRound: false,
+      chatTimes: [],
+    };
+    this.seats[index] = seat;
+    this.startGrace(seat);
+    if (!player.isBot) this.scheduleBotAdjust(this.deps.timings.botJoinDelayMs);
+    return true;
+  }
+
   /** A player returns to his seat (buy-in again, or the connection of a moved player). */
   rebind(playerId: number, conn: Connection): boolean {
     const seat = this.seatOf(playerId);

@@ -4,7 +4,8 @@
 
 import type { Message } from '../../protocol/tableMessages';
 import { AccountStore } from '../accounts';
-import { type Db, openDatabase } from '../db';
+import type { Db } from '../db';
+import { openTestStore } from '../store/testing';
 import { Bank } from './bank';
 import { cardId, type Suit } from './cards';
 import type { TableClock, TimerHandle } from './clock';
@@ -94,7 +95,7 @@ export interface Engine {
   stop(): void;
 }
 
-export function startEngine(options: Partial<TableEngineOptions> = {}, db: Db = openDatabase(':memory:')): Engine {
+export function startEngine(options: Partial<TableEngineOptions> = {}, db: Db = openTestStore()): Engine {
   const lines: string[] = [];
   const accounts = new AccountStore(db);
   const bank = new Bank(db, accounts);

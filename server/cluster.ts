@@ -1,0 +1,117 @@
+// Entry of the game server as several processes on this machine behind one port: Node's cluster
+// module hands each new connection to one of the worker processes (WebSocket only, so a
+// connection never needs the worker of an earlier one). The workers share PostgreSQL and Redis,
+// which must already run (VORLUNE_DATABASE_URL, VORLUNE_REDIS_URL); a worker that dies is
+// started again, and meanwhile the others take over its tables.
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { startServer } from './app';
+import { readSettings, type ServerSettings, SettingsError } from './settings';
+
+const RESTART_DELAY_MS = 1000;
+/** A worker that keeps dying this soon after its start is started again more slowly. */
+const QUICK_DEATH_MS = 10_000;
+
+function settingsOf(env: NodeJS.ProcessEnv): ServerSettings & { redisUrl: string; databaseUrl: string } {
+  const settings = readSettings(env);
+  const databaseUrl = settings.databaseUrl;
+  if (!settings.redisUrl || !databaseUrl) {
+    throw new SettingsError(
+      'several processes need a shared PostgreSQL and Redis: set VORLUNE_DATABASE_URL and VORLUNE_REDIS_URL',
+    );
+  }
+  return { ...settings, redisUrl: settings.redisUrl, databaseUrl };
+}
+
+function primary(): void {
+  const settings = settingsOf(process.env);
+  const count = settings.workers ?? Math.max(1, availableParallelism() - 1);
+  let stopping = false;
+  let listening = 0;
+  const slots = new Map<number, { slot: number; startedAt: number }>();
+  const quickDeaths = new Map<number, number>();
+
+  const fork = (slot: number): void => {
+    const worker = cluster.fork({ VORLUNE_WORKER_SLOT: String(slot) });
+    slots.set(worker.id, { slot, startedAt: Date.now() });
+    worker.once('listening', () => {
+      listening++;
+      if (listening === count) {
+        console.log(`Vorlune is running at http://localhost:${settings.port}/ (${count} processes)`);
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const info = slots.get(worker.id);
+    slots.delete(worker.id);
+    if (stopping || !info) return;
+    const quick = Date.now() - info.startedAt < QUICK_DEATH_MS;
+    const deaths = quick ? (quickDeaths.get(info.slot) ?? 0) + 1 : 0;
+    quickDeaths.set(info.slot, deaths);
+    const delay = RESTART_DELAY_MS * 2 ** Math.min(deaths, 5);
+    console.error(
+      `Vorlune: process ${info.slot} stopped (${signal ?? `exit code ${code}`}); it starts again in ${delay / 1000} s`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork(info.slot);
+    }, delay);
+  });
+
+  for (let slot = 1; slot <= count; slot++) fork(slot);
+
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    const check = setInterval(() => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        clearInterval(check);
+        process.exit(0);
+      }
+    }, 100);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function worker(): Promise<void> {
+  const settings = settingsOf(process.env);
+  const server = await startServer({
+    port: settings.port,
+    dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
+    configFile: settings.configFile,
+    clientDir: settings.clientDir,
+    facebook: settings.facebook,
+    dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
+    refusedDeviceIds: settings.refusedDeviceIds,
+    bots: settings.bots,
+    botDelayMs: settings.botDelayMs,
+    turnSeconds: settings.turnSeconds,
+    gracePeriodSeconds: settings.gracePeriodSeconds,
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
+    cluster: { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix },
+  });
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+try {
+  if (cluster.isPrimary) primary();
+  else {
+    worker().catch((err: unknown) => {
+      console.error(`Vorlune process could not start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
+  }
+} catch (err) {
+  const message = err instanceof SettingsError || err instanceof Error ? err.message : String(err);
+  console.error(`Vorlune could not start: ${message}`);
+  process.exit(1);
+}

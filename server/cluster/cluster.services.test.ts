@@ -1,0 +1,368 @@
+// Three server processes on one PostgreSQL and one Redis, played through real sockets: a table
+// shared by players whose connections sit on different processes, the failover of a table whose
+// process is killed in the middle of a round, and the daily bonus asked of two processes at once.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import pg from 'pg';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { guestLoginRequest, send } from '../testing';
+
+interface Member {
+  port: number;
+  child: ChildProcess;
+  lines: string[];
+}
+
+const DECK = ['spade_5', 'heart_9', 'club_2', 'diamond_5', 'heart_3', 'club_7', 'spade_9', 'diamond_2'];
+const prefix = `test-${randomBytes(4).toString('hex')}:`;
+let databaseUrl = '';
+let admin: pg.Client;
+let db: pg.Client;
+let redis: Redis;
+let dbName = '';
+const members: Member[] = [];
+const sockets: Socket[] = [];
+let devices = 0;
+
+function startMember(): Promise<Member> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testMember.ts'], {
+    env: {
+      ...process.env,
+      VORLUNE_DATABASE_URL: databaseUrl,
+      VORLUNE_REDIS_URL: inject('redisUrl'),
+      VORLUNE_REDIS_PREFIX: prefix,
+      VORLUNE_BOTS: 'false',
+      TEST_DECK: DECK.join(','),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const member: Member = { port: 0, child, lines: [] };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`a member did not start:\n${member.lines.join('\n')}`)), 60_000);
+    let buffered = '';
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) {
+        member.lines.push(line);
+        const m = /^listening (\d+)$/.exec(line);
+        if (m) {
+          member.port = Number(m[1]);
+          clearTimeout(timer);
+          resolve(member);
+        }
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`a member stopped (${code}):\n${member.lines.join('\n')}`));
+    });
+  });
+}
+
+function connect(member: Member, namespace: string): Promise<Socket> {
+  const socket = connectClient(`ws://127.0.0.1:${member.port}/ws/${namespace}`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+  sockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+interface Player {
+  sessionId: string;
+  playerId: number;
+  table?: Socket;
+  seat?: number;
+  pushes: Record<string, unknown>[];
+}
+
+async function guest(member: Member): Promise<Player> {
+  const auth = await connect(member, 'authenticate');
+  const { reply } = await send(auth, guestLoginRequest(`cluster-device-${prefix}${++devices}`));
+  auth.disconnect();
+  const sessionId = reply.sessionId as string;
+  const row = await db.query<{ player_id: string }>(
+    "SELECT player_id FROM sessions WHERE id_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')",
+    [sessionId],
+  );
+  return { sessionId, playerId: Number(row.rows[0]!.player_id), pushes: [] };
+}
+
+async function sitAt(player: Player, member: Member, tableId: number): Promise<Record<string, unknown>> {
+  const cookie = encodeURIComponent(`authToken=${player.sessionId};`);
+  const socket = await connect(member, `${tableId}?cookie=${cookie}`);
+  player.table = socket;
+  socket.on('response', (text: unknown) => player.pushes.push(JSON.parse(String(text)) as Record<string, unknown>));
+  const { reply } = await send(socket, {
+    action: 'BuyInRequest',
+    sessionId: player.sessionId,
+    menuId: 100,
+    tableId,
+    buyInAmount: 10000,
+    autoBuyIn: false,
+  });
+  player.seat = reply.currentSeatIndex as number;
+  return reply;
+}
+
+/** Waits for a push that matches, counting only those that come after `from`. */
+async function push(
+  player: Player,
+  match: (m: Record<string, unknown>) => boolean,
+  from = 0,
+  timeoutMs = 20_000,
+): Promise<Record<string, unknown>> {
+  return until(async () => player.pushes.slice(from).find(match), timeoutMs);
+}
+
+async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error('the state did not come');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const ownTurn = (m: Record<string, unknown>) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player';
+
+function ownerOf(tableId: number): Promise<Member> {
+  return until(async () => {
+    const owner = await redis.get(`${prefix}lease:${tableId}`);
+    return owner ? members.find((m) => m.lines.includes(`process ${owner}`)) : undefined;
+  });
+}
+
+async function audit(): Promise<{ balances: number; house: number; onTables: number; minted: number }> {
+  const one = async (sql: string) => Number((await db.query<{ v: string | null }>(sql)).rows[0]!.v ?? 0);
+  return {
+    balances: await one('SELECT SUM(balance) AS v FROM players'),
+    house: await one('SELECT balance AS v FROM house WHERE id = 1'),
+    onTables: await one('SELECT SUM(amount) AS v FROM table_stakes'),
+    minted: await one("SELECT SUM(amount) AS v FROM ledger WHERE reason IN ('signup', 'daily_bonus')"),
+  };
+}
+
+function expectConserved(a: Awaited<ReturnType<typeof audit>>): void {
+  expect(a.balances + a.house + a.onTables).toBe(a.minted);
+}
+
+beforeAll(async () => {
+  const url = new URL(inject('databaseUrl'));
+  admin = new pg.Client({ connectionString: url.toString() });
+  await admin.connect();
+  dbName = `cluster_${randomBytes(4).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${dbName}`);
+  url.pathname = `/${dbName}`;
+  databaseUrl = url.toString();
+  redis = new Redis(inject('redisUrl'));
+  members.push(...(await Promise.all([startMember(), startMember(), startMember()])));
+  db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+}, 120_000);
+
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.disconnect();
+});
+
+afterAll(async () => {
+  for (const m of members) m.child.kill('SIGKILL');
+  await db?.end();
+  const keys = await redis.keys(`${prefix}*`);
+  if (keys.length > 0) await redis.del(...keys);
+  redis.disconnect();
+  await admin?.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  await admin?.end();
+});
+
+describe('several processes serve one game', () => {
+  it('seats two players whose connections sit on different processes at one table, where they stake against each other', async () => {
+    const owner = await ownerOf(101);
+    const others = members.filter((m) => m !== owner);
+    const asha = await guest(others[0]!);
+    const bala = await guest(others[1]!);
+    expect(await sitAt(asha, others[0]!, 101)).toMatchObject({ error: 0 });
+    expect(await sitAt(bala, others[1]!, 101)).toMatchObject({ error: 0 });
+    // Asha hears of Bala's seat through the table's process.
+    await push(asha, (m) => m.action === A.OPPONENT_PLAYERS_RESPONSE);
+
+    const first = await Promise.race([push(asha, ownTurn).then(() => asha), push(bala, ownTurn).then(() => bala)]);
+    const second = first === asha ? bala : asha;
+    const before = second.pushes.length;
+    expect((await send(first.table!, bet(101, 2000, 0))).reply).toMatchObject({ error: 0 });
+    await push(second, (m) => m.action === A.BET_ACCEPT_RESPONSE, before);
+    await push(second, ownTurn, before);
+    const refresh = [...second.pushes].reverse().find((m) => m.action === A.REFRESH_RESPONSE)!;
+    const users = refresh.userLists as { seatIndex: number; sessionId: string }[];
+    const token = users.find((u) => u.seatIndex === first.seat)!.sessionId;
+    const take = { andarBet: 2000, baharBet: 0, oppUserSessionId: token };
+    const answer = (await send(second.table!, bet(101, 0, 0, [take]))).reply;
+    expect(answer).toMatchObject({ error: 0 });
+    // Both see the cards of the round; its winner is paid at least what both staked.
+    await push(first, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
+    await push(second, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
+    const paid = await until(async () => {
+      const rows = await db.query<{ player_id: string; amount: string }>(
+        "SELECT player_id, amount FROM ledger WHERE reason = 'table_win' AND player_id IN ($1, $2)",
+        [asha.playerId, bala.playerId],
+      );
+      return rows.rows.length > 0 ? rows.rows : undefined;
+    });
+    expect(paid.reduce((sum, r) => sum + Number(r.amount), 0)).toBeGreaterThanOrEqual(4000);
+    expectConserved(await audit());
+  });
+
+  it('moves a table whose process is killed in a round to another process, handing back the round once', async () => {
+    const owner = await ownerOf(102);
+    const others = members.filter((m) => m !== owner);
+    const chitra = await guest(others[0]!);
+    const dev = await guest(others[1]!);
+    expect(await sitAt(chitra, others[0]!, 102)).toMatchObject({ error: 0 });
+    expect(await sitAt(dev, others[1]!, 102)).toMatchObject({ error: 0 });
+    const first = await Promise.race([push(chitra, ownTurn).then(() => chitra), push(dev, ownTurn).then(() => dev)]);
+    expect((await send(first.table!, bet(102, 5000, 0))).reply).toMatchObject({ error: 0 });
+    const staked = await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM table_stakes WHERE table_id = 102');
+    expect(Number(staked.rows[0]!.n)).toBeGreaterThan(0);
+    const balancesBefore = await db.query<{ id: string; balance: string }>(
+      'SELECT id, balance FROM players WHERE id IN ($1, $2) ORDER BY id',
+      [chitra.playerId, dev.playerId],
+    );
+    const marks = [chitra.pushes.length, dev.pushes.length];
+
+    owner.child.kill('SIGKILL');
+    members.splice(members.indexOf(owner), 1);
+
+    // Both connections stay up and get the table's picture from its new process.
+    await push(chitra, (m) => m.action === A.BUY_IN_RESPONSE, marks[0], 20_000);
+    await push(dev, (m) => m.action === A.BUY_IN_RESPONSE, marks[1], 20_000);
+    expect(chitra.table!.connected && dev.table!.connected).toBe(true);
+    const newOwner = await ownerOf(102);
+    expect(others).toContain(newOwner);
+
+    const left = await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM table_stakes WHERE table_id = 102');
+    expect(Number(left.rows[0]!.n)).toBe(0);
+    const voids = await db.query<{ player_id: string; n: string; amount: string }>(
+      `SELECT player_id, COUNT(*) AS n, SUM(amount) AS amount FROM ledger
+       WHERE reason = 'round_void' AND player_id IN ($1, $2) GROUP BY player_id`,
+      [chitra.playerId, dev.playerId],
+    );
+    // One hand-back per player of the round, equal to what the round held of him.
+    expect(voids.rows.length).toBeGreaterThan(0);
+    for (const row of voids.rows) expect(Number(row.n)).toBe(1);
+    const after = await db.query<{ id: string; balance: string }>(
+      'SELECT id, balance FROM players WHERE id IN ($1, $2) ORDER BY id',
+      [chitra.playerId, dev.playerId],
+    );
+    const handedBack = voids.rows.reduce((sum, r) => sum + Number(r.amount), 0);
+    const gained =
+      after.rows.reduce((s, r) => s + Number(r.balance), 0) -
+      balancesBefore.rows.reduce((s, r) => s + Number(r.balance), 0);
+    expect(gained).toBe(handedBack);
+    expectConserved(await audit());
+
+    // The table goes on at its new process.
+    const next = await Promise.race([
+      push(chitra, ownTurn, marks[0]).then(() => chitra),
+      push(dev, ownTurn, marks[1]).then(() => dev),
+    ]);
+    expect((await send(next.table!, bet(102, 5000, 0))).reply).toMatchObject({ error: 0 });
+  });
+
+  it('seats a player who buys in at a full table at a table with the same limits, whatever process runs it', async () => {
+    const owner = await ownerOf(103);
+    const people = await Promise.all([0, 1, 2, 3, 4].map((i) => guest(members[i % members.length]!)));
+    for (const [i, p] of people.entries()) {
+      expect(await sitAt(p, members[i % members.length]!, 103)).toMatchObject({ error: 0, tableId: 103 });
+    }
+    const late = await guest(owner);
+    const answer = await sitAt(late, owner, 103);
+    expect(answer).toMatchObject({ error: 0 });
+    const moved = answer.tableId as number;
+    expect(moved).toBeGreaterThan(1000);
+    const runner = await ownerOf(moved);
+    // The client then connects to the table it was moved to, on any process, and finds its seat.
+    const elsewhere = members.find((m) => m !== runner) ?? runner;
+    late.table?.disconnect();
+    expect(await sitAt(late, elsewhere, moved)).toMatchObject({ error: 0, tableId: moved, currentSeatIndex: 0 });
+    expect(await redis.hget(`${prefix}seated`, String(late.playerId))).toBe(String(moved));
+  });
+
+  it('gives up a seat at a table of one process when the player buys in at a table of another', async () => {
+    const a = await ownerOf(104);
+    let other: number | undefined;
+    for (const id of [105, 101, 102]) if ((await ownerOf(id)) !== a) other = other ?? id;
+    expect(other).toBeDefined();
+    const b = await ownerOf(other!);
+    const ravi = await guest(a);
+    const watcher = await guest(a);
+    expect(await sitAt(ravi, a, 104)).toMatchObject({ error: 0 });
+    expect(await sitAt(watcher, a, 104)).toMatchObject({ error: 0 });
+    const mark = watcher.pushes.length;
+    expect(await sitAt(ravi, b, other!)).toMatchObject({ error: 0, tableId: other });
+    await push(watcher, (m) => m.action === A.LEAVE_GAME_RESPONSE, mark);
+    expect(await redis.hexists(`${prefix}seats:104`, String(ravi.playerId))).toBe(0);
+    expect(await redis.hget(`${prefix}seated`, String(ravi.playerId))).toBe(String(other));
+  });
+
+  it('hands back, once, what a round cut off long ago still holds', async () => {
+    const player = await guest(members[0]!);
+    const old = Date.now() - 20 * 60_000;
+    // What a process that stalled past its lease could leave: a stake booked after the table moved.
+    await db.query('BEGIN');
+    const { rows } = await db.query<{ balance: string }>(
+      'UPDATE players SET balance = balance - 700 WHERE id = $1 RETURNING balance',
+      [player.playerId],
+    );
+    await db.query(
+      "INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES ($1, 'table_bet', -700, $2, $3)",
+      [player.playerId, rows[0]!.balance, old],
+    );
+    await db.query(
+      "INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at) VALUES ('left-behind', 101, $1, 'table_bet', 700, $2)",
+      [player.playerId, old],
+    );
+    await db.query('COMMIT');
+    const back = await until(async () => {
+      const r = await db.query<{ amount: string }>(
+        "SELECT amount FROM ledger WHERE reason = 'round_void' AND player_id = $1",
+        [player.playerId],
+      );
+      return r.rows.length > 0 ? r.rows : undefined;
+    });
+    expect(back.map((r) => Number(r.amount))).toEqual([700]);
+    const left = await db.query("SELECT 1 FROM table_stakes WHERE round_id = 'left-behind'");
+    expect(left.rows).toHaveLength(0);
+    expectConserved(await audit());
+  });
+
+  it('credits the daily bonus once when two processes are asked for it at once', async () => {
+    const [one, two] = members;
+    const player = await guest(one!);
+    const lobbies = await Promise.all([connect(one!, 'mainLobby'), connect(two!, 'mainLobby')]);
+    const collect = { action: 'CollectDailyBonusRequest', sessionId: player.sessionId };
+    const answers = await Promise.all(lobbies.map((s) => send(s, collect)));
+    const credited = answers.filter((a) => a.reply.error === 0);
+    expect(credited).toHaveLength(1);
+    const rows = await db.query<{ n: string }>(
+      "SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus' AND player_id = $1",
+      [player.playerId],
+    );
+    expect(Number(rows.rows[0]!.n)).toBe(1);
+  });
+});
+
+function bet(tableId: number, andarBet: number, baharBet: number, opponentBetArr: unknown[] = []) {
+  return { action: 'BetRequest', tableId, andarBet, baharBet, opponentBet: {}, opponentBetArr };
+}

@@ -1,0 +1,267 @@
+// What the processes of one game keep in Redis about each other and about the tables: the live
+// processes and their loads, the open tables, each table's lease (the process that runs it), the
+// people seated at each table (so that another process can seat them again after a failover),
+// and where each person sits. Times of expiry come from Redis's own clock.
+import type { Redis } from 'ioredis';
+import type { TablePlayer } from '../table/table';
+
+export interface LiveProcess {
+  id: string;
+  /** Tables it runs. */
+  tables: number;
+}
+
+export interface SeatRecord {
+  index: number;
+  player: TablePlayer;
+}
+
+/** Adds the process with its load and an expiry; drops expired ones; returns the live ones. */
+const HEARTBEAT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[1])
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
+local gone = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now)
+for _, id in ipairs(gone) do redis.call('HDEL', KEYS[2], id) end
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+local live = redis.call('ZRANGE', KEYS[1], 0, -1)
+local out = {}
+for _, id in ipairs(live) do
+  table.insert(out, id)
+  table.insert(out, redis.call('HGET', KEYS[2], id) or '0')
+end
+return out`;
+
+/**
+ * Extends the leases that the process still holds, and takes back those that ran out while no
+ * other process took them (Redis was out of reach for a while); returns the positions of the
+ * leases that another process holds now.
+ */
+const RENEW = `
+local lost = {}
+for i, key in ipairs(KEYS) do
+  local holder = redis.call('GET', key)
+  if holder == ARGV[1] then redis.call('PEXPIRE', key, ARGV[2])
+  elseif not holder then redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+  else table.insert(lost, i) end
+end
+return lost`;
+
+/** Open tables without a lease. */
+const ORPHANS = `
+local ids = redis.call('HKEYS', KEYS[1])
+local out = {}
+for _, id in ipairs(ids) do
+  if redis.call('EXISTS', ARGV[1] .. id) == 0 then table.insert(out, id) end
+end
+return out`;
+
+/** Deletes a key only while it holds the given value. */
+const DELETE_IF = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/** Deletes a hash field only while it holds the given value. */
+const HDELETE_IF = `
+if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0`;
+
+/** Takes the lowest free slot number for the process; renews it when it holds it already. */
+const CLAIM_SLOT = `
+for n = 1, tonumber(ARGV[3]) do
+  local key = KEYS[1] .. n
+  local holder = redis.call('GET', key)
+  if holder == ARGV[1] then
+    redis.call('PEXPIRE', key, ARGV[2])
+    return n
+  end
+  if not holder then
+    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+    return n
+  end
+end
+return 0`;
+
+const RENEW_SLOT = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0`;
+
+/** Notes a seat and where the person sits now; returns where he sat before. */
+const SEATED = `
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+local before = redis.call('HGET', KEYS[2], ARGV[1])
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
+redis.call('ZADD', KEYS[3], ARGV[4], ARGV[3])
+return before`;
+
+const MAX_SLOTS = 4096;
+
+const FIRST_OVERFLOW_ID = 1001;
+
+export class Registry {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+  ) {}
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  leaseKey(tableId: number): string {
+    return this.key(`lease:${tableId}`);
+  }
+
+  async heartbeat(processId: string, ttlMs: number, tables: number): Promise<LiveProcess[]> {
+    const flat = (await this.redis.eval(
+      HEARTBEAT,
+      2,
+      this.key('procs'),
+      this.key('load'),
+      processId,
+      ttlMs,
+      tables,
+    )) as string[];
+    const live: LiveProcess[] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) live.push({ id: flat[i]!, tables: Number(flat[i + 1]) || 0 });
+    return live;
+  }
+
+  /**
+   * A small number that no other live process holds, reused after a process has stopped: it
+   * names this process's bot accounts, so that no two processes seat the same bot.
+   */
+  async claimSlot(processId: string, ttlMs: number): Promise<number> {
+    const slot = Number(await this.redis.eval(CLAIM_SLOT, 1, this.key('slot:'), processId, ttlMs, MAX_SLOTS));
+    if (!slot) throw new Error('no free process slot');
+    return slot;
+  }
+
+  async renewSlot(slot: number, processId: string, ttlMs: number): Promise<boolean> {
+    return Number(await this.redis.eval(RENEW_SLOT, 1, this.key(`slot:${slot}`), processId, ttlMs)) === 1;
+  }
+
+  async leaveCluster(processId: string, slot?: number): Promise<void> {
+    if (slot !== undefined) await this.redis.eval(DELETE_IF, 1, this.key(`slot:${slot}`), processId);
+    await this.redis.zrem(this.key('procs'), processId);
+    await this.redis.hdel(this.key('load'), processId);
+  }
+
+  /** Registers a lobby table (a no-op when it is known). */
+  async registerLobbyTable(tableId: number): Promise<void> {
+    await this.redis.hsetnx(this.key('tables'), String(tableId), String(tableId));
+  }
+
+  /** A new overflow table copying a lobby table: a fresh id for the whole game. */
+  async newOverflowTable(baseId: number): Promise<number> {
+    await this.redis.set(this.key('table-seq'), String(FIRST_OVERFLOW_ID - 1), 'NX');
+    const id = await this.redis.incr(this.key('table-seq'));
+    await this.redis.hset(this.key('tables'), String(id), String(baseId));
+    await this.redis.zadd(this.key(`people:${baseId}`), 0, String(id));
+    return id;
+  }
+
+  /** The lobby table that an open table copies; undefined when it is not open. */
+  async baseOf(tableId: number): Promise<number | undefined> {
+    const v = await this.redis.hget(this.key('tables'), String(tableId));
+    return v === null ? undefined : Number(v);
+  }
+
+  async closeTable(tableId: number, baseId: number, processId: string): Promise<void> {
+    await this.redis
+      .multi()
+      .hdel(this.key('tables'), String(tableId))
+      .del(this.key(`seats:${tableId}`))
+      .zrem(this.key(`people:${baseId}`), String(tableId))
+      .exec();
+    await this.redis.eval(DELETE_IF, 1, this.leaseKey(tableId), processId);
+  }
+
+  async acquire(tableId: number, processId: string, ttlMs: number): Promise<boolean> {
+    return (await this.redis.set(this.leaseKey(tableId), processId, 'PX', ttlMs, 'NX')) === 'OK';
+  }
+
+  /** Renews the leases; returns the tables whose lease the process no longer holds. */
+  async renew(tableIds: readonly number[], processId: string, ttlMs: number): Promise<number[]> {
+    if (tableIds.length === 0) return [];
+    const lost = (await this.redis.eval(
+      RENEW,
+      tableIds.length,
+      ...tableIds.map((id) => this.leaseKey(id)),
+      processId,
+      ttlMs,
+    )) as number[];
+    return lost.map((i) => tableIds[i - 1]!);
+  }
+
+  /** The turn of one process to sweep, once per period for the whole game. */
+  async acquireSweep(processId: string, periodMs: number): Promise<boolean> {
+    return (await this.redis.set(this.key('sweep'), processId, 'PX', periodMs, 'NX')) === 'OK';
+  }
+
+  async release(tableId: number, processId: string): Promise<void> {
+    await this.redis.eval(DELETE_IF, 1, this.leaseKey(tableId), processId);
+  }
+
+  async ownerOf(tableId: number): Promise<string | undefined> {
+    return (await this.redis.get(this.leaseKey(tableId))) ?? undefined;
+  }
+
+  async orphans(): Promise<number[]> {
+    const ids = (await this.redis.eval(ORPHANS, 1, this.key('tables'), this.key('lease:'))) as string[];
+    return ids.map(Number);
+  }
+
+  /** Notes a person's seat; returns the table where he sat before, if another. */
+  async seated(tableId: number, baseId: number, seat: SeatRecord, people: number): Promise<number | undefined> {
+    const before = (await this.redis.eval(
+      SEATED,
+      3,
+      this.key(`seats:${tableId}`),
+      this.key('seated'),
+      this.key(`people:${baseId}`),
+      String(seat.player.id),
+      JSON.stringify(seat),
+      String(tableId),
+      people,
+    )) as string | null;
+    return before === null || before === String(tableId) ? undefined : Number(before);
+  }
+
+  async left(tableId: number, baseId: number, playerId: number, people: number): Promise<void> {
+    await this.redis
+      .multi()
+      .hdel(this.key(`seats:${tableId}`), String(playerId))
+      .zadd(this.key(`people:${baseId}`), people, String(tableId))
+      .exec();
+    await this.redis.eval(HDELETE_IF, 1, this.key('seated'), String(playerId), String(tableId));
+  }
+
+  async seatsOf(tableId: number): Promise<SeatRecord[]> {
+    const all = await this.redis.hgetall(this.key(`seats:${tableId}`));
+    const seats: SeatRecord[] = [];
+    for (const text of Object.values(all)) {
+      try {
+        const seat = JSON.parse(text) as SeatRecord;
+        if (Number.isInteger(seat.index) && Number.isInteger(seat.player?.id)) seats.push(seat);
+      } catch {
+        // A record this version cannot read is skipped; that player buys in again.
+      }
+    }
+    return seats;
+  }
+
+  /** Tables copying a lobby table with fewer than `maxPeople` people, fullest first. */
+  async tablesWithRoom(baseId: number, maxPeople: number, limit: number): Promise<number[]> {
+    const ids = await this.redis.zrevrangebyscore(
+      this.key(`people:${baseId}`),
+      maxPeople - 1,
+      '-inf',
+      'LIMIT',
+      0,
+      limit,
+    );
+    return ids.map(Number);
+  }
+}

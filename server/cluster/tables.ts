@@ -1,0 +1,608 @@
+// The tables of a game that several server processes serve together. Every table is run by
+// exactly one process, the holder of its lease in Redis, which renews it while it lives; its
+// timers run only there. A player's table connection may reach any process: requests, and the
+// opening and closing of the connection, are handed to the table's process, and its answers and
+// pushes come back, in order, to the process that holds the connection. When a process dies its
+// leases run out, other processes take its tables over, hand back what the cut-off rounds held
+// (as a restart does), seat the people again and ask for their connections, which carry on.
+import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
+import { asRequestRecord } from '../protocol';
+import type { Bank } from '../table/bank';
+import type { SharedTables, TableManager } from '../table/manager';
+import { type Connection, type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
+import { TABLES } from '../tables';
+import type { BusMessage, ProcessBus } from './bus';
+import type { LiveProcess, Registry } from './registry';
+
+/** The answer to a table request: an outcome of this process, or the text of another's reply. */
+export type Answer = Outcome | { replyText: string };
+
+/** What the table namespaces need from the tables: one process's, or the whole game's. */
+export interface TableRouter {
+  exists(tableId: number): boolean | Promise<boolean>;
+  opened(tableId: number, conn: RoutedConnection): void;
+  request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer>;
+  closed(tableId: number, conn: RoutedConnection): void;
+}
+
+/** A socket's table connection, with an id unique in the whole game. */
+export interface RoutedConnection extends Connection {
+  readonly id: string;
+  /** Pushes a message already written as text (from another process). */
+  pushText?(text: string): void;
+}
+
+/** The tables of one process alone. */
+export function localRouter(manager: TableManager): TableRouter {
+  return {
+    exists: (tableId) => manager.table(tableId) !== undefined,
+    opened: (tableId, conn) => manager.connectionOpened(tableId, conn),
+    request: (tableId, conn, data) => manager.serve(tableId, conn, data),
+    closed: (tableId, conn) => manager.connectionClosed(tableId, conn),
+  };
+}
+
+export interface ClusterTimings {
+  /** How long a lease lasts without renewal (a dead process's tables move after this). */
+  leaseMs: number;
+  /** How often leases are renewed and tables without a process looked for. */
+  renewMs: number;
+  /** How long a request handed to another process may wait for its answer. */
+  requestTimeoutMs: number;
+  /** How often one of the processes hands back what rounds cut off long ago still hold. */
+  sweepMs: number;
+}
+
+export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
+  leaseMs: 4000,
+  renewMs: 1000,
+  requestTimeoutMs: 5000,
+  sweepMs: 60_000,
+});
+
+/**
+ * No round lasts this long: chips a round has held for longer were left by a process that lost
+ * its table while it stalled, and are handed back.
+ */
+export const STALE_ROUND_MS = 15 * 60_000;
+
+/** The same failure is logged at most once in this while. */
+const QUIET_MS = 10_000;
+
+/** How long a stopped process's slot (and so its bot accounts) stays reserved. */
+export const SLOT_TTL_MS = 30_000;
+
+export interface ClusterTablesOptions {
+  bus: ProcessBus;
+  registry: Registry;
+  /** This process's slot (see Registry.claimSlot). */
+  slot: number;
+  /** Built by the caller with `shared` set to this object (see `bindManager`). */
+  bank: Bank;
+  log: (line: string) => void;
+  timings?: Partial<ClusterTimings>;
+}
+
+/** A connection held by another process, as the table's process sees it. */
+class RemoteConnection implements RoutedConnection {
+  constructor(
+    readonly id: string,
+    readonly tableId: number,
+    readonly origin: string,
+    readonly playerId: number,
+    readonly sessionId: string | undefined,
+    private readonly bus: ProcessBus,
+  ) {}
+
+  push(message: Message): void {
+    this.bus.sendText(this.origin, 'push', this.id, JSON.stringify(message));
+  }
+
+  close(): void {
+    this.bus.send(this.origin, { k: 'close', c: this.id });
+  }
+}
+
+/** A connection of this process to a table, as its holder sees it. */
+interface HeldConnection {
+  conn: RoutedConnection;
+  tableId: number;
+  /** The process to which the connection was announced. */
+  announcedTo?: string;
+  /** Keeps the connection's opening, requests and closing in order. */
+  chain: Promise<unknown>;
+}
+
+const serverError = (data: unknown, tableId: number): Message =>
+  asRequestRecord(data)?.action === TABLE_REQUESTS.BuyIn
+    ? buyInRefusal(TableErrorCode.ServerError, 'The server could not handle the request.', tableId)
+    : errorResponse(TableErrorCode.ServerError, 'The server could not handle the request.');
+
+const asNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined);
+
+export class ClusterTables implements TableRouter, SharedTables {
+  private manager?: TableManager;
+  private readonly timings: ClusterTimings;
+  private readonly owned = new Set<number>();
+  private readonly remote = new Map<string, RemoteConnection>();
+  private readonly held = new Map<string, HeldConnection>();
+  private readonly heldByTable = new Map<number, Set<string>>();
+  private readonly ownerCache = new Map<number, string>();
+  private live: LiveProcess[] = [];
+  private timer?: ReturnType<typeof setTimeout>;
+  private ticking = false;
+  private stopped = false;
+  private readonly logged = new Map<string, { at: number; more: number }>();
+
+  constructor(private readonly options: ClusterTablesOptions) {
+    this.timings = { ...DEFAULT_CLUSTER_TIMINGS, ...options.timings };
+  }
+
+  private get bus(): ProcessBus {
+    return this.options.bus;
+  }
+
+  private get registry(): Registry {
+    return this.options.registry;
+  }
+
+  private get tables(): TableManager {
+    if (!this.manager) throw new Error('the shared tables have no table manager');
+    return this.manager;
+  }
+
+  /** This process's id among the processes of the game. */
+  get processId(): string {
+    return this.bus.id;
+  }
+
+  /** Tables this process runs now. */
+  get ownedTables(): number[] {
+    return [...this.owned];
+  }
+
+  /** Connects the table manager (made with `shared: this`) and starts taking part. */
+  async start(manager: TableManager): Promise<void> {
+    this.manager = manager;
+    const handlers: Record<string, (m: BusMessage) => void> = {
+      open: (m) => this.onOpen(m),
+      req: (m) => this.onRequest(m),
+      gone: (m) => this.onGone(m),
+      push: (m) => this.onPush(m),
+      close: (m) => this.onClose(m),
+      owner: (m) => this.onOwner(m),
+      stale: (m) => this.onStale(m),
+      leave: (m) => this.onLeave(m),
+      seat: (m) => this.onSeatMoved(m),
+    };
+    for (const [kind, handler] of Object.entries(handlers)) this.bus.on(kind, handler);
+    for (const record of TABLES) await this.registry.registerLobbyTable(record.tableId);
+    await this.tick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const tableId of this.owned) await this.registry.release(tableId, this.bus.id).catch(() => undefined);
+    await this.registry.leaveCluster(this.bus.id, this.options.slot).catch(() => undefined);
+  }
+
+  // ---- Leases ----
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.tick().catch((err: unknown) => this.fail('the lease round', err));
+    }, this.timings.renewMs);
+    this.timer.unref?.();
+  }
+
+  /** Renews the leases, notes the live processes, takes over tables that have no process. */
+  private async tick(): Promise<void> {
+    if (this.ticking || this.stopped) return;
+    this.ticking = true;
+    try {
+      const lost = await this.registry.renew([...this.owned], this.bus.id, this.timings.leaseMs);
+      for (const tableId of lost) {
+        if (!this.owned.has(tableId)) continue;
+        this.dropTable(tableId);
+        this.options.log(`cluster: the lease of table ${tableId} was lost; another process runs it`);
+      }
+      if (!(await this.registry.renewSlot(this.options.slot, this.bus.id, SLOT_TTL_MS))) {
+        this.options.log(`cluster: the slot ${this.options.slot} of this process was lost`);
+      }
+      const before = new Set(this.live.map((p) => p.id));
+      this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);
+      const now = new Set(this.live.map((p) => p.id));
+      for (const id of before) if (!now.has(id)) this.processGone(id);
+      await this.takeOrphans();
+      await this.sweepStaleRounds();
+    } finally {
+      this.ticking = false;
+      this.schedule();
+    }
+  }
+
+  /** Takes tables without a process while this process runs no more tables than the least busy one. */
+  private async takeOrphans(): Promise<void> {
+    const orphans = await this.registry.orphans();
+    for (const tableId of orphans) {
+      if (this.stopped) return;
+      const least = Math.min(...this.live.filter((p) => p.id !== this.bus.id).map((p) => p.tables));
+      if (Number.isFinite(least) && this.owned.size > least) return;
+      if (!(await this.registry.acquire(tableId, this.bus.id, this.timings.leaseMs))) continue;
+      await this.takeOver(tableId);
+      // The others see this process's new load at once.
+      this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);
+    }
+  }
+
+  /** One process a period hands back what rounds cut off long ago still hold. */
+  private async sweepStaleRounds(): Promise<void> {
+    if (!(await this.registry.acquireSweep(this.bus.id, this.timings.sweepMs))) return;
+    const bank = this.options.bank;
+    for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
+      let chips = 0;
+      for (const amount of bank.voidRound(roundId).values()) chips += amount;
+      this.options.log(`cluster: a round left long ago was voided, ${chips} chips handed back`);
+    }
+  }
+
+  /** Runs a table whose lease this process has just taken. */
+  private async takeOver(tableId: number): Promise<Table | undefined> {
+    const baseId = await this.registry.baseOf(tableId);
+    const base = TABLES.find((t) => t.tableId === baseId);
+    if (!base) {
+      await this.registry.release(tableId, this.bus.id);
+      return undefined;
+    }
+    const voided = this.options.bank.voidOpenRounds(tableId);
+    if (voided.rounds > 0) {
+      this.options.log(
+        `cluster: table ${tableId} taken over; ${voided.rounds} cut-off round(s) voided, ${voided.chips} chips handed back`,
+      );
+    }
+    const record = { ...base, tableId, chipArr: [...base.chipArr] };
+    const table = this.tables.adopt(record, base.tableId);
+    this.owned.add(tableId);
+    const seats = await this.registry.seatsOf(tableId);
+    const restored = this.tables.restoreSeats(tableId, seats);
+    if (restored > 0) this.options.log(`cluster: table ${tableId}: ${restored} player(s) seated again`);
+    this.ownerCache.set(tableId, this.bus.id);
+    this.bus.broadcast({ k: 'owner', t: tableId, o: this.bus.id });
+    return table;
+  }
+
+  /** A process stopped: its connections to this process's tables are closed, its tables forgotten. */
+  private processGone(processId: string): void {
+    this.options.log(`cluster: process ${processId} is gone`);
+    this.bus.failCallsTo(processId);
+    for (const [tableId, owner] of this.ownerCache) if (owner === processId) this.ownerCache.delete(tableId);
+    for (const conn of [...this.remote.values()]) {
+      if (conn.origin !== processId) continue;
+      this.remote.delete(conn.id);
+      if (this.owned.has(conn.tableId)) this.tables.connectionClosed(conn.tableId, conn);
+    }
+  }
+
+  private async ownerOf(tableId: number, fresh = false): Promise<string | undefined> {
+    if (this.owned.has(tableId)) return this.bus.id;
+    if (!fresh) {
+      const cached = this.ownerCache.get(tableId);
+      if (cached) return cached;
+    }
+    const owner = await this.registry.ownerOf(tableId);
+    if (owner) this.ownerCache.set(tableId, owner);
+    else this.ownerCache.delete(tableId);
+    return owner;
+  }
+
+  // ---- The side that holds connections ----
+
+  async exists(tableId: number): Promise<boolean> {
+    if (this.owned.has(tableId)) return true;
+    return (await this.registry.baseOf(tableId)) !== undefined;
+  }
+
+  opened(tableId: number, conn: RoutedConnection): void {
+    const entry: HeldConnection = { conn, tableId, chain: Promise.resolve() };
+    this.held.set(conn.id, entry);
+    let set = this.heldByTable.get(tableId);
+    if (!set) {
+      set = new Set();
+      this.heldByTable.set(tableId, set);
+    }
+    set.add(conn.id);
+    this.inOrder(entry, () => this.announce(entry));
+  }
+
+  request(tableId: number, conn: RoutedConnection, data: unknown): Promise<Answer> {
+    const entry = this.held.get(conn.id);
+    if (!entry) return Promise.resolve({ reply: serverError(data, tableId) });
+    return this.inOrder(entry, () => this.forward(entry, data));
+  }
+
+  closed(tableId: number, conn: RoutedConnection): void {
+    const entry = this.held.get(conn.id);
+    if (!entry) return;
+    this.held.delete(conn.id);
+    this.heldByTable.get(tableId)?.delete(conn.id);
+    if (this.heldByTable.get(tableId)?.size === 0) this.heldByTable.delete(tableId);
+    this.inOrder(entry, async () => {
+      if (entry.announcedTo === this.bus.id) this.tables.connectionClosed(tableId, conn);
+      else if (entry.announcedTo) this.bus.send(entry.announcedTo, { k: 'gone', t: tableId, c: conn.id });
+    });
+  }
+
+  private inOrder<T>(entry: HeldConnection, step: () => Promise<T>): Promise<T> {
+    const next = entry.chain.then(step);
+    entry.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async announce(entry: HeldConnection, fresh = false): Promise<void> {
+    const owner = await this.ownerOf(entry.tableId, fresh);
+    if (!owner || !this.held.has(entry.conn.id)) return;
+    entry.announcedTo = owner;
+    if (owner === this.bus.id) this.tables.connectionOpened(entry.tableId, entry.conn);
+    else this.bus.send(owner, { ...this.describe(entry), k: 'open' });
+  }
+
+  private describe(entry: HeldConnection): Omit<BusMessage, 'k'> {
+    const { conn, tableId } = entry;
+    return { t: tableId, c: conn.id, p: conn.playerId, s: conn.sessionId };
+  }
+
+  private async forward(entry: HeldConnection, data: unknown): Promise<Answer> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const owner = await this.ownerOf(entry.tableId, attempt > 0);
+      if (!owner) break;
+      if (entry.announcedTo !== owner) await this.announce(entry, attempt > 0);
+      if (owner === this.bus.id) return this.tables.serve(entry.tableId, entry.conn, data);
+      let answer: BusMessage;
+      try {
+        answer = await this.bus.call(
+          owner,
+          { ...this.describe(entry), k: 'req', d: data },
+          this.timings.requestTimeoutMs,
+        );
+      } catch (err) {
+        this.fail(`a request for table ${entry.tableId}`, err);
+        break;
+      }
+      if (answer.moved) continue;
+      if (typeof answer.r === 'string') return { replyText: answer.r };
+      break;
+    }
+    return { reply: serverError(data, entry.tableId) };
+  }
+
+  private onPush(m: BusMessage): void {
+    const entry = typeof m.c === 'string' ? this.held.get(m.c) : undefined;
+    if (!entry || typeof m.m !== 'string') return;
+    if (entry.conn.pushText) entry.conn.pushText(m.m);
+    else entry.conn.push(JSON.parse(m.m) as Message);
+  }
+
+  private onClose(m: BusMessage): void {
+    const entry = typeof m.c === 'string' ? this.held.get(m.c) : undefined;
+    entry?.conn.close();
+  }
+
+  /** A table has a new process: the connections to it are announced there. */
+  private onOwner(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    if (tableId === undefined || typeof m.o !== 'string') return;
+    this.ownerCache.set(tableId, m.o);
+    if (m.o !== this.bus.id && this.owned.has(tableId)) {
+      // Another process holds the lease now; this one stops running the table.
+      this.dropTable(tableId);
+    }
+    for (const id of this.heldByTable.get(tableId) ?? []) {
+      const entry = this.held.get(id);
+      if (entry && entry.announcedTo !== m.o) this.inOrder(entry, () => this.announce(entry));
+    }
+  }
+
+  /** A process that does not run a table was told of a connection to it: the lease is read again. */
+  private onStale(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    if (tableId === undefined) return;
+    if (this.ownerCache.get(tableId) === m.from) this.ownerCache.delete(tableId);
+    for (const id of this.heldByTable.get(tableId) ?? []) {
+      const entry = this.held.get(id);
+      if (entry && entry.announcedTo === m.from) this.inOrder(entry, () => this.announce(entry, true));
+    }
+  }
+
+  /** Stops running a table and forgets the connections to it. */
+  private dropTable(tableId: number): void {
+    this.owned.delete(tableId);
+    this.tables.drop(tableId);
+    for (const conn of [...this.remote.values()]) if (conn.tableId === tableId) this.remote.delete(conn.id);
+  }
+
+  // ---- The side that runs tables ----
+
+  private remoteConnection(m: BusMessage): RemoteConnection | undefined {
+    const playerId = asNumber(m.p);
+    const tableId = asNumber(m.t);
+    if (typeof m.c !== 'string' || typeof m.from !== 'string' || playerId === undefined || tableId === undefined) {
+      return undefined;
+    }
+    let conn = this.remote.get(m.c);
+    if (!conn) {
+      conn = new RemoteConnection(m.c, tableId, m.from, playerId, typeof m.s === 'string' ? m.s : undefined, this.bus);
+      this.remote.set(m.c, conn);
+    }
+    return conn;
+  }
+
+  private onOpen(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    const conn = this.remoteConnection(m);
+    if (tableId === undefined || !conn) return;
+    if (!this.owned.has(tableId)) {
+      // Not this process's table (any more): the holder asks the lease again.
+      this.remote.delete(conn.id);
+      this.bus.send(conn.origin, { k: 'stale', t: tableId });
+      return;
+    }
+    this.tables.connectionOpened(tableId, conn);
+  }
+
+  private onRequest(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    const conn = this.remoteConnection(m);
+    if (tableId === undefined || !conn) return;
+    if (!this.owned.has(tableId)) {
+      this.bus.answer(m, { moved: true });
+      return;
+    }
+    const done = (outcome: Outcome): void => {
+      this.bus.answer(m, { r: JSON.stringify(outcome.reply) });
+      try {
+        outcome.after?.();
+      } catch (err) {
+        this.fail(`a follow-up at table ${tableId}`, err);
+      }
+    };
+    const outcome = this.tables.serve(tableId, conn, m.d);
+    if (outcome instanceof Promise) outcome.then(done, (err: unknown) => this.fail('a request', err));
+    else done(outcome);
+  }
+
+  private onGone(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    const conn = typeof m.c === 'string' ? this.remote.get(m.c) : undefined;
+    if (tableId === undefined || !conn) return;
+    this.remote.delete(conn.id);
+    this.tables.connectionClosed(tableId, conn);
+  }
+
+  private onLeave(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    const playerId = asNumber(m.p);
+    if (tableId === undefined || playerId === undefined || !this.owned.has(tableId)) return;
+    this.tables.table(tableId)?.leave(playerId);
+  }
+
+  /** Another process asks this one to seat a player who bought in at a full table. */
+  private onSeatMoved(m: BusMessage): void {
+    const tableId = asNumber(m.t);
+    const player = m.player as TablePlayer | undefined;
+    if (tableId === undefined || !player || asNumber(player.id) === undefined) {
+      this.bus.answer(m, {});
+      return;
+    }
+    const seat = async (): Promise<Outcome | undefined> => {
+      if (!this.owned.has(tableId)) {
+        // A new overflow table that the asking process chose this one to run.
+        if (m.adopt !== true || !(await this.registry.acquire(tableId, this.bus.id, this.timings.leaseMs))) {
+          return undefined;
+        }
+        await this.takeOver(tableId);
+      }
+      return this.tables.seatMoved(tableId, {
+        id: player.id,
+        name: String(player.name),
+        avatar: String(player.avatar),
+        isBot: false,
+      });
+    };
+    seat().then(
+      (outcome) => this.bus.answer(m, outcome ? { r: JSON.stringify(outcome.reply) } : {}),
+      (err: unknown) => {
+        this.fail(`seating a player at table ${tableId}`, err);
+        this.bus.answer(m, {});
+      },
+    );
+  }
+
+  // ---- Hooks of the table manager ----
+
+  /** Notes the seat; a seat of the player at a table of another process is given up there. */
+  seated(table: Table, player: TablePlayer, seatIndex: number): void {
+    if (player.isBot) return;
+    const baseId = this.tables.baseIdOf(table.id) ?? table.id;
+    this.registry
+      .seated(table.id, baseId, { index: seatIndex, player }, table.peopleCount)
+      .then(async (before) => {
+        if (before === undefined || this.owned.has(before)) return;
+        const owner = await this.ownerOf(before);
+        if (owner && owner !== this.bus.id) this.bus.send(owner, { k: 'leave', t: before, p: player.id });
+      })
+      .catch((err: unknown) => this.fail('noting a seat', err));
+  }
+
+  left(table: Table, playerId: number): void {
+    const baseId = this.tables.baseIdOf(table.id) ?? table.id;
+    this.registry
+      .left(table.id, baseId, playerId, table.peopleCount)
+      .catch((err: unknown) => this.fail('noting a free seat', err));
+  }
+
+  tableClosed(table: Table, baseId: number): void {
+    this.owned.delete(table.id);
+    this.ownerCache.delete(table.id);
+    this.registry.closeTable(table.id, baseId, this.bus.id).catch((err: unknown) => this.fail('closing a table', err));
+  }
+
+  async placeElsewhere(full: Table, player: TablePlayer): Promise<Outcome> {
+    const baseId = this.tables.baseIdOf(full.id) ?? full.id;
+    const refuse = (): Outcome => ({
+      reply: buyInRefusal(TableErrorCode.ServerError, 'No seat could be found. Please try again.', full.id),
+    });
+    for (const tableId of await this.registry.tablesWithRoom(baseId, TOTAL_SEAT, 8)) {
+      if (tableId === full.id || this.owned.has(tableId)) continue;
+      const owner = await this.ownerOf(tableId);
+      if (!owner || owner === this.bus.id) continue;
+      const outcome = await this.seatAt(owner, tableId, player, false);
+      if (outcome) return outcome;
+    }
+    // A new table with the same limits, run by the least busy process.
+    const tableId = await this.registry.newOverflowTable(baseId);
+    const least = [...this.live].sort((a, b) => a.tables - b.tables)[0];
+    if (least && least.id !== this.bus.id) {
+      const outcome = await this.seatAt(least.id, tableId, player, true);
+      if (outcome) return outcome;
+    }
+    if (!(await this.registry.acquire(tableId, this.bus.id, this.timings.leaseMs))) return refuse();
+    await this.takeOver(tableId);
+    return this.tables.seatMoved(tableId, player) ?? refuse();
+  }
+
+  private async seatAt(
+    owner: string,
+    tableId: number,
+    player: TablePlayer,
+    adopt: boolean,
+  ): Promise<Outcome | undefined> {
+    try {
+      const answer = await this.bus.call(
+        owner,
+        { k: 'seat', t: tableId, player, adopt },
+        this.timings.requestTimeoutMs,
+      );
+      return typeof answer.r === 'string' ? { reply: JSON.parse(answer.r) as Message } : undefined;
+    } catch (err) {
+      this.fail(`seating a player at table ${tableId}`, err);
+      return undefined;
+    }
+  }
+
+  /** Logs a failure; the same failure again within a while is counted, not logged (no flood while Redis is away). */
+  private fail(what: string, err: unknown): void {
+    const line = `cluster: ${what} failed (${err instanceof Error ? err.message : 'error'})`;
+    const now = Date.now();
+    const last = this.logged.get(line);
+    if (last && now - last.at < QUIET_MS) {
+      last.more++;
+      return;
+    }
+    if (this.logged.size > 200) this.logged.clear();
+    this.logged.set(line, { at: now, more: 0 });
+    this.options.log(last?.more ? `${line} (and ${last.more} more time(s) before)` : line);
+  }
+}

@@ -1,0 +1,270 @@
+// The store on PostgreSQL, behind the same synchronous interface as SQLite: a worker thread
+// holds the connection; the game thread posts each statement and waits for the answer on a
+// shared signal (Atomics.wait), with a time limit that raises an error instead of hanging.
+// Transaction control (BEGIN, savepoints) travels with the next statement, and queued
+// statements with the next one or the commit, so a short transaction costs few waits.
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import {
+  bind,
+  isRetryable,
+  type RunResult,
+  type Sql,
+  SqlError,
+  type SqlValue,
+  type Statement,
+  type StoreStats,
+  TRANSACTION_ATTEMPTS,
+} from '../sql';
+
+export interface PgStoreOptions {
+  /** postgresql://user:password@host:port/database */
+  url: string;
+  /** How long one statement may take before it fails (default 5000 ms). */
+  timeoutMs?: number;
+}
+
+interface BatchItem {
+  text: string;
+  values?: SqlValue[];
+}
+
+interface Answer {
+  id: number;
+  rows?: Record<string, unknown>[];
+  changes?: number;
+  error?: { message: string; code?: string };
+}
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+
+/** Checks of the answer signal before the game thread sleeps on it (some tens of microseconds). */
+const SPIN = 20_000;
+
+const placeholders = new Map<string, string>();
+
+/** Turns `?` placeholders into PostgreSQL's `$1, $2, ...` (outside quoted text). */
+export function toPgPlaceholders(sql: string): string {
+  let out = placeholders.get(sql);
+  if (out !== undefined) return out;
+  let n = 0;
+  let quote: string | undefined;
+  out = '';
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = undefined;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') {
+      n += 1;
+      out += `$${n}`;
+    } else {
+      out += ch;
+    }
+  }
+  placeholders.set(sql, out);
+  return out;
+}
+
+export class PgSql implements Sql {
+  readonly engine = 'postgres' as const;
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly signal: Int32Array;
+  private readonly timeoutMs: number;
+  private seq = 0;
+  private closed = false;
+  /** Transaction control and queued statements not yet sent. */
+  private pending: BatchItem[] = [];
+  private depth = 0;
+  /** True while the outermost BEGIN has not been sent yet. */
+  private beginPending = false;
+  private statementCount = 0;
+  private waitCount = 0;
+
+  constructor(options: PgStoreOptions) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
+    const shared = new SharedArrayBuffer(4);
+    this.signal = new Int32Array(shared);
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+      workerData: { port: port2, signal: shared, url: options.url, statementTimeoutMs: this.timeoutMs },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.worker.on('error', () => {
+      // Its statements fail through the time limit; the worker's error is not the game's crash.
+    });
+    try {
+      this.await(0, this.timeoutMs + 5000, 'connecting to PostgreSQL');
+    } catch (err) {
+      this.closed = true;
+      void this.worker.terminate();
+      throw err;
+    }
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  /** Waits for the answer of request `id`; answers of earlier requests (given up on) are dropped. */
+  private await(id: number, timeoutMs: number, what: string): Answer {
+    // The process's own clock: tests with faked timers do not stop it.
+    const now = () => Number(process.hrtime.bigint() / 1_000_000n);
+    const deadline = now() + timeoutMs;
+    for (;;) {
+      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+        const answer = m.message as Answer;
+        if (answer.id !== id) continue;
+        if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
+        return answer;
+      }
+      const left = deadline - now();
+      if (left <= 0) throw new SqlError(`the database did not answer within ${timeoutMs} ms (${what})`, 'TIMEOUT');
+      // Most answers come within a fraction of a millisecond: watching the signal for a moment
+      // before sleeping on it saves the wake-up of a sleeping thread on each statement.
+      for (let i = 0; i < SPIN && Atomics.load(this.signal, 0) === 0; i++);
+      Atomics.wait(this.signal, 0, 0, left);
+      Atomics.store(this.signal, 0, 0);
+    }
+  }
+
+  private send(batch: BatchItem[], what: string): Answer {
+    if (this.closed) throw new SqlError('the database is closed', 'CLOSED');
+    const id = ++this.seq;
+    const inTransaction = this.depth > 0 && batch[0]?.text !== 'BEGIN';
+    this.port.postMessage({ id, batch, inTransaction });
+    this.statementCount += batch.length;
+    this.waitCount += 1;
+    return this.await(id, this.timeoutMs + 1000, what);
+  }
+
+  private statement(sql: string, params: SqlValue[]): Answer {
+    const batch = this.pending;
+    this.pending = [];
+    this.beginPending = false;
+    batch.push({ text: toPgPlaceholders(sql), values: params });
+    return this.send(batch, sql.trim().split(/\s+/, 1)[0] ?? 'statement');
+  }
+
+  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.statement(sql, params).rows?.[0] as T | undefined;
+  }
+
+  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[] {
+    return (this.statement(sql, params).rows ?? []) as T[];
+  }
+
+  run(sql: string, ...params: SqlValue[]): RunResult {
+    return { changes: this.statement(sql, params).changes ?? 0 };
+  }
+
+  queue(sql: string, ...params: SqlValue[]): void {
+    if (this.depth === 0) {
+      this.run(sql, ...params);
+      return;
+    }
+    this.pending.push({ text: toPgPlaceholders(sql), values: params });
+    this.beginPending = false;
+  }
+
+  exec(sql: string): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.beginPending = false;
+    batch.push({ text: sql });
+    this.send(batch, 'exec');
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.depth > 0) return this.savepoint(fn);
+    for (let attempt = 1; ; attempt++) {
+      this.pending = [{ text: 'BEGIN' }];
+      this.beginPending = true;
+      this.depth = 1;
+      try {
+        const result = fn();
+        this.commit();
+        return result;
+      } catch (err) {
+        this.rollback();
+        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) continue;
+        throw err;
+      } finally {
+        this.depth = 0;
+        this.pending = [];
+        this.beginPending = false;
+      }
+    }
+  }
+
+  private savepoint<T>(fn: () => T): T {
+    const name = `s${this.depth}`;
+    const mark = this.pending.length;
+    this.pending.push({ text: `SAVEPOINT ${name}` });
+    this.depth += 1;
+    try {
+      const result = fn();
+      this.pending.push({ text: `RELEASE SAVEPOINT ${name}` });
+      return result;
+    } catch (err) {
+      const index = this.pending.findIndex((item, i) => i >= mark && item.text === `SAVEPOINT ${name}`);
+      if (index >= 0) {
+        // Nothing ran since the savepoint: there is nothing to undo.
+        this.pending.length = index;
+      } else {
+        this.pending.push({ text: `ROLLBACK TO SAVEPOINT ${name}` }, { text: `RELEASE SAVEPOINT ${name}` });
+      }
+      throw err;
+    } finally {
+      this.depth -= 1;
+    }
+  }
+
+  private commit(): void {
+    if (this.beginPending && this.pending.every((item) => item.values === undefined)) {
+      // Nothing ran in the transaction.
+      return;
+    }
+    const batch = this.pending.filter((item) => item.values !== undefined || item.text.startsWith('ROLLBACK'));
+    if (this.pending.some((item) => item.text.startsWith('ROLLBACK'))) batch.splice(0, batch.length, ...this.pending);
+    this.pending = [];
+    batch.push({ text: 'COMMIT' });
+    this.send(batch, 'COMMIT');
+  }
+
+  private rollback(): void {
+    if (this.beginPending) return;
+    this.pending = [];
+    try {
+      this.send([{ text: 'ROLLBACK' }], 'ROLLBACK');
+    } catch {
+      // The connection is gone or the transaction already ended: nothing of it was committed.
+    }
+  }
+
+  prepare(sql: string): Statement {
+    return bind(this, sql);
+  }
+
+  stats(): StoreStats {
+    return { statements: this.statementCount, waits: this.waitCount };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    const id = ++this.seq;
+    this.port.postMessage({ id, close: true });
+    try {
+      this.await(id, 2000, 'closing');
+    } catch {
+      // closing anyway
+    }
+    this.closed = true;
+    this.port.close();
+    void this.worker.terminate();
+  }
+}

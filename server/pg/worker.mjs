@@ -1,0 +1,133 @@
+// The worker thread of the PostgreSQL store: holds the connection and runs the statements the
+// game thread posts, one batch at a time, in order. Each answer is posted on the port, then the
+// shared signal is raised so the game thread, waiting on it, wakes up.
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { port, signal, url, statementTimeoutMs } = workerData;
+const flag = new Int32Array(signal);
+
+function parseWhole(text) {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`the integer ${text} is beyond the safe range of numbers`);
+  return n;
+}
+function parseNumeric(text) {
+  const n = Number(text);
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new RangeError(`the number ${text} is beyond the safe range of numbers`);
+  }
+  return n;
+}
+const types = {
+  getTypeParser(oid, format) {
+    if (oid === 20) return parseWhole; // bigint
+    if (oid === 1700) return parseNumeric; // numeric (SUM of bigint)
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function answer(message) {
+  port.postMessage(message);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+}
+
+function errorOf(err) {
+  return {
+    message: err instanceof Error ? err.message : String(err),
+    code: typeof err?.code === 'string' ? err.code : undefined,
+  };
+}
+
+let client;
+let alive = false;
+/** Counts connections, so that a transaction never goes on over a new one. */
+let generation = 0;
+let transactionGeneration = -1;
+
+async function connect() {
+  client = new pg.Client({
+    connectionString: url,
+    types,
+    statement_timeout: statementTimeoutMs,
+    application_name: 'vorlune',
+  });
+  client.on('error', () => {
+    alive = false;
+  });
+  client.on('end', () => {
+    alive = false;
+  });
+  await client.connect();
+  alive = true;
+  generation += 1;
+}
+
+const names = new Map();
+function nameOf(text) {
+  let name = names.get(text);
+  if (!name) {
+    name = `v${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+async function run({ id, batch, inTransaction }) {
+  try {
+    if (inTransaction && (!alive || transactionGeneration !== generation)) {
+      throw Object.assign(new Error('the connection to PostgreSQL was lost during the transaction'), {
+        code: '08006',
+      });
+    }
+    if (!alive) {
+      names.clear();
+      await connect();
+    }
+    let result;
+    for (let i = 0; i < batch.length; i++) {
+      const item = batch[i];
+      if (item.values !== undefined) {
+        result = await client.query({ name: nameOf(item.text), text: item.text, values: item.values });
+        continue;
+      }
+      // Statements without parameters that follow each other (BEGIN, savepoints, COMMIT) go
+      // to the server as one text: one round trip.
+      let text = item.text;
+      if (text === 'BEGIN') transactionGeneration = generation;
+      while (batch[i + 1] && batch[i + 1].values === undefined) {
+        i += 1;
+        text += `; ${batch[i].text}`;
+      }
+      result = await client.query(text);
+    }
+    const rows = Array.isArray(result) ? result.at(-1)?.rows : result?.rows;
+    const changes = Array.isArray(result) ? result.at(-1)?.rowCount : result?.rowCount;
+    answer({ id, rows: rows ?? [], changes: changes ?? 0 });
+  } catch (err) {
+    answer({ id, error: errorOf(err) });
+  }
+}
+
+let chain = Promise.resolve();
+port.on('message', (message) => {
+  if (message.close) {
+    chain = chain.then(async () => {
+      try {
+        if (alive) await client.end();
+      } catch {
+        // closing anyway
+      }
+      answer({ id: message.id, rows: [], changes: 0 });
+      port.close();
+    });
+    return;
+  }
+  chain = chain.then(() => run(message));
+});
+
+connect().then(
+  () => answer({ id: 0, rows: [], changes: 0 }),
+  (err) => answer({ id: 0, error: errorOf(err) }),
+);

@@ -621,8 +621,8 @@ export class Table {
       ownBetError,
     };
     const reply = betAcceptResponse(RESPONSE_TYPE_PLAYER, fields);
+    // No log line per bet: the ledger holds every one, and under load the line is a large cost.
     round.answered.set(pid, { kind: 'bet', reply });
-    this.deps.log(`table ${this.id}: bet of player ${pid} booked (${total})`);
     return {
       reply,
       after: () => {

@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { startServer } from './app';
+import { startMetrics } from './metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
 const RESTART_DELAY_MS = 1000;
@@ -59,10 +60,12 @@ function primary(): void {
   });
 
   for (let slot = 1; slot <= count; slot++) fork(slot);
+  const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'primary');
 
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    metrics.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     const check = setInterval(() => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
@@ -95,7 +98,9 @@ async function worker(): Promise<void> {
     trustProxy: settings.trustProxy,
     cluster: { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix },
   });
+  const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'worker');
   const stop = () => {
+    metrics.stop();
     server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -1,5 +1,6 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
 import { startServer } from './app';
+import { startMetrics } from './metrics';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -33,7 +34,9 @@ async function main(): Promise<void> {
       : '';
   const shared = server.cluster ? ' (one of the processes of a shared game)' : '';
   console.log(`Vorlune is running at http://localhost:${server.port}/${shared}${simulated}`);
+  const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, server.cluster ? 'worker' : 'server');
   const stop = () => {
+    metrics.stop();
     server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -202,6 +202,9 @@ async function inBrowser(measures: Measure[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  console.log(
+    'load benchmark (simulated players against one server process, the cluster and a bare socket.io echo server): npm run bench:cluster',
+  );
   build('build-bench-release', {});
   const size = measureBundle('build-bench-release');
   rmSync('build-bench-release', { recursive: true, force: true });

@@ -601,14 +601,15 @@ export class Table {
     }
     const total = ownTaken + stakeTotal;
     if (total === 0 && !ownBetError) return refuse(TableErrorCode.EmptyBet, 'The bet holds no chips.');
-    let balance = this.deps.bank.balanceOf(pid);
+    // The stake answers the new balance; only a bet that moves no chips reads it.
+    let balance: number;
     if (total > 0) {
       const after = this.deps.bank.stake(round.id, this.id, pid, total, LedgerReason.TableBet);
       if (after === undefined) {
         return refuse(TableErrorCode.InsufficientBalance, 'Your balance does not cover this bet.');
       }
       balance = after;
-    }
+    } else balance = this.deps.bank.balanceOf(pid);
     if (ownTaken > 0) round.book.bookOwn(pid, bet.andar, bet.bahar);
     for (const [targetId, t] of perTarget) round.book.bookStake(pid, targetId, t.againstAndar, t.againstBahar);
     const targets = [...perTarget.values()].map((t) => t.seat);
@@ -620,8 +621,8 @@ export class Table {
       ownBetError,
     };
     const reply = betAcceptResponse(RESPONSE_TYPE_PLAYER, fields);
+    // No log line per bet: the ledger holds every one, and under load the line is a large cost.
     round.answered.set(pid, { kind: 'bet', reply });
-    this.deps.log(`table ${this.id}: bet of player ${pid} booked (${total})`);
     return {
       reply,
       after: () => {
@@ -719,15 +720,36 @@ export class Table {
     return seats.length >= 2 && seats.some((s) => !s.player.isBot);
   }
 
+  /** canPlay(eligibleSeats()), reading balances only until the answer is known. */
+  private canStart(): boolean {
+    let connected = 0;
+    let people = 0;
+    for (const s of this.seats) {
+      if (s?.state !== 'connected') continue;
+      connected += 1;
+      if (!s.player.isBot) people += 1;
+    }
+    if (connected < 2 || people === 0) return false;
+    let eligible = 0;
+    let person = false;
+    for (const s of this.seats) {
+      if (s?.state !== 'connected' || this.deps.bank.balanceOf(s.player.id) < this.entryBalance) continue;
+      eligible += 1;
+      person ||= !s.player.isBot;
+      if (eligible >= 2 && person) return true;
+    }
+    return false;
+  }
+
   private maybeStartCountdown(): void {
-    if (this.stopped || this.phase !== 'idle' || !this.canPlay(this.eligibleSeats())) return;
+    if (this.stopped || this.phase !== 'idle' || !this.canStart()) return;
     this.phase = 'countdown';
     this.countdownLeft = this.deps.timings.countdownSeconds;
     this.countdownTick();
   }
 
   private countdownTick(): void {
-    if (!this.canPlay(this.eligibleSeats())) {
+    if (!this.canStart()) {
       this.phase = 'idle';
       this.sendWaiting();
       return;
@@ -1114,7 +1136,7 @@ export class Table {
     if (seat.player.isBot) this.deps.bots?.release(seat.player.id);
     this.deps.onSeatFreed?.(this, seat.player.id);
     if (!seat.player.isBot) this.scheduleBotAdjust(0);
-    if (this.phase === 'countdown' && !this.canPlay(this.eligibleSeats())) {
+    if (this.phase === 'countdown' && !this.canStart()) {
       this.cancelCountdown?.();
       this.phase = 'idle';
       this.sendWaiting();
@@ -1254,8 +1276,14 @@ export class Table {
     }
   }
 
+  /** The same message to every other connected seat (built once, when one is there). */
   private pushToOthers(except: Seat, build: () => Message): void {
-    for (const seat of this.seats) if (seat && seat !== except && seat.conn) this.pushTo(seat, build());
+    let message: Message | undefined;
+    for (const seat of this.seats) {
+      if (!seat || seat === except || !seat.conn) continue;
+      message ??= build();
+      this.pushTo(seat, message);
+    }
   }
 
   private broadcast(build: (seat: Seat) => Message): void {

@@ -1,0 +1,637 @@
+// The load benchmark (npm run bench:cluster): simulated human players from load-generator
+// processes of their own against one game server process (SQLite), against the cluster
+// (PostgreSQL and Redis, when it and the local services are available), and against a bare
+// socket.io echo server of the same connections and message rate. The load steps up; players
+// are added on top of the previous step's, ramped in gently, and each step is measured for a
+// fixed window once its ramp has settled. A mode stops at the first step that fails the figures
+// (bet-answer p99 above 50 ms, or an event-loop delay p99 above 20 ms in any server process) or
+// when the machine's free memory would run short. Prints a table per mode and writes a JSON file.
+//
+// Settings (environment): LOADBENCH_STEPS (1000,2000,5000,10000,20000,30000), LOADBENCH_WINDOW_S
+// (40), LOADBENCH_SETTLE_S (10), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
+// LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
+// e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
+// default: cores - 1 - load workers).
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { availableParallelism, freemem, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ProcessFigures } from '../../server/metrics';
+import type { ToEcho } from './echo';
+import type { FromWorker, ToWorker, WorkerConfig, WorkerFigures } from './players';
+import { mean, type ProcessWindow, percentile, processWindow } from './stats';
+
+const env = process.env;
+const STEPS = (env.LOADBENCH_STEPS ?? '1000,2000,5000,10000,20000,30000').split(',').map(Number);
+const WINDOW_S = Number(env.LOADBENCH_WINDOW_S ?? 40);
+const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 10);
+const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,echo').split(',');
+const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
+const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);
+const CORES = availableParallelism();
+const CLUSTER_WORKERS = Number(env.VORLUNE_WORKERS ?? Math.max(1, CORES - 1 - LOAD_WORKERS));
+const BET_P99_LIMIT_MS = 50;
+const LAG_P99_LIMIT_MS = 20;
+/** Source addresses of the load: 32 loopback addresses, each with its own ephemeral ports. */
+const LOCAL_ADDRESSES = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
+/** Memory a player costs on this machine (server and load generator), with room to spare. */
+const BYTES_PER_PLAYER = 400 * 1024;
+const RESERVE_BYTES = 2 * 2 ** 30;
+
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const runDir = resolve('build-loadbench', stamp);
+mkdirSync(runDir, { recursive: true });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const log = (line: string) => console.log(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
+
+/** Every process this run started, stopped when the run is interrupted. */
+const children = new Set<ChildProcess>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(130);
+  });
+}
+
+/** Lets a process hold many sockets (as root the hard limit rises too). */
+function raiseFileLimit(pid: number | undefined): void {
+  if (pid === undefined) return;
+  for (const limit of ['1048576:1048576', '65536:65536']) {
+    try {
+      execFileSync('prlimit', ['--pid', String(pid), `--nofile=${limit}`], { stdio: 'ignore' });
+      return;
+    } catch {
+      // Not allowed or not installed: try a smaller one, else keep the inherited limit.
+    }
+  }
+}
+
+async function waitForPort(port: number, timeoutMs: number, child: ChildProcess): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the process on port ${port} exited (${child.exitCode})`);
+    const ok = await new Promise<boolean>((done) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        done(true);
+      });
+      s.once('error', () => done(false));
+    });
+    if (ok) return;
+    await sleep(250);
+  }
+  throw new Error(`nothing listens on port ${port} after ${timeoutMs} ms`);
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const timeout = sleep(15_000).then(() => 'timeout');
+  if ((await Promise.race([exited, timeout])) === 'timeout') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+interface Target {
+  name: string;
+  port: number;
+  metricsDir: string;
+  child: ChildProcess;
+  /** Server processes that share the connections. */
+  processes: number;
+}
+
+/** SYNs dropped machine-wide because a listen queue was full (from /proc/net/netstat). */
+function listenDrops(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      const names = lines[i]!.split(/\s+/);
+      const values = lines[i + 1]!.split(/\s+/);
+      const at = names.indexOf('ListenDrops');
+      if (at > 0) return Number(values[at]);
+    }
+  } catch {
+    // Not on Linux.
+  }
+  return 0;
+}
+
+/** The open-files limit of a process (each connection is one), from /proc. */
+function fileLimit(pid: number | undefined): number {
+  try {
+    const line = readFileSync(`/proc/${pid}/limits`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isFinite(soft) ? soft : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+const LIMIT_SETTINGS = {
+  VORLUNE_CONNECTIONS_PER_ADDRESS: '1000000',
+  VORLUNE_GUEST_ACCOUNTS_PER_HOUR: '1000000',
+  VORLUNE_ADDRESS_REQUESTS_PER_SECOND: '1000000',
+  VORLUNE_ADDRESS_REQUEST_BURST: '1000000',
+};
+
+function startNode(name: string, script: string, port: number, extraEnv: Record<string, string>, nodeArgs: string[]) {
+  const metricsDir = join(runDir, `metrics-${name}`);
+  const out = openSync(join(runDir, `${name}.log`), 'a');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+    stdio: ['ignore', out, out, 'ipc'],
+    env: {
+      ...env,
+      PORT: String(port),
+      VORLUNE_PORT: String(port),
+      VORLUNE_METRICS_DIR: metricsDir,
+      VORLUNE_CLIENT_DIR: join(runDir, 'no-client'),
+      ...LIMIT_SETTINGS,
+      ...extraEnv,
+    },
+  });
+  raiseFileLimit(child.pid);
+  children.add(child);
+  return { child, metricsDir };
+}
+
+// ---- Metrics of the servers under test ----
+
+class MetricsReader {
+  private readonly reports = new Map<number, ProcessFigures[]>();
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor(private readonly dir: string) {}
+
+  start(): void {
+    this.reports.clear();
+    this.timer = setInterval(() => this.read(), 500);
+  }
+
+  private read(): void {
+    if (!existsSync(this.dir)) return;
+    for (const name of readdirSync(this.dir)) {
+      if (!name.endsWith('.json')) continue;
+      let f: ProcessFigures;
+      try {
+        f = JSON.parse(readFileSync(join(this.dir, name), 'utf8')) as ProcessFigures;
+      } catch {
+        continue;
+      }
+      const list = this.reports.get(f.pid) ?? [];
+      if (list.at(-1)?.at !== f.at) list.push(f);
+      this.reports.set(f.pid, list);
+    }
+  }
+
+  /** Each live process's figures over the window. */
+  stop(): ProcessWindow[] {
+    clearInterval(this.timer);
+    this.read();
+    const out: ProcessWindow[] = [];
+    for (const list of this.reports.values()) {
+      const w = processWindow(list);
+      if (w) out.push(w);
+    }
+    return out;
+  }
+}
+
+// ---- Load generator ----
+
+class Load {
+  private readonly workers: ChildProcess[] = [];
+  private next = 0;
+
+  constructor(config: WorkerConfig) {
+    for (let i = 0; i < LOAD_WORKERS; i++) {
+      const w = fork(resolve('tools/loadbench/players.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      raiseFileLimit(w.pid);
+      children.add(w);
+      w.send({ type: 'config', config } satisfies ToWorker);
+      this.workers.push(w);
+    }
+  }
+
+  get players(): number {
+    return this.next;
+  }
+
+  private ask<T extends FromWorker['type']>(
+    w: ChildProcess,
+    message: ToWorker,
+    answer: T,
+  ): Promise<Extract<FromWorker, { type: T }>> {
+    return new Promise((resolveAnswer, reject) => {
+      const onMessage = (m: FromWorker) => {
+        if (m.type !== answer) return;
+        w.off('message', onMessage);
+        w.off('exit', onExit);
+        resolveAnswer(m as Extract<FromWorker, { type: T }>);
+      };
+      const onExit = () => reject(new Error('a load generator process exited'));
+      w.on('message', onMessage);
+      w.once('exit', onExit);
+      w.send(message);
+    });
+  }
+
+  /** Adds players up to `total`, at `perSecond` logins per second over all load processes. */
+  async rampTo(total: number, perSecond: number): Promise<{ playing: number; failedJoins: number; error?: string }> {
+    const share: number[][] = this.workers.map(() => []);
+    for (let i = this.next; i < total; i++) share[i % this.workers.length]!.push(i);
+    this.next = Math.max(this.next, total);
+    const answers = await Promise.all(
+      this.workers.map((w, k) =>
+        this.ask(w, { type: 'add', indices: share[k]!, perSecond: perSecond / this.workers.length }, 'joined'),
+      ),
+    );
+    return {
+      playing: answers.reduce((a, x) => a + x.playing, 0),
+      failedJoins: answers.reduce((a, x) => a + x.failedJoins, 0),
+      error: answers.find((x) => x.firstError)?.firstError,
+    };
+  }
+
+  send(message: ToWorker): void {
+    for (const w of this.workers) w.send(message);
+  }
+
+  async collect(): Promise<WorkerFigures[]> {
+    return Promise.all(this.workers.map((w) => this.ask(w, { type: 'collect' }, 'figures').then((m) => m.figures)));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<void>((r) => {
+            if (w.exitCode !== null) return r();
+            w.once('exit', () => r());
+            w.send({ type: 'stop' } satisfies ToWorker);
+          }),
+      ),
+    );
+  }
+}
+
+// ---- Steps ----
+
+export interface StepResult {
+  players: number;
+  playing: number;
+  failedJoins: number;
+  dropped: number;
+  tables: number;
+  bets: number;
+  refused: number;
+  betP50Ms: number;
+  betP99Ms: number;
+  betMaxMs: number;
+  /** Server pushes per player per second, and their mean size in characters. */
+  pushesPerPlayerPerSecond: number;
+  pushBytes: number;
+  requestsPerPlayerPerSecond: number;
+  processes: ProcessWindow[];
+  lagP99MaxMs: number;
+  cpuPercentTotal: number;
+  cpuPercentMean: number;
+  cpuPercentMax: number;
+  rssMbMean: number;
+  rssMbMax: number;
+  loadCpuPercentMax: number;
+  passes: boolean;
+  error?: string;
+}
+
+async function runSteps(
+  target: Target,
+  config: WorkerConfig,
+  steps: number[],
+  options: { before?: (players: number, load: Load) => void; stopOnFail?: boolean } = {},
+): Promise<StepResult[]> {
+  const load = new Load(config);
+  const results: StepResult[] = [];
+  const reader = new MetricsReader(target.metricsDir);
+  try {
+    for (const players of steps) {
+      const adding = players - load.players;
+      const need = adding * BYTES_PER_PLAYER + RESERVE_BYTES;
+      if (freemem() < need) {
+        log(
+          `${target.name}: ${players} players: stopped, ${(freemem() / 2 ** 30).toFixed(1)} GB free of ${(totalmem() / 2 ** 30).toFixed(1)} GB, ${(need / 2 ** 30).toFixed(1)} GB wanted`,
+        );
+        break;
+      }
+      // Every connection is an open file of the process that holds it (the limit could not be raised).
+      const files = fileLimit(target.child.pid);
+      if ((players / target.processes) * 1.1 + 1000 > files) {
+        log(
+          `${target.name}: ${players} players: stopped, a server process may open ${files} files (ulimit -n) and would hold ${Math.ceil(players / target.processes)} connections`,
+        );
+        break;
+      }
+      options.before?.(players, load);
+      const perSecond = Math.min(1000, Math.max(100, adding / 20));
+      log(`${target.name}: ramping to ${players} players (${perSecond.toFixed(0)} logins/s)`);
+      const dropsBefore = listenDrops();
+      const ramp = await load.rampTo(players, perSecond);
+      const drops = listenDrops() - dropsBefore;
+      if (ramp.failedJoins > 0) log(`${target.name}: ${ramp.failedJoins} joins failed (${ramp.error})`);
+      if (drops > 0) log(`${target.name}: ${drops} connection attempts dropped at a full listen queue during the ramp`);
+      await sleep(SETTLE_S * 1000);
+      log(`${target.name}: ${ramp.playing} playing, measuring for ${WINDOW_S} s`);
+      reader.start();
+      load.send({ type: 'window', measuring: true });
+      await sleep(WINDOW_S * 1000);
+      load.send({ type: 'window', measuring: false });
+      const processes = reader.stop();
+      const figures = await load.collect();
+      const result = summarize(players, figures, processes);
+      results.push(result);
+      log(`${target.name}: ${row(result)}`);
+      if (!result.passes && options.stopOnFail !== false) break;
+    }
+  } finally {
+    await load.stop();
+  }
+  return results;
+}
+
+function summarize(players: number, figures: WorkerFigures[], processes: ProcessWindow[]): StepResult {
+  const samples = figures.flatMap((f) => f.samples).sort((a, b) => a - b);
+  const playing = figures.reduce((a, f) => a + f.playing, 0);
+  const windowS = mean(figures.map((f) => f.windowMs)) / 1000;
+  const pushes = figures.reduce((a, f) => a + f.pushes, 0);
+  const servers = processes.filter((p) => p.role !== 'primary');
+  const lagP99MaxMs = Math.max(...servers.map((p) => p.lagP99Ms));
+  const betP99Ms = percentile(samples, 0.99);
+  return {
+    players,
+    playing,
+    failedJoins: figures.reduce((a, f) => a + f.failedJoins, 0),
+    dropped: figures.reduce((a, f) => a + f.dropped, 0),
+    tables: new Set(figures.flatMap((f) => f.tables)).size,
+    bets: samples.length,
+    refused: figures.reduce((a, f) => a + f.refused, 0),
+    betP50Ms: percentile(samples, 0.5),
+    betP99Ms,
+    betMaxMs: samples.at(-1) ?? Number.NaN,
+    pushesPerPlayerPerSecond: pushes / Math.max(1, playing) / windowS,
+    pushBytes: pushes > 0 ? figures.reduce((a, f) => a + f.pushBytes, 0) / pushes : 0,
+    requestsPerPlayerPerSecond: samples.length / Math.max(1, playing) / windowS,
+    processes,
+    lagP99MaxMs,
+    cpuPercentTotal: processes.reduce((a, p) => a + p.cpuPercent, 0),
+    cpuPercentMean: mean(servers.map((p) => p.cpuPercent)),
+    cpuPercentMax: Math.max(...servers.map((p) => p.cpuPercent)),
+    rssMbMean: mean(servers.map((p) => p.rssMb)),
+    rssMbMax: Math.max(...servers.map((p) => p.rssMb)),
+    loadCpuPercentMax: Math.max(...figures.map((f) => f.cpuPercent)),
+    passes:
+      samples.length > 0 &&
+      betP99Ms <= BET_P99_LIMIT_MS &&
+      lagP99MaxMs <= LAG_P99_LIMIT_MS &&
+      playing >= players * 0.98,
+  };
+}
+
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
+
+function row(r: StepResult): string {
+  return `${r.players} players (${r.playing} playing, ${r.tables} tables): bet p50 ${f1(r.betP50Ms)} ms, p99 ${f1(r.betP99Ms)} ms (${r.bets} bets, ${r.refused} refused); lag p99 ${f1(r.lagP99MaxMs)} ms; CPU ${f0(r.cpuPercentMean)} % mean, ${f0(r.cpuPercentMax)} % max; RSS ${f0(r.rssMbMean)} / ${f0(r.rssMbMax)} MB; ${r.pushesPerPlayerPerSecond.toFixed(2)} pushes/player/s; load CPU max ${f0(r.loadCpuPercentMax)} %${r.passes ? '' : ' — FAILS'}`;
+}
+
+// ---- Modes ----
+
+function gameConfig(port: number, prefix: string): WorkerConfig {
+  return {
+    mode: 'game',
+    host: '127.0.0.1',
+    port,
+    localAddresses: LOCAL_ADDRESSES,
+    devicePrefix: `lb-${stamp}-${prefix}`,
+    thinkMs: [1500, 6000],
+  };
+}
+
+async function single(): Promise<StepResult[]> {
+  const port = PORT_BASE;
+  const nodeArgs = (env.LOADBENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const { child, metricsDir } = startNode(
+    'single',
+    'server/main.ts',
+    port,
+    { VORLUNE_DB: join(runDir, 'single.db') },
+    nodeArgs,
+  );
+  try {
+    await waitForPort(port, 60_000, child);
+    return await runSteps(
+      { name: 'one process', port, metricsDir, child, processes: 1 },
+      gameConfig(port, 'single'),
+      STEPS,
+    );
+  } finally {
+    // SIGINT: lets a --cpu-prof run write its profile.
+    child.kill('SIGINT');
+    await stopProcess(child);
+  }
+}
+
+interface Services {
+  redisUrl: string;
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+async function cluster(): Promise<StepResult[] | string> {
+  if (!existsSync('server/cluster.ts')) return 'skipped: server/cluster.ts is not there yet';
+  if (!existsSync('tools/services.ts'))
+    return 'skipped: tools/services.ts (local Redis and PostgreSQL) is not there yet';
+  const mod = (await import(pathToFileURL(resolve('tools/services.ts')).href)) as {
+    startServices(o?: { dir?: string; redisPort?: number; pgPort?: number }): Promise<Services>;
+  };
+  let services: Services;
+  try {
+    services = await mod.startServices({
+      dir: join(runDir, 'services'),
+      redisPort: PORT_BASE + 90,
+      pgPort: PORT_BASE + 91,
+    });
+  } catch (err) {
+    return `skipped: Redis and PostgreSQL could not be started (${err instanceof Error ? err.message : String(err)})`;
+  }
+  const port = PORT_BASE + 1;
+  log(`cluster: ${CLUSTER_WORKERS} server processes (${CORES} cores, ${LOAD_WORKERS} load processes, 1 left over)`);
+  const { child, metricsDir } = startNode(
+    'cluster',
+    'server/cluster.ts',
+    port,
+    {
+      VORLUNE_WORKERS: String(CLUSTER_WORKERS),
+      VORLUNE_DATABASE_URL: services.databaseUrl,
+      VORLUNE_REDIS_URL: services.redisUrl,
+    },
+    [],
+  );
+  try {
+    await waitForPort(port, 120_000, child);
+    return await runSteps(
+      { name: 'cluster', port, metricsDir, child, processes: CLUSTER_WORKERS },
+      gameConfig(port, 'cluster'),
+      STEPS,
+    );
+  } finally {
+    await stopProcess(child);
+    await services.stop();
+  }
+}
+
+async function echo(reference: Map<number, StepResult>): Promise<StepResult[]> {
+  const port = PORT_BASE + 2;
+  const { child, metricsDir } = startNode('echo', 'tools/loadbench/echo.ts', port, {}, []);
+  const steps = [...reference.keys()].sort((a, b) => a - b);
+  try {
+    await waitForPort(port, 60_000, child);
+    const config: WorkerConfig = {
+      mode: 'echo',
+      host: '127.0.0.1',
+      port,
+      localAddresses: LOCAL_ADDRESSES,
+      devicePrefix: 'echo',
+      thinkMs: [0, 0],
+      requestsPerPlayerPerSecond: reference.get(steps[0]!)!.requestsPerPlayerPerSecond,
+    };
+    return await runSteps({ name: 'echo server', port, metricsDir, child, processes: 1 }, config, steps, {
+      stopOnFail: false,
+      before: (players, load) => {
+        const ref = reference.get(players)!;
+        child.send({
+          type: 'pushes',
+          perPlayerPerSecond: ref.pushesPerPlayerPerSecond,
+          bytes: ref.pushBytes,
+        } satisfies ToEcho);
+        load.send({ type: 'rate', requestsPerPlayerPerSecond: ref.requestsPerPlayerPerSecond });
+      },
+    });
+  } finally {
+    await stopProcess(child);
+  }
+}
+
+// ---- Report ----
+
+function table(
+  title: string,
+  rows: StepResult[],
+  echoes: Map<number, StepResult>,
+  base?: Map<number, StepResult>,
+  baseline = false,
+) {
+  const head = [
+    'players',
+    'tables',
+    'bet p50',
+    'bet p99',
+    'lag p99',
+    'CPU % mean/max',
+    'RSS MB mean/max',
+    'push/pl/s',
+    'echo p99',
+    'p99/echo',
+    'CPU/player /echo',
+  ];
+  if (base) head.push('CPU vs one process');
+  const lines = [head];
+  for (const r of rows) {
+    const e = echoes.get(r.players);
+    const line = [
+      String(r.players),
+      String(r.tables),
+      `${f1(r.betP50Ms)} ms`,
+      `${f1(r.betP99Ms)} ms`,
+      `${f1(r.lagP99MaxMs)} ms`,
+      `${f0(r.cpuPercentMean)} / ${f0(r.cpuPercentMax)}`,
+      `${f0(r.rssMbMean)} / ${f0(r.rssMbMax)}`,
+      r.pushesPerPlayerPerSecond.toFixed(2),
+      e ? `${f1(e.betP99Ms)} ms` : '-',
+      e ? (r.betP99Ms / e.betP99Ms).toFixed(2) : '-',
+      e ? (r.cpuPercentTotal / e.cpuPercentTotal).toFixed(2) : '-',
+    ];
+    if (base) {
+      const b = base.get(r.players);
+      line.push(b ? (r.cpuPercentTotal / b.cpuPercentTotal).toFixed(2) : '-');
+    }
+    if (!r.passes && !baseline) line[0] += ' (fails)';
+    lines.push(line);
+  }
+  const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
+  console.log(`\n${title}`);
+  for (const l of lines) console.log(`| ${l.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`);
+  const passing = rows.filter((r) => r.passes);
+  if (!baseline)
+    console.log(
+      `knee (largest step with bet p99 <= ${BET_P99_LIMIT_MS} ms and lag p99 <= ${LAG_P99_LIMIT_MS} ms): ${passing.length > 0 ? passing.at(-1)!.players : 'none'}`,
+    );
+}
+
+async function main(): Promise<void> {
+  log(
+    `load benchmark: steps ${STEPS.join(', ')}; window ${WINDOW_S} s after ${SETTLE_S} s of settling; ${LOAD_WORKERS} load processes; ${CORES} cores; files in ${runDir}`,
+  );
+  const out: Record<string, unknown> = {
+    at: new Date().toISOString(),
+    cores: CORES,
+    loadWorkers: LOAD_WORKERS,
+    windowS: WINDOW_S,
+  };
+  let one: StepResult[] = [];
+  let many: StepResult[] = [];
+  if (MODES.includes('single')) {
+    one = await single();
+    out.single = one;
+  }
+  if (MODES.includes('cluster')) {
+    const c = await cluster();
+    if (typeof c === 'string') {
+      log(`cluster: ${c}`);
+      out.cluster = c;
+    } else {
+      many = c;
+      out.cluster = c;
+      out.clusterWorkers = CLUSTER_WORKERS;
+    }
+  }
+  const reference = new Map<number, StepResult>();
+  for (const r of [...many, ...one]) reference.set(r.players, r);
+  const echoes = new Map<number, StepResult>();
+  if (reference.size > 0 && MODES.includes('echo')) for (const r of await echo(reference)) echoes.set(r.players, r);
+  out.echo = [...echoes.values()];
+  if (one.length > 0) table('one process (SQLite)', one, echoes);
+  if (many.length > 0)
+    table(
+      `cluster (${CLUSTER_WORKERS} processes, PostgreSQL, Redis)`,
+      many,
+      echoes,
+      new Map(one.map((r) => [r.players, r])),
+    );
+  if (echoes.size > 0) table('echo server (one process)', [...echoes.values()], new Map(), undefined, true);
+  const file = join(runDir, 'results.json');
+  writeFileSync(file, JSON.stringify(out, null, 2));
+  console.log(`\nfigures written to ${file}; the machine may have been shared with other work during the run`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -404,19 +404,45 @@ export class AccountStore {
 
   /** Adds experience points; a full level rolls over into the next. */
   awardXp(playerId: number, points: number): { xp: number; level: number } | undefined {
-    if (!Number.isSafeInteger(points) || points < 0)
-      throw new RangeError('awardXp: points must be a whole number >= 0');
-    return this.db.transaction(() => {
-      const player = this.getPlayer(playerId);
-      if (!player) return undefined;
-      let xp = player.xp + points;
-      let level = player.level;
-      while (xp >= xpForNextLevel(level)) {
-        xp -= xpForNextLevel(level);
-        level += 1;
+    return this.awardXpAll([{ playerId, points }]).get(playerId);
+  }
+
+  /**
+   * Adds the experience points of several players (a round's awards) in one transaction, which
+   * on a shared database costs two round trips however many players there are.
+   */
+  awardXpAll(awards: readonly { playerId: number; points: number }[]): Map<number, { xp: number; level: number }> {
+    for (const { points } of awards) {
+      if (!Number.isSafeInteger(points) || points < 0) {
+        throw new RangeError('awardXp: points must be a whole number >= 0');
       }
-      this.db.run('UPDATE players SET xp = ?, level = ? WHERE id = ?', xp, level, playerId);
-      return { xp, level };
+    }
+    const done = new Map<number, { xp: number; level: number }>();
+    if (awards.length === 0) return done;
+    return this.db.transaction(() => {
+      const ids = [...new Set(awards.map((a) => a.playerId))];
+      const rows = this.db.all<{ id: number; xp: number; level: number }>(
+        `SELECT id, xp, level FROM players WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ...ids,
+      );
+      const now = new Map(rows.map((r) => [r.id, { xp: r.xp, level: r.level }]));
+      for (const { playerId, points } of awards) {
+        const player = now.get(playerId);
+        if (!player) continue;
+        let xp = player.xp + points;
+        let level = player.level;
+        while (xp >= xpForNextLevel(level)) {
+          xp -= xpForNextLevel(level);
+          level += 1;
+        }
+        player.xp = xp;
+        player.level = level;
+        done.set(playerId, { xp, level });
+      }
+      for (const [playerId, { xp, level }] of done) {
+        this.db.queue('UPDATE players SET xp = ?, level = ? WHERE id = ?', xp, level, playerId);
+      }
+      return done;
     });
   }
 

@@ -59,6 +59,8 @@ function primary(): void {
     }, delay);
   });
 
+  if (process.env.PROF_DIR)
+    cluster.setupPrimary({ execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] });
   for (let slot = 1; slot <= count; slot++) fork(slot);
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'primary');
 

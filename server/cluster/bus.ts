@@ -40,6 +40,8 @@ export class ProcessBus {
   private stopped = false;
   /** Messages dropped while Redis is out of reach (counted for one log line at the end). */
   private dropped = 0;
+  /** The publishing connection holds its writes until the end of the current task. */
+  private corked = false;
 
   constructor(
     private readonly pub: Redis,
@@ -143,8 +145,25 @@ export class ProcessBus {
       this.log(`cluster: Redis is back; ${this.dropped} message(s) to other processes were dropped meanwhile`);
       this.dropped = 0;
     }
+    this.cork();
     this.pub.publish(channel, text).catch(() => {
       if (this.dropped++ === 0) this.log('cluster: a message to another process could not be published');
+    });
+  }
+
+  /**
+   * What one task publishes (a table's push to each of its seats) leaves in one write to Redis
+   * instead of one each; the order stays as published.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const stream = this.pub.stream;
+    if (typeof stream?.cork !== 'function') return;
+    stream.cork();
+    this.corked = true;
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork();
     });
   }
 

@@ -37,9 +37,6 @@ interface Answer {
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
 
-/** Checks of the answer signal before the game thread sleeps on it (some tens of microseconds). */
-const SPIN = 20_000;
-
 const placeholders = new Map<string, string>();
 
 /** Turns `?` placeholders into PostgreSQL's `$1, $2, ...` (outside quoted text). */
@@ -126,9 +123,8 @@ export class PgSql implements Sql {
       }
       const left = deadline - now();
       if (left <= 0) throw new SqlError(`the database did not answer within ${timeoutMs} ms (${what})`, 'TIMEOUT');
-      // Most answers come within a fraction of a millisecond: watching the signal for a moment
-      // before sleeping on it saves the wake-up of a sleeping thread on each statement.
-      for (let i = 0; i < SPIN && Atomics.load(this.signal, 0) === 0; i++);
+      // Sleeping at once costs the wake-up of the thread (some microseconds) on each statement;
+      // watching the signal instead burns a core for as long as the database takes under load.
       Atomics.wait(this.signal, 0, 0, left);
       Atomics.store(this.signal, 0, 0);
     }

@@ -991,13 +991,15 @@ export class Table {
       const seat = this.seatOf(pid);
       return seat ? [seat.index] : [];
     });
+    const awards: { playerId: number; points: number }[] = [];
     for (const pid of round.order) {
       if (!this.seatOf(pid)) continue;
       const hadChips = round.book.andarTotal(pid) + round.book.baharTotal(pid) > 0;
       const points = 5 + (hadChips ? 10 : 0) + (settlement.payouts.has(pid) ? 10 : 0);
       round.xp.set(pid, points);
-      this.deps.accounts.awardXp(pid, points);
+      awards.push({ playerId: pid, points });
     }
+    this.deps.accounts.awardXpAll(awards);
     round.cardPlay = {
       cards: dealing.cards,
       cardTypeId: dealing.firstSide,

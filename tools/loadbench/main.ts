@@ -481,6 +481,7 @@ async function cluster(): Promise<StepResult[] | string> {
       VORLUNE_WORKERS: String(CLUSTER_WORKERS),
       VORLUNE_DATABASE_URL: services.databaseUrl,
       VORLUNE_REDIS_URL: services.redisUrl,
+      PROF_DIR: env.PROF_DIR ?? '',
     },
     [],
   );

@@ -74,6 +74,23 @@ WITH changed AS (
 )
 SELECT balance FROM changed`;
 
+/**
+ * Several balance changes of one reason and their ledger rows in one PostgreSQL statement ($1 the
+ * players and $2 the amounts as arrays, $3 reason, $4 time); a change that would take a balance
+ * below 0 is left out.
+ */
+export const PG_CHANGE_BALANCES = `
+WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[]) AS v(id, amount)),
+changed AS (
+  UPDATE players p SET balance = p.balance + v.amount FROM v
+  WHERE p.id = v.id AND p.balance + v.amount >= 0
+  RETURNING p.id, p.balance, v.amount
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, amount, balance, $4 FROM changed
+)
+SELECT id, balance FROM changed`;
+
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
 function toPlayer(row: PlayerRow): Player {
@@ -400,6 +417,42 @@ export class AccountStore {
     // On PostgreSQL the change and its ledger row are one statement, atomic on its own.
     if (this.db.engine === 'postgres') return this.applyChange(playerId, amount, reason, this.now(), true);
     return this.db.transaction(() => this.applyChange(playerId, amount, reason, this.now(), true));
+  }
+
+  /**
+   * Changes several balances for one reason (the changes of one player are added up), each with
+   * its ledger row, in one transaction; returns the new balances of those that changed. A change
+   * that would take a balance below 0, or of an unknown player, is left out.
+   */
+  changeBalances(changes: readonly { playerId: number; amount: number }[], reason: string): Map<number, number> {
+    const sums = new Map<number, number>();
+    for (const { playerId, amount } of changes) {
+      if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(playerId)) {
+        throw new RangeError('balance change must be a whole number of chips');
+      }
+      sums.set(playerId, (sums.get(playerId) ?? 0) + amount);
+    }
+    if (sums.size === 0) return new Map();
+    const now = this.now();
+    if (this.db.engine === 'postgres') {
+      // One statement for all of them: one round trip however many players a round pays.
+      const rows = this.db.all<{ id: number; balance: number }>(
+        PG_CHANGE_BALANCES,
+        `{${[...sums.keys()].join(',')}}`,
+        `{${[...sums.values()].join(',')}}`,
+        reason,
+        now,
+      );
+      return new Map(rows.map((r) => [r.id, r.balance]));
+    }
+    return this.db.transaction(() => {
+      const balances = new Map<number, number>();
+      for (const [playerId, amount] of sums) {
+        const balance = this.applyChange(playerId, amount, reason, now, true);
+        if (balance !== undefined) balances.set(playerId, balance);
+      }
+      return balances;
+    });
   }
 
   /** Adds experience points; a full level rolls over into the next. */

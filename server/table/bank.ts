@@ -160,16 +160,16 @@ export class Bank {
   private handBackOnce(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
     return this.db.transaction(() => {
       const pot = this.potOf(roundId);
-      const balances = new Map<number, number>();
       for (const r of refunds) {
         assertChips(r.amount, 'a refund');
         const held = pot.get(r.playerId) ?? 0;
         if (r.amount > held) throw new MoneyError('a refund above what the round holds of the player');
         pot.set(r.playerId, held - r.amount);
-        const balance = this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.TableReturn);
-        if (balance === undefined) throw new MoneyError('a refund to an unknown player');
+      }
+      const balances = this.accounts.changeBalances(refunds, LedgerReason.TableReturn);
+      for (const r of refunds) {
+        if (!balances.has(r.playerId)) throw new MoneyError('a refund to an unknown player');
         this.insertStake(roundId, tableId, r.playerId, LedgerReason.TableReturn, -r.amount);
-        balances.set(r.playerId, balance);
       }
       return balances;
     });
@@ -190,13 +190,9 @@ export class Bank {
       const held = this.takeStakes(roundId).reduce((a, r) => a + r.amount, 0);
       const paid = payouts.reduce((a, p) => a + p.amount, 0) + houseAmount;
       if (paid !== held) throw new MoneyError(`settlement of ${paid} for a round that holds ${held}`);
-      const balances = new Map<number, number>();
-      for (const p of payouts) {
-        assertChips(p.amount, 'a payout');
-        const balance = this.accounts.changeBalance(p.playerId, p.amount, LedgerReason.TableWin);
-        if (balance === undefined) throw new MoneyError('a payout to an unknown player');
-        balances.set(p.playerId, balance);
-      }
+      for (const p of payouts) assertChips(p.amount, 'a payout');
+      const balances = this.accounts.changeBalances(payouts, LedgerReason.TableWin);
+      for (const p of payouts) if (!balances.has(p.playerId)) throw new MoneyError('a payout to an unknown player');
       if (houseAmount > 0) this.changeHouse(houseAmount, 'round_pot', null);
       return balances;
     });
@@ -246,11 +242,12 @@ export class Bank {
       for (const r of this.takeStakes(roundId)) pot.set(r.playerId, (pot.get(r.playerId) ?? 0) + r.amount);
       for (const [playerId, amount] of pot) {
         if (amount < 0) throw new MoneyError('a round holds a negative amount of a player');
-        if (amount === 0) continue;
-        if (this.accounts.changeBalance(playerId, amount, LedgerReason.RoundVoid) === undefined) {
-          throw new MoneyError('void of a round for an unknown player');
-        }
-        back.set(playerId, amount);
+        if (amount > 0) back.set(playerId, amount);
+      }
+      const changes = [...back].map(([playerId, amount]) => ({ playerId, amount }));
+      const balances = this.accounts.changeBalances(changes, LedgerReason.RoundVoid);
+      for (const playerId of back.keys()) {
+        if (!balances.has(playerId)) throw new MoneyError('void of a round for an unknown player');
       }
       return back;
     });

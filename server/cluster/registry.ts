@@ -153,12 +153,19 @@ export class Registry {
     await this.redis.hsetnx(this.key('tables'), String(tableId), String(tableId));
   }
 
-  /** A new overflow table copying a lobby table: a fresh id for the whole game. */
-  async newOverflowTable(baseId: number): Promise<number> {
+  /**
+   * A new overflow table copying a lobby table, with a fresh id for the whole game, leased to
+   * `ownerId` from the start (so that no other process takes it for a table without a process).
+   */
+  async newOverflowTable(baseId: number, ownerId: string, ttlMs: number): Promise<number> {
     await this.redis.set(this.key('table-seq'), String(FIRST_OVERFLOW_ID - 1), 'NX');
     const id = await this.redis.incr(this.key('table-seq'));
-    await this.redis.hset(this.key('tables'), String(id), String(baseId));
-    await this.redis.zadd(this.key(`people:${baseId}`), 0, String(id));
+    await this.redis
+      .multi()
+      .set(this.leaseKey(id), ownerId, 'PX', ttlMs)
+      .hset(this.key('tables'), String(id), String(baseId))
+      .zadd(this.key(`people:${baseId}`), 0, String(id))
+      .exec();
     return id;
   }
 

@@ -498,10 +498,8 @@ export class ClusterTables implements TableRouter, SharedTables {
     }
     const seat = async (): Promise<Outcome | undefined> => {
       if (!this.owned.has(tableId)) {
-        // A new overflow table that the asking process chose this one to run.
-        if (m.adopt !== true || !(await this.registry.acquire(tableId, this.bus.id, this.timings.leaseMs))) {
-          return undefined;
-        }
+        // A new overflow table that the asking process made for this one to run.
+        if (m.adopt !== true || (await this.registry.ownerOf(tableId)) !== this.bus.id) return undefined;
         await this.takeOver(tableId);
       }
       return this.tables.seatMoved(tableId, {
@@ -561,14 +559,15 @@ export class ClusterTables implements TableRouter, SharedTables {
       const outcome = await this.seatAt(owner, tableId, player, false);
       if (outcome) return outcome;
     }
-    // A new table with the same limits, run by the least busy process.
-    const tableId = await this.registry.newOverflowTable(baseId);
+    // A new table with the same limits, run by the least busy process (this one when that one
+    // does not answer).
     const least = [...this.live].sort((a, b) => a.tables - b.tables)[0];
     if (least && least.id !== this.bus.id) {
+      const tableId = await this.registry.newOverflowTable(baseId, least.id, this.timings.leaseMs);
       const outcome = await this.seatAt(least.id, tableId, player, true);
       if (outcome) return outcome;
     }
-    if (!(await this.registry.acquire(tableId, this.bus.id, this.timings.leaseMs))) return refuse();
+    const tableId = await this.registry.newOverflowTable(baseId, this.bus.id, this.timings.leaseMs);
     await this.takeOver(tableId);
     return this.tables.seatMoved(tableId, player) ?? refuse();
   }

@@ -67,6 +67,9 @@ export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
  */
 export const STALE_ROUND_MS = 15 * 60_000;
 
+/** Lease rounds between two searches for tables without a process, while no process went away. */
+const ORPHAN_SEARCH_EVERY = 5;
+
 /** The same failure is logged at most once in this while. */
 const QUIET_MS = 10_000;
 
@@ -133,6 +136,12 @@ export class ClusterTables implements TableRouter, SharedTables {
   private timer?: ReturnType<typeof setTimeout>;
   private ticking = false;
   private stopped = false;
+  private ticks = 0;
+  /**
+   * Until then every lease round looks for tables without a process (after the start, and after
+   * a process went away); otherwise every fifth one does.
+   */
+  private searchUntil = 0;
   private readonly logged = new Map<string, { at: number; more: number }>();
 
   constructor(private readonly options: ClusterTablesOptions) {
@@ -178,6 +187,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     };
     for (const [kind, handler] of Object.entries(handlers)) this.bus.on(kind, handler);
     for (const record of TABLES) await this.registry.registerLobbyTable(record.tableId);
+    this.searchUntil = Date.now() + 3 * this.timings.leaseMs;
     await this.tick();
   }
 
@@ -216,7 +226,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);
       const now = new Set(this.live.map((p) => p.id));
       for (const id of before) if (!now.has(id)) this.processGone(id);
-      await this.takeOrphans();
+      if (Date.now() < this.searchUntil || this.ticks++ % ORPHAN_SEARCH_EVERY === 0) await this.takeOrphans();
       await this.sweepStaleRounds();
     } finally {
       this.ticking = false;
@@ -277,6 +287,8 @@ export class ClusterTables implements TableRouter, SharedTables {
   /** A process stopped: its connections to this process's tables are closed, its tables forgotten. */
   private processGone(processId: string): void {
     this.options.log(`cluster: process ${processId} is gone`);
+    // Its leases run out within a lease's time: its tables are looked for until then.
+    this.searchUntil = Date.now() + 2 * this.timings.leaseMs + this.timings.renewMs;
     this.bus.failCallsTo(processId);
     for (const [tableId, owner] of this.ownerCache) if (owner === processId) this.ownerCache.delete(tableId);
     for (const conn of [...this.remote.values()]) {

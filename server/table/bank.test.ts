@@ -57,6 +57,16 @@ describe(`the bank on ${testEngine}`, () => {
     expect(conserved()).toBe(true);
   });
 
+  it("takes a round's forced bet from those who can pay it and leaves the others as they were", () => {
+    const { bank, a, b, conserved } = books();
+    bank.stake('elsewhere', 2, b, STARTING_BALANCE - 100, 'table_bet');
+    const paid = bank.stakeAll('r', 1, [a, b], 500, 'table_ante');
+    expect(paid).toEqual(new Map([[a, STARTING_BALANCE - 500]]));
+    expect(bank.potOf('r')).toEqual(new Map([[a, 500]]));
+    expect(bank.balanceOf(b)).toBe(100);
+    expect(conserved()).toBe(true);
+  });
+
   it('refuses a stake above the balance and keeps it whole', () => {
     const { bank, a, conserved } = books();
     expect(bank.stake('r', 1, a, STARTING_BALANCE + 1, 'table_bet')).toBeUndefined();

@@ -27,6 +27,25 @@ WITH changed AS (
 )
 SELECT balance FROM changed`;
 
+/**
+ * The same stake of several players in one PostgreSQL statement ($1 the players as an array,
+ * $2 amount, $3 reason, $4 time, $5 round, $6 table); a player whose balance does not cover it
+ * is left out.
+ */
+const PG_STAKE_ALL = `
+WITH v AS (SELECT unnest($1::bigint[]) AS id),
+changed AS (
+  UPDATE players p SET balance = p.balance - $2::bigint FROM v WHERE p.id = v.id AND p.balance >= $2::bigint
+  RETURNING p.id, p.balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, -$2::bigint, balance, $4 FROM changed
+), held AS (
+  INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at)
+  SELECT $5, $6, id, $3, $2::bigint, $4 FROM changed
+)
+SELECT id, balance FROM changed`;
+
 /** The house's balance and its ledger row in one PostgreSQL statement ($1 amount, $2 reason, $3 player, $4 time). */
 const PG_CHANGE_HOUSE = `
 WITH changed AS (
@@ -150,6 +169,36 @@ export class Bank {
       this.insertStake(roundId, tableId, playerId, reason, amount);
       return balance;
     });
+  }
+
+  /**
+   * Takes the same stake from several players (a round's forced bets); returns the new balances
+   * of those whose balance covered it (the others are left as they were).
+   */
+  stakeAll(roundId: string, tableId: number, playerIds: readonly number[], amount: number, reason: string) {
+    assertChips(amount, 'a stake');
+    const balances = new Map<number, number>();
+    const ids = [...new Set(playerIds)];
+    if (ids.length === 0) return balances;
+    if (this.db.engine === 'postgres') {
+      for (const id of ids) if (!Number.isSafeInteger(id)) throw new MoneyError('a stake of an unknown player');
+      const rows = this.db.all<{ id: number; balance: number }>(
+        PG_STAKE_ALL,
+        `{${ids.join(',')}}`,
+        amount,
+        reason,
+        this.now(),
+        roundId,
+        tableId,
+      );
+      for (const r of rows) balances.set(r.id, r.balance);
+      return this.keepAll(balances);
+    }
+    for (const id of ids) {
+      const balance = this.stake(roundId, tableId, id, amount, reason);
+      if (balance !== undefined) balances.set(id, balance);
+    }
+    return balances;
   }
 
   /** Hands chips of a round back to their players, all in one transaction; returns the new balances. */

@@ -819,13 +819,17 @@ export class Table {
     const drop = (pid: number) => {
       round.order = round.order.filter((p) => p !== pid);
     };
+    const owing: number[] = [];
     for (const pid of [...round.order]) {
       const seat = this.seatOf(pid);
       // A player who left since the reset is not dealt in.
       if (!seat) drop(pid);
-      else if (seat.index === round.ksSeat) continue;
-      else if (this.deps.bank.stake(round.id, this.id, pid, ante, LedgerReason.TableAnte) === undefined) drop(pid);
-      else payers.push(pid);
+      else if (seat.index !== round.ksSeat) owing.push(pid);
+    }
+    const paid = this.deps.bank.stakeAll(round.id, this.id, owing, ante, LedgerReason.TableAnte);
+    for (const pid of owing) {
+      if (paid.has(pid)) payers.push(pid);
+      else drop(pid);
     }
     if (round.order.length < 2) {
       this.abortRound(round, payers);

@@ -55,9 +55,9 @@ const requests = (action: string, since = 0): Received[] =>
 /** Every request the server's tables receive from the person is kept, as it arrives. */
 function listen(): void {
   const tables = rig.server()!.tables;
-  const request = tables.request.bind(tables);
+  const request = tables.serve.bind(tables);
   const own = me().id;
-  tables.request = (tableId, conn, data) => {
+  tables.serve = (tableId, conn, data) => {
     if (conn.playerId === own)
       received.push({ at: Date.now(), data: structuredClone(data) as Record<string, unknown> });
     return request(tableId, conn, data);

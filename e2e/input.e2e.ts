@@ -36,8 +36,8 @@ beforeAll(async () => {
     tableTimings: { countdownSeconds: 3, interTurnDelayMs: 300, betReturnDelayMs: 500, roundEndPauseMs: 800 },
   });
   const tables = rig.server()!.tables;
-  const request = tables.request.bind(tables);
-  tables.request = (tableId, conn, data) => {
+  const request = tables.serve.bind(tables);
+  tables.serve = (tableId, conn, data) => {
     const d = structuredClone(data) as Record<string, unknown>;
     received.push({ playerId: conn.playerId, action: d.action, data: d });
     return request(tableId, conn, data);

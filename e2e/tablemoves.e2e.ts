@@ -54,8 +54,8 @@ const lobbyRequests: LobbyRequestSeen[] = [];
 
 function watch(server: RunningServer): void {
   const tables = server.tables;
-  const request = tables.request.bind(tables);
-  tables.request = (tableId, conn, data) => {
+  const request = tables.serve.bind(tables);
+  tables.serve = (tableId, conn, data) => {
     const action = (data as { action?: unknown } | null)?.action;
     tableRequests.push({ tableId, playerId: conn.playerId, action: typeof action === 'string' ? action : '?' });
     return request(tableId, conn, data);

@@ -96,6 +96,9 @@ export interface StartServerOptions {
   cluster?: ClusterSetup;
 }
 
+/** Connections the system may queue before the server accepts them. */
+const LISTEN_BACKLOG = 4096;
+
 /** On a shared database, a table connection's live session is looked up again after this while. */
 const SHARED_SESSION_RECHECK_MS = 5000;
 
@@ -302,7 +305,8 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       http.once('error', rejectListen);
-      http.listen(options.port, options.host, () => {
+      // A long queue of connections waiting to be accepted, for the rush when many players come at once.
+      http.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
         http.off('error', rejectListen);
         resolveListen();
       });

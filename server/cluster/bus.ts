@@ -24,6 +24,11 @@ export class CallTimeout extends Error {}
  * SEP kind SEP sender SEP id SEP text.
  */
 const SEP = '\u0001';
+/**
+ * Messages to one process in one task travel as one publish, joined by this sign (JSON and the
+ * frames never hold it raw).
+ */
+const JOIN = '\u0000';
 
 interface PendingCall {
   to: string;
@@ -40,8 +45,9 @@ export class ProcessBus {
   private stopped = false;
   /** Messages dropped while Redis is out of reach (counted for one log line at the end). */
   private dropped = 0;
-  /** The publishing connection holds its writes until the end of the current task. */
-  private corked = false;
+  /** Messages of the current task to each channel, published together at its end. */
+  private readonly outbox = new Map<string, string[]>();
+  private flushing = false;
 
   constructor(
     private readonly pub: Redis,
@@ -145,25 +151,38 @@ export class ProcessBus {
       this.log(`cluster: Redis is back; ${this.dropped} message(s) to other processes were dropped meanwhile`);
       this.dropped = 0;
     }
-    this.cork();
-    this.pub.publish(channel, text).catch(() => {
-      if (this.dropped++ === 0) this.log('cluster: a message to another process could not be published');
-    });
+    if (channel === this.everyone) {
+      // What was sent to single processes goes first: each process sees the order as sent.
+      this.flush();
+      this.publishNow(channel, text);
+      return;
+    }
+    const queued = this.outbox.get(channel);
+    if (queued) queued.push(text);
+    else this.outbox.set(channel, [text]);
+    if (!this.flushing) {
+      this.flushing = true;
+      process.nextTick(() => this.flush());
+    }
   }
 
   /**
-   * What one task publishes (a table's push to each of its seats) leaves in one write to Redis
-   * instead of one each; the order stays as published.
+   * Publishes what the current task sent, one publish per receiving process, all in one write to
+   * Redis; each process gets its messages in the order they were sent.
    */
-  private cork(): void {
-    if (this.corked) return;
+  private flush(): void {
+    this.flushing = false;
+    if (this.outbox.size === 0) return;
     const stream = this.pub.stream;
-    if (typeof stream?.cork !== 'function') return;
-    stream.cork();
-    this.corked = true;
-    process.nextTick(() => {
-      this.corked = false;
-      stream.uncork();
+    stream?.cork?.();
+    for (const [channel, texts] of this.outbox) this.publishNow(channel, texts.join(JOIN));
+    this.outbox.clear();
+    stream?.uncork?.();
+  }
+
+  private publishNow(channel: string, text: string): void {
+    this.pub.publish(channel, text).catch(() => {
+      if (this.dropped++ === 0) this.log('cluster: a message to another process could not be published');
     });
   }
 
@@ -176,7 +195,15 @@ export class ProcessBus {
     this.dispatch({ k: kind, from: text.slice(a + 1, b), c: text.slice(b + 1, c), m: text.slice(c + 1) });
   }
 
-  private receive(text: string): void {
+  private receive(batch: string): void {
+    if (!batch.includes(JOIN)) {
+      this.receiveOne(batch);
+      return;
+    }
+    for (const text of batch.split(JOIN)) this.receiveOne(text);
+  }
+
+  private receiveOne(text: string): void {
     if (text.startsWith(SEP)) {
       this.receiveFrame(text);
       return;

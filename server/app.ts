@@ -24,7 +24,7 @@ import { countConnection, DEFAULT_LIMITS, type Limits, remoteAddress, socketAddr
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
 import { SessionConnections } from './sessions';
-import type { FacebookSetup } from './settings';
+import type { FacebookSetup, ServerSettings } from './settings';
 import { createLimits, type ServerLimits } from './sharedLimits';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
@@ -166,6 +166,28 @@ export interface RunningServer {
   /** Deletes the expired sessions now and closes their connections. */
   sweepSessions(): number;
   close(): Promise<void>;
+}
+
+/** The options of a server started from its settings (as `npm start` and `npm run cluster` do). */
+export function optionsFromSettings(settings: ServerSettings): StartServerOptions {
+  return {
+    port: settings.port,
+    dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    databaseTimeoutMs: settings.databaseTimeoutMs,
+    configFile: settings.configFile,
+    clientDir: settings.clientDir,
+    facebook: settings.facebook,
+    dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
+    refusedDeviceIds: settings.refusedDeviceIds,
+    bots: settings.bots,
+    botDelayMs: settings.botDelayMs,
+    turnSeconds: settings.turnSeconds,
+    gracePeriodSeconds: settings.gracePeriodSeconds,
+    limits: settings.limits,
+    trustProxy: settings.trustProxy,
+    cluster: settings.redisUrl ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix } : undefined,
+  };
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {

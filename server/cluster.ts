@@ -5,7 +5,7 @@
 // started again, and meanwhile the others take over its tables.
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { startServer } from './app';
+import { optionsFromSettings, startServer } from './app';
 import { startMetrics } from './metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
@@ -82,24 +82,7 @@ function primary(): void {
 
 async function worker(): Promise<void> {
   const settings = settingsOf(process.env);
-  const server = await startServer({
-    port: settings.port,
-    dbPath: settings.dbPath,
-    databaseUrl: settings.databaseUrl,
-    databaseTimeoutMs: settings.databaseTimeoutMs,
-    configFile: settings.configFile,
-    clientDir: settings.clientDir,
-    facebook: settings.facebook,
-    dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
-    refusedDeviceIds: settings.refusedDeviceIds,
-    bots: settings.bots,
-    botDelayMs: settings.botDelayMs,
-    turnSeconds: settings.turnSeconds,
-    gracePeriodSeconds: settings.gracePeriodSeconds,
-    limits: settings.limits,
-    trustProxy: settings.trustProxy,
-    cluster: { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix },
-  });
+  const server = await startServer(optionsFromSettings(settings));
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'worker');
   const stop = () => {
     metrics.stop();

@@ -1,5 +1,5 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
-import { startServer } from './app';
+import { optionsFromSettings, startServer } from './app';
 import { startMetrics } from './metrics';
 import { readSettings, SettingsError } from './settings';
 
@@ -10,24 +10,7 @@ async function main(): Promise<void> {
       'a process that shares its game through VORLUNE_REDIS_URL needs the shared database of VORLUNE_DATABASE_URL',
     );
   }
-  const server = await startServer({
-    port: settings.port,
-    dbPath: settings.dbPath,
-    databaseUrl: settings.databaseUrl,
-    databaseTimeoutMs: settings.databaseTimeoutMs,
-    configFile: settings.configFile,
-    clientDir: settings.clientDir,
-    facebook: settings.facebook,
-    dailyBonusCooldownSeconds: settings.dailyBonusCooldownSeconds,
-    refusedDeviceIds: settings.refusedDeviceIds,
-    bots: settings.bots,
-    botDelayMs: settings.botDelayMs,
-    turnSeconds: settings.turnSeconds,
-    gracePeriodSeconds: settings.gracePeriodSeconds,
-    limits: settings.limits,
-    trustProxy: settings.trustProxy,
-    cluster: settings.redisUrl ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix } : undefined,
-  });
+  const server = await startServer(optionsFromSettings(settings));
   const simulated =
     settings.facebook.provider === 'dev'
       ? ' (Facebook identities are simulated: development sign-in, not for real players)'

@@ -2,23 +2,7 @@
 // production, with short rounds and short leases so that a test sees a round and a failover
 // quickly. Prints "listening <port>" once it serves.
 import { startServer } from '../app';
-
-const FAST_ROUNDS = {
-  countdownSeconds: 2,
-  secondMs: 250,
-  startRoundDelayMs: 100,
-  firstTurnDelayMs: 200,
-  interTurnDelayMs: 100,
-  betReturnDelayMs: 100,
-  dealDelayMs: 200,
-  cardMs: 100,
-  payoutStartMs: 100,
-  payoutStepMs: 100,
-  xpDelayMs: 100,
-  xpFlightMs: 50,
-  roundEndPauseMs: 300,
-  botJoinDelayMs: 50,
-};
+import { QUICK_TIMINGS } from '../table/table';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -29,7 +13,7 @@ async function main(): Promise<void> {
     databaseUrl: env.VORLUNE_DATABASE_URL,
     bots: env.VORLUNE_BOTS !== 'false',
     deck: env.TEST_DECK ? env.TEST_DECK.split(',') : undefined,
-    tableTimings: FAST_ROUNDS,
+    tableTimings: QUICK_TIMINGS,
     turnSeconds: 20,
     log: (line) => console.log(line),
     limits: { guestAccountsPerHour: 1000, connectionsPerAddress: 1000 },

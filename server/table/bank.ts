@@ -11,23 +11,6 @@ import { LedgerReason, MINTING_REASONS } from '../constants';
 import type { Db } from '../db';
 
 /**
- * A stake in one PostgreSQL statement ($1 amount, $2 player, $3 reason, $4 time, $5 round,
- * $6 table): the balance, its ledger row and the round's row; no row when the balance is too small.
- */
-const PG_STAKE = `
-WITH changed AS (
-  UPDATE players SET balance = balance - $1::bigint WHERE id = $2 AND balance >= $1::bigint
-  RETURNING id, balance
-), noted AS (
-  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
-  SELECT id, $3, -$1::bigint, balance, $4 FROM changed
-), held AS (
-  INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at)
-  SELECT $5, $6, id, $3, $1::bigint, $4 FROM changed
-)
-SELECT balance FROM changed`;
-
-/**
  * The same stake of several players in one PostgreSQL statement ($1 the players as an array,
  * $2 amount, $3 reason, $4 time, $5 round, $6 table); a player whose balance does not cover it
  * is left out.
@@ -149,20 +132,8 @@ export class Bank {
    */
   stake(roundId: string, tableId: number, playerId: number, amount: number, reason: string): number | undefined {
     assertChips(amount, 'a stake');
-    if (this.db.engine === 'postgres') {
-      // One statement, atomic on its own: the stake costs one round trip.
-      const balance = this.db.get<{ balance: number }>(
-        PG_STAKE,
-        amount,
-        playerId,
-        reason,
-        this.now(),
-        roundId,
-        tableId,
-      )?.balance;
-      this.keep(playerId, balance);
-      return balance;
-    }
+    // One statement, atomic on its own: the stake costs one round trip.
+    if (this.db.engine === 'postgres') return this.stakeAll(roundId, tableId, [playerId], amount, reason).get(playerId);
     return this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, reason);
       if (balance === undefined) return undefined;
@@ -192,6 +163,8 @@ export class Bank {
         tableId,
       );
       for (const r of rows) balances.set(r.id, r.balance);
+      // A balance that did not cover the stake is read afresh next time.
+      this.forgetAll(ids.filter((id) => !balances.has(id)));
       return this.keepAll(balances);
     }
     for (const id of ids) {

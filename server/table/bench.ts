@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { TABLE_ACTIONS } from '../../protocol/actions';
 import { startServer } from '../app';
-import type { TableTimings } from './table';
+import { QUICK_TIMINGS } from './table';
 
 export interface TableBenchOptions {
   /** Tables that play at once (default 200). */
@@ -32,22 +32,6 @@ export interface TableBenchResult {
 }
 
 const TURN_SECONDS = 8;
-const FAST: Partial<TableTimings> = {
-  countdownSeconds: 1,
-  secondMs: 250,
-  startRoundDelayMs: 100,
-  firstTurnDelayMs: 200,
-  interTurnDelayMs: 100,
-  betReturnDelayMs: 100,
-  dealDelayMs: 200,
-  cardMs: 100,
-  payoutStartMs: 100,
-  payoutStepMs: 100,
-  xpDelayMs: 100,
-  xpFlightMs: 50,
-  roundEndPauseMs: 200,
-  botJoinDelayMs: 50,
-};
 
 function percentile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -69,7 +53,7 @@ export async function benchTableServer(options: TableBenchOptions = {}): Promise
     bots: true,
     botDelayMs: 200,
     turnSeconds: TURN_SECONDS,
-    tableTimings: FAST,
+    tableTimings: QUICK_TIMINGS,
     // Every benchmark client comes from this machine's one address.
     limits: { connectionsPerAddress: 100_000, addressRequestsPerSecond: 1e9, addressRequestBurst: 1e9 },
   });

@@ -152,6 +152,27 @@ export const DEFAULT_TIMINGS: Readonly<TableTimings> = Object.freeze({
   botJoinDelayMs: 1000,
 });
 
+/**
+ * Short pauses, for benchmarks and for tests that run many rounds through real processes: the
+ * work per message is the same as at the normal pace, only the waits are shorter.
+ */
+export const QUICK_TIMINGS: Readonly<TableTimings> = Object.freeze({
+  countdownSeconds: 1,
+  secondMs: 250,
+  startRoundDelayMs: 100,
+  firstTurnDelayMs: 200,
+  interTurnDelayMs: 100,
+  betReturnDelayMs: 100,
+  dealDelayMs: 200,
+  cardMs: 100,
+  payoutStartMs: 100,
+  payoutStepMs: 100,
+  xpDelayMs: 100,
+  xpFlightMs: 50,
+  roundEndPauseMs: 200,
+  botJoinDelayMs: 50,
+});
+
 /** Players (people and bots) the table aims at while at least one person sits there. */
 export const BOT_TARGET_PLAYERS = 4;
 export const TIP_SHARE_OF_MINIMUM = 0.1;

@@ -1,6 +1,9 @@
 // Helpers for tests that talk to a running server over socket.io on loopback.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { type RunningServer, type StartServerOptions, startServer } from './app';
+
+export { buyInRequest, guestLoginRequest } from './clientRequests';
+
 import { freshDatabaseUrl } from './store/testing';
 
 export interface TestServer extends RunningServer {
@@ -10,6 +13,20 @@ export interface TestServer extends RunningServer {
   connect(namespace: 'authenticate' | 'mainLobby' | string): Promise<Socket>;
   /** Closes every client this helper opened, then the server. */
   stop(): Promise<void>;
+}
+
+/** Opens a socket.io connection to a namespace of a server on loopback, as the client does. */
+export function connectSocket(port: number, namespace: string, opened?: (socket: Socket) => void): Promise<Socket> {
+  const socket = connectClient(`ws://127.0.0.1:${port}/ws/${namespace}`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+  opened?.(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
 }
 
 export async function startTestServer(options: Partial<StartServerOptions> = {}): Promise<TestServer> {
@@ -32,16 +49,7 @@ export async function startTestServer(options: Partial<StartServerOptions> = {})
       clock += ms;
     },
     connect(namespace) {
-      const socket = connectClient(`ws://127.0.0.1:${server.port}/ws/${namespace}`, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-      });
-      clients.push(socket);
-      return new Promise((resolve, reject) => {
-        socket.once('connect', () => resolve(socket));
-        socket.once('connect_error', reject);
-      });
+      return connectSocket(server.port, namespace, (socket) => clients.push(socket));
     },
     async stop() {
       for (const c of clients) c.disconnect();
@@ -72,20 +80,6 @@ export function send(socket: Socket, request: unknown, timeoutMs = 5000): Promis
       resolve({ err, text, reply: JSON.parse(text) as Record<string, unknown> });
     });
   });
-}
-
-/** The login request of a guest, as the client builds it. */
-export function guestLoginRequest(deviceId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    action: 'LoginRequest',
-    userName: 'guest',
-    loginType: 'guest',
-    fbId: deviceId,
-    deviceId,
-    avatar: 'guest',
-    appStoreOS: 'default',
-    ...extra,
-  };
 }
 
 /** The login request of a Facebook player, as the client builds it, with its access token. */

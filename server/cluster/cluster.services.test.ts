@@ -5,10 +5,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
-import { guestLoginRequest, send } from '../testing';
+import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
 
 interface Member {
   port: number;
@@ -67,16 +67,7 @@ function startMember(): Promise<Member> {
 }
 
 function connect(member: Member, namespace: string): Promise<Socket> {
-  const socket = connectClient(`ws://127.0.0.1:${member.port}/ws/${namespace}`, {
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-  });
-  sockets.push(socket);
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+  return connectSocket(member.port, namespace, (socket) => sockets.push(socket));
 }
 
 interface Player {
@@ -104,14 +95,7 @@ async function sitAt(player: Player, member: Member, tableId: number): Promise<R
   const socket = await connect(member, `${tableId}?cookie=${cookie}`);
   player.table = socket;
   socket.on('response', (text: unknown) => player.pushes.push(JSON.parse(String(text)) as Record<string, unknown>));
-  const { reply } = await send(socket, {
-    action: 'BuyInRequest',
-    sessionId: player.sessionId,
-    menuId: 100,
-    tableId,
-    buyInAmount: 10000,
-    autoBuyIn: false,
-  });
+  const { reply } = await send(socket, buyInRequest(player.sessionId, tableId));
   player.seat = reply.currentSeatIndex as number;
   return reply;
 }

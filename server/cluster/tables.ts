@@ -166,11 +166,6 @@ export class ClusterTables implements TableRouter, SharedTables {
     return this.bus.id;
   }
 
-  /** Tables this process runs now. */
-  get ownedTables(): number[] {
-    return [...this.owned];
-  }
-
   /** Connects the table manager (made with `shared: this`) and starts taking part. */
   async start(manager: TableManager): Promise<void> {
     this.manager = manager;

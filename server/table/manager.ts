@@ -323,26 +323,17 @@ export class TableManager {
         return { reply: table.buyInAnswer(pid) };
       }
     }
+    // Full: a seat at another table of the same limits, which the client joins without a buy-in;
+    // when this process has none, a table shared with other processes is found or made elsewhere.
+    const baseId = this.baseOf.get(table.id)!;
     const shared = this.options.shared;
-    if (shared) {
-      const local = this.localRoom(this.baseOf.get(table.id)!, table.id);
-      if (!local) return shared.placeElsewhere(table, player);
-    }
-    // Full: a seat at another table of the same limits, which the client joins without a buy-in.
-    const target = this.tableWithRoom(table);
+    const target = this.localRoom(baseId, table.id) ?? (shared ? undefined : this.openOverflow(baseId));
+    if (!target) return shared!.placeElsewhere(table, player);
     const index = target.seat(player, undefined, true);
     this.seatedAt.set(pid, target.id);
     if (index !== undefined) this.options.shared?.seated(target, player, index);
     this.options.log(`table ${table.id}: full, a player was seated at table ${target.id}`);
     return { reply: target.buyInAnswer(pid) };
-  }
-
-  private tableWithRoom(full: Table): Table {
-    const base = this.baseOf.get(full.id);
-    for (const t of this.tables.values()) {
-      if (t !== full && this.baseOf.get(t.id) === base && t.makeRoomForPerson()) return t;
-    }
-    return this.openOverflow(base!);
   }
 
   /** A connection reached a table: a player moved there takes his seat at once. */

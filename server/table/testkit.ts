@@ -4,6 +4,7 @@
 
 import type { Message } from '../../protocol/tableMessages';
 import { AccountStore } from '../accounts';
+import { buyInRequest } from '../clientRequests';
 import type { Db } from '../db';
 import { openTestStore } from '../store/testing';
 import { Bank } from './bank';
@@ -52,14 +53,7 @@ export class Person implements Connection {
   }
 
   buyIn(tableId: number): Message {
-    return this.send(tableId, {
-      action: 'BuyInRequest',
-      sessionId: this.sessionId,
-      menuId: 100,
-      tableId,
-      buyInAmount: 10000,
-      autoBuyIn: false,
-    });
+    return this.send(tableId, buyInRequest(this.sessionId, tableId));
   }
 
   /** The actions received so far, in order. */

@@ -6,6 +6,7 @@
 // request at the game's per-player rate and receives the pushes the echo server sends.
 // The bet (or request) answer is measured from the emit to its acknowledgement.
 import { io as connect, type Socket } from 'socket.io-client';
+import { buyInRequest, guestLoginRequest } from '../../server/clientRequests';
 
 export interface WorkerConfig {
   mode: 'game' | 'echo';
@@ -121,15 +122,7 @@ class Player {
     }
     const auth = await open('/ws/authenticate', this.index);
     const device = `${config.devicePrefix}-${this.index}`;
-    const login = await request(auth, {
-      action: 'LoginRequest',
-      userName: 'guest',
-      loginType: 'guest',
-      fbId: device,
-      deviceId: device,
-      avatar: 'guest',
-      appStoreOS: 'web',
-    });
+    const login = await request(auth, guestLoginRequest(device, { appStoreOS: 'web' }));
     auth.close();
     if (login.error !== 0) throw new Error(`login refused: ${String(login.errorMsg ?? login.message)}`);
     this.sessionId = String(login.sessionId);
@@ -144,14 +137,7 @@ class Player {
   private async sit(tableId: number): Promise<void> {
     this.socket?.close();
     let socket = await open(`/ws/${tableId}`, this.index, { cookie: `authToken=${this.sessionId};` });
-    const answer = await request(socket, {
-      action: 'BuyInRequest',
-      sessionId: this.sessionId,
-      menuId: 100,
-      tableId,
-      buyInAmount: 10000,
-      autoBuyIn: false,
-    });
+    const answer = await request(socket, buyInRequest(this.sessionId, tableId));
     if (answer.error !== 0) {
       socket.close();
       throw new Error(`buy-in refused: ${String(answer.message)}`);

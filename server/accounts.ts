@@ -132,6 +132,7 @@ export class AccountStore {
   private readonly cooldownMs: number;
   private readonly sessionTtlMs: number;
   private readonly endedListeners: ((hashes: string[]) => void)[] = [];
+  private readonly balanceListeners: ((playerIds: number[]) => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -150,6 +151,14 @@ export class AccountStore {
   private sessionsEnded(hashes: string[]): void {
     if (hashes.length === 0) return;
     for (const listener of this.endedListeners) listener(hashes);
+  }
+
+  /**
+   * Calls `listener` with the players whose balance changed away from the tables (a daily
+   * bonus), once the change is stored.
+   */
+  onBalancesChanged(listener: (playerIds: number[]) => void): void {
+    this.balanceListeners.push(listener);
   }
 
   /** Deletes the expired sessions; returns how many there were. */
@@ -388,7 +397,7 @@ export class AccountStore {
 
   /** Credits the daily bonus when it is due; at most once per period, however many requests arrive. */
   collectDailyBonus(playerId: number): CollectResult {
-    return this.db.transaction((): CollectResult => {
+    const result = this.db.transaction((): CollectResult => {
       const now = this.now();
       // The claim and its check are one statement: of processes asking at once, one claims it.
       const claimed = this.db.run(
@@ -406,6 +415,8 @@ export class AccountStore {
       if (!player) throw new Error('collectDailyBonus: no such player');
       return { ok: false, balance: player.balance, secondsLeft: this.dailyBonusState(player).secondsLeft };
     });
+    if (result.ok) for (const listener of this.balanceListeners) listener([playerId]);
+    return result;
   }
 
   /**

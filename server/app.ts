@@ -99,8 +99,12 @@ export interface StartServerOptions {
 /** Connections the system may queue before the server accepts them. */
 const LISTEN_BACKLOG = 4096;
 
-/** On a shared database, a table connection's live session is looked up again after this while. */
-const SHARED_SESSION_RECHECK_MS = 5000;
+/**
+ * On a shared database, a table connection's live session is looked up again after this while.
+ * A session that ends (replaced, logged out, expired and swept) closes its connections in every
+ * process at once; the look-up only covers news of an end that was lost.
+ */
+const SHARED_SESSION_RECHECK_MS = 60_000;
 
 export interface ClusterSetup {
   redisUrl: string;
@@ -288,7 +292,15 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     bus.on('sessions', (m) => {
       if (m.from !== bus.id && Array.isArray(m.h)) sessions.ended(m.h.filter((h) => typeof h === 'string'));
     });
+    // A balance changed in one process's lobby is read afresh by the tables of every process.
+    accounts.onBalancesChanged((ids) => bus.broadcast({ k: 'balances', p: ids }));
+    bus.on('balances', (m) => {
+      if (m.from !== bus.id && Array.isArray(m.p)) {
+        bank.forget(m.p.filter((id): id is number => Number.isSafeInteger(id)));
+      }
+    });
   }
+  accounts.onBalancesChanged((ids) => bank.forget(ids));
   const tables = new TableManager({
     accounts,
     bank,

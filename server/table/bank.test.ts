@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../accounts';
-import { STARTING_BALANCE } from '../constants';
+import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../constants';
 import { freshDatabaseUrl, openTestStore, testEngine } from '../store/testing';
 import { Bank, MoneyError, SHARED_BALANCE_KEEP_MS } from './bank';
 
@@ -100,5 +100,24 @@ describe.runIf(testEngine === 'postgres')('balances kept for a moment on a share
     bankThere.voidRound('r2');
     clock += SHARED_BALANCE_KEEP_MS;
     expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
+  });
+
+  it('reads a balance afresh once another process announces a daily bonus, and only after it is stored', () => {
+    const url = freshDatabaseUrl();
+    const here = new AccountStore(openTestStore(url));
+    const there = new AccountStore(openTestStore(url));
+    const bankHere = new Bank(openTestStore(url), here);
+    const a = here.guestLogin('kept-bonus').id;
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE);
+    const seen: number[] = [];
+    there.onBalancesChanged((ids) => {
+      // What a process reads on the news is the stored balance.
+      bankHere.forget(ids);
+      seen.push(bankHere.balanceOf(a));
+    });
+    expect(there.collectDailyBonus(a).ok).toBe(true);
+    expect(there.collectDailyBonus(a).ok).toBe(false);
+    expect(seen).toEqual([STARTING_BALANCE + DAILY_BONUS_AMOUNT]);
+    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE + DAILY_BONUS_AMOUNT);
   });
 });

@@ -61,11 +61,13 @@ function assertChips(amount: number, what: string): void {
 /**
  * On a database shared by several processes a read is a round trip, and the tables read
  * balances all the time (every seat's balance in every picture of the table): a balance this
- * process read or changed is kept this long. A change made by another process (a daily bonus in
- * the lobby) shows at the tables after at most this while; every change still checks the
- * balance in the database itself, so a balance kept here never lets one go below 0.
+ * process read or changed is kept this long. A balance changed away from the tables (a daily
+ * bonus in the lobby of any process) is forgotten at once (see `forget`), and a player who sits
+ * down has his balance read afresh; should the news of a change be lost (Redis out of reach), a
+ * kept balance shows for at most this while. Every change still checks the balance in the
+ * database itself, so a balance kept here never lets one go below 0.
  */
-export const SHARED_BALANCE_KEEP_MS = 2000;
+export const SHARED_BALANCE_KEEP_MS = 60_000;
 
 export class Bank {
   /** Balances kept for a moment (a shared database only). */
@@ -106,6 +108,16 @@ export class Bank {
   private keepAll(balances: Map<number, number>): Map<number, number> {
     for (const [playerId, balance] of balances) this.keep(playerId, balance);
     return balances;
+  }
+
+  /** Reads these balances afresh next time (they changed elsewhere). */
+  forget(playerIds: Iterable<number>): void {
+    this.forgetAll(playerIds);
+  }
+
+  /** Notes a balance just read from the store, with the rest of its account. */
+  remember(playerId: number, balance: number): void {
+    this.keep(playerId, balance);
   }
 
   private forgetAll(playerIds: Iterable<number>): void {

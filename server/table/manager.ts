@@ -170,6 +170,7 @@ export class TableManager {
     let n = 0;
     for (const { index, player } of seats) {
       if (player.isBot || this.seatedAt.has(player.id)) continue;
+      this.options.bank.forget([player.id]);
       if (table.restore(player, index)) {
         this.seatedAt.set(player.id, tableId);
         n++;
@@ -302,7 +303,9 @@ export class TableManager {
     }
     const account = this.options.accounts.getPlayer(pid);
     if (!account) return { reply: buyInRefusal(TableErrorCode.NotSeated, 'Unknown player.', table.id) };
-    if (this.options.bank.balanceOf(pid) < table.entryBalance) {
+    // A player who sits down is seen with his balance of now, whatever was kept of it.
+    this.options.bank.remember(pid, account.balance);
+    if (account.balance < table.entryBalance) {
       return {
         reply: buyInRefusal(
           TableErrorCode.BuyInBalance,

@@ -8,6 +8,7 @@ import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { ProcessBus } from './cluster/bus';
+import { ENGINE_SETTINGS, takeHandedConnections } from './cluster/front';
 import { Registry } from './cluster/registry';
 import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
 import { type Db, openStore } from './db';
@@ -37,6 +38,11 @@ export interface StartServerOptions {
   port: number;
   /** Interface to listen on; all interfaces when absent. */
   host?: string;
+  /**
+   * The connections come from this machine's front (the primary of `npm run cluster`), which
+   * listens on `port`; this process listens on nothing.
+   */
+  handedConnections?: boolean;
   /** SQLite file, or ":memory:". */
   dbPath: string;
   /** PostgreSQL instead of the SQLite file, when set. */
@@ -97,7 +103,7 @@ export interface StartServerOptions {
 }
 
 /** Connections the system may queue before the server accepts them. */
-const LISTEN_BACKLOG = 4096;
+export const LISTEN_BACKLOG = 4096;
 
 /**
  * On a shared database, a table connection's live session is looked up again after this while.
@@ -111,6 +117,8 @@ export interface ClusterSetup {
   /** Prefix of the game's keys and channels in Redis (default "vorlune:"). */
   keyPrefix?: string;
   timings?: Partial<ClusterTimings>;
+  /** Told of every table this process starts or stops running. */
+  onTables?: (change: { add?: number[]; drop?: number[] }) => void;
 }
 
 interface ClusterParts {
@@ -151,7 +159,11 @@ async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: strin
   await bus.start();
   const registry = new Registry(redis, prefix);
   const slot = await registry.claimSlot(bus.id, SLOT_TTL_MS);
-  const tables = new ClusterTables({ bus, registry, slot, bank, log, timings: setup.timings });
+  const tables = new ClusterTables({
+    ...{ bus, registry, slot, bank, log },
+    timings: setup.timings,
+    onTables: setup.onTables,
+  });
   return { redis, sub, bus, tables, botKeyPrefix: `p${slot}/` };
 }
 
@@ -192,6 +204,17 @@ export function optionsFromSettings(settings: ServerSettings): StartServerOption
     trustProxy: settings.trustProxy,
     cluster: settings.redisUrl ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix } : undefined,
   };
+}
+
+function listen(http: HttpServer, port: number, host: string | undefined): Promise<void> {
+  return new Promise<void>((resolveListen, rejectListen) => {
+    http.once('error', rejectListen);
+    // A long queue of connections waiting to be accepted, for the rush when many players come at once.
+    http.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+      http.off('error', rejectListen);
+      resolveListen();
+    });
+  });
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -257,7 +280,10 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   const io = new IoServer(http, {
     transports: ['websocket'],
     serveClient: false,
-    maxHttpBufferSize: 64 * 1024,
+    perMessageDeflate: false,
+    pingInterval: ENGINE_SETTINGS.pingInterval,
+    pingTimeout: ENGINE_SETTINGS.pingTimeout,
+    maxHttpBufferSize: ENGINE_SETTINGS.maxPayload,
     cleanupEmptyChildNamespaces: true,
     // Connections per address are capped at the handshake, and counted while they live.
     allowRequest: (req, callback) =>
@@ -336,15 +362,9 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   const sweeper = setInterval(sweepSessions, options.sessionSweepMs ?? 60_000);
   sweeper.unref();
 
+  const stopTaking = options.handedConnections ? takeHandedConnections(http, io.engine) : undefined;
   try {
-    await new Promise<void>((resolveListen, rejectListen) => {
-      http.once('error', rejectListen);
-      // A long queue of connections waiting to be accepted, for the rush when many players come at once.
-      http.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
-        http.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    if (!stopTaking) await listen(http, options.port, options.host);
   } catch (err) {
     clearInterval(sweeper);
     tables.stop();
@@ -354,7 +374,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     db.close();
     throw err;
   }
-  port = (http.address() as AddressInfo).port;
+  if (!stopTaking) port = (http.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   return {
@@ -370,6 +390,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     sweepSessions,
     close() {
       closing ??= new Promise<void>((done) => {
+        stopTaking?.();
         clearInterval(sweeper);
         tables.stop();
         io.close(() => {

@@ -1,11 +1,13 @@
-// Entry of the game server as several processes on this machine behind one port: Node's cluster
-// module hands each new connection to one of the worker processes (WebSocket only, so a
-// connection never needs the worker of an earlier one). The workers share PostgreSQL and Redis,
-// which must already run (VORLUNE_DATABASE_URL, VORLUNE_REDIS_URL); a worker that dies is
-// started again, and meanwhile the others take over its tables.
+// Entry of the game server as several processes on this machine behind one port. The primary
+// process listens and hands each new connection to a worker process: a table connection to the
+// worker that runs its table, anything else to the workers in turn (see cluster/front.ts). The
+// workers share PostgreSQL and Redis, which must already run (VORLUNE_DATABASE_URL,
+// VORLUNE_REDIS_URL); a worker that dies is started again, and meanwhile the others take over
+// its tables.
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { optionsFromSettings, startServer } from './app';
+import { LISTEN_BACKLOG, optionsFromSettings, startServer } from './app';
+import { Front, type FrontWorker, isTableOwnership, type TableOwnership } from './cluster/front';
 import { startMetrics } from './metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
@@ -28,19 +30,32 @@ function primary(): void {
   const settings = settingsOf(process.env);
   const count = settings.workers ?? Math.max(1, availableParallelism() - 1);
   let stopping = false;
-  let listening = 0;
+  let ready = 0;
   const slots = new Map<number, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
+  const front = new Front({ port: settings.port, backlog: LISTEN_BACKLOG, log: (line) => console.log(line) });
 
   const fork = (slot: number): void => {
     const worker = cluster.fork({ VORLUNE_WORKER_SLOT: String(slot) });
     slots.set(worker.id, { slot, startedAt: Date.now() });
-    worker.once('listening', () => {
-      listening++;
-      if (listening === count) {
-        console.log(`Vorlune is running at http://localhost:${settings.port}/ (${count} processes)`);
+    const asFront: FrontWorker = worker;
+    worker.on('message', (message: unknown) => {
+      if (isTableOwnership(message)) front.tablesOf(asFront, message);
+      else if (isReady(message)) {
+        front.addWorker(asFront);
+        // The port opens once every process can take connections.
+        if (++ready === count) {
+          front.listen().then(
+            () => console.log(`Vorlune is running at http://localhost:${settings.port}/ (${count} processes)`),
+            (err: unknown) => {
+              console.error(`Vorlune could not listen on port ${settings.port}: ${(err as Error).message}`);
+              stop();
+            },
+          );
+        }
       }
     });
+    worker.once('exit', () => front.removeWorker(asFront));
   };
 
   cluster.on('exit', (worker, code, signal) => {
@@ -59,15 +74,17 @@ function primary(): void {
     }, delay);
   });
 
-  if (process.env.PROF_DIR)
-    cluster.setupPrimary({ execArgv: [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] });
+  const extra = (process.env.XARGS ?? '').split(' ').filter(Boolean);
+  if (process.env.PROF_DIR) extra.push('--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`);
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...extra] });
   for (let slot = 1; slot <= count; slot++) fork(slot);
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'primary');
 
-  const stop = (): void => {
+  function stop(): void {
     if (stopping) return;
     stopping = true;
     metrics.stop();
+    void front.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     const check = setInterval(() => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
@@ -75,14 +92,33 @@ function primary(): void {
         process.exit(0);
       }
     }, 100);
-  };
+  }
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
+const READY = 'ready';
+
+function isReady(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { vorlune?: unknown }).vorlune === READY;
+}
+
 async function worker(): Promise<void> {
   const settings = settingsOf(process.env);
-  const server = await startServer(optionsFromSettings(settings));
+  const options = optionsFromSettings(settings);
+  const tell = (message: TableOwnership | { vorlune: typeof READY }): void => {
+    if (process.connected) process.send?.(message);
+  };
+  const server = await startServer({
+    ...options,
+    handedConnections: true,
+    cluster: {
+      redisUrl: settings.redisUrl,
+      ...options.cluster,
+      onTables: (change) => tell({ vorlune: 'tables', ...change }),
+    },
+  });
+  tell({ vorlune: READY });
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'worker');
   const stop = () => {
     metrics.stop();

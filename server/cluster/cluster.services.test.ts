@@ -284,19 +284,29 @@ describe('several processes serve one game', () => {
   });
 
   it('gives up a seat at a table of one process when the player buys in at a table of another', async () => {
-    const a = await ownerOf(104);
-    let other: number | undefined;
-    for (const id of [105, 101, 102]) if ((await ownerOf(id)) !== a) other = other ?? id;
-    expect(other).toBeDefined();
-    const b = await ownerOf(other!);
+    // With his daily bonus a player can pay for five of the tables that no earlier test filled;
+    // the processes keep their numbers of tables within one of each other, so two of these five
+    // are run by different processes.
+    const ids = [101, 102, 104, 105, 106];
+    const owners = new Map<number, Member>();
+    for (const id of ids) owners.set(id, await ownerOf(id));
+    const first = ids.find((id) => ids.some((o) => owners.get(o) !== owners.get(id)));
+    const other = ids.find((id) => owners.get(id) !== owners.get(first!));
+    expect(first !== undefined && other !== undefined).toBe(true);
+    const [a, b] = [owners.get(first!)!, owners.get(other!)!];
     const ravi = await guest(a);
     const watcher = await guest(a);
-    expect(await sitAt(ravi, a, 104)).toMatchObject({ error: 0 });
-    expect(await sitAt(watcher, a, 104)).toMatchObject({ error: 0 });
+    // The bonus is taken in one process's lobby; the tables of every process see the new balance.
+    const lobby = await connect(a, 'mainLobby');
+    expect((await send(lobby, { action: 'CollectDailyBonusRequest', sessionId: ravi.sessionId })).reply).toMatchObject({
+      error: 0,
+    });
+    expect(await sitAt(ravi, a, first!)).toMatchObject({ error: 0 });
+    expect(await sitAt(watcher, a, first!)).toMatchObject({ error: 0 });
     const mark = watcher.pushes.length;
     expect(await sitAt(ravi, b, other!)).toMatchObject({ error: 0, tableId: other });
     await push(watcher, (m) => m.action === A.LEAVE_GAME_RESPONSE, mark);
-    expect(await redis.hexists(`${prefix}seats:104`, String(ravi.playerId))).toBe(0);
+    expect(await redis.hexists(`${prefix}seats:${first}`, String(ravi.playerId))).toBe(0);
     expect(await redis.hget(`${prefix}seated`, String(ravi.playerId))).toBe(String(other));
   });
 

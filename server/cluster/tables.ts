@@ -85,6 +85,8 @@ export interface ClusterTablesOptions {
   bank: Bank;
   log: (line: string) => void;
   timings?: Partial<ClusterTimings>;
+  /** Told of every table this process starts or stops running (the front of this machine listens). */
+  onTables?: (change: { add?: number[]; drop?: number[] }) => void;
 }
 
 /** A connection held by another process, as the table's process sees it. */
@@ -271,6 +273,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     const record = { ...base, tableId, chipArr: [...base.chipArr] };
     const table = this.tables.adopt(record, base.tableId);
     this.owned.add(tableId);
+    this.options.onTables?.({ add: [tableId] });
     const seats = await this.registry.seatsOf(tableId);
     const restored = this.tables.restoreSeats(tableId, seats);
     if (restored > 0) this.options.log(`cluster: table ${tableId}: ${restored} player(s) seated again`);
@@ -426,6 +429,7 @@ export class ClusterTables implements TableRouter, SharedTables {
   /** Stops running a table and forgets the connections to it. */
   private dropTable(tableId: number): void {
     this.owned.delete(tableId);
+    this.options.onTables?.({ drop: [tableId] });
     this.tables.drop(tableId);
     for (const conn of [...this.remote.values()]) if (conn.tableId === tableId) this.remote.delete(conn.id);
   }
@@ -550,6 +554,7 @@ export class ClusterTables implements TableRouter, SharedTables {
 
   tableClosed(table: Table, baseId: number): void {
     this.owned.delete(table.id);
+    this.options.onTables?.({ drop: [table.id] });
     this.ownerCache.delete(table.id);
     this.registry.closeTable(table.id, baseId, this.bus.id).catch((err: unknown) => this.fail('closing a table', err));
   }

@@ -92,8 +92,12 @@ function open(path: string, index: number, query?: Record<string, string>): Prom
 
 function request(socket: Socket, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
+    let closed = '';
+    socket.once('disconnect', (reason) => {
+      closed = reason;
+    });
     socket.timeout(30_000).emit('request', body, (err: unknown, _transport: unknown, text: unknown) => {
-      if (err) reject(new Error('no answer'));
+      if (err) reject(new Error(`no answer to ${String(body.action)}${closed ? ` (closed: ${closed})` : ''}`));
       else resolve(JSON.parse(String(text)) as Record<string, unknown>);
     });
   });

@@ -74,8 +74,11 @@ function primary(): void {
     }, delay);
   });
 
-  const extra = (process.env.XARGS ?? '').split(' ').filter(Boolean);
-  if (process.env.PROF_DIR) extra.push('--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`);
+  // The workers share the machine's cores: each collects its garbage on its own thread, which
+  // costs less in all than helper threads of every worker contending for the cores.
+  const extra = ['--single-threaded-gc'];
+  const profiles = process.env.VORLUNE_WORKER_PROFILE_DIR;
+  if (profiles) extra.push('--cpu-prof', `--cpu-prof-dir=${profiles}`);
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...extra] });
   for (let slot = 1; slot <= count; slot++) fork(slot);
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'primary');

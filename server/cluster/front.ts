@@ -30,10 +30,12 @@ const TABLE_CONNECT = /^40\/ws\/(\d{1,9})(?:[,?]|$)/;
 /** What the front hands a worker with a socket. */
 export interface HandedConnection {
   vorlune: 'connection';
-  /** The request's bytes as read (base64). */
+  /** The request's bytes as read (base64); for a WebSocket the front opened, its head only. */
   head: string;
   /** The engine.io session id the front gave the client, when it opened the WebSocket. */
   sid?: string;
+  /** What the client sent on that WebSocket before it was handed over (base64). */
+  rest?: string;
 }
 
 /** What a worker tells the front about the tables it runs. */
@@ -197,7 +199,7 @@ export class Front {
     socket.on('error', () => socket.destroy());
     socket.once('close', () => clearTimeout(timer));
 
-    const handTo = (worker: FrontWorker | undefined, bytes: Buffer): void => {
+    const handTo = (worker: FrontWorker | undefined): void => {
       clearTimeout(timer);
       socket.off('data', onData);
       socket.pause();
@@ -205,7 +207,15 @@ export class Front {
         socket.destroy();
         return;
       }
-      const message: HandedConnection = { vorlune: 'connection', head: bytes.toString('base64'), sid };
+      const message: HandedConnection =
+        sid === undefined || head === undefined
+          ? { vorlune: 'connection', head: data.toString('base64') }
+          : {
+              vorlune: 'connection',
+              head: head.toString('base64'),
+              sid,
+              rest: data.subarray(head.length).toString('base64'),
+            };
       worker.send(message, socket, { keepOpen: false }, (err) => {
         if (err) socket.destroy();
       });
@@ -234,7 +244,7 @@ export class Front {
           /^[A-Za-z0-9+/]{22}==$/.test(key);
         if (!isSocket || this.workers.length === 0) {
           // Pages, pictures and anything unusual: a worker answers it as it would any request.
-          handTo(this.anyWorker(), data);
+          handTo(this.anyWorker());
           return;
         }
         sid = randomBytes(15).toString('base64url');
@@ -257,11 +267,11 @@ export class Front {
       const after = data.subarray(head.length);
       const frame = firstClientFrame(after);
       if (!frame) {
-        if (after.length > MAX_FIRST_FRAME_BYTES + 14) handTo(this.anyWorker(), data);
+        if (after.length > MAX_FIRST_FRAME_BYTES + 14) handTo(this.anyWorker());
         return;
       }
       const tableId = tableOfFirstMessage(frame.text);
-      handTo((tableId !== undefined && this.owners.get(tableId)) || this.anyWorker(), data);
+      handTo((tableId !== undefined && this.owners.get(tableId)) || this.anyWorker());
     };
     socket.on('data', onData);
   }
@@ -319,20 +329,37 @@ function serverFrameLength(data: Buffer): number | undefined {
   return data.length < 10 ? undefined : 10 + Number(data.readBigUInt64BE(2));
 }
 
-/** A worker's side: takes the connections the front hands it into its web server. */
-export function takeHandedConnections(
-  http: HttpServer,
-  engine: { generateId(req: IncomingMessage): string | PromiseLike<string> },
-): () => void {
+/** What a worker's side uses of its engine.io server. */
+interface EngineLike {
+  generateId(req: IncomingMessage): string | PromiseLike<string>;
+  on(event: 'connection', listener: (socket: { request: IncomingMessage }) => void): unknown;
+  off(event: 'connection', listener: (socket: { request: IncomingMessage }) => void): unknown;
+}
+
+/**
+ * A worker's side: takes the connections the front hands it into its web server. What the
+ * client sent on a WebSocket the front opened is read once its engine.io connection stands.
+ */
+export function takeHandedConnections(http: HttpServer, engine: EngineLike): () => void {
   const sids = new WeakMap<object, string>();
+  const early = new WeakMap<object, Buffer>();
   const generateId = engine.generateId.bind(engine);
   engine.generateId = (req: IncomingMessage) => sids.get(req.socket) ?? generateId(req);
+  const onConnection = (connection: { request: IncomingMessage }): void => {
+    const socket = connection.request.socket;
+    const bytes = early.get(socket);
+    if (!bytes) return;
+    early.delete(socket);
+    socket.emit('data', bytes);
+  };
+  engine.on('connection', onConnection);
   const onMessage = (message: unknown, handle: unknown): void => {
     if (typeof message !== 'object' || message === null) return;
     const m = message as Partial<HandedConnection>;
     if (m.vorlune !== 'connection' || !(handle instanceof Socket) || typeof m.head !== 'string') return;
     if (typeof m.sid === 'string') {
       sids.set(handle, m.sid);
+      if (typeof m.rest === 'string' && m.rest.length > 0) early.set(handle, Buffer.from(m.rest, 'base64'));
       dropOpening(handle);
     }
     // The web server reads the request from here on; what the client sends later stays in the
@@ -341,5 +368,8 @@ export function takeHandedConnections(
     handle.emit('data', Buffer.from(m.head, 'base64'));
   };
   process.on('message', onMessage);
-  return () => process.off('message', onMessage);
+  return () => {
+    process.off('message', onMessage);
+    engine.off('connection', onConnection);
+  };
 }

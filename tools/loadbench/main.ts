@@ -11,7 +11,8 @@
 // (40), LOADBENCH_SETTLE_S (10), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
 // LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
-// default: cores - 1 - load workers).
+// default: cores - 1 - load workers), VORLUNE_WORKER_PROFILE_DIR (CPU profiles of the cluster's
+// processes, written there when they stop).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -49,10 +50,13 @@ const log = (line: string) => console.log(`[${new Date().toISOString().slice(11,
 
 /** Every process this run started, stopped when the run is interrupted. */
 const children = new Set<ChildProcess>();
+/** Stops the local Redis and PostgreSQL of the run, when they run. */
+let stopServices: (() => Promise<void>) | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const c of children) c.kill('SIGKILL');
-    process.exit(130);
+    const stopping = stopServices?.() ?? Promise.resolve();
+    void stopping.catch(() => undefined).finally(() => process.exit(130));
   });
 }
 
@@ -471,6 +475,7 @@ async function cluster(): Promise<StepResult[] | string> {
   } catch (err) {
     return `skipped: Redis and PostgreSQL could not be started (${err instanceof Error ? err.message : String(err)})`;
   }
+  stopServices = () => services.stop();
   const port = PORT_BASE + 1;
   log(`cluster: ${CLUSTER_WORKERS} server processes (${CORES} cores, ${LOAD_WORKERS} load processes, 1 left over)`);
   const { child, metricsDir } = startNode(
@@ -481,7 +486,6 @@ async function cluster(): Promise<StepResult[] | string> {
       VORLUNE_WORKERS: String(CLUSTER_WORKERS),
       VORLUNE_DATABASE_URL: services.databaseUrl,
       VORLUNE_REDIS_URL: services.redisUrl,
-      PROF_DIR: env.PROF_DIR ?? '',
     },
     [],
   );
@@ -494,6 +498,7 @@ async function cluster(): Promise<StepResult[] | string> {
     );
   } finally {
     await stopProcess(child);
+    stopServices = undefined;
     await services.stop();
   }
 }

@@ -31,6 +31,7 @@ function primary(): void {
   const count = settings.workers ?? Math.max(1, availableParallelism() - 1);
   let stopping = false;
   let ready = 0;
+  let listening: Promise<void> | undefined;
   const slots = new Map<number, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
   const front = new Front({ port: settings.port, backlog: LISTEN_BACKLOG, log: (line) => console.log(line) });
@@ -43,14 +44,15 @@ function primary(): void {
       if (isTableOwnership(message)) front.tablesOf(asFront, message);
       else if (isReady(message)) {
         front.addWorker(asFront);
-        // The port opens once every process can take connections.
-        if (++ready === count) {
-          front.listen().then(
-            () => console.log(`Vorlune is running at http://localhost:${settings.port}/ (${count} processes)`),
-            (err: unknown) => {
-              console.error(`Vorlune could not listen on port ${settings.port}: ${(err as Error).message}`);
-              stop();
-            },
+        // The port opens once a process can take connections; the others join as they are ready.
+        ready++;
+        listening ??= front.listen().catch((err: unknown) => {
+          console.error(`Vorlune could not listen on port ${settings.port}: ${(err as Error).message}`);
+          stop();
+        });
+        if (ready === count) {
+          void listening.then(() =>
+            console.log(`Vorlune is running at http://localhost:${settings.port}/ (${count} processes)`),
           );
         }
       }

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../constants';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
 
 interface Member {
@@ -354,6 +355,26 @@ describe('several processes serve one game', () => {
     expect(await sitAt(b, owner, 101)).toMatchObject({ error: 0 });
     await push(a, (m) => m.action === A.OPPONENT_PLAYERS_RESPONSE, mark);
     for (const m of members) expect(m.child.exitCode).toBeNull();
+  });
+
+  it("shows a daily bonus taken in one process's lobby at once at a table of another", async () => {
+    const owner = await ownerOf(101);
+    const lobbyAt = members.find((m) => m !== owner)!;
+    const player = await guest(owner);
+    const seatOf = (answer: Record<string, unknown>) =>
+      (answer.userLists as { seatIndex: number; tempBalance: number }[]).find(
+        (e) => e.seatIndex === answer.currentSeatIndex,
+      )!;
+    const before = seatOf(await sitAt(player, owner, 101)).tempBalance;
+    expect(before).toBeLessThanOrEqual(STARTING_BALANCE);
+    const lobby = await connect(lobbyAt, 'mainLobby');
+    const collect = { action: 'CollectDailyBonusRequest', sessionId: player.sessionId };
+    expect((await send(lobby, collect)).reply).toMatchObject({ error: 0 });
+    // Back at his seat (a re-connection), the table's process shows the new balance, less at
+    // most a forced bet or two of this table's rounds meanwhile.
+    player.table?.disconnect();
+    const after = seatOf(await sitAt(player, owner, 101)).tempBalance;
+    expect(after).toBeGreaterThan(before + DAILY_BONUS_AMOUNT - 5_000);
   });
 
   it('credits the daily bonus once when two processes are asked for it at once', async () => {

@@ -207,6 +207,13 @@ export class Front {
         socket.destroy();
         return;
       }
+      // What this process has read but not yet seen goes along; then it stops reading at once.
+      // Pausing alone lets the connection be read on until the worker has taken it, and what was
+      // read here meanwhile (the client's next message) would be lost.
+      for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
+        data = Buffer.concat([data, chunk]);
+      }
+      (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
       const message: HandedConnection =
         sid === undefined || head === undefined
           ? { vorlune: 'connection', head: data.toString('base64') }

@@ -8,7 +8,7 @@ import { Server as IoServer } from 'socket.io';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { ProcessBus } from './cluster/bus';
-import { ENGINE_SETTINGS, takeHandedConnections } from './cluster/front';
+import { socketServerOptions, takeHandedConnections } from './cluster/front';
 import { Registry } from './cluster/registry';
 import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
 import { type Db, openStore } from './db';
@@ -278,12 +278,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   const sessions = new SessionConnections();
   accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
   const io = new IoServer(http, {
-    transports: ['websocket'],
-    serveClient: false,
-    perMessageDeflate: false,
-    pingInterval: ENGINE_SETTINGS.pingInterval,
-    pingTimeout: ENGINE_SETTINGS.pingTimeout,
-    maxHttpBufferSize: ENGINE_SETTINGS.maxPayload,
+    ...socketServerOptions(),
     cleanupEmptyChildNamespaces: true,
     // Connections per address are capped at the handshake, and counted while they live.
     allowRequest: (req, callback) =>

@@ -18,6 +18,21 @@ import { createServer, type Server, Socket } from 'node:net';
 /** The engine.io settings that the front's "open" packet announces and every worker uses. */
 export const ENGINE_SETTINGS = Object.freeze({ pingInterval: 25_000, pingTimeout: 20_000, maxPayload: 64 * 1024 });
 
+/**
+ * The socket.io server options of these settings: WebSocket only, no compression (the front's
+ * answer to a WebSocket request agrees to none), no client script served.
+ */
+export function socketServerOptions() {
+  return {
+    transports: ['websocket' as const],
+    serveClient: false,
+    perMessageDeflate: false,
+    pingInterval: ENGINE_SETTINGS.pingInterval,
+    pingTimeout: ENGINE_SETTINGS.pingTimeout,
+    maxHttpBufferSize: ENGINE_SETTINGS.maxPayload,
+  };
+}
+
 const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** A request's head larger than this is refused. */
 const MAX_HEAD_BYTES = 16 * 1024;

@@ -4,7 +4,7 @@
 // WebSocket whose query says refuse=1.
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
-import { ENGINE_SETTINGS, type TableOwnership, takeHandedConnections } from './front';
+import { socketServerOptions, type TableOwnership, takeHandedConnections } from './front';
 
 const name = process.env.WORKER_NAME ?? 'worker';
 const http = createServer((req, res) => {
@@ -12,12 +12,7 @@ const http = createServer((req, res) => {
   res.end(`${name} ${req.url}`);
 });
 const io = new Server(http, {
-  transports: ['websocket'],
-  serveClient: false,
-  perMessageDeflate: false,
-  pingInterval: ENGINE_SETTINGS.pingInterval,
-  pingTimeout: ENGINE_SETTINGS.pingTimeout,
-  maxHttpBufferSize: ENGINE_SETTINGS.maxPayload,
+  ...socketServerOptions(),
   allowRequest: (req, callback) => callback(null, !req.url?.includes('refuse=1')),
 });
 io.of(/^\/ws\/(\d+|mainLobby)$/).on('connection', (socket) => {

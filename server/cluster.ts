@@ -34,7 +34,7 @@ function primary(): void {
   let listening: Promise<void> | undefined;
   const slots = new Map<number, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
-  const front = new Front({ port: settings.port, backlog: LISTEN_BACKLOG, log: (line) => console.log(line) });
+  const front = new Front({ port: settings.port, backlog: LISTEN_BACKLOG });
 
   const fork = (slot: number): void => {
     const worker = cluster.fork({ VORLUNE_WORKER_SLOT: String(slot) });

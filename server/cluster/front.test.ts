@@ -33,7 +33,7 @@ function startWorker(name: string, tables: number[]): Promise<ChildProcess> {
 }
 
 beforeAll(async () => {
-  front = new Front({ port: 0, host: '127.0.0.1', backlog: 64, log: () => {} });
+  front = new Front({ port: 0, host: '127.0.0.1', backlog: 64 });
   await Promise.all([startWorker('a', [7, 70]), startWorker('b', [8])]);
   await front.listen();
 }, 30_000);

@@ -143,7 +143,6 @@ export interface FrontOptions {
   port: number;
   host?: string;
   backlog: number;
-  log: (line: string) => void;
 }
 
 /** The primary's side: accepts connections and hands each to a worker. */
@@ -171,11 +170,6 @@ export class Front {
   tablesOf(worker: FrontWorker, message: TableOwnership): void {
     for (const tableId of numbers(message.add)) this.owners.set(tableId, worker);
     for (const tableId of numbers(message.drop)) if (this.owners.get(tableId) === worker) this.owners.delete(tableId);
-  }
-
-  /** The worker that runs a table, if one of this machine's does. */
-  ownerOf(tableId: number): FrontWorker | undefined {
-    return this.owners.get(tableId);
   }
 
   listen(): Promise<void> {
@@ -288,10 +282,8 @@ export class Front {
       }
       const after = data.subarray(head.length);
       const frame = firstClientFrame(after);
-      if (!frame) {
-        if (after.length > MAX_FIRST_FRAME_BYTES + 14) handTo(this.anyWorker());
-        return;
-      }
+      // (a frame too long for a first message comes back at once, without its text)
+      if (!frame) return;
       const tableId = tableOfFirstMessage(frame.text);
       handTo((tableId !== undefined && this.owners.get(tableId)) || this.anyWorker());
     };

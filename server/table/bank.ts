@@ -110,17 +110,13 @@ export class Bank {
     return balances;
   }
 
-  /** Reads these balances afresh next time (they changed elsewhere). */
-  forget(playerIds: Iterable<number>): void {
-    this.forgetAll(playerIds);
-  }
-
   /** Notes a balance just read from the store, with the rest of its account. */
   remember(playerId: number, balance: number): void {
     this.keep(playerId, balance);
   }
 
-  private forgetAll(playerIds: Iterable<number>): void {
+  /** Reads these balances afresh next time (they changed, or may have, elsewhere). */
+  forget(playerIds: Iterable<number>): void {
     if (!this.kept) return;
     for (const id of playerIds) this.kept.delete(id);
   }
@@ -176,7 +172,7 @@ export class Bank {
       );
       for (const r of rows) balances.set(r.id, r.balance);
       // A balance that did not cover the stake is read afresh next time.
-      this.forgetAll(ids.filter((id) => !balances.has(id)));
+      this.forget(ids.filter((id) => !balances.has(id)));
       return this.keepAll(balances);
     }
     for (const id of ids) {
@@ -265,7 +261,7 @@ export class Bank {
    */
   voidRound(roundId: string): Map<number, number> {
     const back = this.voidRoundOnce(roundId);
-    this.forgetAll(back.keys());
+    this.forget(back.keys());
     return back;
   }
 
@@ -294,7 +290,7 @@ export class Bank {
    */
   voidOpenRounds(tableId?: number): { rounds: number; chips: number } {
     const voided = this.voidOpenRoundsOnce(tableId);
-    this.forgetAll(voided.players);
+    this.forget(voided.players);
     return { rounds: voided.rounds, chips: voided.chips };
   }
 

@@ -117,6 +117,8 @@ export interface ClusterSetup {
   /** Prefix of the game's keys and channels in Redis (default "vorlune:"). */
   keyPrefix?: string;
   timings?: Partial<ClusterTimings>;
+  /** Tables this process is filled with before new tables open on emptier ones (0: spread evenly). */
+  packTables?: number;
   /** Told of every table this process starts or stops running. */
   onTables?: (change: { add?: number[]; drop?: number[] }) => void;
 }
@@ -162,6 +164,7 @@ async function connectCluster(setup: ClusterSetup, bank: Bank, log: (line: strin
   const tables = new ClusterTables({
     ...{ bus, registry, slot, bank, log },
     timings: setup.timings,
+    packTables: setup.packTables,
     onTables: setup.onTables,
   });
   return { redis, sub, bus, tables, botKeyPrefix: `p${slot}/` };
@@ -202,7 +205,9 @@ export function optionsFromSettings(settings: ServerSettings): StartServerOption
     gracePeriodSeconds: settings.gracePeriodSeconds,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
-    cluster: settings.redisUrl ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix } : undefined,
+    cluster: settings.redisUrl
+      ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix, packTables: settings.packTables }
+      : undefined,
   };
 }
 

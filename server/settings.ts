@@ -1,4 +1,5 @@
 // Server settings read from the environment, with defaults for this machine.
+import { DEFAULT_PACK_TABLES } from './cluster/tables';
 import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { DEFAULT_DATABASE_TIMEOUT_MS } from './pg/store';
@@ -35,6 +36,8 @@ export interface ServerSettings {
   redisPrefix: string;
   /** Processes that `npm run cluster` starts (unset: one per core, less one). */
   workers?: number;
+  /** Tables a process of several is filled with before new tables open on emptier ones (0: spread evenly). */
+  packTables: number;
 }
 
 /**
@@ -107,7 +110,8 @@ function databaseUrl(env: Env): string | undefined {
  * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
  * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
  * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false); several processes:
- * VORLUNE_REDIS_URL (unset), VORLUNE_REDIS_PREFIX (vorlune:), VORLUNE_WORKERS (one per core, less one).
+ * VORLUNE_REDIS_URL (unset), VORLUNE_REDIS_PREFIX (vorlune:), VORLUNE_WORKERS (one per core, less one),
+ * VORLUNE_PACK_TABLES (500).
  */
 export function readSettings(env: Env): ServerSettings {
   const provider = value(env, 'VORLUNE_FB_PROVIDER') ?? 'graph';
@@ -186,5 +190,6 @@ export function readSettings(env: Env): ServerSettings {
     redisUrl: value(env, 'VORLUNE_REDIS_URL'),
     redisPrefix: redisPrefix(env),
     workers: value(env, 'VORLUNE_WORKERS') === undefined ? undefined : wholeNumber(env, 'VORLUNE_WORKERS', 1, 1, 256),
+    packTables: wholeNumber(env, 'VORLUNE_PACK_TABLES', DEFAULT_PACK_TABLES, 0, 1_000_000),
   };
 }

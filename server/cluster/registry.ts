@@ -95,6 +95,50 @@ redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
 redis.call('ZADD', KEYS[3], ARGV[4], ARGV[3])
 return before`;
 
+/**
+ * Opens an overflow table (see `Registry.placeOverflowTable`) and chooses its process, in one
+ * step, so that processes placing tables at the same moment all see each other's choices.
+ * KEYS: live processes, loads, table sequence, open tables, people of the lobby table.
+ * ARGV: lobby table, lease ms, tables a process is filled with first (0: spread evenly), lease
+ * key prefix, first overflow id, the asking process. Returns the table's id and its process.
+ */
+const PLACE = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local live = redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')
+local pack = tonumber(ARGV[3])
+local loads = {}
+local total = 0
+for i, id in ipairs(live) do
+  loads[i] = tonumber(redis.call('HGET', KEYS[2], id) or '0') or 0
+  total = total + loads[i]
+end
+local chosen = ARGV[6]
+if #live > 0 then
+  local best = nil
+  if pack > 0 then
+    local cap = math.max(pack, math.ceil((total + 1) / #live))
+    for i, id in ipairs(live) do
+      if loads[i] < cap and (best == nil or loads[i] > loads[best] or (loads[i] == loads[best] and id == ARGV[6])) then
+        best = i
+      end
+    end
+  end
+  if best == nil then
+    for i, id in ipairs(live) do
+      if best == nil or loads[i] < loads[best] or (loads[i] == loads[best] and id == ARGV[6]) then best = i end
+    end
+  end
+  chosen = live[best]
+end
+redis.call('HINCRBY', KEYS[2], chosen, 1)
+redis.call('SET', KEYS[3], tonumber(ARGV[5]) - 1, 'NX')
+local id = redis.call('INCR', KEYS[3])
+redis.call('SET', ARGV[4] .. id, chosen, 'PX', ARGV[2])
+redis.call('HSET', KEYS[4], id, ARGV[1])
+redis.call('ZADD', KEYS[5], 0, id)
+return {id, chosen}`;
+
 const MAX_SLOTS = 4096;
 
 const FIRST_OVERFLOW_ID = 1001;
@@ -167,6 +211,38 @@ export class Registry {
       .zadd(this.key(`people:${baseId}`), 0, String(id))
       .exec();
     return id;
+  }
+
+  /**
+   * A new overflow table copying a lobby table, leased from the start to the process chosen to
+   * run it: with `packTables` above 0, the busiest live process that runs fewer tables than
+   * that (or than an even share of all tables, when that is more); with 0, or when none is
+   * below, the least busy one. Filling a few processes first costs less per player than
+   * spreading a light load thinly over all of them; tables that move after a process dies are
+   * spread (see ClusterTables). Returns the table's id and the process chosen.
+   */
+  async placeOverflowTable(
+    baseId: number,
+    askingId: string,
+    ttlMs: number,
+    packTables: number,
+  ): Promise<{ tableId: number; ownerId: string }> {
+    const [id, owner] = (await this.redis.eval(
+      PLACE,
+      5,
+      this.key('procs'),
+      this.key('load'),
+      this.key('table-seq'),
+      this.key('tables'),
+      this.key(`people:${baseId}`),
+      baseId,
+      ttlMs,
+      packTables,
+      this.key('lease:'),
+      FIRST_OVERFLOW_ID,
+      askingId,
+    )) as [number, string];
+    return { tableId: Number(id), ownerId: String(owner) };
   }
 
   /** The lobby table that an open table copies; undefined when it is not open. */

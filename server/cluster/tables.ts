@@ -73,6 +73,12 @@ const ORPHAN_SEARCH_EVERY = 5;
 /** The same failure is logged at most once in this while. */
 const QUIET_MS = 10_000;
 
+/**
+ * Tables a process is filled with before new tables open on others: about 2,500 players, well
+ * within what one process serves at a bet-answer p99 of a few ms on a machine like ours.
+ */
+export const DEFAULT_PACK_TABLES = 500;
+
 /** How long a stopped process's slot (and so its bot accounts) stays reserved. */
 export const SLOT_TTL_MS = 30_000;
 
@@ -85,6 +91,11 @@ export interface ClusterTablesOptions {
   bank: Bank;
   log: (line: string) => void;
   timings?: Partial<ClusterTimings>;
+  /**
+   * New overflow tables fill a process up to this many tables before they open on emptier ones
+   * (0: each opens on the least busy process); see Registry.placeOverflowTable.
+   */
+  packTables?: number;
   /** Told of every table this process starts or stops running (the front of this machine listens). */
   onTables?: (change: { add?: number[]; drop?: number[] }) => void;
 }
@@ -571,15 +582,20 @@ export class ClusterTables implements TableRouter, SharedTables {
       const outcome = await this.seatAt(owner, tableId, player, false);
       if (outcome) return outcome;
     }
-    // A new table with the same limits, run by the least busy process (this one when that one
-    // does not answer).
-    const least = [...this.live].sort((a, b) => a.tables - b.tables)[0];
-    if (least && least.id !== this.bus.id) {
-      const tableId = await this.registry.newOverflowTable(baseId, least.id, this.timings.leaseMs);
-      const outcome = await this.seatAt(least.id, tableId, player, true);
+    // A new table with the same limits, run by the process the registry chooses (this one when
+    // that one does not answer).
+    const placed = await this.registry.placeOverflowTable(
+      baseId,
+      this.bus.id,
+      this.timings.leaseMs,
+      this.options.packTables ?? DEFAULT_PACK_TABLES,
+    );
+    let tableId = placed.tableId;
+    if (placed.ownerId !== this.bus.id) {
+      const outcome = await this.seatAt(placed.ownerId, tableId, player, true);
       if (outcome) return outcome;
+      tableId = await this.registry.newOverflowTable(baseId, this.bus.id, this.timings.leaseMs);
     }
-    const tableId = await this.registry.newOverflowTable(baseId, this.bus.id, this.timings.leaseMs);
     await this.takeOver(tableId);
     return this.tables.seatMoved(tableId, player) ?? refuse();
   }

@@ -1,0 +1,64 @@
+// Where new overflow tables open, over a real Redis: a few processes are filled first, up to the
+// packing figure or an even share, and processes placing tables at the same moment see each
+// other's choices.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { Registry } from './registry';
+
+const clients: Redis[] = [];
+
+function registry(): Registry {
+  const redis = new Redis(inject('redisUrl'));
+  clients.push(redis);
+  return new Registry(redis, `reg-${randomBytes(4).toString('hex')}:`);
+}
+
+afterAll(() => {
+  for (const c of clients) c.disconnect();
+});
+
+/** Processes with their table counts, as their heartbeats report them. */
+async function withLoads(r: Registry, loads: Record<string, number>): Promise<void> {
+  for (const [id, tables] of Object.entries(loads)) await r.heartbeat(id, 10_000, tables);
+}
+
+describe('placing a new overflow table', () => {
+  it.each([
+    { case: 'the busiest below the packing figure', loads: { a: 3, b: 9, c: 0 }, pack: 10, asking: 'a', owner: 'b' },
+    { case: 'the next once the busiest is full', loads: { a: 3, b: 10, c: 0 }, pack: 10, asking: 'c', owner: 'a' },
+    { case: 'the asking process on a tie', loads: { a: 4, b: 4, c: 0 }, pack: 10, asking: 'b', owner: 'b' },
+    { case: 'an even share beyond the figure', loads: { a: 12, b: 11, c: 12 }, pack: 10, asking: 'a', owner: 'b' },
+    { case: 'the least busy without packing', loads: { a: 3, b: 9, c: 1 }, pack: 0, asking: 'a', owner: 'c' },
+  ])('goes to $case', async ({ loads, pack, asking, owner }) => {
+    const r = registry();
+    await withLoads(r, loads);
+    const placed = await r.placeOverflowTable(101, asking, 4000, pack);
+    expect(placed.ownerId).toBe(owner);
+    expect(placed.tableId).toBeGreaterThanOrEqual(1001);
+    // Leased to its process from the start, and open with room at its lobby table.
+    expect(await r.ownerOf(placed.tableId)).toBe(owner);
+    expect(await r.baseOf(placed.tableId)).toBe(101);
+    expect(await r.tablesWithRoom(101, 5, 8)).toContain(placed.tableId);
+  });
+
+  it('counts each placement at once, so tables placed together stop at the figure', async () => {
+    const r = registry();
+    await withLoads(r, { a: 0, b: 0, c: 0 });
+    const placed = await Promise.all(Array.from({ length: 12 }, () => r.placeOverflowTable(102, 'a', 4000, 4)));
+    const per = new Map<string, number>();
+    for (const p of placed) per.set(p.ownerId, (per.get(p.ownerId) ?? 0) + 1);
+    expect([...per.values()].sort()).toEqual([4, 4, 4]);
+    expect(new Set(placed.map((p) => p.tableId)).size).toBe(12);
+    // A heartbeat reports the true count again.
+    const live = await r.heartbeat('a', 10_000, 1);
+    expect(live.find((p) => p.id === 'a')?.tables).toBe(1);
+  });
+
+  it('leaves out processes whose liveness ran out', async () => {
+    const r = registry();
+    await r.heartbeat('gone', 1, 2);
+    await withLoads(r, { here: 0 });
+    await expect.poll(async () => (await r.placeOverflowTable(103, 'here', 4000, 10)).ownerId).toBe('here');
+  });
+});

@@ -128,6 +128,8 @@ interface HeldConnection {
   announcedTo?: string;
   /** Keeps the connection's opening, requests and closing in order. */
   chain: Promise<unknown>;
+  /** Steps of the chain not yet done. */
+  pending: number;
 }
 
 const serverError = (data: unknown, tableId: number): Message =>
@@ -327,7 +329,7 @@ export class ClusterTables implements TableRouter, SharedTables {
   }
 
   opened(tableId: number, conn: RoutedConnection): void {
-    const entry: HeldConnection = { conn, tableId, chain: Promise.resolve() };
+    const entry: HeldConnection = { conn, tableId, chain: Promise.resolve(), pending: 0 };
     this.held.set(conn.id, entry);
     let set = this.heldByTable.get(tableId);
     if (!set) {
@@ -338,9 +340,22 @@ export class ClusterTables implements TableRouter, SharedTables {
     this.inOrder(entry, () => this.announce(entry));
   }
 
-  request(tableId: number, conn: RoutedConnection, data: unknown): Promise<Answer> {
+  request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer> {
     const entry = this.held.get(conn.id);
-    if (!entry) return Promise.resolve({ reply: serverError(data, tableId) });
+    if (!entry) return { reply: serverError(data, tableId) };
+    if (entry.pending === 0 && entry.announcedTo === this.bus.id && this.owned.has(tableId)) {
+      // A table of this process, and nothing of this connection still under way: served at once,
+      // as a process alone serves it.
+      let outcome: Outcome | Promise<Outcome>;
+      try {
+        outcome = this.tables.serve(tableId, entry.conn, data);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      if (!(outcome instanceof Promise)) return outcome;
+      const served = outcome;
+      return this.inOrder(entry, () => served);
+    }
     return this.inOrder(entry, () => this.forward(entry, data));
   }
 
@@ -357,7 +372,10 @@ export class ClusterTables implements TableRouter, SharedTables {
   }
 
   private inOrder<T>(entry: HeldConnection, step: () => Promise<T>): Promise<T> {
-    const next = entry.chain.then(step);
+    entry.pending += 1;
+    const next = entry.chain.then(step).finally(() => {
+      entry.pending -= 1;
+    });
     entry.chain = next.catch(() => undefined);
     return next;
   }

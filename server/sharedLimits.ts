@@ -205,8 +205,10 @@ export function addressKey(address: string): string {
  * more for a busy one, but never more than `most` (a tenth of the burst) held by this process at
  * once. The total admitted per address over all processes never exceeds what the shared bucket
  * granted: every admission here uses a granted token. Unused leased tokens are the only loss, and
- * they are bounded: tokens that run out within one lease life were all granted before it began
- * and still held then, so each process loses at most `most` tokens of an address per lease life.
+ * they are bounded: the tokens whose life ends within some lease life's span of time were all
+ * granted before that span and were all still held at its start, so each process loses at most
+ * `most` tokens of an address per lease life, and N processes that all see the address busy hold
+ * at most N x `most` of it at once (a process that sees it now and then holds none or one).
  * Dropping them (rather than giving them back) costs no round trip, and keeps the bucket one that
  * only ever loses tokens to takers, as it was before leases.
  *

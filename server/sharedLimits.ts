@@ -279,23 +279,30 @@ export class LeasedBudget implements AddressBudget {
     const want = Math.min(this.most - has, Math.max(this.target(lease), lease.waiting.length) - has);
     if (want < 1) return;
     lease.asking = true;
-    const answer = Promise.resolve(this.ask(address, want)).catch(() => null);
-    void answer.then((granted) => {
-      lease.asking = false;
-      const waiting = lease.waiting;
-      if (granted === null) {
-        for (const resolve of waiting.splice(0)) resolve(this.local(address));
-        return;
-      }
-      const served = waiting.splice(0, Math.min(granted, waiting.length));
-      if (granted > served.length)
-        lease.held.push({ tokens: granted - served.length, until: this.now() + this.leaseMs });
-      for (const resolve of served) resolve(true);
-      if (waiting.length === 0) return;
-      // A lease smaller than asked for: the bucket is spent, and refuses the rest as it would each.
-      if (granted < want) for (const resolve of waiting.splice(0)) resolve(false);
-      else this.lease(address, lease);
-    });
+    const answer = this.ask(address, want);
+    if (answer instanceof Promise)
+      void answer.then(
+        (granted) => this.answered(address, lease, want, granted),
+        () => this.answered(address, lease, want, null),
+      );
+    else this.answered(address, lease, want, answer);
+  }
+
+  /** Serves the requests that waited for a lease of `want` tokens with the `granted` ones. */
+  private answered(address: string, lease: AddressLease, want: number, granted: number | null): void {
+    lease.asking = false;
+    const waiting = lease.waiting;
+    if (granted === null) {
+      for (const resolve of waiting.splice(0)) resolve(this.local(address));
+      return;
+    }
+    const served = waiting.splice(0, Math.min(granted, waiting.length));
+    if (granted > served.length) lease.held.push({ tokens: granted - served.length, until: this.now() + this.leaseMs });
+    for (const resolve of served) resolve(true);
+    if (waiting.length === 0) return;
+    // A lease smaller than asked for: the bucket is spent, and refuses the rest as it would each.
+    if (granted < want) for (const resolve of waiting.splice(0)) resolve(false);
+    else this.lease(address, lease);
   }
 }
 

@@ -66,21 +66,30 @@ function countScripts(redis: Redis | undefined): () => number {
   return () => sent;
 }
 
+/** The CPU time this process spent since `since`, per request (the benchmark's own loop included). */
+function cpuPer(since: NodeJS.CpuUsage, requests: number): string {
+  const used = process.cpuUsage(since);
+  return `${((used.user + used.system) / requests).toFixed(1)} µs CPU per request`;
+}
+
 const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 
 async function measure(name: string, limits: ServerLimits, scripts: () => number, shared: boolean): Promise<void> {
   const connections = Array.from({ length: 1000 }, () => ({}));
   let fresh = 0;
   const cases: [string, (i: number) => unknown, boolean][] = [
-    ['one busy address, one request at a time', (i) => limits.admit(connections[i % 1000]!, '10.200.0.1'), false],
-    ['one busy address, many in flight', (i) => limits.admit(connections[i % 1000]!, '10.200.0.2'), true],
     // Each address is seen once: nothing of it can have been leased before.
     ['addresses with one request each', () => limits.admit({}, address(fresh++)), false],
+    ['one busy address, one request at a time', (i) => limits.admit(connections[i % 1000]!, '10.200.0.1'), false],
+    ['one busy address, many in flight', (i) => limits.admit(connections[i % 1000]!, '10.200.0.2'), true],
   ];
-  await oneByOne((i) => limits.admit(connections[i % 1000]!, '10.201.0.1')); // warm-up
+  // Warm-up: both ways a verdict is reached (at once, and after a round trip).
+  await oneByOne((i) => limits.admit(connections[i % 1000]!, '10.201.0.1'));
+  await oneByOne((i) => limits.admit({}, address(100_000 + i)));
   console.log(`${name}:`);
   for (const [label, decide, inFlight] of cases) {
     const before = scripts();
+    const cpu = process.cpuUsage();
     let text: string;
     if (inFlight) {
       const many = await together(decide);
@@ -89,7 +98,7 @@ async function measure(name: string, limits: ServerLimits, scripts: () => number
       text = figures(await oneByOne(decide));
     }
     const trips = shared ? `, ${(((scripts() - before) / SAMPLES) * 1000).toFixed(1)} round trips per 1,000` : '';
-    console.log(`  a request's verdict, ${label}: ${text}${trips}`);
+    console.log(`  a request's verdict, ${label}: ${text}${trips}, ${cpuPer(cpu, SAMPLES)}`);
   }
   const connect = async (i: number) => {
     const a = address(i % 5000);
@@ -108,6 +117,7 @@ async function paced(limits: ServerLimits, scripts: () => number, addresses: num
   const times: number[] = [];
   let refused = 0;
   const before = scripts();
+  const cpu = process.cpuUsage();
   await Promise.all(
     Array.from({ length: addresses }, async (_, a) => {
       const conn = {};
@@ -123,7 +133,7 @@ async function paced(limits: ServerLimits, scripts: () => number, addresses: num
   );
   const trips = (((scripts() - before) / times.length) * 1000).toFixed(1);
   console.log(
-    `  a request's verdict, ${addresses} addresses at ${perSecond} a second each (default budget): ${figures(times)}, ${trips} round trips per 1,000, ${refused} refused`,
+    `  a request's verdict, ${addresses} addresses at ${perSecond} a second each (default budget): ${figures(times)}, ${trips} round trips per 1,000, ${refused} refused, ${cpuPer(cpu, times.length)}`,
   );
 }
 

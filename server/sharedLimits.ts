@@ -388,7 +388,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
         ),
       (address) => local.take(address),
       Math.max(1, Math.floor(limits.addressRequestBurst / 10)),
-      options.leaseMs ?? 1000,
+      Math.max(1, options.leaseMs ?? 1000),
     );
     const shared: AddressBudget = {
       take: (address) => {

@@ -217,7 +217,7 @@ export function addressKey(address: string): string {
  * small for them while the bucket still had tokens). A busy address asks for its next lease while
  * half of the last is left, so that its requests need not wait at all.
  */
-export class LeasedBudget implements AddressBudget {
+class LeasedBudget implements AddressBudget {
   private readonly addresses = new Map<string, AddressLease>();
   /** Requests of an address seen here decay from its demand with this time constant, in ms. */
   private readonly demandMs: number;

@@ -9,7 +9,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, type Limits } from './limits';
-import { createLimits, type ServerLimits, type SharedLimitsOptions } from './sharedLimits';
+import { addressKey, createLimits, type ServerLimits, type SharedLimitsOptions } from './sharedLimits';
 import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
 const REDIS_URL = process.env.VORLUNE_TEST_REDIS_URL;
@@ -45,6 +45,34 @@ async function processOn(
 
 const freshPrefix = () => `vorlune:limits:test:${randomUUID()}:`;
 
+/** Counts the round trips a Redis client makes to the request budget of any address. */
+function budgetTrips(redis: Redis): () => number {
+  let trips = 0;
+  const send = redis.sendCommand.bind(redis);
+  redis.sendCommand = (command, ...rest) => {
+    if (command.args.some((a) => String(a).includes(':bucket:'))) trips++;
+    return send(command, ...rest);
+  };
+  return () => trips;
+}
+
+/** The whole tokens left in the shared bucket of an address. */
+async function tokensLeft(redis: Redis, prefix: string, address: string): Promise<number> {
+  const t = await redis.hget(`${prefix}bucket:${addressKey(address)}`, 't');
+  return t === null ? Number.NaN : Math.floor(Number(t));
+}
+
+/** Sets the shared bucket of an address to hold `tokens` now. */
+async function fillBucket(redis: Redis, prefix: string, address: string, tokens: number): Promise<void> {
+  const [s, us] = await redis.time();
+  await redis.hset(`${prefix}bucket:${addressKey(address)}`, 't', tokens, 'ts', Number(s) * 1000 + Number(us) / 1000);
+}
+
+/** Admits `n` requests of `address` at once, each of a connection of its own; the verdicts in order. */
+function batch(limits: ServerLimits, address: string, n: number): Promise<string[]> {
+  return Promise.all(Array.from({ length: n }, () => limits.admit({}, address)));
+}
+
 async function count<T>(n: number, decide: (i: number) => T | Promise<T>, wanted: T): Promise<number> {
   let hits = 0;
   for (let i = 0; i < n; i++) if ((await decide(i)) === wanted) hits++;
@@ -65,6 +93,92 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     const keys = await a.redis.keys(`${prefix}*`);
     expect(keys.join(' ')).not.toContain('10.1.0');
     for (const key of keys) expect(await a.redis.pttl(key)).toBeGreaterThan(0);
+  });
+
+  it('take the budget of a busy address in leases, and together never admit more than the bucket grants', async () => {
+    const prefix = freshPrefix();
+    const rate = 20;
+    const burst = 100;
+    const limits = { addressRequestsPerSecond: rate, addressRequestBurst: burst, requestBurst: 1e6 };
+    const processes = [await processOn(prefix, limits), await processOn(prefix, limits)];
+    const trips = processes.map((p) => budgetTrips(p.redis));
+    const x = '10.1.1.1';
+    let admitted = 0;
+    let sent = 0;
+    const started = performance.now();
+    // Both processes keep asking for more than the budget: the burst, then the rate.
+    while (performance.now() - started < 1500) {
+      for (const p of processes) {
+        for (const verdict of await batch(p.limits, x, 10)) if (verdict === 'ok') admitted++;
+        sent += 10;
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    expect(admitted).toBeGreaterThanOrEqual(burst);
+    expect(admitted).toBeLessThanOrEqual(burst + Math.ceil(rate * seconds));
+    // One round trip decided many requests.
+    expect(trips[0]!() + trips[1]!()).toBeLessThan(sent / 4);
+  });
+
+  it('take one token per request, when it comes, for an address that sends one now and then', async () => {
+    const prefix = freshPrefix();
+    const { limits, redis } = await processOn(
+      prefix,
+      { addressRequestsPerSecond: 0.01, addressRequestBurst: 50 },
+      { leaseMs: 200 },
+    );
+    const x = '10.1.2.1';
+    for (let i = 1; i <= 4; i++) {
+      const verdict = limits.admit({}, x);
+      // (decided in Redis, not by a token held here)
+      expect(verdict).toBeInstanceOf(Promise);
+      expect(await verdict).toBe('ok');
+      expect(await tokensLeft(redis, prefix, x)).toBe(50 - i);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  });
+
+  it('decide every request that waits for a lease, in the order they came, with a few round trips', async () => {
+    const prefix = freshPrefix();
+    const { limits, redis } = await processOn(prefix, { addressRequestsPerSecond: 0.01, addressRequestBurst: 100 });
+    const trips = budgetTrips(redis);
+    const x = '10.1.3.1';
+    await fillBucket(redis, prefix, x, 15);
+    const order: number[] = [];
+    const verdicts = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const verdict = await limits.admit({}, x);
+        order.push(i);
+        return verdict;
+      }),
+    );
+    expect(verdicts).toEqual([...Array(15).fill('ok'), ...Array(15).fill('limited')]);
+    expect(order).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(trips()).toBeLessThanOrEqual(5);
+    expect(await tokensLeft(redis, prefix, x)).toBe(0);
+  });
+
+  it('use leased tokens only within the lease life', async () => {
+    const prefix = freshPrefix();
+    const limits = { addressRequestsPerSecond: 0.01, addressRequestBurst: 100 };
+    const a = await processOn(prefix, limits, { leaseMs: 1500 });
+    const b = await processOn(prefix, limits);
+    const x = '10.1.4.1';
+    // A busy address: this process leases more than its requests use at once.
+    expect(await batch(a.limits, x, 30)).not.toContain('limited');
+    expect(await a.limits.admit({}, x)).toBe('ok');
+    const held = async () => 100 - 31 - (await tokensLeft(a.redis, prefix, x));
+    await expect.poll(held).toBeGreaterThanOrEqual(4);
+    const tokens = await held();
+    // Another process spends the rest of the bucket; the held tokens are this process's to use.
+    expect(await batch(b.limits, x, 100)).toContain('limited');
+    expect(await tokensLeft(a.redis, prefix, x)).toBe(0);
+    const within = Math.floor(tokens / 2);
+    for (let i = 0; i < within; i++) expect(a.limits.admit({}, x)).toBe('ok');
+    // Once the lease life is over, the rest are gone.
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(await batch(a.limits, x, tokens - within)).toEqual(Array(tokens - within).fill('limited'));
   });
 
   it('keep the flood refusals per connection, and bar a flooding address in every process for the cool-down', async () => {

@@ -51,6 +51,8 @@ export interface SharedLimitsOptions {
   liveMs?: number;
   /** How often this process writes all its connection counts again, in ms (default 60 s). */
   refreshMs?: number;
+  /** How long this process may use the tokens it leased of an address's request budget, in ms (default 1000). */
+  leaseMs?: number;
 }
 
 const HOUR_MS = 3600_000;
@@ -82,12 +84,16 @@ export function createLimits(limits: Limits, options: SharedLimitsOptions = {}):
 // The scripts run atomically in Redis; times are Redis's own clock (TIME), so that the processes'
 // clocks need not agree, except for the guest quota's hour, which follows the server's clock.
 
-/** KEYS: bucket; ARGV: rate per second, burst. 1 when a request is admitted. */
-const BUCKET = `
+/**
+ * KEYS: bucket; ARGV: rate per second, burst, tokens wanted. The tokens granted: as many as
+ * wanted while the bucket holds them, else the whole ones it holds (0 when it is spent).
+ */
+const LEASE = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + tonumber(t[2]) / 1000
 local rate = tonumber(ARGV[1])
 local burst = tonumber(ARGV[2])
+local want = math.max(1, math.floor(tonumber(ARGV[3])))
 local v = redis.call('HMGET', KEYS[1], 't', 'ts')
 local tokens = tonumber(v[1])
 local ts = tonumber(v[2])
@@ -96,14 +102,11 @@ if tokens == nil or ts == nil then
   ts = now
 end
 tokens = math.min(burst, tokens + math.max(0, now - ts) / 1000 * rate)
-local ok = 0
-if tokens >= 1 then
-  tokens = tokens - 1
-  ok = 1
-end
+local granted = math.max(0, math.min(want, math.floor(tokens)))
+tokens = tokens - granted
 redis.call('HSET', KEYS[1], 't', tostring(tokens), 'ts', tostring(now))
 redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / rate * 1000) + 1000)
-return ok
+return granted
 `;
 
 /**
@@ -181,7 +184,7 @@ class Script {
 }
 
 const SCRIPTS = {
-  bucket: new Script(BUCKET, 1),
+  lease: new Script(LEASE, 1),
   open: new Script(OPEN, 3),
   heartbeat: new Script(HEARTBEAT, 1),
   guest: new Script(GUEST, 1),
@@ -192,10 +195,153 @@ export function addressKey(address: string): string {
   return createHash('sha256').update(address).digest('base64url').slice(0, 22);
 }
 
+/**
+ * The request budget of each address, taken from the shared bucket in Redis in small leases: a
+ * lease of `granted` tokens lets this process admit that many requests of the address at once,
+ * without a round trip, for the lease's life; tokens not used by then are dropped.
+ *
+ * How many tokens a lease asks for follows the requests this process saw of the address lately:
+ * one for an address that sends little (one token per request, taken when the request comes),
+ * more for a busy one, but never more than `most` (a tenth of the burst) held by this process at
+ * once. The total admitted per address over all processes never exceeds what the shared bucket
+ * granted: every admission here uses a granted token. Unused leased tokens are the only loss, and
+ * they are bounded: the tokens whose life ends within some lease life's span of time were all
+ * granted before that span and were all still held at its start, so each process loses at most
+ * `most` tokens of an address per lease life, and N processes that all see the address busy hold
+ * at most N x `most` of it at once (a process that sees it now and then holds none or one).
+ * Dropping them (rather than giving them back) costs no round trip, and keeps the bucket one that
+ * only ever loses tokens to takers, as it was before leases.
+ *
+ * While a lease of an address is asked for, further requests of the address wait for it in the
+ * order they came; one answer serves them all (another lease follows at once when it was too
+ * small for them while the bucket still had tokens). A busy address asks for its next lease while
+ * half of the last is left, so that its requests need not wait at all.
+ */
+class LeasedBudget implements AddressBudget {
+  private readonly addresses = new Map<string, AddressLease>();
+  /** Requests of an address seen here decay from its demand with this time constant, in ms. */
+  private readonly demandMs: number;
+
+  constructor(
+    /** Asks the shared bucket for `want` tokens; the tokens granted, or null: decide this request here. */
+    private readonly ask: (address: string, want: number) => Decided<number | null>,
+    /** This process's own decision, for requests that Redis did not decide. */
+    private readonly local: (address: string) => boolean,
+    /** The most tokens of an address this process holds at once (at least 1). */
+    private readonly most: number,
+    private readonly leaseMs: number,
+    /** A monotonic clock in ms. */
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.demandMs = leaseMs / 4;
+  }
+
+  take(address: string): Decided<boolean> {
+    const now = this.now();
+    let lease = this.addresses.get(address);
+    if (!lease) {
+      lease = { held: [], demand: 0, seen: now, waiting: [], asking: false };
+      this.addresses.set(address, lease);
+    }
+    lease.demand = 1 + lease.demand * Math.exp((lease.seen - now) / this.demandMs);
+    lease.seen = now;
+    if (lease.waiting.length === 0 && use(lease, now)) {
+      const target = this.target(lease);
+      if (!lease.asking && target >= TOP_UP_FROM && held(lease, now) * 2 <= target) this.lease(address, lease);
+      return true;
+    }
+    const waiting = lease.waiting;
+    const decided = new Promise<boolean>((resolve) => waiting.push(resolve));
+    if (!lease.asking) this.lease(address, lease);
+    return decided;
+  }
+
+  /** Forgets the addresses that sent nothing for a lease life and wait for nothing. */
+  sweep(): void {
+    const now = this.now();
+    for (const [address, lease] of this.addresses) {
+      if (!lease.asking && now - lease.seen >= this.leaseMs) this.addresses.delete(address);
+    }
+  }
+
+  /** Drops every lease (this process decides alone for now). */
+  clear(): void {
+    this.addresses.clear();
+  }
+
+  /** The tokens this process would hold of the address: about its requests of the last quarter lease life. */
+  private target(lease: AddressLease): number {
+    return Math.min(this.most, Math.floor(lease.demand));
+  }
+
+  private lease(address: string, lease: AddressLease): void {
+    const has = held(lease, this.now());
+    const want = Math.min(this.most - has, Math.max(this.target(lease), lease.waiting.length) - has);
+    if (want < 1) return;
+    lease.asking = true;
+    const answer = this.ask(address, want);
+    if (answer instanceof Promise)
+      void answer.then(
+        (granted) => this.answered(address, lease, want, granted),
+        () => this.answered(address, lease, want, null),
+      );
+    else this.answered(address, lease, want, answer);
+  }
+
+  /** Serves the requests that waited for a lease of `want` tokens with the `granted` ones. */
+  private answered(address: string, lease: AddressLease, want: number, granted: number | null): void {
+    lease.asking = false;
+    const waiting = lease.waiting;
+    if (granted === null) {
+      for (const resolve of waiting.splice(0)) resolve(this.local(address));
+      return;
+    }
+    const served = waiting.splice(0, Math.min(granted, waiting.length));
+    if (granted > served.length) lease.held.push({ tokens: granted - served.length, until: this.now() + this.leaseMs });
+    for (const resolve of served) resolve(true);
+    if (waiting.length === 0) return;
+    // A lease smaller than asked for: the bucket is spent, and refuses the rest as it would each.
+    if (granted < want) for (const resolve of waiting.splice(0)) resolve(false);
+    else this.lease(address, lease);
+  }
+}
+
+/** An address whose demand is this many tokens or more asks for its next lease before the last runs out. */
+const TOP_UP_FROM = 4;
+
+interface AddressLease {
+  /** The leases with tokens left, oldest first, each until its life runs out (monotonic ms). */
+  held: { tokens: number; until: number }[];
+  /** The requests of the address seen lately: each counts 1, decaying with time. */
+  demand: number;
+  seen: number;
+  /** Requests that wait for the lease being asked for, in the order they came. */
+  waiting: ((ok: boolean) => void)[];
+  asking: boolean;
+}
+
+function held(lease: AddressLease, now: number): number {
+  while (lease.held.length > 0 && lease.held[0]!.until <= now) lease.held.shift();
+  let n = 0;
+  for (const h of lease.held) n += h.tokens;
+  return n;
+}
+
+/** Uses a leased token, the oldest first; false when none is left. */
+function use(lease: AddressLease, now: number): boolean {
+  while (lease.held.length > 0 && lease.held[0]!.until <= now) lease.held.shift();
+  const first = lease.held[0];
+  if (!first) return false;
+  first.tokens -= 1;
+  if (first.tokens === 0) lease.held.shift();
+  return true;
+}
+
 class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
   readonly connections: ConnectionGuard = this;
   readonly guests: GuestAllowance = this;
   private readonly limiter: RequestLimiter;
+  private readonly leases: LeasedBudget;
   private readonly prefix: string;
   private readonly timeoutMs: number;
   private readonly liveMs: number;
@@ -226,18 +372,30 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     const refreshMs = options.refreshMs ?? 60_000;
     this.log = options.log ?? ((line) => console.log(line));
     const local = new AddressBuckets(limits.addressRequestsPerSecond, limits.addressRequestBurst);
-    const shared: AddressBudget = {
-      take: (address) =>
+    this.leases = new LeasedBudget(
+      (address, want) =>
         this.decide(
           () =>
-            SCRIPTS.bucket.run(this.redis, [
+            SCRIPTS.lease.run(this.redis, [
               this.key('bucket', address),
               limits.addressRequestsPerSecond,
               limits.addressRequestBurst,
+              want,
             ]),
-          (answer) => answer === 1,
-          () => local.take(address),
+          // (anything but a count of tokens grants none)
+          (answer) => (typeof answer === 'number' && answer >= 0 ? Math.min(Math.floor(answer), want) : 0),
+          () => null,
         ),
+      (address) => local.take(address),
+      Math.max(1, Math.floor(limits.addressRequestBurst / 10)),
+      Math.max(1, options.leaseMs ?? 1000),
+    );
+    const shared: AddressBudget = {
+      take: (address) => {
+        if (this.ready()) return this.leases.take(address);
+        if (this.state === 'up') this.down();
+        return local.take(address);
+      },
     };
     this.limiter = new RequestLimiter(limits, undefined, shared);
     // A client that (re)connects is used at once, not at the next renewal.
@@ -245,6 +403,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     if (redis.status === 'ready') void this.beat(true);
     this.heartbeat = setInterval(() => {
       const refresh = Date.now() - this.lastRefresh >= refreshMs;
+      this.leases.sweep();
       void this.beat(refresh);
     }, heartbeatMs);
     this.heartbeat.unref();
@@ -404,6 +563,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
       this.process = randomUUID();
     }
     this.state = 'down';
+    this.leases.clear();
     this.log('limits: Redis cannot be reached; this process applies its own limits until it can');
   }
 

@@ -12,7 +12,7 @@ import {
   xpForNextLevel,
 } from './constants';
 import type { Db } from './db';
-import { isUniqueViolation } from './sql';
+import { isUniqueViolation, TRANSACTION_ATTEMPTS } from './sql';
 
 export type LoginType = 'guest' | 'facebook';
 
@@ -90,6 +90,28 @@ changed AS (
   SELECT id, $3, amount, balance, $4 FROM changed
 )
 SELECT id, balance FROM changed`;
+
+/**
+ * New experience of several players in one PostgreSQL statement ($1 players, $2 and $3 the
+ * experience and level read, $4 and $5 the new ones, as arrays): a player whose experience is no
+ * longer what was read is left as he is. The players written.
+ */
+const PG_SET_XP = `
+UPDATE players p SET xp = v.xp, level = v.level
+FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::bigint[], $5::int[]) AS v(id, old_xp, old_level, xp, level)
+WHERE p.id = v.id AND p.xp = v.old_xp AND p.level = v.old_level
+RETURNING p.id`;
+
+/** Experience after `points` more: a full level rolls over into the next. */
+function levelUp(xp: number, level: number, points: number): { xp: number; level: number } {
+  let x = xp + points;
+  let l = level;
+  while (x >= xpForNextLevel(l)) {
+    x -= xpForNextLevel(l);
+    l += 1;
+  }
+  return { xp: x, level: l };
+}
 
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
@@ -483,6 +505,7 @@ export class AccountStore {
     }
     const done = new Map<number, { xp: number; level: number }>();
     if (awards.length === 0) return done;
+    if (this.db.engine === 'postgres') return this.awardXpPg(awards);
     return this.db.transaction(() => {
       const ids = [...new Set(awards.map((a) => a.playerId))];
       const rows = this.db.all<{ id: number; xp: number; level: number }>(
@@ -493,12 +516,7 @@ export class AccountStore {
       for (const { playerId, points } of awards) {
         const player = now.get(playerId);
         if (!player) continue;
-        let xp = player.xp + points;
-        let level = player.level;
-        while (xp >= xpForNextLevel(level)) {
-          xp -= xpForNextLevel(level);
-          level += 1;
-        }
+        const { xp, level } = levelUp(player.xp, player.level, points);
         player.xp = xp;
         player.level = level;
         done.set(playerId, { xp, level });
@@ -508,6 +526,51 @@ export class AccountStore {
       }
       return done;
     });
+  }
+
+  /**
+   * The same on PostgreSQL without a transaction: one read, then one statement that writes the
+   * new experience of every player whose experience is still what was read. A player whose
+   * experience another process changed in between is read and written again (the last attempt
+   * with his row locked), so no award is lost and the level stays computed here.
+   */
+  private awardXpPg(
+    awards: readonly { playerId: number; points: number }[],
+  ): Map<number, { xp: number; level: number }> {
+    const done = new Map<number, { xp: number; level: number }>();
+    let left = awards;
+    for (let attempt = 1; left.length > 0; attempt++) {
+      const last = attempt >= TRANSACTION_ATTEMPTS;
+      const pending = left;
+      const once = () => {
+        const ids = [...new Set(pending.map((a) => a.playerId))];
+        for (const id of ids) if (!Number.isSafeInteger(id)) throw new RangeError('awardXp: an unknown player');
+        const rows = this.db.all<{ id: number; xp: number; level: number }>(
+          `SELECT id, xp, level FROM players WHERE id = ANY($1::bigint[])${last ? ' FOR UPDATE' : ''}`,
+          `{${ids.join(',')}}`,
+        );
+        const read = new Map(rows.map((r) => [r.id, r]));
+        const next = new Map<number, { xp: number; level: number }>();
+        for (const { playerId, points } of pending) {
+          const from = next.get(playerId) ?? read.get(playerId);
+          if (from) next.set(playerId, levelUp(from.xp, from.level, points));
+        }
+        if (next.size === 0) return { next, written: new Set<number>() };
+        const written = this.db.all<{ id: number }>(
+          PG_SET_XP,
+          `{${[...next.keys()].join(',')}}`,
+          `{${[...next.keys()].map((id) => read.get(id)!.xp).join(',')}}`,
+          `{${[...next.keys()].map((id) => read.get(id)!.level).join(',')}}`,
+          `{${[...next.values()].map((n) => n.xp).join(',')}}`,
+          `{${[...next.values()].map((n) => n.level).join(',')}}`,
+        );
+        return { next, written: new Set(written.map((r) => r.id)) };
+      };
+      const { next, written } = last ? this.db.transaction(once) : once();
+      for (const id of written) done.set(id, next.get(id)!);
+      left = pending.filter((a) => next.has(a.playerId) && !written.has(a.playerId));
+    }
+    return done;
   }
 
   /** Accounts whose ledger does not sum to their balance (empty when the books are right). */

@@ -155,6 +155,8 @@ export class AccountStore {
   private readonly sessionTtlMs: number;
   private readonly endedListeners: ((hashes: string[]) => void)[] = [];
   private readonly balanceListeners: ((playerIds: number[]) => void)[] = [];
+  /** Experience this store last wrote, by player (PostgreSQL only): the next award's guess. */
+  private readonly xpKept = new Map<number, { xp: number; level: number }>();
 
   constructor(
     private readonly db: Db,
@@ -529,10 +531,11 @@ export class AccountStore {
   }
 
   /**
-   * The same on PostgreSQL without a transaction: one read, then one statement that writes the
-   * new experience of every player whose experience is still what was read. A player whose
-   * experience another process changed in between is read and written again (the last attempt
-   * with his row locked), so no award is lost and the level stays computed here.
+   * The same on PostgreSQL without a transaction: one statement writes the new experience of
+   * every player whose experience is still what it was taken to be, which is what this store
+   * last wrote for him or, for a player it has not written, what one read before finds. A player
+   * whose experience another process changed in between is read and written again (the last
+   * attempt with his row locked), so no award is lost and the level stays computed here.
    */
   private awardXpPg(
     awards: readonly { playerId: number; points: number }[],
@@ -542,14 +545,26 @@ export class AccountStore {
     for (let attempt = 1; left.length > 0; attempt++) {
       const last = attempt >= TRANSACTION_ATTEMPTS;
       const pending = left;
+      // The first attempt starts from what this store last wrote (when it is still what is
+      // stored, the award costs one statement); the others read what is stored.
+      const guess = attempt === 1 ? this.xpKept : undefined;
       const once = () => {
         const ids = [...new Set(pending.map((a) => a.playerId))];
         for (const id of ids) if (!Number.isSafeInteger(id)) throw new RangeError('awardXp: an unknown player');
-        const rows = this.db.all<{ id: number; xp: number; level: number }>(
-          `SELECT id, xp, level FROM players WHERE id = ANY($1::bigint[])${last ? ' FOR UPDATE' : ''}`,
-          `{${ids.join(',')}}`,
-        );
-        const read = new Map(rows.map((r) => [r.id, r]));
+        const read = new Map<number, { xp: number; level: number }>();
+        const unread: number[] = [];
+        for (const id of ids) {
+          const kept = guess?.get(id);
+          if (kept) read.set(id, kept);
+          else unread.push(id);
+        }
+        if (unread.length > 0) {
+          const rows = this.db.all<{ id: number; xp: number; level: number }>(
+            `SELECT id, xp, level FROM players WHERE id = ANY($1::bigint[])${last ? ' FOR UPDATE' : ''}`,
+            `{${unread.join(',')}}`,
+          );
+          for (const r of rows) read.set(r.id, r);
+        }
         const next = new Map<number, { xp: number; level: number }>();
         for (const { playerId, points } of pending) {
           const from = next.get(playerId) ?? read.get(playerId);
@@ -567,7 +582,13 @@ export class AccountStore {
         return { next, written: new Set(written.map((r) => r.id)) };
       };
       const { next, written } = last ? this.db.transaction(once) : once();
-      for (const id of written) done.set(id, next.get(id)!);
+      if (this.xpKept.size > 50_000) this.xpKept.clear();
+      for (const id of next.keys()) {
+        if (written.has(id)) {
+          done.set(id, next.get(id)!);
+          this.xpKept.set(id, next.get(id)!);
+        } else this.xpKept.delete(id);
+      }
       left = pending.filter((a) => next.has(a.playerId) && !written.has(a.playerId));
     }
     return done;

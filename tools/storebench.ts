@@ -76,7 +76,16 @@ function measure(db: Db, op: string, times: number, fn: (i: number) => void): Co
   return cost;
 }
 
+/** Accounts beside the benchmark's own (without chips), so that a plan that reads every account shows. */
+const OTHER_PLAYERS = Number(process.env.STOREBENCH_OTHER_PLAYERS ?? 20_000);
+
 function bench(db: Db): Cost[] {
+  db.run(
+    `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ?)
+     INSERT INTO players (login_type, guest_key, display_name, avatar, balance, xp, level, created_at, last_login_at)
+     SELECT 'guest', 'bench-other-' || n, 'Other', 'guest', 0, 0, 1, 0, 0 FROM g`,
+    OTHER_PLAYERS,
+  );
   const accounts = new AccountStore(db);
   const bank = new Bank(db, accounts);
   const players = Array.from({ length: PLAYERS }, (_, i) => accounts.guestLogin(`bench-${i}`).id);

@@ -52,7 +52,9 @@ locked AS (SELECT id, amount FROM table_stakes WHERE round_id = $1 FOR UPDATE),
 total AS (SELECT COALESCE(SUM(amount), 0) AS held FROM locked),
 known AS (SELECT COUNT(*) AS n FROM players p JOIN v ON p.id = v.id),
 ok AS (SELECT 1 FROM total, known WHERE total.held = $4::bigint AND known.n = (SELECT COUNT(*) FROM v)),
-taken AS (DELETE FROM table_stakes s WHERE s.id IN (SELECT id FROM locked) AND EXISTS (SELECT 1 FROM ok)),
+taken AS (
+  DELETE FROM table_stakes s WHERE s.round_id = $1 AND s.id IN (SELECT id FROM locked) AND EXISTS (SELECT 1 FROM ok)
+),
 paid AS (
   UPDATE players p SET balance = p.balance + v.amount FROM v
   WHERE p.id = v.id AND EXISTS (SELECT 1 FROM ok)

@@ -122,7 +122,7 @@ describe(`the bank's books on ${testEngine}`, () => {
     return { db, accounts, bank, a, b, names, tick: () => (clock += 1) };
   }
 
-  it('writes the same rows on every engine for a round staked, partly handed back, settled and awarded', () => {
+  it('writes the same rows on every engine for rounds staked, handed back, settled, awarded and called off, a tip and a funding', () => {
     const { db, accounts, bank, a, b, names, tick } = fixedBooks();
     tick();
     bank.stakeAll('r', 3, [a, b], 100, 'table_ante');
@@ -190,11 +190,24 @@ describe(`the bank's books on ${testEngine}`, () => {
       balance_after,
       created_at,
     });
+    // A second round is called off (b's part was handed back in full), then a tip and a funding.
+    tick();
+    bank.stake('r2', 3, a, 100, 'table_bet');
+    bank.stake('r2', 3, b, 50, 'table_bet');
+    bank.handBack('r2', 3, [{ playerId: b, amount: 50 }]);
+    tick();
+    expect(bank.voidRound('r2')).toEqual(new Map([[a, 100]]));
+    expect(bank.voidRound('r2')).toEqual(new Map());
+    tick();
+    expect(bank.tip(a, 10)).toBe(STARTING_BALANCE - 280);
+    expect(bank.tip(a, STARTING_BALANCE)).toBeUndefined();
+    expect(bank.fundFromHouse(b, 70)).toBe(STARTING_BALANCE + 300);
+    expect(() => bank.fundFromHouse(a + b + 1000, 70)).toThrow(MoneyError);
     const S = STARTING_BALANCE;
     expect(snapshot(db, names)).toEqual({
       players: [
-        { id: 'a', balance: S - 270, xp: 30, level: 1 },
-        { id: 'b', balance: S + 230, xp: 100, level: 3 },
+        { id: 'a', balance: S - 280, xp: 30, level: 1 },
+        { id: 'b', balance: S + 300, xp: 100, level: 3 },
       ],
       ledger: [
         row('a', 'signup', S, S, 1000),
@@ -207,9 +220,19 @@ describe(`the bank's books on ${testEngine}`, () => {
         row('b', 'table_return', 30, S - 270, 1003),
         row('a', 'table_win', 60, S - 270, 1004),
         row('b', 'table_win', 500, S + 230, 1004),
+        row('a', 'table_bet', -100, S - 370, 1006),
+        row('b', 'table_bet', -50, S + 180, 1006),
+        row('b', 'table_return', 50, S + 230, 1006),
+        row('a', 'round_void', 100, S - 270, 1007),
+        row('a', 'table_tip', -10, S - 280, 1008),
+        row('b', 'house_funding', 70, S + 300, 1008),
       ],
-      house: [{ balance: 40 }],
-      houseLedger: [{ reason: 'round_pot', amount: 40, balance_after: 40, player_id: null, created_at: 1004 }],
+      house: [{ balance: -20 }],
+      houseLedger: [
+        { reason: 'round_pot', amount: 40, balance_after: 40, player_id: null, created_at: 1004 },
+        { reason: 'table_tip', amount: 10, balance_after: 50, player_id: 'a', created_at: 1008 },
+        { reason: 'house_funding', amount: -70, balance_after: -20, player_id: 'b', created_at: 1008 },
+      ],
       stakes: [],
     });
   });

@@ -102,6 +102,54 @@ paid AS (
 )
 SELECT over.n AS over, known.n AS known, paid.id, paid.balance FROM over CROSS JOIN known LEFT JOIN paid ON true`;
 
+/**
+ * A player's balance change and the house's opposite change, each with its ledger row, in one
+ * PostgreSQL statement ($1 the player's change, $2 player, $3 reason, $4 time): the house changes
+ * only when the player's balance did (it stays at 0 or above). The player's new balance, or no row.
+ */
+const PG_CHANGE_BALANCE_AND_HOUSE = `
+WITH changed AS (
+  UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
+  RETURNING id, balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, $1::bigint, balance, $4 FROM changed
+), house_changed AS (
+  UPDATE house SET balance = balance - $1::bigint WHERE id = 1 AND EXISTS (SELECT 1 FROM changed)
+  RETURNING balance
+), house_noted AS (
+  INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at)
+  SELECT $3, -$1::bigint, balance, $2, $4 FROM house_changed
+)
+SELECT balance FROM changed`;
+
+/**
+ * A round called off in one PostgreSQL statement ($1 round, $2 time, $3 reason): the round's rows
+ * are locked; only when no player's part is below 0 and every player is known are they deleted and
+ * each player's part handed back with its ledger row. Otherwise nothing changes. One row: how many
+ * parts are below 0, how many players with chips back are known and how many there are, and (when
+ * it was done) each player's part.
+ */
+const PG_VOID_ROUND = `
+WITH locked AS (SELECT id, player_id, amount FROM table_stakes WHERE round_id = $1 FOR UPDATE),
+pot AS (SELECT player_id AS id, SUM(amount) AS amount FROM locked GROUP BY player_id),
+bad AS (SELECT COUNT(*) AS n FROM pot WHERE amount < 0),
+owed AS (SELECT COUNT(*) AS n FROM pot WHERE amount > 0),
+known AS (SELECT COUNT(*) AS n FROM players p JOIN pot ON p.id = pot.id WHERE pot.amount > 0),
+ok AS (SELECT 1 FROM bad, owed, known WHERE bad.n = 0 AND known.n = owed.n),
+taken AS (
+  DELETE FROM table_stakes s WHERE s.round_id = $1 AND s.id IN (SELECT id FROM locked) AND EXISTS (SELECT 1 FROM ok)
+), paid AS (
+  UPDATE players p SET balance = p.balance + pot.amount FROM pot
+  WHERE p.id = pot.id AND pot.amount > 0 AND EXISTS (SELECT 1 FROM ok)
+  RETURNING p.id, p.balance, pot.amount
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, amount, balance, $2 FROM paid ORDER BY id
+)
+SELECT bad.n AS bad, owed.n AS owed, known.n AS known, paid.id, paid.amount
+FROM bad CROSS JOIN owed CROSS JOIN known LEFT JOIN paid ON true`;
+
 export interface Transfer {
   playerId: number;
   amount: number;
@@ -358,6 +406,18 @@ export class Bank {
   /** A tip from a player into the house; undefined (nothing changes) when his balance is too small. */
   tip(playerId: number, amount: number): number | undefined {
     assertChips(amount, 'a tip');
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const balance = this.db.get<{ balance: number }>(
+        PG_CHANGE_BALANCE_AND_HOUSE,
+        -amount,
+        playerId,
+        LedgerReason.TableTip,
+        this.now(),
+      )?.balance;
+      this.keep(playerId, balance);
+      return balance;
+    }
     const balance = this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
       if (balance === undefined) return undefined;
@@ -371,6 +431,19 @@ export class Bank {
   /** Chips the house lends a player (bots only); the house may go below 0, it is the bank. */
   fundFromHouse(playerId: number, amount: number): number {
     assertChips(amount, 'a funding');
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const balance = this.db.get<{ balance: number }>(
+        PG_CHANGE_BALANCE_AND_HOUSE,
+        amount,
+        playerId,
+        LedgerReason.HouseFunding,
+        this.now(),
+      )?.balance;
+      if (balance === undefined) throw new MoneyError('funding of an unknown player');
+      this.keep(playerId, balance);
+      return balance;
+    }
     const balance = this.db.transaction((): number => {
       const balance = this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
       if (balance === undefined) throw new MoneyError('funding of an unknown player');
@@ -393,6 +466,21 @@ export class Bank {
   }
 
   private voidRoundOnce(roundId: string): Map<number, number> {
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const rows = this.db.all<{ bad: number; owed: number; known: number; id: number | null; amount: number | null }>(
+        PG_VOID_ROUND,
+        roundId,
+        this.now(),
+        LedgerReason.RoundVoid,
+      );
+      const result = rows[0]!;
+      if (result.bad > 0) throw new MoneyError('a round holds a negative amount of a player');
+      if (result.known !== result.owed) throw new MoneyError('void of a round for an unknown player');
+      const back = new Map<number, number>();
+      for (const r of rows) if (r.id !== null && r.amount !== null) back.set(r.id, r.amount);
+      return back;
+    }
     return this.db.transaction(() => {
       const back = new Map<number, number>();
       const pot = new Map<number, number>();

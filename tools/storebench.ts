@@ -1,7 +1,7 @@
 // What the store's hot operations cost on each engine: statements, waits of the game thread for
 // the database, time per operation, and the CPU time of the game thread and of the other threads
-// (on PostgreSQL mostly the store's worker thread), for the operations of a table round: a stake,
-// a hand back, a settlement, an experience award, and a session lookup.
+// (on PostgreSQL mostly the store's worker thread), for the operations of a table round (a stake,
+// a hand back, a settlement, an experience award) and of a sign-in (a session made and looked up).
 //   tsx tools/storebench.ts            SQLite in memory, a SQLite file, and PostgreSQL (local services)
 //   VORLUNE_DATABASE_URL=... tsx tools/storebench.ts   that PostgreSQL instead of the local services
 // On PostgreSQL the benchmark runs in a schema of its own, made for the run and dropped after it:
@@ -112,6 +112,10 @@ function bench(db: Db): Cost[] {
     }),
     measure(db, 'experience (5 players)', ROUNDS, () => {
       accounts.awardXpAll(players.map((playerId) => ({ playerId, points: 25 })));
+    }),
+    // A transaction of several statements (a sign-in).
+    measure(db, 'session creation', ROUNDS, (i) => {
+      accounts.createSession(players[i % PLAYERS]!);
     }),
     measure(db, 'session lookup', ROUNDS * PLAYERS, (i) => {
       accounts.resolveSession(sessions[i % PLAYERS]);

@@ -163,9 +163,13 @@ export class PgSql implements Sql {
     }
   }
 
-  /** A moment of random length, so that the two sides of a deadlock do not meet again. */
+  /**
+   * A moment of random length (up to 10, 20, 40, 80 ms), so that the two sides of a deadlock do
+   * not meet again: a transaction's first statement goes out with its BEGIN, so the side that went
+   * on takes its first lock again within a round trip of its commit.
+   */
   private backOff(attempt: number): void {
-    Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 2);
+    Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 5);
   }
 
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {

@@ -1,5 +1,6 @@
 // Chips at the tables. Every change of a balance is a ledger row written in the same database
-// transaction as the balance (through AccountStore.changeBalance). Chips that leave a balance
+// transaction as the balance (through AccountStore.changeBalance; on PostgreSQL the hot paths
+// are single statements that write both, each atomic on its own and one round trip). Chips that leave a balance
 // for a round (antes, bets) are kept as rows of `table_stakes` until the round is settled or
 // they are handed back, so a round cut off by a server stop can be voided at the next start:
 // every player gets back what the round still held of his. The house (tips, pots without a

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore, guestDisplayName } from './accounts';
 import { MAX_SESSIONS_PER_PLAYER, STARTING_BALANCE, xpForNextLevel } from './constants';
 import { openDatabase } from './db';
-import { openTestStore, testEngine } from './store/testing';
+import { freshDatabaseUrl, openTestStore, testEngine } from './store/testing';
 import { guestLoginRequest, send, startTestServer } from './testing';
 
 function store(now = () => Date.UTC(2026, 0, 1)): AccountStore {
@@ -35,6 +35,25 @@ describe('accounts', () => {
     expect(accounts.awardXp(id, xpForNextLevel(1) - 1)).toEqual({ xp: xpForNextLevel(1) - 1, level: 1 });
     expect(accounts.awardXp(id, 1 + xpForNextLevel(2) + 7)).toEqual({ xp: 7, level: 3 });
     expect(() => accounts.awardXp(id, -1)).toThrow(RangeError);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('experience on a shared database', () => {
+  it('starts an award from what is stored when another process awarded experience meanwhile', () => {
+    const url = freshDatabaseUrl();
+    const here = new AccountStore(openTestStore(url));
+    const there = new AccountStore(openTestStore(url));
+    const { id } = here.guestLogin('xp-shared');
+    expect(here.awardXp(id, 100)).toEqual({ xp: 100, level: 1 });
+    expect(there.awardXp(id, 450)).toEqual({ xp: 50, level: 2 });
+    expect(here.awardXp(id, 10)).toEqual({ xp: 60, level: 2 });
+    expect(
+      here.awardXpAll([
+        { playerId: id, points: 5 },
+        { playerId: id + 1000, points: 5 },
+      ]),
+    ).toEqual(new Map([[id, { xp: 65, level: 2 }]]));
+    expect(there.getPlayer(id)).toMatchObject({ xp: 65, level: 2 });
   });
 });
 

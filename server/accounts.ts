@@ -12,7 +12,7 @@ import {
   xpForNextLevel,
 } from './constants';
 import type { Db } from './db';
-import { isUniqueViolation } from './sql';
+import { isUniqueViolation, TRANSACTION_ATTEMPTS } from './sql';
 
 export type LoginType = 'guest' | 'facebook';
 
@@ -91,6 +91,28 @@ changed AS (
 )
 SELECT id, balance FROM changed`;
 
+/**
+ * New experience of several players in one PostgreSQL statement ($1 players, $2 and $3 the
+ * experience and level read, $4 and $5 the new ones, as arrays): a player whose experience is no
+ * longer what was read is left as he is. The players written.
+ */
+const PG_SET_XP = `
+UPDATE players p SET xp = v.xp, level = v.level
+FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::bigint[], $5::int[]) AS v(id, old_xp, old_level, xp, level)
+WHERE p.id = v.id AND p.xp = v.old_xp AND p.level = v.old_level
+RETURNING p.id`;
+
+/** Experience after `points` more: a full level rolls over into the next. */
+function levelUp(xp: number, level: number, points: number): { xp: number; level: number } {
+  let x = xp + points;
+  let l = level;
+  while (x >= xpForNextLevel(l)) {
+    x -= xpForNextLevel(l);
+    l += 1;
+  }
+  return { xp: x, level: l };
+}
+
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
 function toPlayer(row: PlayerRow): Player {
@@ -133,6 +155,8 @@ export class AccountStore {
   private readonly sessionTtlMs: number;
   private readonly endedListeners: ((hashes: string[]) => void)[] = [];
   private readonly balanceListeners: ((playerIds: number[]) => void)[] = [];
+  /** Experience this store last wrote, by player (PostgreSQL only): the next award's guess. */
+  private readonly xpKept = new Map<number, { xp: number; level: number }>();
 
   constructor(
     private readonly db: Db,
@@ -483,6 +507,7 @@ export class AccountStore {
     }
     const done = new Map<number, { xp: number; level: number }>();
     if (awards.length === 0) return done;
+    if (this.db.engine === 'postgres') return this.awardXpPg(awards);
     return this.db.transaction(() => {
       const ids = [...new Set(awards.map((a) => a.playerId))];
       const rows = this.db.all<{ id: number; xp: number; level: number }>(
@@ -493,12 +518,7 @@ export class AccountStore {
       for (const { playerId, points } of awards) {
         const player = now.get(playerId);
         if (!player) continue;
-        let xp = player.xp + points;
-        let level = player.level;
-        while (xp >= xpForNextLevel(level)) {
-          xp -= xpForNextLevel(level);
-          level += 1;
-        }
+        const { xp, level } = levelUp(player.xp, player.level, points);
         player.xp = xp;
         player.level = level;
         done.set(playerId, { xp, level });
@@ -508,6 +528,70 @@ export class AccountStore {
       }
       return done;
     });
+  }
+
+  /**
+   * The same on PostgreSQL without a transaction: one statement writes the new experience of
+   * every player whose experience is still what it was taken to be, which is what this store
+   * last wrote for him or, for a player it has not written, what one read before finds. A player
+   * whose experience another process changed in between is read and written again (the last
+   * attempt with his row locked), so no award is lost and the level stays computed here.
+   */
+  private awardXpPg(
+    awards: readonly { playerId: number; points: number }[],
+  ): Map<number, { xp: number; level: number }> {
+    const done = new Map<number, { xp: number; level: number }>();
+    let left = awards;
+    for (let attempt = 1; left.length > 0; attempt++) {
+      const last = attempt >= TRANSACTION_ATTEMPTS;
+      const pending = left;
+      // The first attempt starts from what this store last wrote (when it is still what is
+      // stored, the award costs one statement); the others read what is stored.
+      const guess = attempt === 1 ? this.xpKept : undefined;
+      const once = () => {
+        const ids = [...new Set(pending.map((a) => a.playerId))];
+        for (const id of ids) if (!Number.isSafeInteger(id)) throw new RangeError('awardXp: an unknown player');
+        const read = new Map<number, { xp: number; level: number }>();
+        const unread: number[] = [];
+        for (const id of ids) {
+          const kept = guess?.get(id);
+          if (kept) read.set(id, kept);
+          else unread.push(id);
+        }
+        if (unread.length > 0) {
+          const rows = this.db.all<{ id: number; xp: number; level: number }>(
+            `SELECT id, xp, level FROM players WHERE id = ANY($1::bigint[])${last ? ' FOR UPDATE' : ''}`,
+            `{${unread.join(',')}}`,
+          );
+          for (const r of rows) read.set(r.id, r);
+        }
+        const next = new Map<number, { xp: number; level: number }>();
+        for (const { playerId, points } of pending) {
+          const from = next.get(playerId) ?? read.get(playerId);
+          if (from) next.set(playerId, levelUp(from.xp, from.level, points));
+        }
+        if (next.size === 0) return { next, written: new Set<number>() };
+        const written = this.db.all<{ id: number }>(
+          PG_SET_XP,
+          `{${[...next.keys()].join(',')}}`,
+          `{${[...next.keys()].map((id) => read.get(id)!.xp).join(',')}}`,
+          `{${[...next.keys()].map((id) => read.get(id)!.level).join(',')}}`,
+          `{${[...next.values()].map((n) => n.xp).join(',')}}`,
+          `{${[...next.values()].map((n) => n.level).join(',')}}`,
+        );
+        return { next, written: new Set(written.map((r) => r.id)) };
+      };
+      const { next, written } = last ? this.db.transaction(once) : once();
+      if (this.xpKept.size > 50_000) this.xpKept.clear();
+      for (const id of next.keys()) {
+        if (written.has(id)) {
+          done.set(id, next.get(id)!);
+          this.xpKept.set(id, next.get(id)!);
+        } else this.xpKept.delete(id);
+      }
+      left = pending.filter((a) => next.has(a.playerId) && !written.has(a.playerId));
+    }
+    return done;
   }
 
   /** Accounts whose ledger does not sum to their balance (empty when the books are right). */

@@ -74,6 +74,38 @@ describe(`the SQL interface on ${testEngine}`, () => {
     expect(rows(db)).toEqual([{ k: 'd', n: 1 }]);
   });
 
+  it('reports a transaction as failed only when nothing of it was stored', () => {
+    // A statement queued in an inner transaction that is then undone: whichever engine runs it
+    // when, the transaction either fails and stores nothing, or succeeds without the inner part.
+    const db = store();
+    let failed = false;
+    try {
+      db.transaction(() => {
+        db.run("INSERT INTO t (k, n) VALUES ('a', 1)");
+        try {
+          db.transaction(() => {
+            db.run("INSERT INTO t (k, n) VALUES ('inner', 1)");
+            db.queue("INSERT INTO t (k, n) VALUES ('a', 2)");
+            throw new Error('inner fails');
+          });
+        } catch {
+          // the outer transaction goes on
+        }
+        db.queue("INSERT INTO t (k, n) VALUES ('c', 1)");
+      });
+    } catch {
+      failed = true;
+    }
+    expect(rows(db)).toEqual(
+      failed
+        ? []
+        : [
+            { k: 'a', n: 1 },
+            { k: 'c', n: 1 },
+          ],
+    );
+  });
+
   it('reports a unique key taken with a code the stores recognise', () => {
     const db = store();
     db.run("INSERT INTO t (k, n) VALUES ('a', 1)");

@@ -131,6 +131,72 @@ describe('several processes on one PostgreSQL database', () => {
     await expect.poll(deadlocks, { timeout: 3000 }).toBeGreaterThan(before);
   });
 
+  it('settle or void each round once when several processes settle and void it at once', async () => {
+    const url = freshDatabaseUrl()!;
+    const { db, accounts, bank } = books(url);
+    const a = accounts.guestLogin('round-a').id;
+    const b = accounts.guestLogin('round-b').id;
+    const roundIds = Array.from({ length: 12 }, (_, i) => `race-round-${i}`);
+    for (const roundId of roundIds) {
+      bank.stake(roundId, 1, a, 500, 'table_bet');
+      bank.stake(roundId, 1, b, 500, 'table_bet');
+    }
+    const settle: RaceTask = { op: 'settle', roundIds, payouts: [{ playerId: a, amount: 900 }], house: 100 };
+    const voids: RaceTask = { op: 'voidRound', roundIds };
+    const [s1, s2, v1, v2] = (await race<unknown[]>(url, [settle, settle, voids, voids])) as [
+      boolean[],
+      boolean[],
+      number[],
+      number[],
+    ];
+    let settled = 0;
+    for (let i = 0; i < roundIds.length; i++) {
+      const effects = [s1[i], s2[i], v1[i]! > 0, v2[i]! > 0].filter(Boolean).length;
+      expect(effects).toBe(1);
+      if (s1[i] || s2[i]) settled += 1;
+      else expect(v1[i]! + v2[i]!).toBe(1000);
+    }
+    expect(bank.audit().onTables).toBe(0);
+    expect(accounts.getPlayer(a)?.balance).toBe(STARTING_BALANCE + 400 * settled);
+    expect(accounts.getPlayer(b)?.balance).toBe(STARTING_BALANCE - 500 * settled);
+    expect(bank.houseBalance()).toBe(100 * settled);
+    expect(db.get('SELECT COUNT(*) AS n FROM ledger WHERE reason = ?', LedgerReason.TableWin)).toEqual({ n: settled });
+    expect(db.get('SELECT COUNT(*) AS n FROM house_ledger')).toEqual({ n: settled });
+    expect(accounts.auditLedger()).toEqual([]);
+    expect(bank.houseLedgerBalances()).toBe(true);
+  });
+
+  it('lose no experience awarded to one player by several processes at once', async () => {
+    const url = freshDatabaseUrl()!;
+    const { accounts } = books(url);
+    const { id } = accounts.guestLogin('xp-device');
+    await race(
+      url,
+      Array.from({ length: PROCESSES }, () => ({ op: 'xp', playerId: id, points: 20, times: 50 })),
+    );
+    // 4000 points: 500 + 1000 + 1500 roll over into level 4, 1000 are left.
+    expect(accounts.getPlayer(id)).toMatchObject({ xp: 1000, level: 4 });
+  });
+
+  it('run a lone statement again when it deadlocks with another', async () => {
+    const url = freshDatabaseUrl()!;
+    const { db, accounts } = books(url);
+    const a = accounts.guestLogin('lock-a').id;
+    const b = accounts.guestLogin('lock-b').id;
+    const deadlocks = () =>
+      db.get<{ n: number }>('SELECT deadlocks AS n FROM pg_stat_database WHERE datname = current_database()')!.n;
+    const before = deadlocks();
+    const results = await race<{ done: number; failed: number }>(url, [
+      { op: 'lockBoth', first: a, second: b, times: 15 },
+      { op: 'lockBoth', first: b, second: a, times: 15 },
+    ]);
+    expect(results).toEqual([
+      { done: 15, failed: 0 },
+      { done: 15, failed: 0 },
+    ]);
+    await expect.poll(deadlocks, { timeout: 3000 }).toBeGreaterThan(before);
+  });
+
   it('make one account of a device signing up from several at once, and one secret', async () => {
     // The processes find an empty database and make its tables at once.
     const url = freshDatabaseUrl()!;

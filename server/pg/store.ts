@@ -122,7 +122,10 @@ export class PgSql implements Sql {
         return answer;
       }
       const left = deadline - now();
-      if (left <= 0) throw new SqlError(`the database did not answer within ${timeoutMs} ms (${what})`, 'TIMEOUT');
+      if (left <= 0) {
+        const kind = what.trim().split(/\s+/, 1)[0] || 'statement';
+        throw new SqlError(`the database did not answer within ${timeoutMs} ms (${kind})`, 'TIMEOUT');
+      }
       // Sleeping at once costs the wake-up of the thread (some microseconds) on each statement;
       // watching the signal instead burns a core for as long as the database takes under load.
       Atomics.wait(this.signal, 0, 0, left);
@@ -147,7 +150,26 @@ export class PgSql implements Sql {
     this.pending = [];
     this.beginPending = false;
     batch.push({ text: toPgPlaceholders(sql), values: params });
-    return this.send(batch, sql.trim().split(/\s+/, 1)[0] ?? 'statement');
+    if (this.depth > 0) return this.send(batch, sql);
+    // A statement outside a transaction is a transaction of its own: a deadlock or a
+    // serialization failure undid all of it, so it runs again, as a transaction would.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.send(batch, sql);
+      } catch (err) {
+        if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
+        this.backOff(attempt);
+      }
+    }
+  }
+
+  /**
+   * A moment of random length (up to 10, 20, 40, 80 ms), so that the two sides of a deadlock do
+   * not meet again: a transaction's first statement goes out with its BEGIN, so the side that went
+   * on takes its first lock again within a round trip of its commit.
+   */
+  private backOff(attempt: number): void {
+    Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 5);
   }
 
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
@@ -191,8 +213,7 @@ export class PgSql implements Sql {
       } catch (err) {
         this.rollback();
         if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
-          // A moment of random length first, so that the two sides of a deadlock do not meet again.
-          Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 2);
+          this.backOff(attempt);
           continue;
         }
         throw err;

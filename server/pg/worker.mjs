@@ -52,6 +52,8 @@ async function connect() {
     types,
     statement_timeout: statementTimeoutMs,
     application_name: 'vorlune',
+    // A batch's queries go out together and their answers come back in order.
+    pipeline: true,
   });
   client.on('error', () => {
     alive = false;
@@ -74,6 +76,70 @@ function nameOf(text) {
   return name;
 }
 
+/**
+ * The batch as the queries sent to the server: each statement with parameters on its own,
+ * statements without parameters that follow each other (BEGIN, savepoints, COMMIT) joined into
+ * one text.
+ */
+function queriesOf(batch) {
+  const queries = [];
+  for (let i = 0; i < batch.length; i++) {
+    const item = batch[i];
+    if (item.values !== undefined) {
+      queries.push({ name: nameOf(item.text), text: item.text, values: item.values });
+      continue;
+    }
+    let text = item.text;
+    if (text === 'BEGIN') transactionGeneration = generation;
+    while (batch[i + 1] && batch[i + 1].values === undefined) {
+      i += 1;
+      text += `; ${batch[i].text}`;
+    }
+    queries.push({ text });
+  }
+  return queries;
+}
+
+/** True when the batch undoes part of its transaction, which could carry on after a failed statement. */
+function rollsBack(batch) {
+  return batch.some((item) => item.text.startsWith('ROLLBACK TO'));
+}
+
+/** Runs the queries one after the other, stopping at the first that fails. */
+async function inTurn(batch) {
+  let result;
+  for (const query of queriesOf(batch)) result = await client.query(query);
+  return result;
+}
+
+/**
+ * Sends all the queries at once and reads their answers as they come: one round trip for the
+ * batch. A batch is a transaction's next step, so once one of its statements fails the server
+ * refuses the rest of the transaction (and a COMMIT in it ends it undone); the first failure is
+ * the batch's answer.
+ */
+async function atOnce(batch) {
+  const queries = queriesOf(batch);
+  if (queries.length === 1) return client.query(queries[0]);
+  const stream = client.connection.stream;
+  stream.cork?.();
+  let answers;
+  try {
+    answers = queries.map((query) =>
+      client.query(query).then(
+        (result) => ({ result }),
+        (error) => ({ error }),
+      ),
+    );
+  } finally {
+    stream.uncork?.();
+  }
+  const settled = await Promise.all(answers);
+  const failed = settled.find((a) => a.error !== undefined);
+  if (failed) throw failed.error;
+  return settled.at(-1).result;
+}
+
 async function run({ id, batch, inTransaction }) {
   try {
     if (inTransaction && (!alive || transactionGeneration !== generation)) {
@@ -85,23 +151,7 @@ async function run({ id, batch, inTransaction }) {
       names.clear();
       await connect();
     }
-    let result;
-    for (let i = 0; i < batch.length; i++) {
-      const item = batch[i];
-      if (item.values !== undefined) {
-        result = await client.query({ name: nameOf(item.text), text: item.text, values: item.values });
-        continue;
-      }
-      // Statements without parameters that follow each other (BEGIN, savepoints, COMMIT) go
-      // to the server as one text: one round trip.
-      let text = item.text;
-      if (text === 'BEGIN') transactionGeneration = generation;
-      while (batch[i + 1] && batch[i + 1].values === undefined) {
-        i += 1;
-        text += `; ${batch[i].text}`;
-      }
-      result = await client.query(text);
-    }
+    const result = rollsBack(batch) ? await inTurn(batch) : await atOnce(batch);
     const rows = Array.isArray(result) ? result.at(-1)?.rows : result?.rows;
     const changes = Array.isArray(result) ? result.at(-1)?.rowCount : result?.rowCount;
     answer({ id, rows: rows ?? [], changes: changes ?? 0 });

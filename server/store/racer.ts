@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { AccountStore } from '../accounts';
 import { openStore } from '../db';
 import { devFacebookSecret } from '../facebook';
-import { Bank } from '../table/bank';
+import { Bank, MoneyError } from '../table/bank';
 
 export type RaceTask =
   | { op: 'bonus'; playerId: number; times: number }
@@ -13,7 +13,11 @@ export type RaceTask =
   | { op: 'signup'; deviceId: string }
   | { op: 'secret' }
   | { op: 'void'; tableId: number }
-  | { op: 'transfer'; from: number; to: number; times: number };
+  | { op: 'transfer'; from: number; to: number; times: number }
+  | { op: 'settle'; roundIds: string[]; payouts: { playerId: number; amount: number }[]; house: number }
+  | { op: 'voidRound'; roundIds: string[] }
+  | { op: 'xp'; playerId: number; points: number; times: number }
+  | { op: 'lockBoth'; first: number; second: number; times: number };
 
 const [url, taskText] = process.argv.slice(2);
 const task = JSON.parse(taskText!) as RaceTask;
@@ -61,6 +65,46 @@ function run(): unknown {
         } catch (err) {
           failed += 1;
           process.stderr.write(`transfer failed: ${(err as { code?: string }).code} ${(err as Error).message}\n`);
+        }
+      }
+      return { done, failed };
+    }
+    case 'settle':
+      // Per round: true when this process settled it, false when it was refused.
+      return task.roundIds.map((roundId) => {
+        try {
+          bank.settle(roundId, task.payouts, task.house);
+          return true;
+        } catch (err) {
+          if (!(err instanceof MoneyError)) throw err;
+          return false;
+        }
+      });
+    case 'voidRound':
+      // Per round: the chips this process handed back.
+      return task.roundIds.map((roundId) => [...bank.voidRound(roundId).values()].reduce((a, n) => a + n, 0));
+    case 'xp':
+      for (let i = 0; i < task.times; i++) accounts.awardXp(task.playerId, task.points);
+      return { done: task.times };
+    case 'lockBoth': {
+      // One statement that locks one row, pauses, then locks the other: two processes locking
+      // the same two rows in opposite orders deadlock inside a single statement.
+      let done = 0;
+      let failed = 0;
+      for (let i = 0; i < task.times; i++) {
+        try {
+          db.get(
+            `WITH one AS (SELECT id FROM players WHERE id = ? FOR UPDATE),
+             pause AS (SELECT pg_sleep(0.002) FROM one),
+             two AS (SELECT p.id FROM players p, pause WHERE p.id = ? FOR UPDATE OF p)
+             SELECT id FROM two`,
+            task.first,
+            task.second,
+          );
+          done += 1;
+        } catch (err) {
+          failed += 1;
+          process.stderr.write(`lockBoth failed: ${(err as { code?: string }).code} ${(err as Error).message}\n`);
         }
       }
       return { done, failed };

@@ -1,5 +1,6 @@
 // Chips at the tables. Every change of a balance is a ledger row written in the same database
-// transaction as the balance (through AccountStore.changeBalance). Chips that leave a balance
+// transaction as the balance (through AccountStore.changeBalance; on PostgreSQL the hot paths
+// are single statements that write both, each atomic on its own and one round trip). Chips that leave a balance
 // for a round (antes, bets) are kept as rows of `table_stakes` until the round is settled or
 // they are handed back, so a round cut off by a server stop can be voided at the next start:
 // every player gets back what the round still held of his. The house (tips, pots without a
@@ -37,6 +38,119 @@ WITH changed AS (
 INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at)
 SELECT $2, $1::bigint, balance, $3, $4 FROM changed`;
 
+/**
+ * A round's settlement in one PostgreSQL statement ($1 round, $2 players and $3 payouts as
+ * arrays, $4 what the payouts and the house share add up to, $5 the house share, $6 time,
+ * $7 the players' ledger reason, $8 the house's). The
+ * round's rows are locked first; only when they hold exactly $4 and every player is known are they
+ * deleted, the players paid with their ledger rows and the house share booked with its row.
+ * Otherwise nothing changes. One row: what the round held, how many players are known, and
+ * (when it was settled) the new balances.
+ */
+const PG_SETTLE = `
+WITH v AS (SELECT * FROM unnest($2::bigint[], $3::bigint[]) WITH ORDINALITY AS v(id, amount, ord)),
+locked AS (SELECT id, amount FROM table_stakes WHERE round_id = $1 FOR UPDATE),
+total AS (SELECT COALESCE(SUM(amount), 0) AS held FROM locked),
+known AS (SELECT COUNT(*) AS n FROM players p JOIN v ON p.id = v.id),
+ok AS (SELECT 1 FROM total, known WHERE total.held = $4::bigint AND known.n = (SELECT COUNT(*) FROM v)),
+taken AS (
+  DELETE FROM table_stakes s WHERE s.round_id = $1 AND s.id IN (SELECT id FROM locked) AND EXISTS (SELECT 1 FROM ok)
+),
+paid AS (
+  UPDATE players p SET balance = p.balance + v.amount FROM v
+  WHERE p.id = v.id AND EXISTS (SELECT 1 FROM ok)
+  RETURNING p.id, p.balance, v.amount, v.ord
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $7, amount, balance, $6 FROM paid ORDER BY ord
+), house_changed AS (
+  UPDATE house SET balance = balance + $5::bigint WHERE id = 1 AND $5::bigint > 0 AND EXISTS (SELECT 1 FROM ok)
+  RETURNING balance
+), house_noted AS (
+  INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at)
+  SELECT $8, $5::bigint, balance, NULL, $6 FROM house_changed
+)
+SELECT total.held, known.n AS known, paid.id, paid.balance FROM total CROSS JOIN known LEFT JOIN paid ON true`;
+
+/**
+ * Chips of a round handed back in one PostgreSQL statement ($1 round, $2 table, $3 players and
+ * $4 amounts as arrays, one entry per refund, $5 time, $6 reason). The round's rows of these players are
+ * locked first; only when no player gets back more than the round holds of him and every player
+ * is known are the balances changed (one ledger row per player) and a negative stake row written
+ * per refund. Otherwise nothing changes. One row: how many players would get back too much, how
+ * many are known, and (when it was done) the new balances.
+ */
+const PG_HAND_BACK = `
+WITH v AS (SELECT * FROM unnest($3::bigint[], $4::bigint[]) WITH ORDINALITY AS v(id, amount, ord)),
+asked AS (SELECT id, SUM(amount) AS amount, MIN(ord) AS ord FROM v GROUP BY id),
+locked AS (
+  SELECT player_id, amount FROM table_stakes WHERE round_id = $1 AND player_id IN (SELECT id FROM v) FOR UPDATE
+), held AS (SELECT player_id, SUM(amount) AS amount FROM locked GROUP BY player_id),
+over AS (
+  SELECT COUNT(*) AS n FROM asked a LEFT JOIN held h ON h.player_id = a.id WHERE a.amount > COALESCE(h.amount, 0)
+), known AS (SELECT COUNT(*) AS n FROM players p JOIN asked a ON p.id = a.id),
+ok AS (SELECT 1 FROM over, known WHERE over.n = 0 AND known.n = (SELECT COUNT(*) FROM asked)),
+paid AS (
+  UPDATE players p SET balance = p.balance + a.amount FROM asked a
+  WHERE p.id = a.id AND EXISTS (SELECT 1 FROM ok)
+  RETURNING p.id, p.balance, a.amount, a.ord
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $6, amount, balance, $5 FROM paid ORDER BY ord
+), returned AS (
+  INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at)
+  SELECT $1, $2, id, $6, -amount, $5 FROM v WHERE EXISTS (SELECT 1 FROM ok) ORDER BY ord
+)
+SELECT over.n AS over, known.n AS known, paid.id, paid.balance FROM over CROSS JOIN known LEFT JOIN paid ON true`;
+
+/**
+ * A player's balance change and the house's opposite change, each with its ledger row, in one
+ * PostgreSQL statement ($1 the player's change, $2 player, $3 reason, $4 time): the house changes
+ * only when the player's balance did (it stays at 0 or above). The player's new balance, or no row.
+ */
+const PG_CHANGE_BALANCE_AND_HOUSE = `
+WITH changed AS (
+  UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
+  RETURNING id, balance
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, $1::bigint, balance, $4 FROM changed
+), house_changed AS (
+  UPDATE house SET balance = balance - $1::bigint WHERE id = 1 AND EXISTS (SELECT 1 FROM changed)
+  RETURNING balance
+), house_noted AS (
+  INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at)
+  SELECT $3, -$1::bigint, balance, $2, $4 FROM house_changed
+)
+SELECT balance FROM changed`;
+
+/**
+ * A round called off in one PostgreSQL statement ($1 round, $2 time, $3 reason): the round's rows
+ * are locked; only when no player's part is below 0 and every player is known are they deleted and
+ * each player's part handed back with its ledger row. Otherwise nothing changes. One row: how many
+ * parts are below 0, how many players with chips back are known and how many there are, and (when
+ * it was done) each player's part.
+ */
+const PG_VOID_ROUND = `
+WITH locked AS (SELECT id, player_id, amount FROM table_stakes WHERE round_id = $1 FOR UPDATE),
+pot AS (SELECT player_id AS id, SUM(amount) AS amount FROM locked GROUP BY player_id),
+bad AS (SELECT COUNT(*) AS n FROM pot WHERE amount < 0),
+owed AS (SELECT COUNT(*) AS n FROM pot WHERE amount > 0),
+known AS (SELECT COUNT(*) AS n FROM players p JOIN pot ON p.id = pot.id WHERE pot.amount > 0),
+ok AS (SELECT 1 FROM bad, owed, known WHERE bad.n = 0 AND known.n = owed.n),
+taken AS (
+  DELETE FROM table_stakes s WHERE s.round_id = $1 AND s.id IN (SELECT id FROM locked) AND EXISTS (SELECT 1 FROM ok)
+), paid AS (
+  UPDATE players p SET balance = p.balance + pot.amount FROM pot
+  WHERE p.id = pot.id AND pot.amount > 0 AND EXISTS (SELECT 1 FROM ok)
+  RETURNING p.id, p.balance, pot.amount
+), noted AS (
+  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
+  SELECT id, $3, amount, balance, $2 FROM paid ORDER BY id
+)
+SELECT bad.n AS bad, owed.n AS owed, known.n AS known, paid.id, paid.amount
+FROM bad CROSS JOIN owed CROSS JOIN known LEFT JOIN paid ON true`;
+
 export interface Transfer {
   playerId: number;
   amount: number;
@@ -53,6 +167,17 @@ export interface MoneyAudit {
 }
 
 export class MoneyError extends Error {}
+
+function assertPlayerId(playerId: number): void {
+  if (!Number.isSafeInteger(playerId)) throw new RangeError('balance change must be a whole number of chips');
+}
+
+/** The new balances in the rows of a statement that changed them (rows without a player changed none). */
+function balancesOf(rows: readonly { id: number | null; balance: number | null }[]): Map<number, number> {
+  const balances = new Map<number, number>();
+  for (const r of rows) if (r.id !== null && r.balance !== null) balances.set(r.id, r.balance);
+  return balances;
+}
 
 function assertChips(amount: number, what: string): void {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new MoneyError(`${what} must be a whole number above 0`);
@@ -188,6 +313,7 @@ export class Bank {
   }
 
   private handBackOnce(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
+    if (this.db.engine === 'postgres') return this.handBackPg(roundId, tableId, refunds);
     return this.db.transaction(() => {
       const pot = this.potOf(roundId);
       for (const r of refunds) {
@@ -215,6 +341,7 @@ export class Bank {
   }
 
   private settleOnce(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
+    if (this.db.engine === 'postgres') return this.settlePg(roundId, payouts, houseAmount);
     return this.db.transaction(() => {
       // The round's rows are taken (and locked) first, so a round is settled or voided once.
       const held = this.takeStakes(roundId).reduce((a, r) => a + r.amount, 0);
@@ -228,9 +355,70 @@ export class Bank {
     });
   }
 
+  /** The hand back as one statement (atomic on its own: one round trip). */
+  private handBackPg(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
+    if (refunds.length === 0) return new Map();
+    for (const r of refunds) {
+      assertChips(r.amount, 'a refund');
+      assertPlayerId(r.playerId);
+    }
+    const players = new Set(refunds.map((r) => r.playerId));
+    const rows = this.db.all<{ over: number; known: number; id: number | null; balance: number | null }>(
+      PG_HAND_BACK,
+      roundId,
+      tableId,
+      `{${refunds.map((r) => r.playerId).join(',')}}`,
+      `{${refunds.map((r) => r.amount).join(',')}}`,
+      this.now(),
+      LedgerReason.TableReturn,
+    );
+    const result = rows[0]!;
+    if (result.over > 0) throw new MoneyError('a refund above what the round holds of the player');
+    if (result.known !== players.size) throw new MoneyError('a refund to an unknown player');
+    return balancesOf(rows);
+  }
+
+  /** The settlement as one statement (atomic on its own: one round trip). */
+  private settlePg(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
+    const paid = payouts.reduce((a, p) => a + p.amount, 0) + houseAmount;
+    for (const p of payouts) {
+      assertChips(p.amount, 'a payout');
+      assertPlayerId(p.playerId);
+    }
+    const sums = new Map<number, number>();
+    for (const p of payouts) sums.set(p.playerId, (sums.get(p.playerId) ?? 0) + p.amount);
+    const rows = this.db.all<{ held: number; known: number; id: number | null; balance: number | null }>(
+      PG_SETTLE,
+      roundId,
+      `{${[...sums.keys()].join(',')}}`,
+      `{${[...sums.values()].join(',')}}`,
+      paid,
+      houseAmount,
+      this.now(),
+      LedgerReason.TableWin,
+      'round_pot',
+    );
+    const result = rows[0]!;
+    if (result.held !== paid) throw new MoneyError(`settlement of ${paid} for a round that holds ${result.held}`);
+    if (result.known !== sums.size) throw new MoneyError('a payout to an unknown player');
+    return balancesOf(rows);
+  }
+
   /** A tip from a player into the house; undefined (nothing changes) when his balance is too small. */
   tip(playerId: number, amount: number): number | undefined {
     assertChips(amount, 'a tip');
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const balance = this.db.get<{ balance: number }>(
+        PG_CHANGE_BALANCE_AND_HOUSE,
+        -amount,
+        playerId,
+        LedgerReason.TableTip,
+        this.now(),
+      )?.balance;
+      this.keep(playerId, balance);
+      return balance;
+    }
     const balance = this.db.transaction((): number | undefined => {
       const balance = this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
       if (balance === undefined) return undefined;
@@ -244,6 +432,19 @@ export class Bank {
   /** Chips the house lends a player (bots only); the house may go below 0, it is the bank. */
   fundFromHouse(playerId: number, amount: number): number {
     assertChips(amount, 'a funding');
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const balance = this.db.get<{ balance: number }>(
+        PG_CHANGE_BALANCE_AND_HOUSE,
+        amount,
+        playerId,
+        LedgerReason.HouseFunding,
+        this.now(),
+      )?.balance;
+      if (balance === undefined) throw new MoneyError('funding of an unknown player');
+      this.keep(playerId, balance);
+      return balance;
+    }
     const balance = this.db.transaction((): number => {
       const balance = this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
       if (balance === undefined) throw new MoneyError('funding of an unknown player');
@@ -266,6 +467,21 @@ export class Bank {
   }
 
   private voidRoundOnce(roundId: string): Map<number, number> {
+    if (this.db.engine === 'postgres') {
+      // One statement, atomic on its own.
+      const rows = this.db.all<{ bad: number; owed: number; known: number; id: number | null; amount: number | null }>(
+        PG_VOID_ROUND,
+        roundId,
+        this.now(),
+        LedgerReason.RoundVoid,
+      );
+      const result = rows[0]!;
+      if (result.bad > 0) throw new MoneyError('a round holds a negative amount of a player');
+      if (result.known !== result.owed) throw new MoneyError('void of a round for an unknown player');
+      const back = new Map<number, number>();
+      for (const r of rows) if (r.id !== null && r.amount !== null) back.set(r.id, r.amount);
+      return back;
+    }
     return this.db.transaction(() => {
       const back = new Map<number, number>();
       const pot = new Map<number, number>();

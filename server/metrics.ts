@@ -15,7 +15,7 @@ export interface ProcessFigures {
   rss: number;
   heapUsed: number;
   heapTotal: number;
-  /** Event-loop delay over the last interval (beyond the 10 ms sampling step), in milliseconds. */
+  /** Event-loop delay over the last interval (beyond the 50 ms sampling step), in milliseconds. */
   lag: {
     count: number;
     p50: number;
@@ -33,8 +33,15 @@ export interface MetricsHandle {
 }
 
 const NS_PER_MS = 1e6;
-/** The delay monitor's sampling step: its samples are the time between two of its timers. */
-const RESOLUTION_MS = 10;
+/**
+ * The delay monitor's sampling step: its samples are the time between two of its timers. Each
+ * sample wakes the process: at 10 ms that cost an otherwise idle process about 0.6 % of a core,
+ * paid once per process, so a run of many processes paid it many times over; at 50 ms it costs a
+ * fifth of that. A stall is seen by at most one sample, late by what is left of the stall when it
+ * was due; a stall shorter than the step is seen with a chance of its length over the step. With
+ * fewer samples, each stall seen is a larger share of them.
+ */
+const RESOLUTION_MS = 50;
 /** A sample's delay beyond the sampling step, in milliseconds. */
 const late = (ns: number): number => Math.max(0, ns / NS_PER_MS - RESOLUTION_MS);
 

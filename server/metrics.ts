@@ -3,7 +3,7 @@
 // delay over the last second (its histogram is reset after each write).
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { createHistogram, performance, type RecordableHistogram } from 'node:perf_hooks';
 
 export interface ProcessFigures {
   pid: number;
@@ -15,7 +15,7 @@ export interface ProcessFigures {
   rss: number;
   heapUsed: number;
   heapTotal: number;
-  /** Event-loop delay over the last interval (beyond the 50 ms sampling step), in milliseconds. */
+  /** Event-loop delay over the last interval (how late a sampling timer fired), in milliseconds. */
   lag: {
     count: number;
     p50: number;
@@ -34,16 +34,43 @@ export interface MetricsHandle {
 
 const NS_PER_MS = 1e6;
 /**
- * The delay monitor's sampling step: its samples are the time between two of its timers. Each
- * sample wakes the process: at 10 ms that cost an otherwise idle process about 0.6 % of a core,
- * paid once per process, so a run of many processes paid it many times over; at 50 ms it costs a
- * fifth of that. A stall is seen by at most one sample, late by what is left of the stall when it
- * was due; a stall shorter than the step is seen with a chance of its length over the step. With
- * fewer samples, each stall seen is a larger share of them.
+ * The delay is sampled by a timer: each sample is how late it fired. Each sample of a process at
+ * rest wakes it, and with a fixed step of 10 ms that cost an idle process about 0.6 % of a core,
+ * paid once per process, so a run of many processes paid it many times over. So the step is short
+ * while the loop works (20 ms) and long while it rests (1 s): a stall shows as one late sample
+ * (late by what is left of the stall when it was due), and a stall shorter than the step is seen
+ * with a chance of its length over the step; after a step with work in it, the short step is back.
  */
-const RESOLUTION_MS = 50;
-/** A sample's delay beyond the sampling step, in milliseconds. */
-const late = (ns: number): number => Math.max(0, ns / NS_PER_MS - RESOLUTION_MS);
+const BUSY_STEP_MS = 20;
+const RESTING_STEP_MS = 1000;
+/** Below this share of the last step spent working, the loop counts as resting. */
+const RESTING_BELOW = 0.02;
+
+interface DelaySampler {
+  histogram: RecordableHistogram;
+  stop(): void;
+}
+
+function sampleDelays(): DelaySampler {
+  const histogram = createHistogram();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let elu = performance.eventLoopUtilization();
+  const next = (ms: number): void => {
+    const due = performance.now() + ms;
+    timer = setTimeout(() => {
+      histogram.record(Math.max(1, Math.round((performance.now() - due) * NS_PER_MS)));
+      const step = performance.eventLoopUtilization(elu);
+      elu = performance.eventLoopUtilization();
+      next(step.utilization < RESTING_BELOW ? RESTING_STEP_MS : BUSY_STEP_MS);
+    }, ms);
+    timer.unref();
+  };
+  next(BUSY_STEP_MS);
+  return { histogram, stop: () => clearTimeout(timer) };
+}
+
+/** A sample in milliseconds. */
+const late = (ns: number): number => ns / NS_PER_MS;
 
 /** Starts the writes when `dir` is set; the timer keeps no process alive. */
 export function startMetrics(dir: string | undefined, role: string, intervalMs = 1000): MetricsHandle {
@@ -51,8 +78,8 @@ export function startMetrics(dir: string | undefined, role: string, intervalMs =
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${process.pid}.json`);
   const temp = `${file}.tmp`;
-  const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  delay.enable();
+  const sampler = sampleDelays();
+  const delay = sampler.histogram;
   let lastElu = performance.eventLoopUtilization();
   const write = (): void => {
     const elu = performance.eventLoopUtilization(lastElu);
@@ -90,7 +117,7 @@ export function startMetrics(dir: string | undefined, role: string, intervalMs =
   return {
     stop() {
       clearInterval(timer);
-      delay.disable();
+      sampler.stop();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +76,28 @@ describe('the process figures file', () => {
       expect(f.lag.p99).toBeGreaterThanOrEqual(0);
       expect(f.lag.max).toBeGreaterThanOrEqual(f.lag.p99);
       startMetrics(undefined, 'server').stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a stall of the event loop, also one that comes while the process rests', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlune-metrics-'));
+    try {
+      const metrics = startMetrics(dir, 'server', 1000);
+      // At rest first, then a stall longer than the longest sampling step.
+      await new Promise((r) => setTimeout(r, 400));
+      const until = performance.now() + 1200;
+      while (performance.now() < until) {
+        // the loop is stalled
+      }
+      const file = join(dir, `${process.pid}.json`);
+      await expect
+        .poll(() => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as ProcessFigures).lag.max : 0), {
+          timeout: 5000,
+        })
+        .toBeGreaterThan(100);
+      metrics.stop();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

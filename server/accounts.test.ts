@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccountStore, guestDisplayName } from './accounts';
-import { MAX_SESSIONS_PER_PLAYER, STARTING_BALANCE, xpForNextLevel } from './constants';
+import { AccountStore, guestDisplayName, SESSION_CHECK_CHUNK, sessionHash } from './accounts';
+import { MAX_SESSIONS_PER_PLAYER, SESSION_TTL_SECONDS, STARTING_BALANCE, xpForNextLevel } from './constants';
 import { openDatabase } from './db';
 import { freshDatabaseUrl, openTestStore, testEngine } from './store/testing';
 import { guestLoginRequest, send, startTestServer } from './testing';
@@ -70,6 +70,28 @@ describe('sessions', () => {
     expect(accounts.resolveSession(sessions[0])).toBeUndefined();
     for (const s of sessions.slice(1)) expect(accounts.resolveSession(s)?.id).toBe(id);
     expect(new Set(sessions).size).toBe(sessions.length);
+  });
+});
+
+describe('a check of many sessions at once', () => {
+  it('tells live from ended (gone, expired, never there) in chunks, and keeps live ones alive', () => {
+    let t = Date.UTC(2026, 0, 1);
+    const accounts = store(() => t);
+    const ttlMs = SESSION_TTL_SECONDS * 1000;
+    const old = accounts.createSession(accounts.guestLogin('check-old').id);
+    t += ttlMs / 2 + 1000;
+    const young = accounts.createSession(accounts.guestLogin('check-young').id);
+    const unknown = Array.from({ length: SESSION_CHECK_CHUNK + 5 }, (_, i) => sessionHash(`never-${i}`));
+    const hashes = [sessionHash(old), ...unknown, sessionHash(young)];
+    expect(accounts.checkSessions(hashes)).toEqual({ live: [sessionHash(old), sessionHash(young)], ended: unknown });
+    // The old session had less than half its life left and was renewed: it outlives its first life.
+    const start = Date.UTC(2026, 0, 1);
+    t = start + ttlMs + 1;
+    const both = [sessionHash(old), sessionHash(young)];
+    expect(accounts.checkSessions(both)).toEqual({ live: both, ended: [] });
+    t += ttlMs;
+    expect(accounts.checkSessions(both)).toEqual({ live: [], ended: both });
+    expect(accounts.checkSessions([])).toEqual({ live: [], ended: [] });
   });
 });
 

@@ -139,6 +139,8 @@ export function sessionHash(sessionId: string): string {
 
 /** Session ids travel as 32 lower-case hex digits (128 random bits). */
 export const SESSION_ID_PATTERN = /^[0-9a-f]{32}$/;
+/** Sessions checked by one statement of `checkSessions`. */
+export const SESSION_CHECK_CHUNK = 1000;
 
 /**
  * The display name of a guest: "Guest" and four digits derived from the device identity,
@@ -410,6 +412,46 @@ export class AccountStore {
       this.db.run('UPDATE sessions SET expires_at = ? WHERE id_hash = ?', now + this.sessionTtlMs, hash);
     }
     return toPlayer(row);
+  }
+
+  /**
+   * Checks many sessions at once by their stored hashes: which are still live and which ended
+   * (gone, or expired). Live ones with less than half their life left are kept alive for another
+   * TTL, as a look-up of a session in use does. A statement per `SESSION_CHECK_CHUNK` sessions
+   * (and one more per chunk that has sessions to renew), however many there are.
+   */
+  checkSessions(hashes: readonly string[]): { live: string[]; ended: string[] } {
+    const now = this.now();
+    const live: string[] = [];
+    const ended: string[] = [];
+    const renew: string[] = [];
+    // The hashes travel as one JSON array, so that every chunk is the same statement.
+    const among =
+      this.db.engine === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)';
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
+      const chunk = hashes.slice(i, i + SESSION_CHECK_CHUNK);
+      const rows = this.db.all<{ id_hash: string; expires_at: number }>(
+        `SELECT id_hash, expires_at FROM sessions WHERE id_hash IN (${among})`,
+        JSON.stringify(chunk),
+      );
+      const expiry = new Map(rows.map((r) => [r.id_hash, r.expires_at]));
+      for (const hash of chunk) {
+        const at = expiry.get(hash);
+        if (at === undefined || at <= now) ended.push(hash);
+        else {
+          live.push(hash);
+          if (at - now < this.sessionTtlMs / 2) renew.push(hash);
+        }
+      }
+    }
+    for (let i = 0; i < renew.length; i += SESSION_CHECK_CHUNK) {
+      this.db.run(
+        `UPDATE sessions SET expires_at = ? WHERE id_hash IN (${among})`,
+        now + this.sessionTtlMs,
+        JSON.stringify(renew.slice(i, i + SESSION_CHECK_CHUNK)),
+      );
+    }
+    return { live, ended };
   }
 
   dailyBonusState(player: Pick<Player, 'lastDailyBonusAt'>): DailyBonusState {

@@ -111,6 +111,8 @@ export const LISTEN_BACKLOG = 4096;
  * process at once; the look-up only covers news of an end that was lost.
  */
 const SHARED_SESSION_RECHECK_MS = 60_000;
+/** How often the sessions of all open connections are checked at once on a shared database. */
+const SHARED_SESSION_CHECK_MS = SHARED_SESSION_RECHECK_MS / 2;
 
 export interface ClusterSetup {
   redisUrl: string;
@@ -184,6 +186,8 @@ export interface RunningServer {
   cluster?: ClusterTables;
   /** Deletes the expired sessions now and closes their connections. */
   sweepSessions(): number;
+  /** Checks the sessions of all open connections at once (on a shared database, also done by a timer). */
+  checkSessions(): void;
   close(): Promise<void>;
 }
 
@@ -361,12 +365,32 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   };
   const sweeper = setInterval(sweepSessions, options.sessionSweepMs ?? 60_000);
   sweeper.unref();
+  // On a shared database the sessions of all open connections are checked together, often
+  // enough that a connection rarely needs a look-up of its own (see SHARED_SESSION_RECHECK_MS).
+  const checkSessions = (): void => {
+    const hashes = sessions.hashes();
+    if (hashes.length === 0) return;
+    try {
+      const at = now();
+      const { live, ended } = accounts.checkSessions(hashes);
+      sessions.foundLiveAt(live, at);
+      sessions.ended(ended);
+    } catch {
+      log('server: the sessions of open connections could not be checked');
+    }
+  };
+  const checker = db.engine === 'postgres' ? setInterval(checkSessions, SHARED_SESSION_CHECK_MS) : undefined;
+  checker?.unref();
+  const stopTimers = (): void => {
+    clearInterval(sweeper);
+    clearInterval(checker);
+  };
 
   const stopTaking = options.handedConnections ? takeHandedConnections(http, io.engine) : undefined;
   try {
     if (!stopTaking) await listen(http, options.port, options.host);
   } catch (err) {
-    clearInterval(sweeper);
+    stopTimers();
     tables.stop();
     if (cluster) await leaveCluster(cluster);
     await shared.close();
@@ -388,10 +412,11 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     sessions,
     cluster: cluster?.tables,
     sweepSessions,
+    checkSessions,
     close() {
       closing ??= new Promise<void>((done) => {
         stopTaking?.();
-        clearInterval(sweeper);
+        stopTimers();
         tables.stop();
         io.close(() => {
           const left = cluster ? leaveCluster(cluster) : Promise.resolve();

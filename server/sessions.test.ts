@@ -2,6 +2,7 @@
 // client why, closes every connection of that session and serves nothing more on it.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sessionHash } from './accounts';
 import { CLOSING_EVENT } from './closeReasons';
 import { MAX_SESSIONS_PER_PLAYER, SESSION_TTL_SECONDS } from './constants';
 import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
@@ -85,6 +86,25 @@ describe('an expired session', () => {
     expect(reply === undefined || reply.error !== 0).toBe(true);
     expect(await closed).toBe('session-ended / io server disconnect');
     expect(server.bank.balanceOf(player.id)).toBe(balance);
+  });
+});
+
+describe('a check of all open sessions', () => {
+  it('closes the connections of a session that ended without news, and leaves the others alone', async () => {
+    const gone = await login('device-gone');
+    const kept = await login('device-kept');
+    const lobby = await server.connect('mainLobby');
+    expect((await send(lobby, { action: 'LobbyRequest', sessionId: gone })).reply.error).toBe(0);
+    const goneTable = await tableConnection(gone);
+    const keptTable = await tableConnection(kept);
+    const tableClosed = closing(goneTable);
+    const lobbyClosed = closing(lobby);
+    // Removed behind the server's back, as by another process whose news was lost.
+    server.db.run('DELETE FROM sessions WHERE id_hash = ?', sessionHash(gone));
+    server.checkSessions();
+    expect(await tableClosed).toBe('session-ended / io server disconnect');
+    expect(await lobbyClosed).toBe('session-ended / io server disconnect');
+    expect((await tip(keptTable, kept))?.error).toBe(0);
   });
 });
 

@@ -1,12 +1,15 @@
 // The connections opened with each session (lobby and table namespaces). When a session ends
 // (it expired, or a newer login of the same account replaced it) every one of them is closed
-// with the reason, so nothing more is served on it.
+// with the reason, so nothing more is served on it. A check of all of them at once (on a shared
+// database, where each look-up is a round trip) notes which were found live, and when.
 import type { Socket } from 'socket.io';
 import { sessionHash } from './accounts';
 import { CloseReason, closeWithReason } from './closeReasons';
 
 export class SessionConnections {
   private readonly bySession = new Map<string, Set<Socket>>();
+  /** When a check of all sessions last found each one live (server clock, ms). */
+  private readonly foundLive = new Map<string, number>();
 
   /** Notes that `socket` acts with `sessionId`; it is forgotten when it disconnects. */
   bind(sessionId: string, socket: Socket): void {
@@ -20,7 +23,10 @@ export class SessionConnections {
     set.add(socket);
     socket.once('disconnect', () => {
       set.delete(socket);
-      if (set.size === 0 && this.bySession.get(hash) === set) this.bySession.delete(hash);
+      if (set.size === 0 && this.bySession.get(hash) === set) {
+        this.bySession.delete(hash);
+        this.foundLive.delete(hash);
+      }
     });
   }
 
@@ -30,8 +36,24 @@ export class SessionConnections {
       const set = this.bySession.get(hash);
       if (!set) continue;
       this.bySession.delete(hash);
+      this.foundLive.delete(hash);
       for (const socket of [...set]) closeWithReason(socket, CloseReason.SessionEnded);
     }
+  }
+
+  /** The stored hashes of the sessions that have connections here. */
+  hashes(): string[] {
+    return [...this.bySession.keys()];
+  }
+
+  /** Notes that a check found these sessions (by their stored hashes) live at `at`. */
+  foundLiveAt(hashes: readonly string[], at: number): void {
+    for (const hash of hashes) if (this.bySession.has(hash)) this.foundLive.set(hash, at);
+  }
+
+  /** When a check last found the session live, or -Infinity. */
+  liveAt(hash: string): number {
+    return this.foundLive.get(hash) ?? Number.NEGATIVE_INFINITY;
   }
 
   /** Connections bound to live sessions (tests). */

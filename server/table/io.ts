@@ -6,7 +6,7 @@
 import type { Server as IoServer, Socket } from 'socket.io';
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
-import type { AccountStore } from '../accounts';
+import { type AccountStore, sessionHash } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
 import type { Answer, RoutedConnection, TableRouter } from '../cluster/tables';
 import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
@@ -44,7 +44,8 @@ export interface TableGuards {
   /**
    * How long a connection's session, once found live, is trusted before it is looked up again
    * (default 0: at every request). On a shared database a lookup is a round trip; an ended
-   * session still closes its connections at once through `sessions`.
+   * session still closes its connections at once through `sessions`, and a check of all
+   * sessions there (see `SessionConnections.foundLiveAt`) counts as a look-up of each.
    */
   sessionRecheckMs?: number;
   /** The clock of that while (default Date.now). */
@@ -111,6 +112,7 @@ export function attachTableNamespaces(
     guards.sessions?.bind(sessionId, socket);
     const recheckMs = guards.sessionRecheckMs ?? 0;
     let sessionSeenAt = Number.NEGATIVE_INFINITY;
+    const hash = sessionHash(sessionId);
     socket.on('request', (data: unknown, ack: unknown) => {
       gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));
     });
@@ -133,7 +135,8 @@ export function attachTableNamespaces(
       }
       // Nothing is served on a connection whose session has ended (expired or replaced).
       const now = guards.now?.() ?? Date.now();
-      const trusted = recheckMs > 0 && now - sessionSeenAt < recheckMs;
+      const seen = Math.max(sessionSeenAt, guards.sessions?.liveAt(hash) ?? Number.NEGATIVE_INFINITY);
+      const trusted = recheckMs > 0 && now - seen < recheckMs;
       if (!trusted && accounts.resolveSession(sessionId)?.id !== playerId) {
         answer(
           ack,

@@ -1,5 +1,5 @@
 // Figures of a server process for load runs: when VORLUNE_METRICS_DIR names a directory, the
-// process writes "<dir>/<pid>.json" every second with its CPU time, memory and the event loop's
+// process writes "<dir>/<pid>.json" about every second with its CPU time, memory and the event loop's
 // delay over the last second (its histogram is reset after each write).
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,7 +51,8 @@ interface DelaySampler {
   stop(): void;
 }
 
-function sampleDelays(): DelaySampler {
+/** Samples the delay; `afterSample` runs after each sample, on the same wake-up of the process. */
+function sampleDelays(restingStepMs: number, afterSample: () => void): DelaySampler {
   const histogram = createHistogram();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let elu = performance.eventLoopUtilization();
@@ -61,7 +62,8 @@ function sampleDelays(): DelaySampler {
       histogram.record(Math.max(1, Math.round((performance.now() - due) * NS_PER_MS)));
       const step = performance.eventLoopUtilization(elu);
       elu = performance.eventLoopUtilization();
-      next(step.utilization < RESTING_BELOW ? RESTING_STEP_MS : BUSY_STEP_MS);
+      afterSample();
+      next(step.utilization < RESTING_BELOW ? restingStepMs : BUSY_STEP_MS);
     }, ms);
     timer.unref();
   };
@@ -78,7 +80,15 @@ export function startMetrics(dir: string | undefined, role: string, intervalMs =
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${process.pid}.json`);
   const temp = `${file}.tmp`;
-  const sampler = sampleDelays();
+  // The figures are written by the sampling timer once an interval has passed, so that a process
+  // at rest wakes once a second for both.
+  let written = performance.now();
+  const sampler = sampleDelays(Math.min(RESTING_STEP_MS, intervalMs), () => {
+    const now = performance.now();
+    if (now - written < intervalMs - BUSY_STEP_MS / 2) return;
+    written = now;
+    write();
+  });
   const delay = sampler.histogram;
   let lastElu = performance.eventLoopUtilization();
   const write = (): void => {
@@ -112,11 +122,8 @@ export function startMetrics(dir: string | undefined, role: string, intervalMs =
       // A full or removed directory costs the figures, never the server.
     }
   };
-  const timer = setInterval(write, intervalMs);
-  timer.unref();
   return {
     stop() {
-      clearInterval(timer);
       sampler.stop();
     },
   };

@@ -257,6 +257,15 @@ describe('the PostgreSQL store', () => {
     expect(slow.all('SELECT n FROM cut_test')).toEqual([]);
   });
 
+  it('gives back answers of any size and text intact, the large ones after the small', () => {
+    for (const n of [1, 60_000, 90_000, 200_000]) {
+      const text = 'é€x'.repeat(n);
+      expect(slow.get('SELECT ?::text AS t, ?::int AS n', text, n)).toEqual({ t: text, n });
+    }
+    expect(slow.all('SELECT g AS v FROM generate_series(1, 30000) g')).toHaveLength(30000);
+    expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+
   it('gives errors with their SQLSTATE code', () => {
     expect(() => slow.get('SELECT * FROM no_such_table')).toThrow(expect.objectContaining({ code: '42P01' }));
   });

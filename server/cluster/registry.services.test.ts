@@ -62,3 +62,33 @@ describe('placing a new overflow table', () => {
     await expect.poll(async () => (await r.placeOverflowTable(103, 'here', 4000, 10)).ownerId).toBe('here');
   });
 });
+
+describe("a process's round of leases", () => {
+  it('renews what it holds, names the tables it lost, reports it live, and gives one process the turn to sweep', async () => {
+    const r = registry();
+    const a = await r.claimSlot('a', 10_000);
+    const b = await r.claimSlot('b', 10_000);
+    expect(await r.acquire(5001, 'a', 10_000)).toBe(true);
+    expect(await r.acquire(5002, 'b', 10_000)).toBe(true);
+    const round = (processId: string, slot: number, tableIds: number[]) =>
+      r.leaseRound({
+        processId,
+        tableIds,
+        leaseMs: 10_000,
+        tables: tableIds.length,
+        slot,
+        slotTtlMs: 10_000,
+        sweepMs: 60_000,
+      });
+    // "a" still thinks it runs 5002, which "b" holds.
+    const first = await round('a', a, [5001, 5002]);
+    expect(first).toMatchObject({ lost: [5002], slotKept: true, sweep: true });
+    expect(first.live).toContainEqual({ id: 'a', tables: 2 });
+    const second = await round('b', b, [5002]);
+    expect(second).toMatchObject({ lost: [], slotKept: true, sweep: false });
+    expect(second.live.map((p) => p.id).sort()).toEqual(['a', 'b']);
+    // A slot another process holds is not renewed for this one; no tables, no lease renewal.
+    expect(await round('c', a, [])).toMatchObject({ lost: [], slotKept: false, sweep: false });
+    expect(await r.ownerOf(5001)).toBe('a');
+  });
+});

@@ -167,9 +167,7 @@ export class Registry {
       ttlMs,
       tables,
     )) as string[];
-    const live: LiveProcess[] = [];
-    for (let i = 0; i + 1 < flat.length; i += 2) live.push({ id: flat[i]!, tables: Number(flat[i + 1]) || 0 });
-    return live;
+    return liveOf(flat);
   }
 
   /**
@@ -180,10 +178,6 @@ export class Registry {
     const slot = Number(await this.redis.eval(CLAIM_SLOT, 1, this.key('slot:'), processId, ttlMs, MAX_SLOTS));
     if (!slot) throw new Error('no free process slot');
     return slot;
-  }
-
-  async renewSlot(slot: number, processId: string, ttlMs: number): Promise<boolean> {
-    return Number(await this.redis.eval(RENEW_SLOT, 1, this.key(`slot:${slot}`), processId, ttlMs)) === 1;
   }
 
   async leaveCluster(processId: string, slot?: number): Promise<void> {
@@ -265,22 +259,35 @@ export class Registry {
     return (await this.redis.set(this.leaseKey(tableId), processId, 'PX', ttlMs, 'NX')) === 'OK';
   }
 
-  /** Renews the leases; returns the tables whose lease the process no longer holds. */
-  async renew(tableIds: readonly number[], processId: string, ttlMs: number): Promise<number[]> {
-    if (tableIds.length === 0) return [];
-    const lost = (await this.redis.eval(
-      RENEW,
-      tableIds.length,
-      ...tableIds.map((id) => this.leaseKey(id)),
-      processId,
-      ttlMs,
-    )) as number[];
-    return lost.map((i) => tableIds[i - 1]!);
-  }
-
-  /** The turn of one process to sweep, once per period for the whole game. */
-  async acquireSweep(processId: string, periodMs: number): Promise<boolean> {
-    return (await this.redis.set(this.key('sweep'), processId, 'PX', periodMs, 'NX')) === 'OK';
+  /**
+   * A process's round of leases in one round trip: renews its tables' leases (returns the tables
+   * it lost) and its slot, reports its liveness and load (returns the live processes), and tries
+   * for the turn to sweep.
+   */
+  async leaseRound(round: {
+    processId: string;
+    tableIds: readonly number[];
+    leaseMs: number;
+    tables: number;
+    slot: number;
+    slotTtlMs: number;
+    sweepMs: number;
+  }): Promise<{ lost: number[]; slotKept: boolean; live: LiveProcess[]; sweep: boolean }> {
+    const { processId, tableIds, leaseMs } = round;
+    const batch = this.redis.pipeline();
+    if (tableIds.length > 0)
+      batch.eval(RENEW, tableIds.length, ...tableIds.map((id) => this.leaseKey(id)), processId, leaseMs);
+    batch.eval(RENEW_SLOT, 1, this.key(`slot:${round.slot}`), processId, round.slotTtlMs);
+    batch.eval(HEARTBEAT, 2, this.key('procs'), this.key('load'), processId, leaseMs, round.tables);
+    batch.set(this.key('sweep'), processId, 'PX', round.sweepMs, 'NX');
+    const answers = (await batch.exec()) ?? [];
+    const results = answers.map(([err, result]) => {
+      if (err) throw err;
+      return result;
+    });
+    const lost = tableIds.length > 0 ? (results.shift() as number[]).map((i) => tableIds[i - 1]!) : [];
+    const [slot, flat, sweep] = results as [unknown, string[], unknown];
+    return { lost, slotKept: Number(slot) === 1, live: liveOf(flat), sweep: sweep === 'OK' };
   }
 
   async release(tableId: number, processId: string): Promise<void> {
@@ -347,4 +354,11 @@ export class Registry {
     );
     return ids.map(Number);
   }
+}
+
+/** The live processes from the heartbeat's answer: id, tables, id, tables, ... */
+function liveOf(flat: readonly string[]): LiveProcess[] {
+  const live: LiveProcess[] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) live.push({ id: flat[i]!, tables: Number(flat[i + 1]) || 0 });
+  return live;
 }

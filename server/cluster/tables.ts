@@ -223,21 +223,28 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (this.ticking || this.stopped) return;
     this.ticking = true;
     try {
-      const lost = await this.registry.renew([...this.owned], this.bus.id, this.timings.leaseMs);
-      for (const tableId of lost) {
+      // One round trip: the leases, the slot, the liveness and the turn to sweep.
+      const round = await this.registry.leaseRound({
+        processId: this.bus.id,
+        tableIds: [...this.owned],
+        leaseMs: this.timings.leaseMs,
+        tables: this.owned.size,
+        slot: this.options.slot,
+        slotTtlMs: SLOT_TTL_MS,
+        sweepMs: this.timings.sweepMs,
+      });
+      for (const tableId of round.lost) {
         if (!this.owned.has(tableId)) continue;
         this.dropTable(tableId);
         this.options.log(`cluster: the lease of table ${tableId} was lost; another process runs it`);
       }
-      if (!(await this.registry.renewSlot(this.options.slot, this.bus.id, SLOT_TTL_MS))) {
-        this.options.log(`cluster: the slot ${this.options.slot} of this process was lost`);
-      }
+      if (!round.slotKept) this.options.log(`cluster: the slot ${this.options.slot} of this process was lost`);
       const before = new Set(this.live.map((p) => p.id));
-      this.live = await this.registry.heartbeat(this.bus.id, this.timings.leaseMs, this.owned.size);
+      this.live = round.live;
       const now = new Set(this.live.map((p) => p.id));
       for (const id of before) if (!now.has(id)) this.processGone(id);
       if (Date.now() < this.searchUntil || this.ticks++ % ORPHAN_SEARCH_EVERY === 0) await this.takeOrphans();
-      await this.sweepStaleRounds();
+      if (round.sweep) this.sweepStaleRounds();
     } finally {
       this.ticking = false;
       this.schedule();
@@ -258,9 +265,8 @@ export class ClusterTables implements TableRouter, SharedTables {
     }
   }
 
-  /** One process a period hands back what rounds cut off long ago still hold. */
-  private async sweepStaleRounds(): Promise<void> {
-    if (!(await this.registry.acquireSweep(this.bus.id, this.timings.sweepMs))) return;
+  /** Hands back what rounds cut off long ago still hold (one process a period, whose turn it is). */
+  private sweepStaleRounds(): void {
     const bank = this.options.bank;
     for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
       let chips = 0;

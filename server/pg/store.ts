@@ -1,6 +1,8 @@
 // The store on PostgreSQL, behind the same synchronous interface as SQLite: a worker thread
 // holds the connection; the game thread posts each statement and waits for the answer on a
-// shared signal (Atomics.wait), with a time limit that raises an error instead of hanging.
+// shared signal (Atomics.wait), with a time limit that raises an error instead of hanging. The
+// answer comes back in shared memory (a large one on the port), so that it costs the game
+// thread no message of its event loop.
 // Transaction control (BEGIN, savepoints) travels with the next statement, and queued
 // statements with the next one or the commit, so a short transaction costs few waits.
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
@@ -36,6 +38,8 @@ interface Answer {
 }
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+/** Answers up to this size (JSON, in bytes) come back in shared memory; larger ones on the port. */
+const ANSWER_BOX_BYTES = 256 * 1024;
 
 const placeholders = new Map<string, string>();
 
@@ -68,7 +72,11 @@ export class PgSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly worker: Worker;
   private readonly port: MessagePort;
+  /** [0] answers given so far, [1] the id of the last, [2] its length in the box (-1: on the port). */
   private readonly signal: Int32Array;
+  private readonly box: Buffer;
+  /** The answers counted in the signal when the last was read. */
+  private answersSeen = 0;
   /** Never signalled: a wait on it is a pause of the thread. */
   private readonly pause = new Int32Array(new SharedArrayBuffer(4));
   private readonly timeoutMs: number;
@@ -84,12 +92,14 @@ export class PgSql implements Sql {
 
   constructor(options: PgStoreOptions) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
-    const shared = new SharedArrayBuffer(4);
+    const shared = new SharedArrayBuffer(12);
     this.signal = new Int32Array(shared);
+    const box = new SharedArrayBuffer(ANSWER_BOX_BYTES);
+    this.box = Buffer.from(box);
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { port: port2, signal: shared, url: options.url, statementTimeoutMs: this.timeoutMs },
+      workerData: { port: port2, signal: shared, box, url: options.url, statementTimeoutMs: this.timeoutMs },
       transferList: [port2],
     });
     this.worker.unref();
@@ -115,11 +125,16 @@ export class PgSql implements Sql {
     const now = () => Number(process.hrtime.bigint() / 1_000_000n);
     const deadline = now() + timeoutMs;
     for (;;) {
-      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
-        const answer = m.message as Answer;
-        if (answer.id !== id) continue;
-        if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
-        return answer;
+      const given = Atomics.load(this.signal, 0);
+      if (given !== this.answersSeen) {
+        this.answersSeen = given;
+        // Only the last answer is read: the ones before it were given up on (their waits timed out).
+        const answer = Atomics.load(this.signal, 1) === id ? this.lastAnswer(id) : undefined;
+        if (answer) {
+          if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
+          return answer;
+        }
+        continue;
       }
       const left = deadline - now();
       if (left <= 0) {
@@ -128,9 +143,20 @@ export class PgSql implements Sql {
       }
       // Sleeping at once costs the wake-up of the thread (some microseconds) on each statement;
       // watching the signal instead burns a core for as long as the database takes under load.
-      Atomics.wait(this.signal, 0, 0, left);
-      Atomics.store(this.signal, 0, 0);
+      Atomics.wait(this.signal, 0, given, left);
     }
+  }
+
+  /** The answer of request `id`, which the signal names as the last one given (its length was stored before its id). */
+  private lastAnswer(id: number): Answer | undefined {
+    const length = Atomics.load(this.signal, 2);
+    if (length >= 0) return JSON.parse(this.box.toString('utf8', 0, length)) as Answer;
+    // Too large for the box: it went on the port, after any large answers given up on.
+    for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+      const answer = m.message as Answer;
+      if (answer.id === id) return answer;
+    }
+    return undefined;
   }
 
   private send(batch: BatchItem[], what: string): Answer {

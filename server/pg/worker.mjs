@@ -1,11 +1,14 @@
 // The worker thread of the PostgreSQL store: holds the connection and runs the statements the
-// game thread posts, one batch at a time, in order. Each answer is posted on the port, then the
-// shared signal is raised so the game thread, waiting on it, wakes up.
+// game thread posts, one batch at a time, in order. Each answer is written as JSON into the
+// shared answer box (or, when it does not fit, posted on the port), then the shared signal is
+// raised so the game thread, waiting on it, wakes up.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { port, signal, url, statementTimeoutMs } = workerData;
+const { port, signal, box, url, statementTimeoutMs } = workerData;
+// [0] answers given so far, [1] the id of the last, [2] its length in the box (-1: on the port)
 const flag = new Int32Array(signal);
+const boxBytes = Buffer.from(box);
 
 function parseWhole(text) {
   const n = Number(text);
@@ -28,8 +31,16 @@ const types = {
 };
 
 function answer(message) {
-  port.postMessage(message);
-  Atomics.store(flag, 0, 1);
+  // The game thread reads the box only after the signal and sends its next batch only after it
+  // read the answer, so the box is never written while it is read.
+  const text = JSON.stringify(message);
+  let length = -1;
+  if (Buffer.byteLength(text) <= boxBytes.length) length = boxBytes.write(text, 0, 'utf8');
+  else port.postMessage(message);
+  // The length before the id: a game thread that reads this id reads this length.
+  Atomics.store(flag, 2, length);
+  Atomics.store(flag, 1, message.id);
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 }
 

@@ -57,6 +57,24 @@ describe.runIf(testEngine === 'postgres')('experience on a shared database', () 
   });
 });
 
+describe.runIf(testEngine === 'postgres')('experience guessed from a session look-up', () => {
+  it('costs the next award one statement, and stays right when the guess went stale', () => {
+    const url = freshDatabaseUrl();
+    const db = openTestStore(url);
+    const here = new AccountStore(db);
+    const there = new AccountStore(openTestStore(url));
+    const { id } = there.guestLogin('xp-guess');
+    const session = there.createSession(id);
+    there.awardXp(id, 40);
+    expect(here.resolveSession(session)?.xp).toBe(40);
+    const before = db.stats().waits;
+    expect(here.awardXp(id, 10)).toEqual({ xp: 50, level: 1 });
+    expect(db.stats().waits - before).toBe(1);
+    there.awardXp(id, 5);
+    expect(here.awardXp(id, 10)).toEqual({ xp: 65, level: 1 });
+  });
+});
+
 describe('sessions', () => {
   it('keeps the newest sessions of an account when it signs in again and again', () => {
     let t = Date.UTC(2026, 0, 1);

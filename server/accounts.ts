@@ -115,6 +115,9 @@ function levelUp(xp: number, level: number, points: number): { xp: number; level
 
 const PLAYER_COLUMNS = 'id, login_type, display_name, avatar, balance, xp, level, last_daily_bonus_at';
 
+/** The most players whose experience a store keeps as the guess for their next award. */
+const XP_KEPT_MOST = 50_000;
+
 function toPlayer(row: PlayerRow): Player {
   return {
     id: row.id,
@@ -411,6 +414,10 @@ export class AccountStore {
     if (row.expires_at - now < this.sessionTtlMs / 2) {
       this.db.run('UPDATE sessions SET expires_at = ? WHERE id_hash = ?', now + this.sessionTtlMs, hash);
     }
+    // What was just read is a good first guess for the player's next award of experience (the
+    // award's write checks it, and reads again when it no longer holds).
+    if (this.db.engine === 'postgres' && this.xpKept.size < XP_KEPT_MOST && !this.xpKept.has(row.id))
+      this.xpKept.set(row.id, { xp: row.xp, level: row.level });
     return toPlayer(row);
   }
 
@@ -624,7 +631,7 @@ export class AccountStore {
         return { next, written: new Set(written.map((r) => r.id)) };
       };
       const { next, written } = last ? this.db.transaction(once) : once();
-      if (this.xpKept.size > 50_000) this.xpKept.clear();
+      if (this.xpKept.size > XP_KEPT_MOST) this.xpKept.clear();
       for (const id of next.keys()) {
         if (written.has(id)) {
           done.set(id, next.get(id)!);

@@ -111,7 +111,8 @@ export function attachTableNamespaces(
     };
     guards.sessions?.bind(sessionId, socket);
     const recheckMs = guards.sessionRecheckMs ?? 0;
-    let sessionSeenAt = Number.NEGATIVE_INFINITY;
+    // The handshake has just looked the session up.
+    let sessionSeenAt = guards.now?.() ?? Date.now();
     const hash = sessionHash(sessionId);
     socket.on('request', (data: unknown, ack: unknown) => {
       gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));

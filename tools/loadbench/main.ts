@@ -8,7 +8,7 @@
 // when the machine's free memory would run short. Prints a table per mode and writes a JSON file.
 //
 // Settings (environment): LOADBENCH_STEPS (1000,2000,5000,10000,20000,30000), LOADBENCH_WINDOW_S
-// (40), LOADBENCH_SETTLE_S (10), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
+// (40), LOADBENCH_SETTLE_S (45), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
 // LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
 // default: cores - 1 - load workers), VORLUNE_WORKER_PROFILE_DIR (CPU profiles of the cluster's
@@ -27,7 +27,12 @@ import { mean, type ProcessWindow, percentile, processWindow } from './stats';
 const env = process.env;
 const STEPS = (env.LOADBENCH_STEPS ?? '1000,2000,5000,10000,20000,30000').split(',').map(Number);
 const WINDOW_S = Number(env.LOADBENCH_WINDOW_S ?? 40);
-const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 10);
+/**
+ * The wait between the end of a ramp and the window: a round and a little, so that the window
+ * measures play, and not the first round of the players who joined last (their buy-in and first
+ * award cost more than a round that follows).
+ */
+const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 45);
 const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,echo').split(',');
 const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
 const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);

@@ -61,17 +61,21 @@ interface PlayerRow {
 }
 
 /**
- * A balance change and its ledger row in one PostgreSQL statement ($1 amount, $2 player,
- * $3 reason, $4 time); no row when the balance would go below 0.
+ * The steps of a player's balance change on PostgreSQL ($1 amount, $2 player, $3 reason, $4 time),
+ * for the WITH of a statement: `changed` holds his new balance, or no row when it would go below
+ * 0; `noted` writes its ledger row.
  */
-export const PG_CHANGE_BALANCE = `
-WITH changed AS (
+export const PG_BALANCE_CHANGE_STEPS = `changed AS (
   UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
   RETURNING id, balance
 ), noted AS (
   INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
   SELECT id, $3, $1::bigint, balance, $4 FROM changed
-)
+)`;
+
+/** A balance change and its ledger row in one PostgreSQL statement; no row when the balance would go below 0. */
+export const PG_CHANGE_BALANCE = `
+WITH ${PG_BALANCE_CHANGE_STEPS}
 SELECT balance FROM changed`;
 
 /**

@@ -7,7 +7,7 @@
 // winner, chips lent to bots) has its own balance and ledger. Nothing here creates or destroys
 // chips: the sum of all balances, the house and the open stakes changes only by the minting
 // reasons (sign-up, daily bonus).
-import type { AccountStore } from '../accounts';
+import { type AccountStore, PG_BALANCE_CHANGE_STEPS } from '../accounts';
 import { LedgerReason, MINTING_REASONS } from '../constants';
 import type { Db } from '../db';
 
@@ -109,13 +109,7 @@ SELECT over.n AS over, known.n AS known, paid.id, paid.balance FROM over CROSS J
  * only when the player's balance did (it stays at 0 or above). The player's new balance, or no row.
  */
 const PG_CHANGE_BALANCE_AND_HOUSE = `
-WITH changed AS (
-  UPDATE players SET balance = balance + $1::bigint WHERE id = $2 AND balance + $1::bigint >= 0
-  RETURNING id, balance
-), noted AS (
-  INSERT INTO ledger (player_id, reason, amount, balance_after, created_at)
-  SELECT id, $3, $1::bigint, balance, $4 FROM changed
-), house_changed AS (
+WITH ${PG_BALANCE_CHANGE_STEPS}, house_changed AS (
   UPDATE house SET balance = balance - $1::bigint WHERE id = 1 AND EXISTS (SELECT 1 FROM changed)
   RETURNING balance
 ), house_noted AS (

@@ -86,6 +86,45 @@ export function collectDailyBonusResponse<E extends number = 0>(
   return { action: 'CollectDailyBonusResponse', ndbsec, balance, error, errorMsg };
 }
 
+/** The "error" of a collect refused because the bonus is not due yet (already collected this period). */
+export const DAILY_BONUS_NOT_DUE = 6;
+
+/** What reading a collect answer gave. */
+export type CollectRead =
+  | { ok: true; balance: number; ndbsec?: number }
+  | {
+      ok: false;
+      /** Why, for the log: "not a record", "refused", "no balance". */
+      reason: 'not a record' | 'refused' | 'no balance';
+      /** The refusal's "error" when it is a whole number. */
+      error?: number;
+      /** The balance and the seconds to the next bonus, when the answer gives them usably. */
+      balance?: number;
+      ndbsec?: number;
+    };
+
+/**
+ * Reads a "CollectDailyBonusResponse" field by field. An "error" other than exactly 0 is a
+ * refusal; a success needs a balance of 0 or more. The balance and the seconds to the next bonus
+ * are kept on a refusal too, so that the client can show what the server says.
+ */
+export function readCollectReply(reply: unknown): CollectRead {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return { ok: false, reason: 'not a record' };
+  const r = reply as Record<string, unknown>;
+  const amount = readAmount(r.balance);
+  const balance = amount !== undefined && amount >= 0 ? amount : undefined;
+  const seconds = readAmount(r.ndbsec);
+  const ndbsec = seconds !== undefined && seconds >= 0 ? Math.floor(seconds) : undefined;
+  const refused = r.error !== undefined && r.error !== NO_ERROR;
+  if (!refused && balance !== undefined) return ndbsec === undefined ? { ok: true, balance } : { ok: true, balance, ndbsec };
+  const out: CollectRead = { ok: false, reason: refused ? 'refused' : 'no balance' };
+  const error = refused ? readInt(r.error) : undefined;
+  if (error !== undefined) out.error = error;
+  if (balance !== undefined) out.balance = balance;
+  if (ndbsec !== undefined) out.ndbsec = ndbsec;
+  return out;
+}
+
 /** Turns the data of a "request" event into a record: an object, or JSON text of one. */
 export function asRequestRecord(data: unknown): RequestRecord | undefined {
   let value = data;

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DAILY_BONUS_NOT_DUE, readCollectReply } from '../protocol/lobby';
 import { DAILY_BONUS_AMOUNT, SESSION_TTL_SECONDS, STARTING_BALANCE } from './constants';
 import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
@@ -151,6 +152,32 @@ describe('daily bonus', () => {
       { reason: 'daily_bonus', amount: DAILY_BONUS_AMOUNT, balance_after: STARTING_BALANCE + 2 * DAILY_BONUS_AMOUNT },
     ]);
     expect(server.accounts.auditLedger()).toEqual([]);
+  });
+
+  it('refuses a collect booked on another connection with the balance and the seconds left, as the client reads them', async () => {
+    const sessionId = await login();
+    const other = await server.connect('mainLobby');
+    expect((await collect(other, sessionId)).reply.error).toBe(0);
+    other.disconnect();
+
+    server.advance(5000);
+    const { reply } = await collect(lobby, sessionId);
+    expect(Object.keys(reply)).toEqual(['action', 'ndbsec', 'balance', 'error', 'errorMsg']);
+    expect(reply).toEqual({
+      action: 'CollectDailyBonusResponse',
+      ndbsec: 86395,
+      balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
+      error: DAILY_BONUS_NOT_DUE,
+      errorMsg: "Today's bonus was already collected.",
+    });
+    expect(readCollectReply(reply)).toEqual({
+      ok: false,
+      reason: 'refused',
+      error: DAILY_BONUS_NOT_DUE,
+      balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
+      ndbsec: 86395,
+    });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'").get()).toEqual({ n: 1 });
   });
 
   it('credits once when two connections collect at the same moment', async () => {

@@ -18,6 +18,7 @@ export interface LobbyDeps {
 
 const LABEL = 'mainLobby';
 const SESSION_REFUSED = 'Session is not valid. Please login again';
+const BONUS_NOT_DUE_TEXT = "Today's bonus was already collected.";
 
 export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
   /** The player of the request's session; the connection is noted with that session. */
@@ -52,12 +53,14 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
     }
     const result = deps.accounts.collectDailyBonus(player.id);
     if (!result.ok) {
+      // Already collected in this period (in another window, or by a repeat of a collect that was
+      // booked): the refusal tells the balance and the time to the next bonus, for the popup to show.
       deps.log(`${LABEL}: daily bonus refused for player ${player.id}, not due yet`);
       return collectDailyBonusResponse(
         result.secondsLeft,
         result.balance,
         ErrorCode.BonusNotAvailable,
-        'The daily bonus is not available yet',
+        BONUS_NOT_DUE_TEXT,
       );
     }
     deps.log(`${LABEL}: daily bonus credited to player ${player.id}`);

@@ -116,7 +116,8 @@ export function readCollectReply(reply: unknown): CollectRead {
   const seconds = readAmount(r.ndbsec);
   const ndbsec = seconds !== undefined && seconds >= 0 ? Math.floor(seconds) : undefined;
   const refused = r.error !== undefined && r.error !== NO_ERROR;
-  if (!refused && balance !== undefined) return ndbsec === undefined ? { ok: true, balance } : { ok: true, balance, ndbsec };
+  if (!refused && balance !== undefined)
+    return ndbsec === undefined ? { ok: true, balance } : { ok: true, balance, ndbsec };
   const out: CollectRead = { ok: false, reason: refused ? 'refused' : 'no balance' };
   const error = refused ? readInt(r.error) : undefined;
   if (error !== undefined) out.error = error;

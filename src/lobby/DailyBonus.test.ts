@@ -6,7 +6,17 @@ import { onNumberIncrementAnim, stopNumberIncrementAnim } from '../shell/amount'
 import { LobbyErrorPopup } from '../shell/LobbyErrorPopup';
 import { clock } from '../ui/clock';
 import { runningTweens } from '../ui/tween';
-import { chipPlace, DailyBonus, LEFT_TARGET, RIGHT_TARGET } from './DailyBonus';
+import {
+  chipPlace,
+  DailyBonus,
+  LEFT_TARGET,
+  RIGHT_TARGET,
+  TXT_ALREADY_COLLECTED,
+  TXT_NO_ANSWER,
+  TXT_NOT_COLLECTED,
+} from './DailyBonus';
+import { LobbyHeader } from './LobbyHeader';
+import type { LobbyReply } from './LobbyIO';
 
 let platform: FakePlatform;
 let popup: LobbyErrorPopup;
@@ -47,11 +57,14 @@ beforeEach(() => {
   send = vi.fn<(request: object) => void>();
   app.lobbyIO = { onSendRequestFromLobby: send };
   // The header and its balance label.
-  balanceLabel = document.createElement('span');
-  balanceLabel.id = 'lobbyBalance';
-  app.lobbyHeader = { balanceLabel };
+  const headerArea = document.createElement('div');
+  const header = new LobbyHeader(headerArea);
+  header.init({ balance: 0 } as LobbyReply);
+  balanceLabel = header.balanceLabel!;
+  stopNumberIncrementAnim(balanceLabel);
+  app.lobbyHeader = header;
   const container = document.createElement('div');
-  document.body.append(container, balanceLabel);
+  document.body.append(container, headerArea);
   popup = new LobbyErrorPopup(container);
   app.lobbyErrorPopup = popup;
   AppState.USER_SESSION_ID = 'session-1';
@@ -120,10 +133,131 @@ describe('the offer', () => {
     expect(send).toHaveBeenCalledWith({ action: 'CollectDailyBonusRequest', sessionId: 'session-1' });
     expect(sounds('buttonSound')).toBe(1);
     expect(shown(btn)).toBe(false);
-    // No answer: it waits without a button and without a second send.
-    vi.advanceTimersByTime(60_000);
+  });
+});
+
+const COLLECT_REQUEST = { action: 'CollectDailyBonusRequest', sessionId: 'session-1' };
+const BONUS = { action: 'CollectDailyBonusResponse', error: 0, errorMsg: '', balance: 150000, ndbsec: 86390 };
+const NOT_DUE = {
+  action: 'CollectDailyBonusResponse',
+  error: 6,
+  errorMsg: "Today's bonus was already collected.",
+  balance: 150000,
+  ndbsec: 86380,
+};
+
+describe('a collect without an answer', () => {
+  it('is sent once more 10 s after the request, and 10 s after the repeat the popup gives up with a message and "Ok"', () => {
+    balanceLabel.textContent = '100000';
+    openOffer();
+    vi.advanceTimersByTime(300);
+    byId('dailyBonusBtn').click();
+    vi.advanceTimersByTime(9999);
     expect(send).toHaveBeenCalledTimes(1);
-    expect(shown(btn)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(send.mock.calls).toEqual([[COLLECT_REQUEST], [COLLECT_REQUEST]]);
+    expect(shown(byId('dailyBonusBtn'))).toBe(false);
+    vi.advanceTimersByTime(9999);
+    expect(shownTexts()).toEqual(['Daily Bonus', 'Collect your daily bonus chips', '50000 Chips']);
+    vi.advanceTimersByTime(1);
+    expect(shownTexts()).toEqual(['Daily Bonus', TXT_NO_ANSWER, 'Ok']);
+    expect(shown(chip(0))).toBe(false);
+    expect(balanceLabel.textContent).toBe('100000');
+    expect(clock.liveTimers()).toBe(baseTimers);
+    vi.advanceTimersByTime(60_000);
+    expect(send).toHaveBeenCalledTimes(2);
+
+    byId('dailyBonusBtn').click();
+    expect(AppState.BOTTOM_LAYER_POPUP).toBe('');
+    expect(shown(byId('dailyBonus'))).toBe(false);
+    expect(shown(byId('popupBackdrop'))).toBe(false);
+  });
+
+  it('is not sent again once its answer came', () => {
+    openOffer();
+    collect(BONUS);
+    vi.advanceTimersByTime(30_000);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(byId('dailyBonusTitle').textContent).toBe('Congratulations!');
+  });
+
+  it('gives up 20 s after the tap while the lobby connection stays down, and a later re-connection sends nothing', () => {
+    app.lobbyIO = { onSendRequestFromLobby: send, isLobbyConnected: () => false };
+    openOffer();
+    byId('dailyBonusBtn').click();
+    vi.advanceTimersByTime(20_000);
+    expect(send).not.toHaveBeenCalled();
+    expect(shownTexts()).toEqual(['Daily Bonus', TXT_NO_ANSWER, 'Ok']);
+    bonus.onLobbyConnected();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('dispose while waiting cancels the repeat', () => {
+    openOffer();
+    byId('dailyBonusBtn').click();
+    bonus.dispose();
+    vi.advanceTimersByTime(30_000);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(clock.liveTimers()).toBe(baseTimers);
+    expect(shown(byId('popupBackdrop'))).toBe(false);
+  });
+});
+
+describe('late answers', () => {
+  it('the first request answered after the repeat went out is collected, and the refused repeat changes nothing', () => {
+    balanceLabel.textContent = '100000';
+    openOffer();
+    byId('dailyBonusBtn').click();
+    vi.advanceTimersByTime(10_000);
+    bonus.onCollectHandler(BONUS);
+    vi.advanceTimersByTime(1630);
+    expect(byId('dailyBonusTitle').textContent).toBe('Congratulations!');
+    bonus.onCollectHandler(NOT_DUE);
+    vi.advanceTimersByTime(20_000);
+    expect(shownTexts()).toContain('Your daily bonus is added to your stack!');
+    expect(byId('dailyBonusTimer').textContent).toBe('23:59:30 hrs');
+    expect(balanceLabel.textContent).toBe('150000');
+  });
+
+  it('a bonus that comes while the give-up message shows is still collected on screen', () => {
+    balanceLabel.textContent = '100000';
+    openOffer();
+    byId('dailyBonusBtn').click();
+    vi.advanceTimersByTime(20_000);
+    expect(shownTexts()).toEqual(['Daily Bonus', TXT_NO_ANSWER, 'Ok']);
+    bonus.onCollectHandler(BONUS);
+    expect(shown(chip(19))).toBe(true);
+    expect(shown(byId('dailyBonusBtn'))).toBe(false);
+    vi.advanceTimersByTime(1630);
+    expect(shownTexts()).toEqual([
+      'Congratulations!',
+      'Your daily bonus is added to your stack!',
+      'Your next bonus will be ready in',
+      '23:59:50 hrs',
+      'Come back and collect it.',
+      'Ok',
+    ]);
+    vi.advanceTimersByTime(170);
+    expect(balanceLabel.textContent).toBe('150000');
+  });
+
+  it.each([
+    ['a bonus sets the header to its balance', BONUS, '150000'],
+    ['a refusal changes nothing', NOT_DUE, '100000'],
+    ['an unusable answer changes nothing', { action: 'CollectDailyBonusResponse' }, '100000'],
+  ])('after the popup closed, %s and opens nothing', (_name, reply, balance) => {
+    balanceLabel.textContent = '100000';
+    openOffer();
+    byId('dailyBonusBtn').click();
+    vi.advanceTimersByTime(20_000);
+    byId('dailyBonusBtn').click();
+    bonus.onCollectHandler(reply);
+    expect(balanceLabel.textContent).toBe(balance);
+    vi.advanceTimersByTime(5000);
+    expect(balanceLabel.textContent).toBe(balance);
+    expect(shown(byId('dailyBonus'))).toBe(false);
+    expect(shown(byId('popupBackdrop'))).toBe(false);
+    expect(clock.liveTimers()).toBe(baseTimers);
   });
 });
 
@@ -138,7 +272,7 @@ describe('"Collect" while the lobby connection is down', () => {
     expect(send).not.toHaveBeenCalled();
     expect(shown(btn)).toBe(false);
     expect(sounds('buttonSound')).toBe(1);
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(5000);
     expect(send).not.toHaveBeenCalled();
     connected = true;
     bonus.onLobbyConnected();
@@ -287,31 +421,85 @@ describe('collecting', () => {
   });
 
   it.each([
-    ['a refusal', { action: 'CollectDailyBonusResponse', error: 3, errorMsg: 'not yet', balance: 573456, ndbsec: 99 }],
-    ['a balance that is no number', { action: 'CollectDailyBonusResponse', balance: 'lots', ndbsec: 99 }],
-    ['an error "0" (not exactly 0)', { action: 'CollectDailyBonusResponse', error: '0', balance: 573456 }],
-    ['no balance', { action: 'CollectDailyBonusResponse', ndbsec: 99 }],
-    ['a negative balance', { action: 'CollectDailyBonusResponse', balance: -5 }],
-    ['no record', null],
-  ])('after %s changes no balance, brings "Collect" back and logs one line', (_name, reply) => {
-    balanceLabel.textContent = '523456';
-    openOffer();
-    vi.advanceTimersByTime(300);
-    const timers = clock.liveTimers();
-    const logs = platform.logs.length;
-    collect(reply);
-    expect(platform.logs.length).toBe(logs + 1);
-    expect(platform.logs.at(-1)).not.toContain('573456');
-    vi.advanceTimersByTime(5000);
-    expect(balanceLabel.textContent).toBe('523456');
-    expect(clock.liveTimers()).toBe(timers);
-    expect(shownTexts()).toEqual(['Daily Bonus', 'Collect your daily bonus chips', '50000 Chips', 'Collect']);
-    expect(byId('dailyBonusBtn').classList.contains('is-pulsing')).toBe(true);
-    expect([0, 19].map((k) => shown(chip(k)))).toEqual([true, true]);
-    // A new tap asks again.
-    byId('dailyBonusBtn').click();
-    expect(send).toHaveBeenCalledTimes(2);
-  });
+    ['not due', NOT_DUE, TXT_ALREADY_COLLECTED, '23:59:40 hrs', '150000'],
+    [
+      'not due, in digit texts',
+      { action: 'CollectDailyBonusResponse', error: '6', balance: '573456', ndbsec: '3600' },
+      TXT_ALREADY_COLLECTED,
+      '01:00:00 hrs',
+      '573456',
+    ],
+    [
+      'a refused session',
+      { action: 'CollectDailyBonusResponse', error: 5, errorMsg: 'Session is not valid. Please login again' },
+      TXT_NOT_COLLECTED,
+      undefined,
+      '523456',
+    ],
+    [
+      'too many requests, with a balance and no time',
+      { action: 'CollectDailyBonusResponse', error: 7, errorMsg: 'Slow down', balance: 600000 },
+      TXT_NOT_COLLECTED,
+      undefined,
+      '600000',
+    ],
+    [
+      'an error "0" (not exactly 0)',
+      { action: 'CollectDailyBonusResponse', error: '0', balance: 573456, ndbsec: 0 },
+      TXT_NOT_COLLECTED,
+      undefined,
+      '573456',
+    ],
+    [
+      'a balance that is no number',
+      { action: 'CollectDailyBonusResponse', balance: 'lots' },
+      TXT_NOT_COLLECTED,
+      undefined,
+      '523456',
+    ],
+    [
+      'a negative balance',
+      { action: 'CollectDailyBonusResponse', balance: -5 },
+      TXT_NOT_COLLECTED,
+      undefined,
+      '523456',
+    ],
+    ['no record', null, TXT_NOT_COLLECTED, undefined, '523456'],
+  ])(
+    '%s: the offer turns into its message with the time to the next bonus, the header shows the balance, "Ok" closes',
+    (_name, reply, message, time, balance) => {
+      balanceLabel.textContent = '523456';
+      onNumberIncrementAnim('523456', 900000, balanceLabel, true, 5000);
+      openOffer();
+      vi.advanceTimersByTime(300);
+      const logs = platform.logs.length;
+      collect(reply);
+      expect(platform.logs.length).toBe(logs + 1);
+      expect(platform.logs.at(-1)).not.toMatch(/573456|600000|150000/);
+      // A count running on the header stops where the server's balance is written.
+      if (balance !== '523456') expect(balanceLabel.textContent).toBe(balance);
+      expect(shownTexts()).toEqual([
+        'Daily Bonus',
+        message,
+        ...(time === undefined ? [] : ['Your next bonus will be ready in', time]),
+        'Ok',
+      ]);
+      expect([0, 19].map((k) => shown(chip(k)))).toEqual([false, false]);
+      expect(shown(byId('popupBackdrop'))).toBe(true);
+      vi.advanceTimersByTime(1000);
+      if (time !== undefined) expect(byId('dailyBonusTimer').textContent).not.toBe(time);
+      if (balance !== '523456') expect(balanceLabel.textContent).toBe(balance);
+
+      byId('dailyBonusBtn').click();
+      expect(AppState.BOTTOM_LAYER_POPUP).toBe('');
+      expect(shown(byId('dailyBonus'))).toBe(false);
+      expect(shown(byId('popupBackdrop'))).toBe(false);
+      stopNumberIncrementAnim(balanceLabel);
+      expect(clock.liveTimers()).toBe(baseTimers);
+      vi.advanceTimersByTime(30_000);
+      expect(send).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('drops an answer that no request waits for', () => {
     openOffer();

@@ -1,8 +1,9 @@
 // The daily bonus popup: offers today's chips, asks the server for them on "Collect", flies twenty
 // chips from two stacks up to the header's balance, counts the balance up, then congratulates the
-// player and counts down to the next bonus until "Ok".
-import { readAmount } from '../../protocol/read';
-import { AppState, app, type Controller, isRecord, log, playSound } from '../app';
+// player and counts down to the next bonus until "Ok". A collect that is refused, or that gets no
+// answer after one repeat, turns the popup into a message that says why, with "Ok" to close it.
+import { DAILY_BONUS_NOT_DUE, readCollectReply } from '../../protocol/lobby';
+import { AppState, app, type Controller, log, playSound } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL } from '../assets/atlas';
 import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
@@ -40,6 +41,14 @@ const OK_BUTTON = { x: 600, y: 610 } as const;
 
 export const TIMER_START_TEXT = '00:00:00 hrs.';
 
+/** With no answer this long after a collect request, it is sent once more; after the repeat, the popup gives up. */
+export const COLLECT_ANSWER_MS = 10_000;
+
+/** The messages of a collect that brought no bonus. */
+export const TXT_ALREADY_COLLECTED = "Today's bonus was already collected.";
+export const TXT_NOT_COLLECTED = 'The bonus could not be collected. Please try again later.';
+export const TXT_NO_ANSWER = 'The server did not answer. Please try again later.';
+
 /** A chip's stack place in the popup. */
 export function chipPlace(k: number): { x: number; y: number } {
   if (k < LEFT_STACK) return { x: LEFT_X, y: STACK_BOTTOM_Y - (LEFT_STACK - 1 - k) * STACK_STEP };
@@ -56,35 +65,22 @@ export function countdownText(seconds: number): string {
   return `${two(h)}:${two(m)}:${two(s)} hrs`;
 }
 
-/** The fields of a collect answer that the popup reads. */
-export interface CollectDailyBonusResponse {
-  action: 'CollectDailyBonusResponse';
-  balance: number;
-  ndbsec?: number;
-}
-
 /**
- * Checks a collect answer: a refusal (an "error" other than 0) or an answer without a usable
- * balance is no bonus. Returns the answer's fields, or a reason for the log.
+ * hidden, offer, waiting (request out, no button), collecting (chips flying), after (the
+ * congratulation and its countdown), message (a collect that brought no bonus), closed.
  */
-export function parseCollectResponse(reply: unknown): CollectDailyBonusResponse | string {
-  if (!isRecord(reply)) return 'not a record';
-  const r = reply;
-  if (r.error !== undefined && r.error !== 0) return 'refused';
-  const balance = readAmount(r.balance);
-  if (balance === undefined || balance < 0) return 'no balance';
-  const out: CollectDailyBonusResponse = { action: 'CollectDailyBonusResponse', balance };
-  const n = readAmount(r.ndbsec);
-  if (n !== undefined && n >= 0) out.ndbsec = Math.floor(n);
-  return out;
-}
-
-type State = 'hidden' | 'offer' | 'waiting' | 'collecting' | 'after' | 'closed';
+type State = 'hidden' | 'offer' | 'waiting' | 'collecting' | 'after' | 'message' | 'closed';
 
 /** What the popup uses of the lobby controller. */
 interface LobbyOps {
   onSendRequestFromLobby?: (r: object) => void;
   isLobbyConnected?: () => boolean;
+}
+
+/** What the popup uses of the lobby header. */
+interface HeaderOps {
+  balanceLabel?: HTMLElement;
+  updateUserBalance?: (balance: number, needAnim?: boolean) => void;
 }
 
 interface Chip {
@@ -102,6 +98,8 @@ export class DailyBonus implements Controller {
   readonly #title: HTMLElement;
   readonly #offerLine: HTMLElement;
   readonly #amountText: HTMLElement;
+  readonly #msgLine: HTMLElement;
+  readonly #stacks: HTMLElement;
   readonly #afterLines: HTMLElement[];
   readonly #timerText: HTMLElement;
   readonly #btn: HTMLButtonElement;
@@ -113,14 +111,20 @@ export class DailyBonus implements Controller {
   #fade: Tween | undefined;
   #buttonAction: (() => void) | undefined;
   #state: State = 'hidden';
+  #disposed = false;
   /** "Collect" was tapped while the lobby connection was down; its request has not gone out yet. */
   #collectQueued = false;
+  /** The sends of the collect awaiting its answer: 1, then 2 after the repeat. */
+  #attempt = 0;
+  /** Fires when the collect's answer is overdue. */
+  #noAnswer: Timer | undefined;
 
   /** Builds the popup, hidden, with its twenty chips; it enters the bottom layer when shown. */
   constructor() {
     this.#title = el('h2', { id: 'dailyBonusTitle', class: 'db-title' }, 'Daily Bonus');
     this.#offerLine = el('p', { class: 'db-line db-offer-line' }, 'Collect your daily bonus chips');
     this.#amountText = el('p', { id: 'dailyBonusAmount', class: 'db-amount' });
+    this.#msgLine = el('p', { id: 'dailyBonusMsg', class: 'db-line db-msg' });
     this.#timerText = el('p', { id: 'dailyBonusTimer', class: 'db-line db-timer' }, TIMER_START_TEXT);
     this.#afterLines = [
       el('p', { class: 'db-line db-after-1' }, 'Your daily bonus is added to your stack!'),
@@ -133,6 +137,7 @@ export class DailyBonus implements Controller {
       { class: 'db-texts', 'aria-live': 'polite' },
       this.#offerLine,
       this.#amountText,
+      this.#msgLine,
       ...this.#afterLines,
     );
 
@@ -150,6 +155,7 @@ export class DailyBonus implements Controller {
     const ribbon = el('div', { class: 'db-ribbon' }, this.#title);
     showCell(ribbon, LOBBY_SHEET_URL, LOBBY_SHEET.daily_bonus_ribbon);
     const stacks = el('div', { class: 'db-chips', 'aria-hidden': 'true' });
+    this.#stacks = stacks;
     for (let k = 0; k < CHIP_COUNT; k++) {
       const elm = el('div', { class: 'db-chip', 'data-chip': k });
       showCell(elm, LOBBY_SHEET_URL, LOBBY_SHEET.bonus_chip);
@@ -203,6 +209,7 @@ export class DailyBonus implements Controller {
   /** Puts every chip back on its stack and shows the popup with a fade-in. */
   #chipStackCreation(): void {
     for (let k = 0; k < CHIP_COUNT; k++) this.#resetChip(k);
+    this.#stacks.hidden = false;
     app.lobbyErrorPopup.showBottomPanel(DAILY_BONUS_NAME, this.element);
     this.#fade?.stop();
     this.element.style.opacity = '0';
@@ -210,25 +217,19 @@ export class DailyBonus implements Controller {
     this.#focusButton();
   }
 
-  /** "Collect": hides the button and asks the server for the bonus, once. */
+  /**
+   * "Collect": hides the button and asks the server for the bonus. With no answer after 10 s the
+   * request goes out once more (a repeat of a collect that was booked is refused by the server);
+   * with none 10 s after the repeat, the popup gives up with a message.
+   */
   sendCollectRequest(): void {
     if (this.#state !== 'offer') return;
     this.#state = 'waiting';
     playSound('buttonSound');
     this.#btn.hidden = true;
-    const lobby = app.lobbyIO as LobbyOps | undefined;
-    if (typeof lobby?.onSendRequestFromLobby !== 'function') {
-      log('daily bonus: no connection');
-      this.#backToOffer();
-      return;
-    }
-    if (lobby.isLobbyConnected?.() === false) {
-      // Down for now: the one request goes out when the connection is back (onLobbyConnected).
-      log('daily bonus: collect waits for the connection');
-      this.#collectQueued = true;
-      return;
-    }
-    this.#sendCollect(lobby);
+    this.#attempt = 1;
+    this.#noAnswer = this.#timers.once(COLLECT_ANSWER_MS, () => this.#onNoAnswer());
+    this.#dispatchCollect();
   }
 
   /**
@@ -248,30 +249,82 @@ export class DailyBonus implements Controller {
     if (lobby) this.#sendCollect(lobby);
   }
 
+  /** Sends the collect now, or when the lobby connection is back if it is down. */
+  #dispatchCollect(): void {
+    const lobby = app.lobbyIO as LobbyOps | undefined;
+    if (typeof lobby?.onSendRequestFromLobby !== 'function') {
+      log('daily bonus: no connection');
+      this.#showMessage(TXT_NOT_COLLECTED);
+      return;
+    }
+    if (lobby.isLobbyConnected?.() === false) {
+      log('daily bonus: collect waits for the connection');
+      this.#collectQueued = true;
+      return;
+    }
+    this.#sendCollect(lobby);
+  }
+
   #sendCollect(lobby: LobbyOps): void {
     try {
       lobby.onSendRequestFromLobby?.({ action: 'CollectDailyBonusRequest', sessionId: AppState.USER_SESSION_ID });
     } catch {
       log('daily bonus: request not sent');
-      this.#backToOffer();
+      this.#showMessage(TXT_NOT_COLLECTED);
     }
   }
 
-  /** The server's answer to the collect request. */
+  #onNoAnswer(): void {
+    this.#noAnswer = undefined;
+    if (this.#state !== 'waiting') return;
+    if (this.#attempt === 1) {
+      this.#attempt = 2;
+      log('daily bonus: no answer, asking once more');
+      this.#noAnswer = this.#timers.once(COLLECT_ANSWER_MS, () => this.#onNoAnswer());
+      this.#dispatchCollect();
+      return;
+    }
+    log('daily bonus: no answer, given up');
+    this.#showMessage(TXT_NO_ANSWER);
+  }
+
+  /**
+   * The server's answer to the collect request. A bonus runs the chips, the count and the
+   * congratulation; a refusal or an unusable answer shows why, with the balance and the time to
+   * the next bonus that the server gives. A bonus that comes while such a message shows (the
+   * answer of a request that was given up) is still collected on screen.
+   */
   onCollectHandler(reply: unknown): void {
-    if (this.#state !== 'waiting') {
-      log('daily bonus: unasked answer');
+    if (this.#disposed) return;
+    const answer = readCollectReply(reply);
+    if (this.#state !== 'waiting' && !(this.#state === 'message' && answer.ok)) {
+      this.#onLateAnswer(answer.ok ? answer.balance : undefined);
       return;
     }
-    const answer = parseCollectResponse(reply);
-    if (typeof answer === 'string') {
-      log(`daily bonus: ${answer}`);
-      this.#backToOffer();
+    this.#stopWaiting();
+    if (!answer.ok) {
+      log(`daily bonus: ${answer.reason}${answer.error === undefined ? '' : ` (error ${answer.error})`}`);
+      if (answer.balance !== undefined) this.#setHeaderBalance(answer.balance);
+      this.#showMessage(
+        answer.error === DAILY_BONUS_NOT_DUE ? TXT_ALREADY_COLLECTED : TXT_NOT_COLLECTED,
+        answer.ndbsec,
+      );
       return;
     }
+    if (this.#state === 'message') this.#leaveMessage();
+    this.#btn.hidden = true;
     this.#btn.classList.remove('is-pulsing');
     if (answer.ndbsec !== undefined) this.onDailyBonusTimer(answer.ndbsec);
     this.chipAnim(answer.balance);
+  }
+
+  /**
+   * An answer that no request waits for. Only a bonus that arrives after the popup closed counts:
+   * the header then shows its balance; anything else is only logged.
+   */
+  #onLateAnswer(bonusBalance: number | undefined): void {
+    log('daily bonus: unasked answer');
+    if (bonusBalance !== undefined && this.#state === 'closed') this.#setHeaderBalance(bonusBalance);
   }
 
   /**
@@ -300,6 +353,7 @@ export class DailyBonus implements Controller {
 
   /** "Ok": closes the popup and stops the pulse and the countdown. */
   #onOkHandler(): void {
+    this.#stopWaiting();
     app.lobbyErrorPopup.hideBottomPanel(DAILY_BONUS_NAME);
     this.#btn.classList.remove('is-pulsing');
     this.#stopCountdown();
@@ -309,8 +363,11 @@ export class DailyBonus implements Controller {
   }
 
   dispose(): void {
+    this.#disposed = true;
     this.#timers.cancelAll();
     this.#countdown = undefined;
+    this.#noAnswer = undefined;
+    this.#collectQueued = false;
     this.#fade?.stop();
     this.#fade = undefined;
     for (const c of this.#chips) {
@@ -367,8 +424,7 @@ export class DailyBonus implements Controller {
    * for an amount with a unit), every frame in the balance form, queued behind a running count.
    */
   #countBalance(balance: number): void {
-    const header = app.lobbyHeader as { balanceLabel?: HTMLElement } | undefined;
-    const label = header?.balanceLabel;
+    const label = (app.lobbyHeader as HeaderOps | undefined)?.balanceLabel;
     if (!label) {
       log('daily bonus: no header');
       return;
@@ -376,9 +432,63 @@ export class DailyBonus implements Controller {
     onNumberIncrementAnim(label.textContent, balance, label, true, BONUS_COUNT_MS);
   }
 
+  /** The header's balance becomes the server's at once, stopping a count that runs on it. */
+  #setHeaderBalance(balance: number): void {
+    const header = app.lobbyHeader as HeaderOps | undefined;
+    if (typeof header?.updateUserBalance !== 'function') {
+      log('daily bonus: no header');
+      return;
+    }
+    header.updateUserBalance(balance, false);
+  }
+
+  /**
+   * A collect that brought no bonus: the offer goes, the reason shows, with the time to the next
+   * bonus when the server gave one (counting down from it), and "Ok" closes the popup.
+   */
+  #showMessage(text: string, ndbsec?: number): void {
+    this.#stopWaiting();
+    this.#stopCountdown();
+    this.#state = 'message';
+    this.#stacks.hidden = true;
+    this.#offerLine.hidden = true;
+    this.#amountText.hidden = true;
+    for (const l of this.#afterLines) l.hidden = true;
+    this.#title.textContent = 'Daily Bonus';
+    this.#msgLine.textContent = text;
+    this.#msgLine.hidden = false;
+    if (ndbsec !== undefined && ndbsec > 0) {
+      this.#afterLines[1]!.hidden = false;
+      this.#timerText.hidden = false;
+      this.#timerText.textContent = countdownText(ndbsec);
+      this.onDailyBonusTimer(ndbsec - 1);
+    }
+    this.#setButton('Ok', OFFER_BUTTON, () => this.#onOkHandler());
+    this.#btn.classList.remove('is-pulsing');
+    this.#focusButton();
+  }
+
+  /** From a message back to the chips, for a bonus that came after all. */
+  #leaveMessage(): void {
+    this.#stopCountdown();
+    this.#msgLine.hidden = true;
+    for (const l of this.#afterLines) l.hidden = true;
+    this.#timerText.textContent = TIMER_START_TEXT;
+    for (let k = 0; k < CHIP_COUNT; k++) this.#resetChip(k);
+    this.#stacks.hidden = false;
+  }
+
+  #stopWaiting(): void {
+    clock.cancel(this.#noAnswer);
+    this.#noAnswer = undefined;
+    this.#collectQueued = false;
+    this.#attempt = 0;
+  }
+
   #showAfterCollect(): void {
     this.#offerLine.hidden = true;
     this.#amountText.hidden = true;
+    this.#msgLine.hidden = true;
     for (const l of this.#afterLines) l.hidden = false;
     this.#title.textContent = 'Congratulations!';
     this.#setButton('Ok', OK_BUTTON, () => this.#onOkHandler());
@@ -386,16 +496,10 @@ export class DailyBonus implements Controller {
     this.#focusButton();
   }
 
-  /** After a failed collect: the offer's button shows again and may be tapped again. */
-  #backToOffer(): void {
-    this.#state = 'offer';
-    this.#setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
-    this.#focusButton();
-  }
-
   #showOfferTexts(): void {
     this.#offerLine.hidden = false;
     this.#amountText.hidden = false;
+    this.#msgLine.hidden = true;
     for (const l of this.#afterLines) l.hidden = true;
   }
 

@@ -5,6 +5,7 @@ import { FakeSocket } from '../login/login-fixture';
 import { fakeSocketEngine } from '../test/fake-socket';
 import { type Booted, bootClient, shutDown } from '../test/shell-fixture';
 import { clock } from '../ui/clock';
+import { TXT_ALREADY_COLLECTED, TXT_NOT_COLLECTED } from './DailyBonus';
 import { onGameLoadSuccessfully, onUserBackToLobbyFromGame } from './handover';
 import { LobbyIO } from './LobbyIO';
 
@@ -242,16 +243,25 @@ describe('refused and unreadable replies', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"action":'],
-    ['an inherited name as its action', '{"action":"__proto__","balance":1}'],
-  ])('a collect answer with %s brings "Collect" back instead of a popup without a button', (_what, reply) => {
-    inLobby({ currentDayBonus: 50000 });
-    byId('dailyBonusBtn').click();
-    expect(byId('dailyBonusBtn').hidden).toBe(true);
-    sock().answer(reply);
-    expect(byId('dailyBonusBtn').hidden).toBe(false);
-    expect(byId('dailyBonusBtn').textContent).toContain('Collect');
-  });
+    ['text that is not JSON', '{"action":', TXT_NOT_COLLECTED],
+    ['an inherited name as its action', '{"action":"__proto__","balance":1}', TXT_NOT_COLLECTED],
+    [
+      'a refusal',
+      { action: 'CollectDailyBonusResponse', error: 6, errorMsg: 'no', balance: 150000, ndbsec: 60 },
+      TXT_ALREADY_COLLECTED,
+    ],
+  ])(
+    'a collect answer with %s turns the popup into its message with "Ok" instead of a popup without a button',
+    (_what, reply, text) => {
+      inLobby({ currentDayBonus: 50000 });
+      byId('dailyBonusBtn').click();
+      expect(byId('dailyBonusBtn').hidden).toBe(true);
+      sock().answer(reply);
+      expect(byId('dailyBonusMsg').textContent).toBe(text);
+      expect(byId('dailyBonusBtn').hidden).toBe(false);
+      expect(byId('dailyBonusBtn').textContent).toContain('Ok');
+    },
+  );
 
   it('a collect answer with digit texts collects', () => {
     inLobby({ currentDayBonus: 50000 });

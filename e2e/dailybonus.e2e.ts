@@ -1,8 +1,10 @@
 // Browser test of the daily bonus against the reference server: offered after a guest login,
 // collected with the chip flights, the balance count, "Congratulations!" and a running countdown,
-// closed with "Ok", and not offered again after a reload.
+// closed with "Ok", and not offered again after a reload; a bonus already collected elsewhere is
+// refused with a message, and the lobby stays usable.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sitDown } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -128,5 +130,37 @@ describe('daily bonus in the browser', () => {
     await page.waitForFunction(() => document.getElementById('lobbyBalance')?.textContent === '150000');
     expect(await page.isVisible('#dailyBonus')).toBe(false);
     expect(await page.isVisible('#popupBackdrop')).toBe(false);
+  });
+
+  it('a bonus collected elsewhere meanwhile is refused with a message, the time to the next one and the balance; "Ok" closes it and a table card opens a table', async () => {
+    const page = await rig.page();
+    await guestToLobby(page);
+    await page.waitForSelector('#dailyBonus:visible', { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('lobbyBalance')?.textContent === '100000');
+
+    // The same account collects somewhere else while this offer shows.
+    const deviceId = (await page.context().cookies()).find((c) => c.name === 'deviceId')?.value ?? '';
+    const server = rig.server()!;
+    const player = server.accounts.findGuest(deviceId)!;
+    expect(server.accounts.collectDailyBonus(player.id)).toMatchObject({ ok: true, balance: 150000 });
+
+    await page.getByRole('button', { name: 'Collect', exact: true }).click();
+    await page.waitForSelector('#dailyBonusMsg:has-text("Today\'s bonus was already collected.")', { timeout: 10000 });
+    expect(await page.isVisible('text=Your next bonus will be ready in')).toBe(true);
+    expect(await page.textContent('#dailyBonusTimer')).toMatch(/^(24:00:00|23:59:\d\d) hrs$/);
+    await page.waitForFunction(() => document.getElementById('lobbyBalance')?.textContent === '150000');
+    expect(await page.isVisible('#dailyBonusAmount')).toBe(false);
+
+    await page.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.waitForSelector('#dailyBonus', { state: 'hidden' });
+    expect(await page.isVisible('#popupBackdrop')).toBe(false);
+    // The bonus was booked once.
+    const rows = server.db
+      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus' AND player_id = ?")
+      .get(player.id);
+    expect(rows).toEqual({ n: 1 });
+
+    // The lobby works: a table card opens its table.
+    await sitDown(page, 0);
   });
 });

@@ -198,6 +198,7 @@ export class DailyBonus implements Controller {
 
   /** Puts the offer in place and shows the popup; the button's tap collects. */
   dailyBonusContent(): void {
+    this.#stopWaiting();
     this.#stopCountdown();
     this.#showOfferTexts();
     this.#title.textContent = 'Daily Bonus';

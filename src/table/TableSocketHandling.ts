@@ -65,6 +65,8 @@ export class TableSocketHandling implements Controller {
    */
   onClosedByServer(reason: string, message: string): void {
     if (this.#disposed) return;
+    // The loss notice waits for a connection that will not come back.
+    if (this.#lossNoticeShown) app.lobbyErrorPopup?.showDisconnect(false);
     this.#lossNoticeShown = false;
     const lobby = app.lobbyIO as { onClosedByServer?: (reason: string, message: string) => void } | undefined;
     const ended = reason === CloseReason.SessionEnded || reason === CloseReason.OtherWindow;

@@ -370,6 +370,28 @@ describe('the login connection', () => {
     expect(app.socketIOEngine.getConnection('authenticate')).toBeUndefined();
   });
 
+  it.each([
+    ['a close that says why', (s: ReturnType<LoginRig['socket']>) => s.fire('closing', '{"reason":"flood"}')],
+    ['a close without a word', () => {}],
+  ])('%s before the reply fails the login; after the reply it changes nothing', async (_what, say) => {
+    rig = await startLogin();
+    const s = await guestConnected();
+    say(s);
+    s.drop('io server disconnect');
+    expect(rig.shown('msgBoxTitle')).toBe('Failed');
+    expect(rig.shown('msgBoxMsg')).toBe('Login was failed. Please login again');
+    rig.button('msgBoxOk').click();
+    await flush();
+    expect(rig.button('guestLoginBtn').disabled).toBe(false);
+    const again = await guestConnected();
+    again.reply(0, null, ok());
+    await flush();
+    say(again);
+    again.drop('io server disconnect');
+    expect(rig.shown('msgBoxTitle')).toBeUndefined();
+    expect(rig.shown('loginProgressText')).toBe('Loading...');
+  });
+
   it('a second tap while a login is under way does nothing', async () => {
     rig = await startLogin();
     rig.button('fbLoginBtn').click();

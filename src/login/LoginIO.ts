@@ -384,7 +384,18 @@ export class LoginIO {
       connectTimeOutCallBack: failed,
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
+      closedByServerCallBack: () => this.#onClosedByServer(),
     });
+  }
+
+  /**
+   * The server closed the login connection on purpose (it comes back no more): before the reply
+   * the login failed, and the answer to that rebuilds the login screen; after the reply the lobby
+   * is under way and has connections of its own, which tell what happened.
+   */
+  #onClosedByServer(): void {
+    if (this.#loggedIn) return;
+    this.#onLoginFailed();
   }
 
   #onAuthenticateSocketConnected(): void {

@@ -486,6 +486,25 @@ export class AccountStore {
     return { live, ended };
   }
 
+  /**
+   * Of sessions that are no longer live (by their stored hashes), those that a newer sign-in of
+   * their account replaced: the rest simply ended. One statement per `SESSION_CHECK_CHUNK`.
+   */
+  replacedAmong(hashes: readonly string[]): Set<string> {
+    const replaced = new Set<string>();
+    const among =
+      this.db.engine === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)';
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
+      const rows = this.db.all<{ id_hash: string }>(
+        `SELECT id_hash FROM replaced_sessions WHERE until_at > ? AND id_hash IN (${among})`,
+        this.now(),
+        JSON.stringify(hashes.slice(i, i + SESSION_CHECK_CHUNK)),
+      );
+      for (const r of rows) replaced.add(r.id_hash);
+    }
+    return replaced;
+  }
+
   dailyBonusState(player: Pick<Player, 'lastDailyBonusAt'>): DailyBonusState {
     if (player.lastDailyBonusAt === null) return { available: true, secondsLeft: 0 };
     const leftMs = player.lastDailyBonusAt + this.cooldownMs - this.now();

@@ -381,7 +381,13 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       const at = now();
       const { live, ended } = accounts.checkSessions(hashes);
       sessions.foundLiveAt(live, at);
-      sessions.ended(ended);
+      // (news of a session replaced in another process that did not come still says why)
+      const replaced = ended.length > 0 ? accounts.replacedAmong(ended) : new Set<string>();
+      sessions.ended(
+        ended.filter((h) => replaced.has(h)),
+        CloseReason.OtherWindow,
+      );
+      sessions.ended(ended.filter((h) => !replaced.has(h)));
     } catch {
       log('server: the sessions of open connections could not be checked');
     }

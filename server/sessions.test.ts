@@ -131,6 +131,18 @@ describe('a check of all open sessions', () => {
     expect(await lobbyClosed).toBe('session-ended / io server disconnect');
     expect((await tip(keptTable, kept))?.error).toBe(0);
   });
+
+  it('closes the connections of a session replaced without news as played in another window', async () => {
+    const replaced = await login('device-quiet');
+    const table = await tableConnection(replaced);
+    const closed = closing(table);
+    // Replaced behind the server's back, as by a sign-in in another process whose news was lost.
+    const hash = sessionHash(replaced);
+    server.db.run('INSERT INTO replaced_sessions (id_hash, until_at) VALUES (?, ?)', hash, Date.UTC(2030, 0, 1));
+    server.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
+    server.checkSessions();
+    expect(await closed).toBe('other-window / io server disconnect');
+  });
 });
 
 describe('a newer sign-in of the same account', () => {

@@ -380,7 +380,7 @@ describe('the login connection', () => {
     s.drop('io server disconnect');
     expect(rig.shown('msgBoxTitle')).toBe('Failed');
     expect(rig.shown('msgBoxMsg')).toBe('Login was failed. Please login again');
-    rig.button('msgBoxOk').click();
+    rig.root.querySelector<HTMLButtonElement>('#msgBoxOk')!.click();
     await flush();
     expect(rig.button('guestLoginBtn').disabled).toBe(false);
     const again = await guestConnected();

@@ -378,18 +378,7 @@ export class AccountStore {
         'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
         now,
       );
-      const older = this.db.all<{ id_hash: string; expires_at: number }>(
-        'DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at',
-        playerId,
-      );
-      for (const row of older) {
-        this.db.run(
-          `INSERT INTO replaced_sessions (id_hash, until_at) VALUES (?, ?)
-           ON CONFLICT (id_hash) DO UPDATE SET until_at = excluded.until_at`,
-          row.id_hash,
-          row.expires_at,
-        );
-      }
+      const older = this.replaceSessionsOf(playerId);
       this.db.run(
         'INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
         hash,
@@ -402,6 +391,29 @@ export class AccountStore {
     this.sessionsEnded(expired);
     this.sessionsEnded(replaced, CloseReason.OtherWindow);
     return sessionId;
+  }
+
+  /**
+   * Deletes the player's sessions and remembers them as replaced until they would have expired;
+   * returns their stored hashes. On PostgreSQL one statement (one round trip), whatever their number.
+   */
+  private replaceSessionsOf(playerId: number): { id_hash: string }[] {
+    const remember = `INSERT INTO replaced_sessions (id_hash, until_at)`;
+    const again = 'ON CONFLICT (id_hash) DO UPDATE SET until_at = excluded.until_at';
+    if (this.db.engine === 'postgres') {
+      return this.db.all<{ id_hash: string }>(
+        `WITH gone AS (DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at),
+              kept AS (${remember} SELECT id_hash, expires_at FROM gone ${again})
+         SELECT id_hash FROM gone`,
+        playerId,
+      );
+    }
+    const older = this.db.all<{ id_hash: string; expires_at: number }>(
+      'DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at',
+      playerId,
+    );
+    for (const row of older) this.db.run(`${remember} VALUES (?, ?) ${again}`, row.id_hash, row.expires_at);
+    return older;
   }
 
   /**

@@ -535,6 +535,7 @@ describe('a lobby connection the server closes on purpose', () => {
   it('for another window: the lobby goes, nothing signs in by itself until "Play here" is tapped', async () => {
     await booted.platform.storage?.set('vorlune', '{"loginType":"guest"}');
     AppState.IS_LOCAL_STORAGE_AVAILABLE = true;
+    const timersBefore = clock.liveTimers();
     inLobby();
     const lobbySocket = sock();
     const onPlayHere = vi.fn();
@@ -544,6 +545,8 @@ describe('a lobby connection the server closes on purpose', () => {
     expect(app.lobbyIO).toBeUndefined();
     expect(document.getElementById('lobbyFrame')).toBeNull();
     expect(lobbySocket.closed).toBe(true);
+    // Nothing of the lobby runs on behind the notice.
+    expect(clock.liveTimers()).toBe(timersBefore);
     // The windows would take the game from each other for ever if this one signed in by itself.
     vi.advanceTimersByTime(60_000);
     expect(app.loginIO.init).not.toHaveBeenCalled();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore, guestDisplayName, SESSION_CHECK_CHUNK, sessionHash } from './accounts';
-import { MAX_SESSIONS_PER_PLAYER, SESSION_TTL_SECONDS, STARTING_BALANCE, xpForNextLevel } from './constants';
+import { SESSION_TTL_SECONDS, STARTING_BALANCE, xpForNextLevel } from './constants';
 import { openDatabase } from './db';
 import { freshDatabaseUrl, openTestStore, testEngine } from './store/testing';
 import { guestLoginRequest, send, startTestServer } from './testing';
@@ -76,18 +76,49 @@ describe.runIf(testEngine === 'postgres')('experience guessed from a session loo
 });
 
 describe('sessions', () => {
-  it('keeps the newest sessions of an account when it signs in again and again', () => {
+  it('keeps one live session per account: a new sign-in ends the older ones as replaced', () => {
     let t = Date.UTC(2026, 0, 1);
     const accounts = store(() => t);
+    const ended: [string[], string][] = [];
+    accounts.onSessionsEnded((hashes, reason) => ended.push([hashes, reason]));
     const { id } = accounts.guestLogin('device-1');
-    const sessions: string[] = [];
-    for (let i = 0; i <= MAX_SESSIONS_PER_PLAYER; i++) {
-      sessions.push(accounts.createSession(id));
-      t += 1;
-    }
-    expect(accounts.resolveSession(sessions[0])).toBeUndefined();
-    for (const s of sessions.slice(1)) expect(accounts.resolveSession(s)?.id).toBe(id);
-    expect(new Set(sessions).size).toBe(sessions.length);
+    const other = accounts.createSession(accounts.guestLogin('device-2').id);
+    const first = accounts.createSession(id);
+    t += 1;
+    const second = accounts.createSession(id);
+    expect(ended).toEqual([[[sessionHash(first)], 'other-window']]);
+    t += 1;
+    const third = accounts.createSession(id);
+    expect(ended.at(-1)).toEqual([[sessionHash(second)], 'other-window']);
+    expect(accounts.resolveSession(first)).toBeUndefined();
+    expect(accounts.resolveSession(second)).toBeUndefined();
+    expect(accounts.resolveSession(third)?.id).toBe(id);
+    // Another account's session is not touched.
+    expect(accounts.resolveSession(other)?.id).not.toBe(id);
+    expect(accounts.resolveSession(other)).toBeDefined();
+  });
+
+  it('tells why a session is no longer live: replaced until it would have expired, else ended', () => {
+    let t = Date.UTC(2026, 0, 1);
+    const accounts = store(() => t);
+    const ended: string[] = [];
+    accounts.onSessionsEnded((_hashes, reason) => ended.push(reason));
+    const { id } = accounts.guestLogin('device-why');
+    const replaced = accounts.createSession(id);
+    const live = accounts.createSession(id);
+    const cases: [unknown, string][] = [
+      [replaced, 'other-window'],
+      ['0'.repeat(32), 'session-ended'],
+      ['not a session', 'session-ended'],
+      [undefined, 'session-ended'],
+    ];
+    for (const [session, reason] of cases) expect([session, accounts.endedReason(session)]).toEqual([session, reason]);
+    // Past the replaced session's own expiry it is only an ended session, and the sweep forgets it.
+    t += SESSION_TTL_SECONDS * 1000 + 1;
+    expect(accounts.endedReason(replaced)).toBe('session-ended');
+    expect(accounts.sweepExpiredSessions()).toBe(1);
+    expect(accounts.resolveSession(live)).toBeUndefined();
+    expect(ended).toEqual(['other-window', 'session-ended']);
   });
 });
 

@@ -1,12 +1,12 @@
 // Accounts, sessions and the ledger. Every balance change writes a ledger row in the
 // same transaction as the balance, so the ledger of an account always sums to its balance.
 import { createHash, randomBytes } from 'node:crypto';
+import { CloseReason } from '../protocol/closing';
 import {
   DAILY_BONUS_AMOUNT,
   DAILY_BONUS_COOLDOWN_SECONDS,
   FIRST_LEVEL,
   LedgerReason,
-  MAX_SESSIONS_PER_PLAYER,
   SESSION_TTL_SECONDS,
   STARTING_BALANCE,
   xpForNextLevel,
@@ -162,7 +162,7 @@ export class AccountStore {
   private readonly now: () => number;
   private readonly cooldownMs: number;
   private readonly sessionTtlMs: number;
-  private readonly endedListeners: ((hashes: string[]) => void)[] = [];
+  private readonly endedListeners: ((hashes: string[], reason: CloseReason) => void)[] = [];
   private readonly balanceListeners: ((playerIds: number[]) => void)[] = [];
   /** Experience this store last wrote, by player (PostgreSQL only): the next award's guess. */
   private readonly xpKept = new Map<number, { xp: number; level: number }>();
@@ -176,14 +176,17 @@ export class AccountStore {
     this.sessionTtlMs = (options.sessionTtlSeconds ?? SESSION_TTL_SECONDS) * 1000;
   }
 
-  /** Calls `listener` with the stored hashes of sessions that expired or were replaced. */
-  onSessionsEnded(listener: (hashes: string[]) => void): void {
+  /**
+   * Calls `listener` with the stored hashes of sessions that ended and why: `session-ended` for
+   * expired ones, `other-window` for those that a newer sign-in of their account replaced.
+   */
+  onSessionsEnded(listener: (hashes: string[], reason: CloseReason) => void): void {
     this.endedListeners.push(listener);
   }
 
-  private sessionsEnded(hashes: string[]): void {
+  private sessionsEnded(hashes: string[], reason: CloseReason = CloseReason.SessionEnded): void {
     if (hashes.length === 0) return;
-    for (const listener of this.endedListeners) listener(hashes);
+    for (const listener of this.endedListeners) listener(hashes, reason);
   }
 
   /**
@@ -201,6 +204,7 @@ export class AccountStore {
       this.now(),
     );
     this.sessionsEnded(rows.map((r) => r.id_hash));
+    this.db.run('DELETE FROM replaced_sessions WHERE until_at <= ?', this.now());
     return rows.length;
   }
 
@@ -361,39 +365,68 @@ export class AccountStore {
   }
 
   /**
-   * Opens a new session for the player and returns its id (128 random bits, hex).
-   * Earlier sessions of the same account stay valid (another tab or device) until they
-   * expire; only the newest MAX_SESSIONS_PER_PLAYER are kept. Only a hash is stored.
+   * Opens a new session for the player and returns its id (128 random bits, hex). The newest
+   * sign-in of an account wins: every earlier session of the account ends here (reported as
+   * replaced, and remembered as such until it would have expired). Only a hash is stored.
    */
   createSession(playerId: number): string {
     const sessionId = randomBytes(16).toString('hex');
+    const hash = sha256(sessionId);
     const now = this.now();
-    // The order in which sessions were made: SQLite's row id, PostgreSQL's sequence column.
-    const order = this.db.engine === 'sqlite' ? 'rowid' : 'seq';
-    const ended = this.db.transaction((): string[] => {
-      const expired = this.db.all<{ id_hash: string }>(
+    const { expired, replaced } = this.db.transaction(() => {
+      const gone = this.db.all<{ id_hash: string }>(
         'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
         now,
       );
+      const older = this.replaceSessionsOf(playerId);
       this.db.run(
         'INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        sha256(sessionId),
+        hash,
         playerId,
         now,
         now + this.sessionTtlMs,
       );
-      const replaced = this.db.all<{ id_hash: string }>(
-        `DELETE FROM sessions WHERE player_id = ? AND id_hash NOT IN (
-           SELECT id_hash FROM sessions WHERE player_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?)
-         RETURNING id_hash`,
-        playerId,
-        playerId,
-        MAX_SESSIONS_PER_PLAYER,
-      );
-      return [...expired, ...replaced].map((r) => r.id_hash);
+      return { expired: gone.map((r) => r.id_hash), replaced: older.map((r) => r.id_hash) };
     });
-    this.sessionsEnded(ended);
+    this.sessionsEnded(expired);
+    this.sessionsEnded(replaced, CloseReason.OtherWindow);
     return sessionId;
+  }
+
+  /**
+   * Deletes the player's sessions and remembers them as replaced until they would have expired;
+   * returns their stored hashes. On PostgreSQL one statement (one round trip), whatever their number.
+   */
+  private replaceSessionsOf(playerId: number): { id_hash: string }[] {
+    const remember = `INSERT INTO replaced_sessions (id_hash, until_at)`;
+    const again = 'ON CONFLICT (id_hash) DO UPDATE SET until_at = excluded.until_at';
+    if (this.db.engine === 'postgres') {
+      return this.db.all<{ id_hash: string }>(
+        `WITH gone AS (DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at),
+              kept AS (${remember} SELECT id_hash, expires_at FROM gone ${again})
+         SELECT id_hash FROM gone`,
+        playerId,
+      );
+    }
+    const older = this.db.all<{ id_hash: string; expires_at: number }>(
+      'DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at',
+      playerId,
+    );
+    for (const row of older) this.db.run(`${remember} VALUES (?, ?) ${again}`, row.id_hash, row.expires_at);
+    return older;
+  }
+
+  /**
+   * Why a session that is not live ended: `other-window` while a newer sign-in of its account is
+   * what replaced it (until it would have expired), else `session-ended`.
+   */
+  endedReason(sessionId: unknown): CloseReason {
+    if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) return CloseReason.SessionEnded;
+    const row = this.db.get<{ until_at: number }>(
+      'SELECT until_at FROM replaced_sessions WHERE id_hash = ?',
+      sha256(sessionId),
+    );
+    return row && row.until_at > this.now() ? CloseReason.OtherWindow : CloseReason.SessionEnded;
   }
 
   /** The player of a live session, or undefined; a session in use is kept alive for another TTL. */
@@ -463,6 +496,25 @@ export class AccountStore {
       );
     }
     return { live, ended };
+  }
+
+  /**
+   * Of sessions that are no longer live (by their stored hashes), those that a newer sign-in of
+   * their account replaced: the rest simply ended. One statement per `SESSION_CHECK_CHUNK`.
+   */
+  replacedAmong(hashes: readonly string[]): Set<string> {
+    const replaced = new Set<string>();
+    const among =
+      this.db.engine === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)';
+    for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
+      const rows = this.db.all<{ id_hash: string }>(
+        `SELECT id_hash FROM replaced_sessions WHERE until_at > ? AND id_hash IN (${among})`,
+        this.now(),
+        JSON.stringify(hashes.slice(i, i + SESSION_CHECK_CHUNK)),
+      );
+      for (const r of rows) replaced.add(r.id_hash);
+    }
+    return replaced;
   }
 
   dailyBonusState(player: Pick<Player, 'lastDailyBonusAt'>): DailyBonusState {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
+import { asCloseReason, CloseReason } from '../protocol/closing';
 import { AccountStore } from './accounts';
 import { authenticateHandlers } from './authenticate';
 import { ProcessBus } from './cluster/bus';
@@ -285,7 +286,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   const addressOf = (socket: Socket): string => socketAddress(socket, trustProxy);
   const gate = (socket: Socket) => shared.admit(socket, addressOf(socket));
   const sessions = new SessionConnections();
-  accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
+  accounts.onSessionsEnded((hashes, reason) => sessions.ended(hashes, reason));
   const io = new IoServer(http, {
     ...socketServerOptions(),
     cleanupEmptyChildNamespaces: true,
@@ -311,6 +312,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       log,
       guestQuota: shared.guests,
       addressOf,
+      sessions,
     }),
     log,
     gate,
@@ -318,9 +320,14 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log, sessions }), log, gate);
   if (cluster) {
     const { bus } = cluster;
-    accounts.onSessionsEnded((hashes) => bus.broadcast({ k: 'sessions', h: hashes }));
+    accounts.onSessionsEnded((hashes, reason) => bus.broadcast({ k: 'sessions', h: hashes, r: reason }));
     bus.on('sessions', (m) => {
-      if (m.from !== bus.id && Array.isArray(m.h)) sessions.ended(m.h.filter((h) => typeof h === 'string'));
+      if (m.from !== bus.id && Array.isArray(m.h)) {
+        sessions.ended(
+          m.h.filter((h) => typeof h === 'string'),
+          asCloseReason(m.r) ?? CloseReason.SessionEnded,
+        );
+      }
     });
     // A balance changed in one process's lobby is read afresh by the tables of every process.
     accounts.onBalancesChanged((ids) => bus.broadcast({ k: 'balances', p: ids }));
@@ -374,7 +381,13 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       const at = now();
       const { live, ended } = accounts.checkSessions(hashes);
       sessions.foundLiveAt(live, at);
-      sessions.ended(ended);
+      // (news of a session replaced in another process that did not come still says why)
+      const replaced = ended.length > 0 ? accounts.replacedAmong(ended) : new Set<string>();
+      sessions.ended(
+        ended.filter((h) => replaced.has(h)),
+        CloseReason.OtherWindow,
+      );
+      sessions.ended(ended.filter((h) => !replaced.has(h)));
     } catch {
       log('server: the sessions of open connections could not be checked');
     }

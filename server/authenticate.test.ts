@@ -38,10 +38,9 @@ describe('guest login', () => {
     expect(other.reply.error).toBe(0);
     expect(playerCount()).toBe(2);
 
-    // Both sessions of the first device stay usable (two tabs of one player).
-    for (const sessionId of [first.reply.sessionId, again.reply.sessionId]) {
-      expect(server.accounts.resolveSession(sessionId)?.balance).toBe(STARTING_BALANCE);
-    }
+    // The newest sign-in of the device wins: only its session stays usable.
+    expect(server.accounts.resolveSession(first.reply.sessionId)).toBeUndefined();
+    expect(server.accounts.resolveSession(again.reply.sessionId)?.balance).toBe(STARTING_BALANCE);
   });
 
   it.each(['abc', '7241573', 'dev.1'])('signs in a guest whose older client stored the identity %s', async (id) => {

@@ -8,6 +8,7 @@ import type { FacebookVerifier } from './facebook';
 import { GUEST_QUOTA_TEXT, type GuestAllowance } from './limits';
 import { checkLoginRequest, cleanDisplayName, loginResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
+import type { SessionConnections } from './sessions';
 
 export interface AuthenticateDeps {
   accounts: AccountStore;
@@ -19,6 +20,11 @@ export interface AuthenticateDeps {
   guestQuota?: GuestAllowance;
   /** The remote address of a connection. */
   addressOf?: (socket: Socket) => string;
+  /**
+   * Where the login connection is noted with the session it opened, so that a newer sign-in of
+   * the same account closes it too, with the reason.
+   */
+  sessions?: SessionConnections;
 }
 
 const LABEL = 'authenticate';
@@ -48,7 +54,9 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
         }
       }
       const player = deps.accounts.guestLogin(login.deviceId);
+      deps.sessions?.release(socket);
       const sessionId = deps.accounts.createSession(player.id);
+      deps.sessions?.bind(sessionId, socket);
       deps.log(`${LABEL}: guest player ${player.id} signed in`);
       return loginResponse(sessionId, player.displayName);
     }
@@ -63,7 +71,9 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
       cleanDisplayName(verified.identity.name) ??
       'Player';
     const player = deps.accounts.facebookLogin(login.fbId, name, login.avatar, login.deviceId);
+    deps.sessions?.release(socket);
     const sessionId = deps.accounts.createSession(player.id);
+    deps.sessions?.bind(sessionId, socket);
     deps.log(`${LABEL}: Facebook player ${player.id} signed in`);
     return loginResponse(sessionId, player.displayName);
   }

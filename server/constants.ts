@@ -12,9 +12,6 @@ export const DAILY_BONUS_COOLDOWN_SECONDS = 24 * 60 * 60;
 /** A session lives this long after its last use. */
 export const SESSION_TTL_SECONDS = 24 * 60 * 60;
 
-/** At most this many live sessions per account (several devices or tabs); the oldest go first. */
-export const MAX_SESSIONS_PER_PLAYER = 10;
-
 /** Level of a new account and its experience points. */
 export const FIRST_LEVEL = 1;
 

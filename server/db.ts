@@ -38,6 +38,14 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_by_player ON sessions(player_id, created_at);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
 
+-- Sessions that a newer sign-in of their account replaced, kept until they would have expired,
+-- so that a connection opened again with one is told why it is refused.
+CREATE TABLE IF NOT EXISTS replaced_sessions (
+  id_hash TEXT PRIMARY KEY,
+  until_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS replaced_sessions_by_expiry ON replaced_sessions(until_at);
+
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   player_id INTEGER NOT NULL REFERENCES players(id),

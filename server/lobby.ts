@@ -3,6 +3,7 @@
 
 import type { Socket } from 'socket.io';
 import type { AccountStore } from './accounts';
+import { closeWithReason } from './closeReasons';
 import { DAILY_BONUS_AMOUNT, ErrorCode, xpForNextLevel } from './constants';
 import { collectDailyBonusResponse, lobbyResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
@@ -21,10 +22,18 @@ const SESSION_REFUSED = 'Session is not valid. Please login again';
 const BONUS_NOT_DUE_TEXT = "Today's bonus was already collected.";
 
 export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
-  /** The player of the request's session; the connection is noted with that session. */
+  /**
+   * The player of the request's session; the connection is noted with that session. A request
+   * with a session that has ended is refused, and the connection is then closed with the reason
+   * of that end (after the refusal has gone out), so the client stops re-connecting to it.
+   */
   function playerOf(req: RequestRecord, socket: Socket) {
     const player = deps.accounts.resolveSession(req.sessionId);
     if (player) deps.sessions?.bind(req.sessionId as string, socket);
+    else if (typeof req.sessionId === 'string') {
+      const reason = deps.accounts.endedReason(req.sessionId);
+      setImmediate(() => closeWithReason(socket, reason));
+    }
     return player;
   }
 

@@ -223,6 +223,20 @@ describe('the PostgreSQL store', () => {
   const slow = new PgSql({ url, timeoutMs: 300 });
   afterAll(() => slow.close());
 
+  it('brings a database of the previous schema up to date at the start, keeping its sessions', () => {
+    const older = freshDatabaseUrl()!;
+    const before = new AccountStore(openTestStore(older));
+    const session = before.createSession(before.guestLogin('schema-upgrade').id);
+    // As the previous schema left it: no table of replaced sessions.
+    const admin = openTestStore(older);
+    admin.exec('DROP TABLE replaced_sessions');
+    admin.run('UPDATE schema_version SET version = 1');
+    const after = new AccountStore(openTestStore(older));
+    expect(after.resolveSession(session)).toBeDefined();
+    after.createSession(after.guestLogin('schema-upgrade').id);
+    expect(after.endedReason(session)).toBe('other-window');
+  });
+
   it('fails a statement that takes too long instead of hanging, and goes on', () => {
     const started = Date.now();
     expect(() => slow.get('SELECT pg_sleep(3)')).toThrow(/did not answer|statement timeout/);

@@ -115,7 +115,7 @@ function bench(db: Db): Cost[] {
     }),
     // A transaction of several statements (a sign-in).
     measure(db, 'session creation', ROUNDS, (i) => {
-      accounts.createSession(players[i % PLAYERS]!);
+      sessions[i % PLAYERS] = accounts.createSession(players[i % PLAYERS]!);
     }),
     measure(db, 'session lookup', ROUNDS * PLAYERS, (i) => {
       accounts.resolveSession(sessions[i % PLAYERS]);

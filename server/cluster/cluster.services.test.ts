@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { CLOSING_EVENT } from '../closeReasons';
 import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../constants';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
 
@@ -79,9 +80,9 @@ interface Player {
   pushes: Record<string, unknown>[];
 }
 
-async function guest(member: Member): Promise<Player> {
+async function guest(member: Member, device = `cluster-device-${prefix}${++devices}`): Promise<Player> {
   const auth = await connect(member, 'authenticate');
-  const { reply } = await send(auth, guestLoginRequest(`cluster-device-${prefix}${++devices}`));
+  const { reply } = await send(auth, guestLoginRequest(device));
   auth.disconnect();
   const sessionId = reply.sessionId as string;
   const row = await db.query<{ player_id: string }>(
@@ -390,6 +391,40 @@ describe('several processes serve one game', () => {
       [player.playerId],
     );
     expect(Number(rows.rows[0]!.n)).toBe(1);
+  });
+});
+
+describe('a newer sign-in of an account in another process', () => {
+  /** The reason the server gave before it closed the socket, once it is closed. */
+  const closing = (socket: Socket): Promise<string> =>
+    new Promise((resolve) => {
+      let reason = '(none)';
+      socket.on(CLOSING_EVENT, (text: string) => {
+        reason = (JSON.parse(text) as { reason: string }).reason;
+      });
+      socket.once('disconnect', (why) => resolve(`${reason} / ${why}`));
+    });
+
+  it('closes the older session in every process with the reason, refuses it so, and keeps the seat', async () => {
+    const device = `cluster-windows-${prefix}`;
+    // The table connection sits on another process than the sign-ins (a process may be gone by now).
+    const [one, two] = members as [Member, Member];
+    const first = await guest(one, device);
+    const { tableId } = await sitAt(first, two, 102);
+    const seat = first.seat;
+    const lobby = await connect(one, 'mainLobby');
+    expect((await send(lobby, { action: 'LobbyRequest', sessionId: first.sessionId })).reply.error).toBe(0);
+    const closed = [closing(first.table!), closing(lobby)];
+    const second = await guest(one, device);
+    expect(second.playerId).toBe(first.playerId);
+    expect(await Promise.all(closed)).toEqual(Array(2).fill('other-window / io server disconnect'));
+    const cookie = encodeURIComponent(`authToken=${first.sessionId};`);
+    const refused = await connect(two, `${tableId}?cookie=${cookie}`).then(
+      () => undefined,
+      (err: Error & { data?: unknown }) => err.data,
+    );
+    expect(refused).toMatchObject({ reason: 'other-window' });
+    expect(await sitAt(second, two, tableId as number)).toMatchObject({ error: 0, currentSeatIndex: seat });
   });
 });
 

@@ -6,6 +6,7 @@
 // leases run out, other processes take its tables over, hand back what the cut-off rounds held
 // (as a restart does), seat the people again and ask for their connections, which carry on.
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { asCloseReason, type CloseReason } from '../../protocol/closing';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import { asRequestRecord } from '../protocol';
 import type { Bank } from '../table/bank';
@@ -115,8 +116,8 @@ class RemoteConnection implements RoutedConnection {
     this.bus.sendText(this.origin, 'push', this.id, JSON.stringify(message));
   }
 
-  close(): void {
-    this.bus.send(this.origin, { k: 'close', c: this.id });
+  close(reason?: CloseReason): void {
+    this.bus.send(this.origin, reason ? { k: 'close', c: this.id, r: reason } : { k: 'close', c: this.id });
   }
 }
 
@@ -432,7 +433,7 @@ export class ClusterTables implements TableRouter, SharedTables {
 
   private onClose(m: BusMessage): void {
     const entry = typeof m.c === 'string' ? this.held.get(m.c) : undefined;
-    entry?.conn.close();
+    entry?.conn.close(asCloseReason(m.r));
   }
 
   /** A table has a new process: the connections to it are announced there. */

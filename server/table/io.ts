@@ -1,10 +1,12 @@
 // The table namespaces on the socket.io server: "/ws/<tableId>" for each open table. A
 // connection is accepted only with a valid session in its "cookie" query, whose decoded value
-// is "authToken=<session>;"; others are refused at the handshake. Requests are "request"
+// is "authToken=<session>;"; others are refused at the handshake, with the reason of the
+// session's end as the refusal's data. Requests are "request"
 // events answered through the acknowledgement as (null, JSON text); pushes are "response"
 // events carrying JSON text.
 import type { Server as IoServer, Socket } from 'socket.io';
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { closingRecord } from '../../protocol/closing';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import { type AccountStore, sessionHash } from '../accounts';
 import { CloseReason, closeWithReason } from '../closeReasons';
@@ -84,7 +86,10 @@ export function attachTableNamespaces(
     const player = sessionId === undefined ? undefined : accounts.resolveSession(sessionId);
     if (!player || sessionId === undefined) {
       log(`table ${tableId}: a connection without a valid session was refused`);
-      next(new Error('Session is not valid. Please login again'));
+      // The client reads why from the refusal's data and stops trying again.
+      const refused = new Error('Session is not valid. Please login again') as Error & { data?: unknown };
+      refused.data = closingRecord(accounts.endedReason(sessionId));
+      next(refused);
       return;
     }
     const data: SocketData = { playerId: player.id, sessionId };
@@ -105,8 +110,8 @@ export function attachTableNamespaces(
       pushText(text: string) {
         socket.emit('response', text);
       },
-      close() {
-        socket.disconnect(true);
+      close(reason?: CloseReason) {
+        closeWithReason(socket, reason ?? CloseReason.OtherWindow);
       },
     };
     guards.sessions?.bind(sessionId, socket);
@@ -143,7 +148,7 @@ export function attachTableNamespaces(
           ack,
           refusalFor(data, tableId, TableErrorCode.InvalidSession, 'Session is not valid. Please login again.'),
         );
-        closeWithReason(socket, CloseReason.SessionEnded);
+        closeWithReason(socket, accounts.endedReason(sessionId));
         return;
       }
       if (!trusted) sessionSeenAt = now;

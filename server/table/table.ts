@@ -51,6 +51,7 @@ import {
   TableErrorCode,
 } from '../../protocol/actions';
 import { isCannedChat } from '../../protocol/cannedChat';
+import { CloseReason } from '../../protocol/closing';
 import {
   type BetReturnEntry,
   type BetsInfoEntry,
@@ -97,8 +98,8 @@ export interface Connection {
   /** The session the connection was opened with; bots have none. */
   readonly sessionId?: string;
   push(message: Message): void;
-  /** Closes the connection from the server's side (another connection took the seat). */
-  close(): void;
+  /** Closes the connection from the server's side, telling its client why (another connection took the seat). */
+  close(reason?: CloseReason): void;
 }
 
 export interface TablePlayer {
@@ -455,7 +456,7 @@ export class Table {
     seat.cancelGrace = undefined;
     if (old && old !== conn) {
       try {
-        old.close();
+        old.close(CloseReason.OtherWindow);
       } catch (err) {
         this.fail('closing a replaced connection', err);
       }

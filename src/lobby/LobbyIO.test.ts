@@ -521,16 +521,18 @@ describe('a lobby connection the server closes on purpose', () => {
     sock().drop('io server disconnect');
   };
 
-  it('for too many requests: an error notice whose Ok connects again and asks for the lobby', () => {
+  it.each([
+    [
+      'too many requests',
+      () => close('flood', 'Too many requests were sent from this device, so the connection was closed.'),
+      'Too many requests were sent from this device, so the connection was closed.',
+    ],
+    ['a close without a word', () => sock().drop('io server disconnect'), 'The server closed the connection.'],
+  ])('for %s: an error notice whose Ok connects again and asks for the lobby', (_what, end, msg) => {
     inLobby();
     const before = sockets.length;
-    close('flood', 'Too many requests were sent from this device, so the connection was closed.');
-    expect(notice()).toEqual({
-      title: 'Connection closed',
-      msg: 'Too many requests were sent from this device, so the connection was closed.',
-      spinner: false,
-      btn: 'Ok',
-    });
+    end();
+    expect(notice()).toEqual({ title: 'Connection closed', msg, spinner: false, btn: 'Ok' });
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(before);
     byId('noticeBtn').click();
@@ -538,6 +540,33 @@ describe('a lobby connection the server closes on purpose', () => {
     expect(sockets).toHaveLength(before + 1);
     sock().accept();
     expect(sock().requests.at(-1)).toMatchObject({ action: 'LobbyRequest' });
+  });
+
+  it('for another window: the lobby goes, nothing signs in by itself until "Play here" is tapped', async () => {
+    await booted.platform.storage?.set('vorlune', '{"loginType":"guest"}');
+    AppState.IS_LOCAL_STORAGE_AVAILABLE = true;
+    const timersBefore = clock.liveTimers();
+    inLobby();
+    const lobbySocket = sock();
+    const onPlayHere = vi.fn();
+    app.loginIO = { ...app.loginIO, onPlayHere };
+    close('other-window', 'You are playing in another window');
+    expect(notice()).toEqual({ title: 'You are playing in another window', msg: '', spinner: false, btn: 'Play here' });
+    expect(app.lobbyIO).toBeUndefined();
+    expect(document.getElementById('lobbyFrame')).toBeNull();
+    expect(lobbySocket.closed).toBe(true);
+    // Nothing of the lobby runs on behind the notice.
+    expect(clock.liveTimers()).toBe(timersBefore);
+    // The windows would take the game from each other for ever if this one signed in by itself.
+    vi.advanceTimersByTime(60_000);
+    expect(app.loginIO.init).not.toHaveBeenCalled();
+    expect(onPlayHere).not.toHaveBeenCalled();
+    byId('noticeBtn').click();
+    expect(onPlayHere).toHaveBeenCalledTimes(1);
+    expect(booted.shown('notice')).toBeUndefined();
+    // The remembered login stays, so that signing in again is the same sign-in as at start.
+    await vi.runAllTimersAsync();
+    expect(booted.platform.storage?.data.get('vorlune')).toBe('{"loginType":"guest"}');
   });
 
   it('for an ended session: the lobby goes, the login screen comes back with the notice', () => {

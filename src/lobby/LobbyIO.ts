@@ -32,6 +32,10 @@ export const GAME_SETTINGS_BTN = 'gameSettingsBtn';
 export const CHAT_BTN = 'chatBtn';
 /** Reason codes of a connection that the server closes on purpose. */
 export const CLOSED_SESSION_ENDED = CloseReason.SessionEnded;
+export const CLOSED_OTHER_WINDOW = CloseReason.OtherWindow;
+/** The notice of a game that a newer sign-in of the same account took over, and its button. */
+export const TXT_OTHER_WINDOW = 'You are playing in another window';
+export const TXT_PLAY_HERE = 'Play here';
 const TXT_SESSION_ENDED_TITLE = 'Session ended';
 const TXT_SESSION_ENDED = 'Your session has ended. Please log in again.';
 const TXT_CLOSED_TITLE = 'Connection closed';
@@ -215,10 +219,15 @@ export class LobbyIO implements Controller {
 
   /**
    * The server closed the lobby's or the table's connection on purpose. An ended session leads
-   * back to the login screen with a notice; any other reason (too many requests) is an error
-   * notice whose Ok connects the lobby again.
+   * back to the login screen with a notice; a game taken over by another window stops here and
+   * offers to take it back; any other reason (too many requests, a close without a reason) is an
+   * error notice whose Ok connects the lobby again.
    */
   onClosedByServer(reason: string, message: string): void {
+    if (reason === CLOSED_OTHER_WINDOW) {
+      this.#onPlayingElsewhere();
+      return;
+    }
     if (reason !== CLOSED_SESSION_ENDED) {
       app.lobbyErrorPopup.showDisconnect(true, TXT_CLOSED_TITLE, message || TXT_CLOSED, () => this.#connect(), true);
       return;
@@ -232,6 +241,33 @@ export class LobbyIO implements Controller {
     setLoginBackground();
     step('login', () => app.loginIO?.init());
     app.lobbyErrorPopup.showDisconnect(true, TXT_SESSION_ENDED_TITLE, message || TXT_SESSION_ENDED, undefined, true);
+  }
+
+  /**
+   * A newer sign-in of the account (another window or device) took the game over: the table is
+   * left and the lobby closed as on an ended session, but the remembered login stays and nothing
+   * signs in by itself (the windows would take the game from each other for ever). The notice's
+   * "Play here" signs in again the same way, which takes the game back.
+   */
+  #onPlayingElsewhere(): void {
+    if (app.gameMain || AppState.IS_USER_INSIDE_GAME) {
+      const entry = app.gameEntry as { onExitGame?: () => void } | undefined;
+      step('table exit', () => entry?.onExitGame?.());
+    }
+    this.#resetLobby();
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    setLoginBackground();
+    (app.lobbyArea as HTMLElement | undefined)?.replaceChildren();
+    const login = app.loginIO as { onPlayHere?: () => void } | undefined;
+    app.lobbyErrorPopup.showDisconnect(
+      true,
+      TXT_OTHER_WINDOW,
+      '',
+      () => step('play here', () => login?.onPlayHere?.()),
+      true,
+      undefined,
+      TXT_PLAY_HERE,
+    );
   }
 
   // ---- requests and replies
@@ -388,6 +424,11 @@ export class LobbyIO implements Controller {
     if (AppState.IS_LOCAL_STORAGE_AVAILABLE && storage) {
       storage.remove(REMEMBERED_LOGIN_KEY).catch(() => log('lobby: remembered login not removed'));
     }
+    this.#resetLobby();
+  }
+
+  /** Closes the lobby's connection, the login's and every view of the lobby. */
+  #resetLobby(): void {
     AppState.IS_LOBBY_SOCKET_DISCONNECT_MANUALLY = true;
     this.dispose();
     step('login close', () => app.loginIO?.dispose());

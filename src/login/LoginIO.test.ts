@@ -205,6 +205,41 @@ describe('the remembered login', () => {
   });
 });
 
+describe('signing in again to take the game back from another window', () => {
+  it.each([
+    ['a guest', 'guest', 1, []],
+    ['a Facebook player', 'facebook', 0, ['getLoginStatus']],
+  ] as const)('%s signs in again the same way at once, showing "Logging"', async (_who, type, sockets, asked) => {
+    // Without storage the remembered record cannot decide: the way this run signed in does.
+    rig = await startLogin({ storage: false });
+    AppState.LOGIN_TYPE = type;
+    login().onPlayHere();
+    expect(rig.shown('loginProgressText')).toBe('Logging');
+    expect(rig.shown('guestLoginBtn')).toBeUndefined();
+    expect(rig.sockets).toHaveLength(sockets);
+    expect(rig.facebook!.asked).toEqual(asked);
+    expect(rig.buttonSounds()).toBe(0);
+  });
+
+  it('goes on to the lobby like the first sign-in', async () => {
+    rig = await startLogin({ storage: false });
+    const first = await guestConnected();
+    first.reply(0, null, ok());
+    await flush();
+    login().dispose();
+    login().onPlayHere();
+    const again = rig.socket();
+    expect(again).not.toBe(first);
+    again.accept();
+    await flush();
+    expect(again.requests).toEqual([expect.objectContaining({ action: 'LoginRequest', loginType: 'guest' })]);
+    again.reply(0, null, ok({ sessionId: 'sess-2' }));
+    await flush();
+    expect(AppState.USER_SESSION_ID).toBe('sess-2');
+    expect(rig.shown('loginProgressText')).toBe('Loading...');
+  });
+});
+
 describe('the login connection', () => {
   it('shows the waiting box once per outage, hides it on (re)connection and sends the request each time', async () => {
     rig = await startLogin();
@@ -333,6 +368,28 @@ describe('the login connection', () => {
     expect(rig.button('guestLoginBtn').disabled).toBe(false);
     expect(rig.button('fbLoginBtn').disabled).toBe(false);
     expect(app.socketIOEngine.getConnection('authenticate')).toBeUndefined();
+  });
+
+  it.each([
+    ['a close that says why', (s: ReturnType<LoginRig['socket']>) => s.fire('closing', '{"reason":"flood"}')],
+    ['a close without a word', () => {}],
+  ])('%s before the reply fails the login; after the reply it changes nothing', async (_what, say) => {
+    rig = await startLogin();
+    const s = await guestConnected();
+    say(s);
+    s.drop('io server disconnect');
+    expect(rig.shown('msgBoxTitle')).toBe('Failed');
+    expect(rig.shown('msgBoxMsg')).toBe('Login was failed. Please login again');
+    rig.root.querySelector<HTMLButtonElement>('#msgBoxOk')!.click();
+    await flush();
+    expect(rig.button('guestLoginBtn').disabled).toBe(false);
+    const again = await guestConnected();
+    again.reply(0, null, ok());
+    await flush();
+    say(again);
+    again.drop('io server disconnect');
+    expect(rig.shown('msgBoxTitle')).toBeUndefined();
+    expect(rig.shown('loginProgressText')).toBe('Loading...');
   });
 
   it('a second tap while a login is under way does nothing', async () => {

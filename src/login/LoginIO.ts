@@ -122,6 +122,34 @@ export class LoginIO {
   };
 
   init(): void {
+    this.#open();
+    void this.#onCheckAutoLogin();
+    app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
+  }
+
+  /**
+   * Signs in again the way this run signed in (guest or Facebook), after another window took the
+   * game over: the newest sign-in wins, so this one takes the game back. Without a known way it
+   * is the login screen's own check, as at start.
+   */
+  onPlayHere(): void {
+    const loginType = AppState.LOGIN_TYPE;
+    if (loginType !== AppState.LOGIN_TYPE_GUEST && loginType !== AppState.LOGIN_TYPE_FACEBOOK) {
+      this.init();
+      return;
+    }
+    AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
+    this.#open();
+    this.#setProgressText(TXT_LOGGING);
+    show(this.#progress);
+    hide(this.#guestBtn);
+    hide(this.#fbBtn);
+    if (loginType === AppState.LOGIN_TYPE_GUEST) this.onGuestLoginBtnClick(false);
+    else this.onFaceBookLoinClick(false);
+  }
+
+  /** A fresh login screen with both buttons shown and disabled. */
+  #open(): void {
     this.#generation++;
     this.#attempt++;
     this.#busy = false;
@@ -135,8 +163,6 @@ export class LoginIO {
     show(this.#guestBtn);
     show(this.#fbBtn);
     this.#onAddLoginButtonsClickEvent(false);
-    void this.#onCheckAutoLogin();
-    app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
   }
 
   #build(): void {
@@ -358,7 +384,18 @@ export class LoginIO {
       connectTimeOutCallBack: failed,
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
+      closedByServerCallBack: () => this.#onClosedByServer(),
     });
+  }
+
+  /**
+   * The server closed the login connection on purpose (it comes back no more): before the reply
+   * the login failed, and the answer to that rebuilds the login screen; after the reply the lobby
+   * is under way and has connections of its own, which tell what happened.
+   */
+  #onClosedByServer(): void {
+    if (this.#loggedIn) return;
+    this.#onLoginFailed();
   }
 
   #onAuthenticateSocketConnected(): void {

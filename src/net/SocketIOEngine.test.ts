@@ -170,6 +170,98 @@ describe('events across re-connections', () => {
     expect(h.disconnectCallBack).toHaveBeenCalledWith('io server disconnect');
   });
 
+  describe('a connection the server ends for good', () => {
+    /** A table connection, connected once; `ended` also holds what the owner was told. */
+    function table() {
+      const h = { ...owner(), closedByServerCallBack: vi.fn() };
+      engine.getNewConnection({ namespace: tableNamespace(7, 'abc'), name: '7', ...h });
+      const s = last();
+      s.accept();
+      return { h, s };
+    }
+    const refusedWith = (data: unknown) => Object.assign(new Error('Session is not valid'), { data });
+
+    it.each([
+      [
+        'a close that says why',
+        (s: FakeClientSocket) => {
+          s.fire('closing', '{"reason":"other-window","message":"You are playing in another window"}');
+          s.drop('io server disconnect');
+        },
+        ['other-window', 'You are playing in another window'],
+      ],
+      ['a close without a word', (s: FakeClientSocket) => s.drop('io server disconnect'), ['unknown', '']],
+      [
+        'a re-connection refused as replaced',
+        (s: FakeClientSocket) => {
+          s.drop();
+          s.io.fire('reconnect', 1);
+          s.fire('connect_error', refusedWith({ reason: 'other-window', message: 'elsewhere' }));
+        },
+        ['other-window', 'elsewhere'],
+      ],
+      [
+        'a re-connection refused as ended',
+        (s: FakeClientSocket) => {
+          s.drop();
+          s.fire('connect_error', refusedWith({ reason: 'session-ended', message: 'ended' }));
+        },
+        ['session-ended', 'ended'],
+      ],
+    ] as const)('%s: the owner is told once, the connection is closed and leaves the registry', (_what, end, told) => {
+      const { h, s } = table();
+      end(s);
+      expect(h.closedByServerCallBack).toHaveBeenCalledExactlyOnceWith(...told);
+      expect(s.closed).toBe(true);
+      expect(engine.getConnection('7')).toBeUndefined();
+      expect(h.connectFailCallBack).not.toHaveBeenCalled();
+      // Whatever the socket still reports reaches nobody: no notice waits on it.
+      const calls = () => HANDLERS.map((name) => h[name].mock.calls.length);
+      const before = calls();
+      s.comeBack();
+      s.push({ action: 'x' });
+      s.fire('connect_error', new Error('websocket error'));
+      s.drop('io server disconnect');
+      expect(calls()).toEqual(before);
+      expect(h.closedByServerCallBack).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['no data', undefined],
+      ['data without a reason', { message: 'x' }],
+      ['a reason that a retry may change', { reason: 'flood', message: 'x' }],
+    ])('a refused attempt with %s stays a failed attempt that is tried again', (_what, data) => {
+      const { h, s } = table();
+      s.drop();
+      s.fire('connect_error', refusedWith(data));
+      expect(h.connectFailCallBack).toHaveBeenCalledTimes(1);
+      expect(h.closedByServerCallBack).not.toHaveBeenCalled();
+      expect(s.closed).toBe(false);
+      expect(engine.getConnection('7')).toBeDefined();
+    });
+
+    it('a refusal reaches the failure handler of an owner that takes no server close', () => {
+      const h = owner();
+      engine.getNewConnection({ namespace: 'authenticate', ...h });
+      last().fire('connect_error', refusedWith({ reason: 'other-window', message: 'x' }));
+      expect(h.connectFailCallBack).toHaveBeenCalledTimes(1);
+    });
+
+    it('a connection the owner opens again under the same key while told stays registered', () => {
+      const h = { ...owner(), closedByServerCallBack: vi.fn() };
+      const options = { namespace: 'mainLobby', ...h };
+      h.closedByServerCallBack.mockImplementationOnce(() => engine.getNewConnection(options));
+      engine.getNewConnection(options);
+      const first = last();
+      first.accept();
+      first.drop('io server disconnect');
+      expect(sockets).toHaveLength(2);
+      expect(engine.getConnection('mainLobby')).toBeDefined();
+      last().accept();
+      expect(engine.getConnection('mainLobby')?.socket).toBe(last());
+    });
+  });
+
   it('writes one log line for each event the owner gives no handler for, without the session', () => {
     const secret = 'S3CR3T-session';
     engine.getNewConnection({ namespace: tableNamespace(9, secret) });

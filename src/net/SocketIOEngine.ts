@@ -26,10 +26,15 @@
 // "error" is the same failure that the socket reports as "connect_error", so it is passed on only
 // while connected, as an error report.
 //
-// A server that closes a connection on purpose (an ended session, a flood) first sends "closing"
-// with {"reason", "message"}; socket.io does not reconnect after such a close, so the owner is
-// told why through closedByServerCallBack, and the "disconnect" that follows does not reach
-// disconnectCallBack, whose notice would wait for a connection that never comes back.
+// A server that closes a connection on purpose (an ended session, another window, a flood) first
+// sends "closing" with {"reason", "message"}; socket.io does not reconnect after such a close, so
+// the connection is stopped and removed from the registry, the owner is told why through
+// closedByServerCallBack, and the "disconnect" that follows does not reach disconnectCallBack,
+// whose notice would wait for a connection that never comes back. The same holds for a server's
+// disconnect without a "closing" before it (reason "unknown", no text), and for an attempt that
+// the server refuses at the handshake with a reason in the refusal's data (the session ended or
+// was replaced): neither is ever tried again. An owner that gives no closedByServerCallBack gets
+// these as before, as a disconnect or a failed attempt.
 //
 // The socket and its manager live across re-connections in socket.io 4, so every listener is
 // attached once, at the first "connect" (the listeners-added flag of the entry): each event then
@@ -38,7 +43,7 @@
 // reconnectCallBack means "back after a loss".
 
 import { io } from 'socket.io-client';
-import { CLOSING_EVENT } from '../../protocol/closing';
+import { CLOSING_EVENT, CloseReason } from '../../protocol/closing';
 import type { RequestEnvelope } from '../../protocol/envelope';
 import { CONFIG, guard, log } from '../app';
 
@@ -130,6 +135,9 @@ function describe(error: unknown): string {
 
 const CLOSE_REASON = /^[a-z-]{1,32}$/;
 
+/** The reason of a server's disconnect that came without a "closing" before it. */
+export const UNKNOWN_CLOSE_REASON = 'unknown';
+
 /** The reason code and text of a "closing" message; unusable fields become "unknown" and "". */
 function readClosing(jsonText: unknown): { reason: string; message: string } {
   let data: unknown;
@@ -140,9 +148,20 @@ function readClosing(jsonText: unknown): { reason: string; message: string } {
   }
   const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
   return {
-    reason: typeof d.reason === 'string' && CLOSE_REASON.test(d.reason) ? d.reason : 'unknown',
+    reason: typeof d.reason === 'string' && CLOSE_REASON.test(d.reason) ? d.reason : UNKNOWN_CLOSE_REASON,
     message: typeof d.message === 'string' ? d.message.slice(0, 300) : '',
   };
+}
+
+/** The reasons for which the server refuses a session's connection at its handshake for good. */
+const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set([CloseReason.SessionEnded, CloseReason.OtherWindow]);
+
+/** The reason and text of a handshake refusal that will not change on a retry, else undefined. */
+function readRefusal(error: unknown): { reason: string; message: string } | undefined {
+  const data = typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : undefined;
+  if (typeof data !== 'object' || data === null) return undefined;
+  const read = readClosing(data);
+  return REFUSED_FOR_GOOD.has(read.reason) ? read : undefined;
 }
 
 /** The registry key without a query part, which may carry the session: the only form logged. */
@@ -174,11 +193,19 @@ export class SocketConnection {
   readonly #entry: { listenersAdded: boolean };
   readonly #options: ConnectionOptions;
   readonly #factory: SocketFactory;
+  /** Called once the server has ended this connection for good (the registry drops its entry). */
+  readonly #onEnded: (() => void) | undefined;
 
-  constructor(entry: { listenersAdded: boolean }, options: ConnectionOptions, factory: SocketFactory) {
+  constructor(
+    entry: { listenersAdded: boolean },
+    options: ConnectionOptions,
+    factory: SocketFactory,
+    onEnded?: () => void,
+  ) {
     this.#entry = entry;
     this.#options = options;
     this.#factory = factory;
+    this.#onEnded = onEnded;
     this.namespace = options.namespace ?? DEFAULT_NAMESPACE;
     this.key = options.name ?? this.namespace;
   }
@@ -205,6 +232,11 @@ export class SocketConnection {
     });
     client.on('connect_error', (error: unknown) => {
       if (this.#closed) return;
+      const refused = this.#options.closedByServerCallBack ? readRefusal(error) : undefined;
+      if (refused) {
+        this.#endedByServer(refused.reason, refused.message, 'refused by the server');
+        return;
+      }
       if (error instanceof Error && error.message === 'timeout') {
         this.#run('connect time-out', () =>
           this.#options.connectTimeOutCallBack
@@ -263,6 +295,19 @@ export class SocketConnection {
     client.io.off();
   }
 
+  /**
+   * The server ended this connection on purpose: it is closed here too (no re-connection, no
+   * further event), taken out of the registry, and the owner is told why.
+   */
+  #endedByServer(reason: string, message: string, how: string): void {
+    if (this.#closed) return;
+    this.#closedByServer = true;
+    this.#log(`${how} (${reason})`);
+    this.disconnect();
+    this.#run('registry', () => this.#onEnded?.());
+    this.#run('server close', () => this.#options.closedByServerCallBack?.(reason, message));
+  }
+
   /** Log-only handler of a failed attempt, when the owner gives none. */
   #onConnectFail(error: unknown): void {
     this.#log(`connect failed (${describe(error)})`);
@@ -296,14 +341,17 @@ export class SocketConnection {
     client.on(CLOSING_EVENT, (jsonText: unknown) => {
       if (!live() || !o.closedByServerCallBack) return;
       const { reason, message } = readClosing(jsonText);
-      this.#closedByServer = true;
-      this.#log(`closed by the server (${reason})`);
-      this.#run('server close', () => o.closedByServerCallBack?.(reason, message));
+      this.#endedByServer(reason, message, 'closed by the server');
     });
     client.on('disconnect', (reason: unknown) => {
       if (this.#closed && !this.#closing) return;
       if (this.#closedByServer) return;
       const why = typeof reason === 'string' ? reason : 'unknown';
+      // The server closed the connection without saying why: socket.io will not reconnect it.
+      if (why === 'io server disconnect' && o.closedByServerCallBack && !this.#closed) {
+        this.#endedByServer(UNKNOWN_CLOSE_REASON, '', 'closed by the server');
+        return;
+      }
       this.#run('disconnect', () =>
         o.disconnectCallBack ? o.disconnectCallBack(why) : say(k, `disconnected (${why})`),
       );
@@ -370,7 +418,11 @@ export class SocketIOEngine {
     if (opts.name !== undefined) this.killConnection(opts.name);
     this.killConnection(opts.namespace as string);
     const entry = { listenersAdded: false } as ConnectionEntry;
-    entry.connection = new SocketConnection(entry, opts, this.#factory);
+    // A connection that the server ended for good leaves the registry, as a killed one does.
+    const ended = (): void => {
+      if (this.connectionsList.get(entry.connection.key) === entry) this.connectionsList.delete(entry.connection.key);
+    };
+    entry.connection = new SocketConnection(entry, opts, this.#factory, ended);
     const key = entry.connection.key;
     // An owner's disconnect handler, run by the kills above, may itself have opened this key.
     this.killConnection(key);

@@ -58,14 +58,19 @@ export class TableSocketHandling implements Controller {
   }
 
   /**
-   * The server closed the table's connection on purpose. An ended session goes to the lobby's
-   * handling (back to the login screen); too many requests show an error notice whose Ok
-   * connects again and asks for the seat, as after a loss.
+   * The server closed the table's connection on purpose, or refused its re-connection. An ended
+   * session, or a game that another window took over, goes to the lobby's handling, which leaves
+   * the table; anything else (too many requests, a close without a reason) shows an error notice
+   * whose Ok connects again and asks for the seat, as after a loss. The loss notice never stays.
    */
   onClosedByServer(reason: string, message: string): void {
     if (this.#disposed) return;
+    // The loss notice waits for a connection that will not come back.
+    if (this.#lossNoticeShown) app.lobbyErrorPopup?.showDisconnect(false);
+    this.#lossNoticeShown = false;
     const lobby = app.lobbyIO as { onClosedByServer?: (reason: string, message: string) => void } | undefined;
-    if (reason === CloseReason.SessionEnded && typeof lobby?.onClosedByServer === 'function') {
+    const ended = reason === CloseReason.SessionEnded || reason === CloseReason.OtherWindow;
+    if (ended && typeof lobby?.onClosedByServer === 'function') {
       lobby.onClosedByServer(reason, message);
       return;
     }

@@ -221,15 +221,26 @@ describe('a table connection the server closes on purpose', () => {
     expect(rig.last().requests('BuyInRequest')).toHaveLength(1);
   });
 
-  it("for an ended session: the lobby's handling takes over", () => {
+  const refusedAfterLoss = (s: FakeTableSocket, reason: string, message: string): void => {
+    s.drop();
+    expect(booted.shown('noticeTitle')).toBe('DISCONNECTED');
+    s.fire('connect_error', Object.assign(new Error('Session is not valid'), { data: { reason, message } }));
+  };
+
+  it.each([
+    ['an ended session', closeBy, 'session-ended', 'Your session has ended. Please log in again.'],
+    ['another window', closeBy, 'other-window', 'You are playing in another window'],
+    ['a re-connection refused as ended', refusedAfterLoss, 'session-ended', 'ended'],
+    ['a re-connection refused as replaced', refusedAfterLoss, 'other-window', 'elsewhere'],
+  ])("for %s: the lobby's handling takes over and no loss notice stays", (_what, end, reason, message) => {
     const s = seated();
     const onClosedByServer = vi.fn();
     app.lobbyIO = { onShowLobby: () => {}, init: () => {}, onClosedByServer };
-    closeBy(s, 'session-ended', 'Your session has ended. Please log in again.');
-    expect(onClosedByServer).toHaveBeenCalledExactlyOnceWith(
-      'session-ended',
-      'Your session has ended. Please log in again.',
-    );
+    end(s, reason, message);
+    expect(onClosedByServer).toHaveBeenCalledExactlyOnceWith(reason, message);
     expect(booted.shown('noticeTitle')).not.toBe('DISCONNECTED');
+    const before = rig.sockets.length;
+    vi.advanceTimersByTime(60_000);
+    expect(rig.sockets.length).toBe(before);
   });
 });

@@ -296,6 +296,9 @@ export class ClusterTables implements TableRouter, SharedTables {
     const seats = await this.registry.seatsOf(tableId);
     const restored = this.tables.restoreSeats(tableId, seats);
     if (restored > 0) this.options.log(`cluster: table ${tableId}: ${restored} player(s) seated again`);
+    // Each person is told what came back to him when his connection reaches his seat again.
+    const bots = new Set(seats.filter((s) => s.player.isBot).map((s) => s.player.id));
+    this.tables.noteReturned(new Map([...voided.returned].filter(([playerId]) => !bots.has(playerId))));
     this.ownerCache.set(tableId, this.bus.id);
     this.bus.broadcast({ k: 'owner', t: tableId, o: this.bus.id });
     return table;

@@ -270,8 +270,11 @@ export class ClusterTables implements TableRouter, SharedTables {
     const bank = this.options.bank;
     for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
       let chips = 0;
-      for (const amount of bank.voidRound(roundId).values()) chips += amount;
+      const returned = bank.voidRound(roundId);
+      for (const amount of returned.values()) chips += amount;
       this.options.log(`cluster: a round left long ago was voided, ${chips} chips handed back`);
+      // Told at their table here, now or when they next sit down at one of this process.
+      this.tables.noteReturned(returned);
     }
   }
 

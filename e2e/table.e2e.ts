@@ -269,7 +269,8 @@ describe('a table visit', () => {
     );
     expect(await page.isVisible('#gameContainer')).toBe(true);
     expect(await page.isVisible('#lobbyFrame')).toBe(false);
-    await page.waitForSelector('#notice', { state: 'hidden', timeout: 5000 });
+    // A round cut off by the stop is told after "RECONNECTED" (without a title), for 5000 ms.
+    await page.waitForSelector('#notice', { state: 'hidden', timeout: 10000 });
     expect((await table(page)).notices).toEqual(['DISCONNECTED', 'RECONNECTED']);
     // The round the stop cut off was voided at the start: every chip is back where it belongs.
     expectBooksBalance();

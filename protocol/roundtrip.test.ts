@@ -87,6 +87,7 @@ describe('the server messages, read by the client', () => {
     ['a start countdown', build.gameStartTimerResponse(5)],
     ['a card play', build.gameCardPlayResponse(cards)],
     ['a reset', build.refreshResponse(3, [player], 1)],
+    ['a reset after a round called off', build.refreshResponse(3, [player], undefined, 10000)],
     [
       'a round start',
       build.startRoundResponse(1, 'heart_9', 50, [{ seatIndex: 3, minBet: 100, maxBet: 5000, tempBalance: 9 }]),

@@ -203,6 +203,23 @@ describe('parseTableMessage', () => {
     expect(play?.cards).toEqual(['club_2']);
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    ['an amount', 10000, 10000],
+    ['a text of digits', '2500', 2500],
+    ['absent', undefined, undefined],
+    ['zero', 0, undefined],
+    ['negative', -500, undefined],
+    ['a word', 'lots', undefined],
+    ['a record', { amount: 5 }, undefined],
+  ])('a reset with returned chips given as %s keeps the reset and reads the amount', (_name, given, read) => {
+    const m = parseTableMessage(
+      msg(A.REFRESH_RESPONSE, 'common', { currentSeatIndex: 0, userLists: [{ seatIndex: 0 }], returned: given }),
+    );
+    expect(m?.action).toBe(A.REFRESH_RESPONSE);
+    expect((m as { returned?: unknown } | undefined)?.returned).toBe(read);
+    expect(logs).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '{"action":"BuyInResponse","sessionId":"secret', 'table: dropped a reply (not JSON)'],
     [

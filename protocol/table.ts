@@ -276,6 +276,8 @@ export interface RefreshResponse extends TableMessage {
   currentSeatIndex: number;
   userLists: PlayerEntry[];
   ksSeatIndex?: number;
+  /** Ours: the chips that a round called off handed back to this player; absent when none. */
+  returned?: number;
 }
 
 export interface BetReturnEntry {
@@ -339,6 +341,11 @@ type Reader = (v: unknown) => unknown;
 
 const int: Reader = (v) => readInt(v) ?? UNUSABLE;
 const amount: Reader = (v) => readAmount(v) ?? UNUSABLE;
+/** An amount above 0; 0, a negative amount or a non-number is unusable. */
+const positiveAmount: Reader = (v) => {
+  const n = readAmount(v);
+  return n !== undefined && n > 0 ? n : UNUSABLE;
+};
 const text: Reader = (v) => (typeof v === 'string' ? v : UNUSABLE);
 const bool: Reader = (v) => (typeof v === 'boolean' ? v : UNUSABLE);
 /** Kept as given: the handler applies the field's own rule (e.g. `error` exactly 0, `connect` exactly 1). */
@@ -497,7 +504,12 @@ const KIND_FIELDS: Record<string, KindFields> = {
   [DISCCONECT_RESPONSE]: { seatIndex: req(int), connect: opt(raw) },
   [GAME_START_TIMER_RESPONSE]: { gameStartCountTimer: req(int) },
   [GAME_CARD_PLAY_RESPONSE]: cardPlayFields,
-  [REFRESH_RESPONSE]: { currentSeatIndex: req(int), userLists: req(listOf(player)), ksSeatIndex: opt(int) },
+  [REFRESH_RESPONSE]: {
+    currentSeatIndex: req(int),
+    userLists: req(listOf(player)),
+    ksSeatIndex: opt(int),
+    returned: opt(positiveAmount),
+  },
   [START_ROUND_RESPONSE]: {
     ksSeatIndex: opt(int),
     houseCard: req(text),

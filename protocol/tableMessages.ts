@@ -330,7 +330,16 @@ export function gameCardPlayResponse(g: GameCards): Message {
   };
 }
 
-export function refreshResponse(currentSeatIndex: number, userLists: PlayerEntry[], ksSeatIndex?: number): Message {
+/**
+ * The reset before a round. `returned` is a field of our own: the chips that a round called off
+ * handed back to the receiving player, told once, in his own reset only.
+ */
+export function refreshResponse(
+  currentSeatIndex: number,
+  userLists: PlayerEntry[],
+  ksSeatIndex?: number,
+  returned?: number,
+): Message {
   const m: Message = {
     action: A.REFRESH_RESPONSE,
     responseType: RESPONSE_TYPE_COMMON,
@@ -338,6 +347,7 @@ export function refreshResponse(currentSeatIndex: number, userLists: PlayerEntry
     userLists: userLists.map(refreshEntry),
   };
   put(m, 'ksSeatIndex', ksSeatIndex);
+  if (returned !== undefined && returned > 0) m.returned = returned;
   return m;
 }
 

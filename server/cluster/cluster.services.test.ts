@@ -258,12 +258,28 @@ describe('several processes serve one game', () => {
     expect(gained).toBe(handedBack);
     expectConserved(await audit());
 
+    // Each is told, in a reset message of his own, what came back to him; one with nothing in the
+    // round is told nothing.
+    const told = (p: Player, from: number) =>
+      p.pushes.slice(from).filter((m) => m.action === A.REFRESH_RESPONSE && m.returned !== undefined);
+    const backTo = (p: Player) => Number(voids.rows.find((r) => Number(r.player_id) === p.playerId)?.amount ?? 0);
+    for (const [i, p] of [chitra, dev].entries()) {
+      if (backTo(p) > 0) {
+        const message = await push(p, (m) => m.action === A.REFRESH_RESPONSE && m.returned !== undefined, marks[i]);
+        expect(message.returned).toBe(backTo(p));
+      }
+    }
+
     // The table goes on at its new process.
     const next = await Promise.race([
       push(chitra, ownTurn, marks[0]).then(() => chitra),
       push(dev, ownTurn, marks[1]).then(() => dev),
     ]);
     expect((await send(next.table!, bet(102, 5000, 0))).reply).toMatchObject({ error: 0 });
+    // Told once only.
+    for (const [i, p] of [chitra, dev].entries()) {
+      expect(told(p, marks[i]!).map((m) => m.returned)).toEqual(backTo(p) > 0 ? [backTo(p)] : []);
+    }
   });
 
   it('seats a player who buys in at a full table at a table with the same limits, whatever process runs it', async () => {

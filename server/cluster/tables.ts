@@ -271,8 +271,11 @@ export class ClusterTables implements TableRouter, SharedTables {
     const bank = this.options.bank;
     for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
       let chips = 0;
-      for (const amount of bank.voidRound(roundId).values()) chips += amount;
+      const returned = bank.voidRound(roundId);
+      for (const amount of returned.values()) chips += amount;
       this.options.log(`cluster: a round left long ago was voided, ${chips} chips handed back`);
+      // Told at their table here, now or when they next sit down at one of this process.
+      this.tables.noteReturned(returned);
     }
   }
 
@@ -297,6 +300,9 @@ export class ClusterTables implements TableRouter, SharedTables {
     const seats = await this.registry.seatsOf(tableId);
     const restored = this.tables.restoreSeats(tableId, seats);
     if (restored > 0) this.options.log(`cluster: table ${tableId}: ${restored} player(s) seated again`);
+    // Each person is told what came back to him when his connection reaches his seat again.
+    const bots = new Set(seats.filter((s) => s.player.isBot).map((s) => s.player.id));
+    this.tables.noteReturned(new Map([...voided.returned].filter(([playerId]) => !bots.has(playerId))));
     this.ownerCache.set(tableId, this.bus.id);
     this.bus.broadcast({ k: 'owner', t: tableId, o: this.bus.id });
     return table;

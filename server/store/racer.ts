@@ -47,8 +47,10 @@ function run(): unknown {
       return { id: accounts.guestLogin(task.deviceId).id };
     case 'secret':
       return { secret: devFacebookSecret(db) };
-    case 'void':
-      return bank.voidOpenRounds(task.tableId);
+    case 'void': {
+      const voided = bank.voidOpenRounds(task.tableId);
+      return { rounds: voided.rounds, chips: voided.chips, returned: [...voided.returned] };
+    }
     case 'transfer': {
       // Two processes moving chips in opposite directions lock the same two rows in opposite
       // orders: deadlocks, which the store runs again.

@@ -26,14 +26,21 @@ describe(`the bank on ${testEngine}`, () => {
     bank.stake('t2-r1', 2, b, 400, 'table_ante');
     bank.handBack('t1-r1', 1, [{ playerId: a, amount: 50 }]);
 
-    expect(bank.voidOpenRounds(1)).toEqual({ rounds: 1, chips: 550 });
-    expect(bank.voidOpenRounds(1)).toEqual({ rounds: 0, chips: 0 });
+    expect(bank.voidOpenRounds(1)).toEqual({
+      rounds: 1,
+      chips: 550,
+      returned: new Map([
+        [a, 450],
+        [b, 100],
+      ]),
+    });
+    expect(bank.voidOpenRounds(1)).toEqual({ rounds: 0, chips: 0, returned: new Map() });
     expect(bank.balanceOf(a)).toBe(STARTING_BALANCE);
     expect(bank.balanceOf(b)).toBe(STARTING_BALANCE - 400);
     expect(bank.potOf('t2-r1')).toEqual(new Map([[b, 400]]));
     expect(conserved()).toBe(true);
 
-    expect(bank.voidOpenRounds()).toEqual({ rounds: 1, chips: 400 });
+    expect(bank.voidOpenRounds()).toEqual({ rounds: 1, chips: 400, returned: new Map([[b, 400]]) });
     expect(bank.audit().onTables).toBe(0);
     expect(conserved()).toBe(true);
   });

@@ -160,6 +160,14 @@ export interface MoneyAudit {
   minted: number;
 }
 
+/** What a void of the open rounds handed back. */
+export interface VoidedRounds {
+  rounds: number;
+  chips: number;
+  /** The chips each player got back, by player id; only players who got something back. */
+  returned: Map<number, number>;
+}
+
 export class MoneyError extends Error {}
 
 function assertPlayerId(playerId: number): void {
@@ -496,15 +504,16 @@ export class Bank {
   /**
    * Voids every round that still holds chips (cut off by a stop), or with `tableId` only the
    * rounds of that table (taken over from a process that died): each player gets back what the
-   * round held of his. Returns the number of rounds and of chips handed back.
+   * round held of his. Returns the number of rounds and of chips handed back, and what each
+   * player got back (players whose rounds held nothing of theirs are not in it).
    */
-  voidOpenRounds(tableId?: number): { rounds: number; chips: number } {
+  voidOpenRounds(tableId?: number): VoidedRounds {
     const voided = this.voidOpenRoundsOnce(tableId);
     this.forget(voided.players);
-    return { rounds: voided.rounds, chips: voided.chips };
+    return { rounds: voided.rounds, chips: voided.chips, returned: voided.returned };
   }
 
-  private voidOpenRoundsOnce(tableId?: number): { rounds: number; chips: number; players: Set<number> } {
+  private voidOpenRoundsOnce(tableId?: number): VoidedRounds & { players: Set<number> } {
     const where = tableId === undefined ? '' : 'WHERE table_id = ?';
     const args = tableId === undefined ? [] : [tableId];
     return this.db.transaction(() => {
@@ -522,6 +531,7 @@ export class Bank {
       }
       const rounds = new Set<string>();
       const players = new Set<number>();
+      const returned = new Map<number, number>();
       let chips = 0;
       for (const r of held.values()) {
         rounds.add(r.roundId);
@@ -532,8 +542,9 @@ export class Bank {
           throw new MoneyError('void of a round for an unknown player');
         }
         chips += r.amount;
+        returned.set(r.playerId, (returned.get(r.playerId) ?? 0) + r.amount);
       }
-      return { rounds: rounds.size, chips, players };
+      return { rounds: rounds.size, chips, returned, players };
     });
   }
 

@@ -2,6 +2,7 @@
 // players get the table afresh, one log line names the step, and the next round is played.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { openTestStore } from '../store/testing';
 import type { RoundStep } from './table';
 import { deckOf, type Engine, type Person, startEngine } from './testkit';
 
@@ -137,5 +138,143 @@ describe('a failure inside a round', () => {
     expect(table.roundsCompleted).toBe(1);
     expect(engine.moneyDrift()).toBe(0);
     expect(engine.accounts.auditLedger()).toEqual([]);
+  });
+});
+
+/** The "returned" fields of the reset messages a person got, in order. */
+const returnedSeen = (p: Person): unknown[] =>
+  p.messages(A.REFRESH_RESPONSE).flatMap((m) => (m.returned === undefined ? [] : [m.returned]));
+
+/** Plays until both people's bets of the first round are booked. */
+function playUntilBetsBooked(people: Person[]): void {
+  const seen = new Map<Person, number>();
+  for (let t = 0; t < 120_000; t += 100) {
+    answerTurns(people, seen);
+    if (people.every((p) => p.messages(A.BET_ACCEPT_RESPONSE).some((m) => m.responseType === 'player'))) return;
+    vi.advanceTimersByTime(100);
+  }
+  throw new Error('the bets were never booked');
+}
+
+describe('a round called off tells each person what came back to him', () => {
+  it('in the reset that follows a failed step: each his own amount, once, nothing to an onlooker', () => {
+    let fail = false;
+    const before = new Map<number, number>();
+    engine = startEngine({
+      deckFor: () => ANDAR_WINS_IN_3,
+      stepProbe: (_table, step) => {
+        if (!fail || step !== 'dealing') return;
+        fail = false;
+        for (const p of [asha, bala, chand]) before.set(p.playerId, engine.bank.balanceOf(p.playerId));
+        throw new Error('injected');
+      },
+    });
+    const asha = engine.person('Asha');
+    const bala = engine.person('Bala');
+    const chand = engine.person('Chand');
+    asha.buyIn(TABLE);
+    bala.buyIn(TABLE);
+    playUntilBetsBooked([asha, bala]);
+    // Chand sits down during the round: he has nothing in it.
+    chand.buyIn(TABLE);
+    fail = true;
+    const table = engine.manager.table(TABLE)!;
+    for (let t = 0; t < 60_000 && before.size === 0; t += 100) vi.advanceTimersByTime(100);
+    expect(before.size).toBe(3);
+    // The next round is played to its end, so any second telling would show.
+    for (let t = 0; t < 240_000 && table.roundsCompleted < 1; t += 100) {
+      answerTurns([asha, bala], new Map());
+      vi.advanceTimersByTime(100);
+    }
+    expect(table.roundsCompleted).toBe(1);
+
+    // Each is told once, in a reset message of his own, what his balance got back at the call-off.
+    for (const p of [asha, bala]) {
+      expect(returnedSeen(p)).toHaveLength(1);
+      const told = p.messages(A.REFRESH_RESPONSE).find((m) => m.returned !== undefined)!;
+      const own = (told.userLists as { seatIndex: number; tempBalance: number }[]).find(
+        (e) => e.seatIndex === told.currentSeatIndex,
+      )!;
+      expect(told.returned).toBeGreaterThan(0);
+      expect(own.tempBalance - before.get(p.playerId)!).toBe(told.returned);
+    }
+    // Asha's unmatched 2,000 came back at the bet return; Bala also paid the forced bet.
+    expect(returnedSeen(asha)).toEqual([3000]);
+    expect(returnedSeen(bala)).toEqual([3000 + table.record.ante]);
+    expect(returnedSeen(chand)).toEqual([]);
+  });
+
+  it('to a person away at the call-off, once his connection is back', () => {
+    let fail = false;
+    engine = startEngine({
+      deckFor: () => ANDAR_WINS_IN_3,
+      stepProbe: (_table, step) => {
+        if (!fail || step !== 'bet return') return;
+        fail = false;
+        throw new Error('injected');
+      },
+    });
+    const asha = engine.person('Asha');
+    const bala = engine.person('Bala');
+    asha.buyIn(TABLE);
+    bala.buyIn(TABLE);
+    playUntilBetsBooked([asha, bala]);
+    const held = engine.bank.balanceOf(bala.playerId);
+    engine.manager.connectionClosed(TABLE, bala);
+    fail = true;
+    for (let t = 0; t < 30_000 && !engine.lines.some((l) => l.includes('of a round failed')); t += 100) {
+      vi.advanceTimersByTime(100);
+    }
+    const back = engine.bank.balanceOf(bala.playerId) - held;
+    expect(back).toBe(3000 + engine.manager.table(TABLE)!.record.ante);
+    expect(returnedSeen(bala)).toEqual([]);
+
+    const again = engine.reconnect(bala);
+    expect(again.buyIn(TABLE)).toMatchObject({ error: 0 });
+    vi.advanceTimersByTime(0);
+    expect(again.actions().slice(0, 2)).toEqual([A.BUY_IN_RESPONSE, A.REFRESH_RESPONSE]);
+    expect(returnedSeen(again)).toEqual([back]);
+    vi.advanceTimersByTime(30_000);
+    expect(returnedSeen(again)).toEqual([back]);
+  });
+
+  it('after a restart: at the buy-in of each person who had chips in a cut-off round, wherever he sits', () => {
+    const db = openTestStore();
+    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
+    const asha = engine.person('Asha');
+    const bala = engine.person('Bala');
+    const chand = engine.person('Chand');
+    asha.buyIn(TABLE);
+    bala.buyIn(TABLE);
+    playUntilBetsBooked([asha, bala]);
+    const held = new Map([asha, bala].map((p) => [p.playerId, engine.bank.balanceOf(p.playerId)]));
+    engine.stop();
+    vi.clearAllTimers();
+
+    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
+    const came = new Map([asha, bala].map((p) => [p, engine.bank.balanceOf(p.playerId) - held.get(p.playerId)!]));
+    const back = (p: Person) => came.get(p)!;
+    expect(back(asha)).toBe(5000);
+    expect(back(bala)).toBe(3000 + engine.manager.table(TABLE)!.record.ante);
+
+    const asha2 = engine.reconnect(asha);
+    asha2.buyIn(TABLE);
+    vi.advanceTimersByTime(0);
+    expect(asha2.actions().slice(0, 2)).toEqual([A.BUY_IN_RESPONSE, A.REFRESH_RESPONSE]);
+    expect(returnedSeen(asha2)).toEqual([back(asha)]);
+
+    // Chand had nothing on the table; Bala comes back at another table and is told there.
+    const chand2 = engine.reconnect(chand);
+    chand2.buyIn(TABLE);
+    const bala2 = engine.reconnect(bala);
+    bala2.buyIn(102);
+    vi.advanceTimersByTime(0);
+    expect(returnedSeen(bala2)).toEqual([back(bala)]);
+
+    vi.advanceTimersByTime(60_000);
+    expect(returnedSeen(asha2)).toEqual([back(asha)]);
+    expect(returnedSeen(bala2)).toEqual([back(bala)]);
+    expect(returnedSeen(chand2)).toEqual([]);
+    expect(engine.moneyDrift()).toBe(0);
   });
 });

@@ -90,6 +90,11 @@ export class TableManager {
   private readonly randomInt: RandomInt;
   private stopped = false;
   private closedTableRounds = 0;
+  /**
+   * Chips that called-off rounds handed back to people who sit at no table of this process, by
+   * player, until a table of theirs tells them (at their next buy-in or seat here).
+   */
+  private readonly untold = new Map<number, number>();
 
   constructor(private readonly options: TableEngineOptions) {
     this.clock = options.clock ?? systemClock;
@@ -103,6 +108,7 @@ export class TableManager {
           `tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`,
         );
       }
+      this.noteReturned(voided.returned);
     }
     if (options.bots ?? true) {
       this.bots = new BotPool({
@@ -163,6 +169,29 @@ export class TableManager {
     for (const [pid, tid] of this.seatedAt) if (tid === tableId) this.seatedAt.delete(pid);
   }
 
+  /**
+   * Chips that called-off rounds handed back, by player: each person is told at his table (at
+   * once when he sits at one of this process, else when he next takes a seat here).
+   */
+  noteReturned(returned: ReadonlyMap<number, number>): void {
+    for (const [playerId, amount] of returned) this.keepReturned(playerId, amount);
+  }
+
+  private keepReturned(playerId: number, amount: number): void {
+    if (!(amount > 0)) return;
+    const table = this.tableOf(playerId);
+    if (table) table.noteReturned(playerId, amount);
+    else this.untold.set(playerId, (this.untold.get(playerId) ?? 0) + amount);
+  }
+
+  /** A person took or took back a seat at `table`: what came back to him while away goes there. */
+  private handOverReturned(table: Table, playerId: number): void {
+    const amount = this.untold.get(playerId);
+    if (amount === undefined) return;
+    this.untold.delete(playerId);
+    table.noteReturned(playerId, amount);
+  }
+
   /** Seats again the people who sat at a table taken over from a process that stopped. */
   restoreSeats(tableId: number, seats: readonly { index: number; player: TablePlayer }[]): number {
     const table = this.tables.get(tableId);
@@ -173,6 +202,7 @@ export class TableManager {
       this.options.bank.forget([player.id]);
       if (table.restore(player, index)) {
         this.seatedAt.set(player.id, tableId);
+        this.handOverReturned(table, player.id);
         n++;
       }
     }
@@ -193,6 +223,7 @@ export class TableManager {
     if (index === undefined) return undefined;
     this.seatedAt.set(player.id, table.id);
     this.options.shared?.seated(table, player, index);
+    this.handOverReturned(table, player.id);
     return { reply: table.buyInAnswer(player.id) };
   }
 
@@ -226,6 +257,7 @@ export class TableManager {
         }
       },
       onDeserted: (t) => this.onDeserted(t),
+      onReturnedUntold: (playerId, amount) => this.keepReturned(playerId, amount),
     });
     this.tables.set(record.tableId, table);
     this.baseOf.set(record.tableId, baseId);
@@ -299,6 +331,7 @@ export class TableManager {
     // Back to his own seat (a re-connection, or another tab of his).
     if (table.hasSeat(pid)) {
       table.rebind(pid, conn);
+      this.handOverReturned(table, pid);
       return { reply: table.buyInAnswer(pid) };
     }
     const account = this.options.accounts.getPlayer(pid);
@@ -323,6 +356,7 @@ export class TableManager {
       if (index !== undefined) {
         this.seatedAt.set(pid, table.id);
         this.options.shared?.seated(table, player, index);
+        this.handOverReturned(table, pid);
         return { reply: table.buyInAnswer(pid) };
       }
     }
@@ -334,7 +368,10 @@ export class TableManager {
     if (!target) return shared!.placeElsewhere(table, player);
     const index = target.seat(player, undefined, true);
     this.seatedAt.set(pid, target.id);
-    if (index !== undefined) this.options.shared?.seated(target, player, index);
+    if (index !== undefined) {
+      this.options.shared?.seated(target, player, index);
+      this.handOverReturned(target, pid);
+    }
     this.options.log(`table ${table.id}: full, a player was seated at table ${target.id}`);
     return { reply: target.buyInAnswer(pid) };
   }

@@ -214,6 +214,11 @@ export interface TableDeps {
   onDeserted?: (table: Table) => void;
   /** Called at each step of a round before it runs (tests inject failures through it). */
   stepProbe?: (step: RoundStep) => void;
+  /**
+   * Chips a called-off round handed back to a person who has no seat here any more, not yet told
+   * to him: his next table tells him.
+   */
+  onReturnedUntold?: (playerId: number, amount: number) => void;
 }
 
 type SeatState = 'connected' | 'away' | 'pending';
@@ -322,6 +327,12 @@ export class Table {
   private step: RoundStep = 'reset';
   /** Rounds played to their end at this table. */
   roundsCompleted = 0;
+  /**
+   * Chips that called-off rounds handed back to a seated person, until his own reset message
+   * tells him ("returned"): the reset that follows the call-off, or the first one his connection
+   * gets after it (a re-connection, the buy-in after a restart).
+   */
+  private readonly untold = new Map<number, number>();
 
   constructor(private readonly deps: TableDeps) {
     this.record = deps.record;
@@ -413,6 +424,7 @@ export class Table {
     };
     this.seats[index] = seat;
     if (!conn) this.startGrace(seat);
+    else this.tellReturnedSoon(seat);
     this.pushToOthers(seat, () => opponentPlayersResponse(this.entryFor(seat)));
     if (!player.isBot) this.scheduleBotAdjust(this.deps.timings.botJoinDelayMs);
     // After the buy-in answer has gone out, so that the newcomer's first message is that answer.
@@ -462,6 +474,7 @@ export class Table {
       }
     }
     if (wasAway) this.pushToOthers(seat, () => disconnectResponse(seat.index, 0));
+    this.tellReturnedSoon(seat);
     const turn = this.round?.turn;
     if (turn && turn.playerId === playerId && turn.phase === 'disconnect') turn.phase = 'normal';
     this.timers.after(0, () => this.maybeStartCountdown());
@@ -789,7 +802,7 @@ export class Table {
   /** Tells the seated players that the table waits for opponents. */
   private sendWaiting(): void {
     const entries = this.entries();
-    this.broadcast((seat) => refreshResponse(seat.index, entries));
+    this.broadcast((seat) => this.refreshFor(seat, entries));
   }
 
   private beginRound(): void {
@@ -822,7 +835,7 @@ export class Table {
     };
     this.round = round;
     const entries = this.entries();
-    this.broadcast((seat) => refreshResponse(seat.index, entries, round.ksSeat));
+    this.broadcast((seat) => this.refreshFor(seat, entries, round.ksSeat));
     this.timers.after(this.deps.timings.startRoundDelayMs, () => this.roundStep('start', () => this.startRound(round)));
   }
 
@@ -1088,7 +1101,10 @@ export class Table {
       round.turn?.cancelTick();
       round.turn = undefined;
       try {
-        for (const amount of this.deps.bank.voidRound(round.id).values()) handedBack += amount;
+        for (const [playerId, amount] of this.deps.bank.voidRound(round.id)) {
+          handedBack += amount;
+          this.noteReturned(playerId, amount);
+        }
       } catch (voidErr) {
         // The stakes stay booked to the round; the next start of the server hands them back.
         this.fail('handing back a called-off round', voidErr);
@@ -1163,6 +1179,11 @@ export class Table {
     this.deps.log(`table ${this.id}: seat ${seat.index} freed (${why})`);
     if (seat.player.isBot) this.deps.bots?.release(seat.player.id);
     this.deps.onSeatFreed?.(this, seat.player.id);
+    const untold = this.untold.get(seat.player.id);
+    if (untold !== undefined) {
+      this.untold.delete(seat.player.id);
+      this.deps.onReturnedUntold?.(seat.player.id, untold);
+    }
     if (!seat.player.isBot) this.scheduleBotAdjust(0);
     if (this.phase === 'countdown' && !this.canStart()) {
       this.cancelCountdown?.();
@@ -1293,6 +1314,44 @@ export class Table {
       list.push({ userName: this.nameOf(targetId), andarBet: s.againstAndar, baharBet: s.againstBahar });
     }
     return list.slice(0, TOTAL_SEAT);
+  }
+
+  /**
+   * Chips that a called-off round handed back to a person, to be told in his next reset message.
+   * A person with no seat here is handed on (his next table tells him); bots are not told.
+   */
+  noteReturned(playerId: number, amount: number): void {
+    if (!(amount > 0)) return;
+    const seat = this.seatOf(playerId);
+    if (seat?.player.isBot) return;
+    if (!seat) {
+      this.deps.onReturnedUntold?.(playerId, amount);
+      return;
+    }
+    this.untold.set(playerId, (this.untold.get(playerId) ?? 0) + amount);
+    this.tellReturnedSoon(seat);
+  }
+
+  /** The reset message of one seat: with what came back to him, the first time it goes out. */
+  private refreshFor(seat: Seat, entries: PlayerEntry[], ksSeatIndex?: number): Message {
+    const pid = seat.player.id;
+    const returned = seat.conn ? this.untold.get(pid) : undefined;
+    if (returned !== undefined) this.untold.delete(pid);
+    return refreshResponse(seat.index, entries, ksSeatIndex, returned);
+  }
+
+  /**
+   * Tells a connected person what came back to him, after the answer of the moment has gone out:
+   * at once when no round runs, else with the next round's reset (a reset in the middle of a
+   * round would wipe the round from his screen).
+   */
+  private tellReturnedSoon(seat: Seat): void {
+    if (!this.untold.has(seat.player.id)) return;
+    this.timers.after(0, () => {
+      if (this.seats[seat.index] !== seat || !seat.conn || this.phase === 'round') return;
+      if (!this.untold.has(seat.player.id)) return;
+      this.pushTo(seat, this.refreshFor(seat, this.entries()));
+    });
   }
 
   private pushTo(seat: Seat, message: Message): void {

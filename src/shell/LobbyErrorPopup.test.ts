@@ -377,7 +377,8 @@ describe('notice', () => {
     expect(shown('notice')).toBe(true);
     expect(shown('noticeBtn')).toBe(false);
     expect(AppState.MIDDLE_LAYER_POPUP).not.toBe('');
-    expect(covered()).toBe(true);
+    // The waiting notice closes by itself and has no button: a strip without backdrop.
+    expect(shown('popupBackdrop')).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(retry).toHaveBeenCalledExactlyOnceWith('ok');
     expect(first).toHaveBeenCalledTimes(1);
@@ -452,6 +453,91 @@ describe('layers together', () => {
     hideOf[order[2]]();
     expect(covered()).toBe(false);
     expect([AppState.TOP_LAYER_POPUP, AppState.MIDDLE_LAYER_POPUP, AppState.BOTTOM_LAYER_POPUP]).toEqual(['', '', '']);
+  });
+});
+
+describe('a passing notice beside what the player opened', () => {
+  const RECONNECTED = (): void =>
+    popup.showDisconnect(true, 'RECONNECTED', 'Successfully reconnected', undefined, false, 3000);
+  const aside = (): boolean => byId('notice').parentElement!.classList.contains('lep-aside');
+  let lobby: HTMLDivElement;
+  let game: HTMLDivElement;
+  beforeEach(() => {
+    lobby = document.createElement('div');
+    game = document.createElement('div');
+    app.lobbyArea = lobby;
+    app.gameContainer = game;
+  });
+
+  it('alone it is a status strip: no backdrop, the container lets taps through, the screens stay usable', () => {
+    RECONNECTED();
+    expect(shown('notice')).toBe(true);
+    expect(aside()).toBe(true);
+    expect(byId('notice').getAttribute('role')).toBe('status');
+    expect(byId('notice').hasAttribute('aria-modal')).toBe(false);
+    expect(shown('popupBackdrop')).toBe(false);
+    expect(container.hidden).toBe(false);
+    expect(container.classList.contains('lep-see-through')).toBe(true);
+    expect([lobby.hasAttribute('inert'), game.hasAttribute('inert')]).toEqual([false, false]);
+    vi.advanceTimersByTime(3000);
+    expect(shown('notice')).toBe(false);
+    expect(container.hidden).toBe(true);
+  });
+
+  const panel = (): HTMLDivElement => {
+    const p = document.createElement('div');
+    p.id = 'gameEnteringScreen';
+    p.append(Object.assign(document.createElement('button'), { id: 'enteringOkBtn' }));
+    return p;
+  };
+  it.each<[string, () => void, string]>([
+    ['the table-limits panel', () => popup.showBottomPanel('gameEnteringScreen', panel()), 'enteringOkBtn'],
+    ['the leave question', () => popup.showOkCanPopup(true, vi.fn(), 'Leave', 'Leave the table?'), 'msgBoxOk'],
+    ['a message box', () => popup.showErrorPopup(true, 'Warning', 'Low balance'), 'msgBoxClose'],
+  ])('over %s it leaves that popup in front, focused and answerable', (_what, open, buttonId) => {
+    open();
+    byId(buttonId).focus();
+    RECONNECTED();
+    expect(aside()).toBe(true);
+    expect(byId(buttonId).closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(byId(buttonId));
+    expect(covered()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(shown(buttonId)).toBe(true);
+    expect(covered()).toBe(true);
+  });
+
+  it('the settings beside a passing notice stay reachable; a lost connection then blocks them', () => {
+    RECONNECTED();
+    expect(game.hasAttribute('inert')).toBe(false);
+    popup.showDisconnect(true, 'DISCONNECTED', RECONNECTING);
+    expect(aside()).toBe(false);
+    expect(byId('notice').getAttribute('aria-modal')).toBe('true');
+    expect(game.hasAttribute('inert')).toBe(true);
+    expect(covered()).toBe(true);
+  });
+
+  it('a notice until further notice over the table-limits panel blocks it; the passing one that replaces it frees it', () => {
+    popup.showBottomPanel('gameEnteringScreen', panel());
+    popup.showDisconnect(true, 'DISCONNECTED', RECONNECTING);
+    expect(byId('enteringOkBtn').closest('[inert]')).not.toBeNull();
+    RECONNECTED();
+    expect(byId('enteringOkBtn').closest('[inert]')).toBeNull();
+    expect(shown('noticeSpinner')).toBe(false);
+  });
+
+  it('a newer notice replaces the older: one shows, with the newer timer only', () => {
+    RECONNECTED();
+    vi.advanceTimersByTime(2000);
+    popup.showDisconnect(true, '', 'The round was called off. 10K returned.', undefined, false, 5000);
+    expect(container.querySelectorAll('.lep-notice')).toHaveLength(1);
+    expect(byId('noticeTitle').textContent).toBe('');
+    expect(byId('noticeMsg').textContent).toBe('The round was called off. 10K returned.');
+    vi.advanceTimersByTime(1000);
+    expect(shown('notice')).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect(shown('notice')).toBe(false);
+    expect(buttonSounds()).toBe(1);
   });
 });
 

@@ -4,9 +4,15 @@
 //   top:    the message box (title, message, close cross or an Ok / Cancel pair)
 // The layers are drawn bottom first, so the message box covers the notice and the notice covers
 // a bottom panel. The backdrop and the container show exactly while a layer name in AppState is set.
+// A passing notice (one that closes by itself and has no button, such as "RECONNECTED") takes
+// nothing away from the player: it shows as a strip across the top of the screen, above every
+// layer but clear of the message box, lets taps through and raises no backdrop, so a popup that
+// the player opened (a bottom panel, a question, the settings) stays in front and usable. The
+// middle layer holds one notice at a time: a newer one replaces the older.
 import { type AnswerHandler, AppState, app, type DialogAnswer, type DialogService, guard, playSound } from '../app';
 import { clock, type Timer } from '../ui/clock';
 import { button, el, focus, setRichText } from '../ui/dom';
+import { currencyConvert } from './amount';
 import { lobbyText } from './LobbyLocalization';
 import './dialogs.css';
 
@@ -16,6 +22,9 @@ export const NOTICE_NAME = 'notice';
 
 /** How long the "RECONNECTED" notice stays, in ms. */
 export const RECONNECTED_NOTICE_MS = 3000;
+
+/** How long the notice of a round called off stays, in ms. */
+export const CALLED_OFF_NOTICE_MS = 5000;
 
 const BUTTON_SOUND = 'buttonSound';
 
@@ -39,6 +48,17 @@ export function showReconnectedNotice(): void {
     RECONNECTED_NOTICE_MS,
   );
 }
+
+/** The text that tells a player what a round called off handed back to him. */
+export function calledOffText(returned: number): string {
+  return `The round was called off. ${currencyConvert(returned)} returned.`;
+}
+
+/** Tells the player that a round was called off and what came back to him; closes by itself. */
+export function showCalledOffNotice(returned: number): void {
+  app.lobbyErrorPopup?.showDisconnect(true, '', calledOffText(returned), undefined, false, CALLED_OFF_NOTICE_MS);
+}
+
 const SPINNER_DOTS = 12;
 
 export class LobbyErrorPopup implements DialogService {
@@ -75,6 +95,8 @@ export class LobbyErrorPopup implements DialogService {
   #topShowCount = 0;
   /** The panel that the bottom layer holds, with the name it was shown under. */
   #bottom: { name: string; panel: HTMLElement } | undefined;
+  /** The notice that shows closes by itself and has no button: it lets the screen be used. */
+  #noticePassing = false;
 
   readonly #swallow = (ev: Event): void => {
     ev.stopPropagation();
@@ -259,9 +281,11 @@ export class LobbyErrorPopup implements DialogService {
     this.#noticeSpinner.hidden = msg !== lobbyText.getText('txt_reconnecting_message');
 
     this.#middleHandler = callbackfn;
-    if (timeOut !== undefined && timeOut > 0) {
+    const timed = timeOut !== undefined && timeOut > 0;
+    if (timed) {
       this.#middleTimer = this.#timers.once(timeOut, () => this.onOkClick());
     }
+    this.#setNoticePassing(timed && !showBtn);
     this.#refreshCover();
     if (AppState.TOP_LAYER_POPUP === '') this.#focusNotice();
   }
@@ -335,7 +359,7 @@ export class LobbyErrorPopup implements DialogService {
     this.#middleLayer.remove();
     this.#topLayer.remove();
     blockScreens(false);
-    this.#container.classList.remove('lep-container');
+    this.#container.classList.remove('lep-container', 'lep-see-through');
     this.#container.hidden = this.#containerWasHidden;
   }
 
@@ -392,22 +416,39 @@ export class LobbyErrorPopup implements DialogService {
     this.#notice.hidden = true;
     this.#middleLayer.hidden = true;
     AppState.MIDDLE_LAYER_POPUP = '';
+    this.#setNoticePassing(false);
     this.#refreshCover();
   }
 
-  /** Backdrop and container show while any layer is named; a covered layer takes no focus. */
+  /** A passing notice is a status strip; any other notice is a modal dialog. */
+  #setNoticePassing(passing: boolean): void {
+    this.#noticePassing = passing;
+    this.#middleLayer.classList.toggle('lep-aside', passing);
+    this.#notice.setAttribute('role', passing ? 'status' : 'dialog');
+    if (passing) this.#notice.removeAttribute('aria-modal');
+    else this.#notice.setAttribute('aria-modal', 'true');
+  }
+
+  /**
+   * Backdrop and container show while any layer is named, except that a passing notice alone
+   * shows the container only, which then lets taps through. A covered layer takes no focus.
+   */
   #refreshCover(): void {
     const top = AppState.TOP_LAYER_POPUP !== '';
     const middle = AppState.MIDDLE_LAYER_POPUP !== '';
-    const any = top || middle || AppState.BOTTOM_LAYER_POPUP !== '';
-    this.#backdrop.hidden = !any;
-    this.#container.hidden = !any;
-    this.#middleLayer.toggleAttribute('inert', top);
-    this.#bottomLayer.toggleAttribute('inert', top || middle);
-    blockScreens(any);
+    const modalMiddle = middle && !this.#noticePassing;
+    const modal = top || modalMiddle || AppState.BOTTOM_LAYER_POPUP !== '';
+    this.#backdrop.hidden = !modal;
+    this.#container.hidden = !(modal || middle);
+    this.#container.classList.toggle('lep-see-through', !modal);
+    this.#middleLayer.toggleAttribute('inert', top && modalMiddle);
+    this.#bottomLayer.toggleAttribute('inert', top || modalMiddle);
+    blockScreens(modal);
   }
 
+  /** A notice with a button or until further notice takes the focus; a passing one leaves it. */
   #focusNotice(): void {
+    if (this.#noticePassing) return;
     focus(this.#noticeBtn.hidden ? this.#notice : this.#noticeBtn);
   }
 }

@@ -322,6 +322,16 @@ const CASES: Case[] = [
   ],
   [
     'common',
+    A.REFRESH_RESPONSE,
+    'after a round called off',
+    { currentSeatIndex: 0, userLists: [], returned: 10000 },
+    (x) => [
+      ['gamePage.onGameResetBeforeStart', x],
+      ['lobbyErrorPopup.showDisconnect', true, '', 'The round was called off. 10K returned.', undefined, false, 5000],
+    ],
+  ],
+  [
+    'common',
     A.START_ROUND_RESPONSE,
     '(at once)',
     { ksSeatIndex: 1, houseCard: 'spade_12', tableAnte: 50, userLists: [] },
@@ -489,6 +499,25 @@ describe('loose forms of a peer, read at the boundary and still applied', () => 
         expect(c).toContainEqual(['seatManager.onUpdateAndarBaharBet', 1, 700, 1]);
       },
     ],
+    [
+      'a reset whose returned chips come as a text of digits tells them in the short form',
+      wire('common', A.REFRESH_RESPONSE, { currentSeatIndex: 0, userLists: [], returned: '152500' }),
+      (c) =>
+        expect(c[1]).toEqual([
+          'lobbyErrorPopup.showDisconnect',
+          true,
+          '',
+          'The round was called off. 1.525L returned.',
+          undefined,
+          false,
+          5000,
+        ]),
+    ],
+    ...['lots', 0, -500, null, { amount: 5 }].map((returned): [string, string, (c: Call[]) => void] => [
+      `a reset whose returned chips are ${JSON.stringify(returned)} resets the table and tells nothing`,
+      wire('common', A.REFRESH_RESPONSE, { currentSeatIndex: 0, userLists: [], returned }),
+      (c) => expect(c.map(([op]) => op)).toEqual(['gamePage.onGameResetBeforeStart']),
+    ]),
     [
       'a buy-in error "0" is not 0: a refusal with the server text',
       wire('player', A.BUY_IN_RESPONSE, { error: '0', message: 'Full' }),

@@ -28,6 +28,7 @@ import {
 } from '../../protocol/table';
 import { AppState, app, type Controller, guard, log } from '../app';
 import { seatPosition } from '../seats/SeatOrder';
+import { showCalledOffNotice } from '../shell/LobbyErrorPopup';
 import { clock } from '../ui/clock';
 import {
   BET_ACCEPT_RESPONSE,
@@ -321,7 +322,10 @@ export class GameResponseHandling implements Controller {
         gameTable()?.onDealerCommonMsgShow(true, tableText.getText('bet_closed_drawbegin'));
       },
       [REFRESH_RESPONSE]: (m) => {
-        gamePage()?.onGameResetBeforeStart(m as RefreshResponse);
+        const refresh = m as RefreshResponse;
+        gamePage()?.onGameResetBeforeStart(refresh);
+        // Ours: the chips that a round called off handed back to this player.
+        if (refresh.returned !== undefined) showCalledOffNotice(refresh.returned);
       },
       [START_ROUND_RESPONSE]: (m) => this.#onStartRound(m as StartRoundResponse),
       [BET_RETURN_RESPONSE]: (m) => this.#onBetReturn(m as BetReturnResponse),

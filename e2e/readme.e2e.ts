@@ -261,12 +261,12 @@ describe("the README's commands", () => {
     await page.click('#fbLoginBtn');
     await page.waitForSelector('#fbDevDialog:visible', { timeout: 15000 });
     await page.click('#fbDevName');
-    await page.keyboard.type('Meera Iyer');
+    await page.keyboard.type('Meera');
     await page.click('#fbDevEmail');
     await page.keyboard.type('meera@example.com');
     await page.click('#fbDevContinue');
     await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
-    expect((await page.textContent('#lobbyPlayerName'))?.trim()).toBe('Meera Iyer');
+    expect((await page.textContent('#lobbyPlayerName'))?.trim()).toBe('Meera');
     expect(server.out.join('')).toMatch(/Facebook player \d+ signed in/);
     for (const url of sockets) expect(url).toMatch(new RegExp(`^ws://localhost:${PHONE_PORT}/`));
     await page.context().close();

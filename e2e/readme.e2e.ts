@@ -1,7 +1,8 @@
 // Browser test of the README's own commands, run as the README prints them in a copy of the
-// project: `PORT=<port> npm start` serves a client that plays against that port, and the
-// simulated phone build of the README's example, served by `npm start`'s server, reaches the
-// login screen and the lobby.
+// project: `PORT=<port> npm start` serves a client that plays against that port, two of them on
+// two ports of the one copy play side by side, and the simulated phone build of the README's
+// example, served by `npm start`'s server, reaches the login screen and signs in to the lobby
+// through the development Facebook sign-in.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ const BASE = Number(process.env.VORLUNE_E2E_PORT_BASE ?? 17100);
 const START_PORT = BASE + 40;
 const PHONE_PORT = BASE + 41;
 const CLUSTER_PORT = BASE + 42;
+const SIDE_BY_SIDE_PORTS = [BASE + 43, BASE + 44];
 
 const README = readFileSync(join(ROOT, 'README.md'), 'utf8');
 
@@ -52,8 +54,10 @@ const CLEAN_ENV = Object.fromEntries(
 );
 
 let dir: string;
-/** The database both commands' servers keep their accounts in. */
+/** The database the commands' servers keep their accounts in, unless a test leaves them their own. */
 const DB_PATH = (): string => join(dir, 'data', 'test.db');
+/** Further databases of servers that chose their own file; audited with the first. */
+const ownDatabases: string[] = [];
 let browser: Browser;
 const running: ChildProcess[] = [];
 
@@ -62,11 +66,14 @@ interface Started {
   out: string[];
 }
 
-/** Runs one command in the copy through the shell, as a reader would type it. */
-function sh(command: string, env: Record<string, string> = {}): Started {
+/**
+ * Runs one command in the copy through the shell, as a reader would type it; its server keeps its
+ * accounts in the test's database, or (ownDatabase) in the file it chooses itself.
+ */
+function sh(command: string, env: Record<string, string> = {}, ownDatabase = false): Started {
   const proc = spawn('sh', ['-c', command], {
     cwd: dir,
-    env: { ...CLEAN_ENV, VORLUNE_DB: DB_PATH(), ...env },
+    env: { ...CLEAN_ENV, ...(ownDatabase ? {} : { VORLUNE_DB: DB_PATH() }), ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -116,6 +123,18 @@ async function openPage(url: string): Promise<{ page: Page; sockets: string[] }>
   return { page, sockets };
 }
 
+/** A new guest goes from the login screen to a seat at the first table. */
+async function guestToTable(page: Page): Promise<void> {
+  const name = await guestToLobby(page);
+  await sitDown(page, 0);
+  await page.click('#enteringOkBtn');
+  await page.waitForFunction(
+    (want) => document.querySelector('#seat2 .seat-name')?.textContent?.trim() === want,
+    name.slice(0, 11),
+    { timeout: 20000 },
+  );
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vorlune-readme-'));
   const skip = new Set(['node_modules', '.git', 'dist', 'data']);
@@ -123,7 +142,7 @@ beforeAll(async () => {
     recursive: true,
     filter: (src) => {
       const name = basename(src);
-      return src === ROOT || !(skip.has(name) || name.startsWith('build-') || name === '.out');
+      return src === ROOT || !(skip.has(name) || /^(build|dist)-/.test(name) || name === '.out');
     },
   });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -145,11 +164,13 @@ afterAll(async () => {
   await Promise.all(running.map(exited));
   await browser?.close();
   // The books of the servers the commands ran: each account's ledger sums to its balance.
-  let unbalanced: unknown[] = [];
+  const unbalanced: unknown[] = [];
   if (dir) {
-    const db = openDatabase(DB_PATH());
-    unbalanced = new AccountStore(db).auditLedger();
-    db.close();
+    for (const path of [DB_PATH(), ...ownDatabases]) {
+      const db = openDatabase(path);
+      unbalanced.push(...new AccountStore(db).auditLedger());
+      db.close();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
   if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);
@@ -169,6 +190,36 @@ describe("the README's commands", () => {
     await stop(server);
   });
 
+  it('two PORT=<port> npm start from the one copy play side by side, each client against its own server', async () => {
+    const servers: Started[] = [];
+    try {
+      // Started together, as from two terminals: both build at once, each its own client, and each
+      // server keeps its own accounts.
+      for (const port of SIDE_BY_SIDE_PORTS) servers.push(sh(portCommand(port), {}, true));
+      for (const [k, port] of SIDE_BY_SIDE_PORTS.entries()) {
+        await printed(servers[k]!, `Vorlune is running at http://localhost:${port}/`);
+        ownDatabases.push(join(dir, 'data', `vorlune-${port}.db`));
+      }
+      const pages = [];
+      for (const port of SIDE_BY_SIDE_PORTS) {
+        const opened = await openPage(`http://localhost:${port}/`);
+        pages.push(opened);
+        await guestToTable(opened.page);
+        expect(opened.sockets.length).toBeGreaterThanOrEqual(3);
+        for (const url of opened.sockets) expect(url).toMatch(new RegExp(`^ws://localhost:${port}/`));
+      }
+      // The first game went on while the second was played: still seated, its connection never lost.
+      for (const { page } of pages) {
+        expect(await page.isVisible('#seat2 .seat-avatar')).toBe(true);
+        expect(await page.isVisible('#notice')).toBe(false);
+        await page.context().close();
+      }
+    } finally {
+      for (const server of servers) await stop(server);
+    }
+    for (const server of servers) expect(ended(server.proc)).toBe(true);
+  }, 240_000);
+
   it("the README's several processes on a local PostgreSQL and Redis serve the guest flow to a seat", async () => {
     const commands = clusterCommands();
     expect(commands.at(-1)).toBe('npm run cluster');
@@ -183,14 +234,7 @@ describe("the README's commands", () => {
     try {
       await printed(server, `Vorlune is running at http://localhost:${CLUSTER_PORT}/ (3 processes)`, 180_000);
       const { page, sockets } = await openPage(`http://localhost:${CLUSTER_PORT}/`);
-      const name = await guestToLobby(page);
-      await sitDown(page, 0);
-      await page.click('#enteringOkBtn');
-      await page.waitForFunction(
-        (want) => document.querySelector('#seat2 .seat-name')?.textContent?.trim() === want,
-        name.slice(0, 11),
-        { timeout: 20000 },
-      );
+      await guestToTable(page);
       expect(sockets.length).toBeGreaterThanOrEqual(3);
       for (const url of sockets) expect(url).toMatch(new RegExp(`^ws://localhost:${CLUSTER_PORT}/`));
       await page.context().close();
@@ -201,7 +245,7 @@ describe("the README's commands", () => {
     }
   }, 300_000);
 
-  it("the README's simulated phone build, served by npm start's server, reaches the login screen and the lobby", async () => {
+  it("the README's simulated phone build, served by npm start's server, signs in through the development Facebook sign-in", async () => {
     const [build, serve, ...rest] = phoneCommands();
     expect(rest).toEqual([]);
     const built = sh(build!);
@@ -214,7 +258,16 @@ describe("the README's commands", () => {
     // The phone path fetched its configuration document from the server that served it.
     expect(server.out.join('')).toContain('/andarbahar/vorluneconfig.json');
     expect(await page.evaluate(() => typeof (window as { vorluneSim?: unknown }).vorluneSim)).toBe('object');
-    await guestToLobby(page);
+    await page.click('#fbLoginBtn');
+    await page.waitForSelector('#fbDevDialog:visible', { timeout: 15000 });
+    await page.click('#fbDevName');
+    await page.keyboard.type('Meera');
+    await page.click('#fbDevEmail');
+    await page.keyboard.type('meera@example.com');
+    await page.click('#fbDevContinue');
+    await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
+    expect((await page.textContent('#lobbyPlayerName'))?.trim()).toBe('Meera');
+    expect(server.out.join('')).toMatch(/Facebook player \d+ signed in/);
     for (const url of sockets) expect(url).toMatch(new RegExp(`^ws://localhost:${PHONE_PORT}/`));
     await page.context().close();
     await stop(server);

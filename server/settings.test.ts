@@ -16,6 +16,15 @@ describe('server settings', () => {
     });
   });
 
+  it.each([
+    ['no port', {}, 'data/vorlune.db'],
+    ['port 7000 named', { PORT: '7000' }, 'data/vorlune.db'],
+    ['another port', { PORT: '7600' }, 'data/vorlune-7600.db'],
+    ['another port and a file named', { PORT: '7600', VORLUNE_DB: 'data/mine.db' }, 'data/mine.db'],
+  ])('keeps the accounts of a server with %s in its own file', (_name, env, dbPath) => {
+    expect(readSettings(env).dbPath).toBe(dbPath);
+  });
+
   it('takes development sign-in only when asked for by name', () => {
     expect(readSettings({ VORLUNE_FB_PROVIDER: 'dev' }).facebook).toEqual({ provider: 'dev', devSecret: undefined });
     expect(readSettings({ VORLUNE_FB_PROVIDER: 'dev', VORLUNE_FB_DEV_SECRET: 'x1' }).facebook).toEqual({

@@ -97,8 +97,19 @@ function databaseUrl(env: Env): string | undefined {
   return url;
 }
 
+const DEFAULT_PORT = 7000;
+
 /**
- * PORT (7000), VORLUNE_DB (data/vorlune.db), VORLUNE_DATABASE_URL (unset: SQLite at VORLUNE_DB; set: the
+ * The SQLite file of a server that names none: data/vorlune.db on port 7000, data/vorlune-<port>.db
+ * on another, so that servers on several ports of one checkout each have a file of their own (a file
+ * is held by one server at a time).
+ */
+export function defaultDbPath(port: number): string {
+  return port === DEFAULT_PORT ? 'data/vorlune.db' : `data/vorlune-${port}.db`;
+}
+
+/**
+ * PORT (7000), VORLUNE_DB (data/vorlune.db on port 7000, else data/vorlune-<port>.db), VORLUNE_DATABASE_URL (unset: SQLite at VORLUNE_DB; set: the
  * PostgreSQL database postgresql://user:password@host:port/name), VORLUNE_DATABASE_TIMEOUT_MS (5000: how
  * long one PostgreSQL statement may take), VORLUNE_CONFIG_FILE (unset: the document in server/),
  * VORLUNE_CLIENT_DIR (dist), VORLUNE_FB_PROVIDER (unset, graph, sdk or capacitor: verified with Facebook;
@@ -128,9 +139,10 @@ export function readSettings(env: Env): ServerSettings {
   } else {
     throw new SettingsError('VORLUNE_FB_PROVIDER must be dev, graph, sdk or capacitor');
   }
+  const port = wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535);
   return {
-    port: wholeNumber(env, 'PORT', 7000, 0, 65535),
-    dbPath: value(env, 'VORLUNE_DB') ?? 'data/vorlune.db',
+    port,
+    dbPath: value(env, 'VORLUNE_DB') ?? defaultDbPath(port),
     databaseUrl: databaseUrl(env),
     databaseTimeoutMs: wholeNumber(env, 'VORLUNE_DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100, 600_000),
     configFile: value(env, 'VORLUNE_CONFIG_FILE'),

@@ -386,12 +386,12 @@ describe('collecting', () => {
     expect(balanceLabel.textContent).toBe('573456');
   });
 
-  it('counts a header that shows an amount with a unit from 0, in the balance form', () => {
+  it('counts a header that shows an amount with a unit from that amount, in the balance form', () => {
     balanceLabel.textContent = '12.5 L';
     openOffer();
     collect({ action: 'CollectDailyBonusResponse', balance: 1300000, ndbsec: 5 });
     vi.advanceTimersByTime(300 + 100);
-    expect(Number(balanceLabel.textContent)).toBeLessThan(100000);
+    expect(balanceLabel.textContent).toMatch(/^12\.\d{1,2} L$/);
     vi.advanceTimersByTime(1400);
     expect(balanceLabel.textContent).toBe('13 L');
   });

@@ -5,6 +5,7 @@
 import { leaveGameRequest } from '../../protocol/table';
 import { AppState, app, guard, log, playSound } from '../app';
 import { type Frame, GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL } from '../assets/atlas';
+import { currencyConvert } from '../shell/amount';
 import { tableText } from '../table/Localization';
 import { StaticKeys } from '../table/StaticKeys';
 import { button, el, setEnabled } from '../ui/dom';
@@ -46,6 +47,13 @@ const play = playSound;
 
 function sprite(elm: HTMLElement, frame: Frame, width = frame.w, height = frame.h): void {
   showCell(elm, GAME_SHEET_URL, frame, { width, height, sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
+}
+
+/** The leave question, with the forced bet that leaving now gives up when there is one. */
+function leaveQuestion(forcedBet: number): string {
+  const question = tableText.getText('leave_game');
+  if (!(forcedBet > 0)) return question;
+  return `${question}<br>You will lose this round's forced bet of ${currencyConvert(forcedBet)}.`;
 }
 
 /** The look of a result cell: Andar or Bahar when the text names a side, else plain. */
@@ -137,7 +145,10 @@ export class GameTopBar {
     }
   }
 
-  /** The leave button, and the back key at a table: asks first. */
+  /**
+   * The leave button, and the back key at a table: asks first. While the player's forced bet of
+   * the running round is still in play, the question says that leaving gives it up.
+   */
   onLeaveTableClick(): void {
     play(BUTTON_SOUND);
     app.lobbyErrorPopup?.showOkCanPopup(
@@ -147,7 +158,7 @@ export class GameTopBar {
         else app.lobbyErrorPopup?.showOkCanPopup(false);
       },
       'Warning',
-      tableText.getText('leave_game'),
+      leaveQuestion(StaticKeys.FORCED_BET_AT_STAKE),
     );
   }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../app';
 import { TABLE_PLACES } from '../assets/atlas';
+import { readShownAmount } from '../shell/amount';
 import { tableText } from '../table/Localization';
 import { onResetStaticKeys, StaticKeys } from '../table/StaticKeys';
 import { clock } from '../ui/clock';
@@ -205,6 +206,32 @@ describe('Seat', () => {
       expect(seat.getAndarBet(0)).toBe(0);
       expect(q(0, '.seat-andar').textContent).toBe('0');
       expect(q(0, '.seat-name').textContent).toBe('');
+    });
+
+    it('shows the first own balance at once and counts every later one from the balance shown, across a round reset', () => {
+      const label = q(2, '.seat-balance');
+      const frames = (ms: number): number[] => {
+        const out: number[] = [];
+        for (let t = 0; t < ms; t++) {
+          vi.advanceTimersByTime(1);
+          out.push(readShownAmount(label.textContent)!);
+        }
+        return out;
+      };
+      seat.showPlayerSeat(2, { ...PLAYER, tempBalance: 2_650_000 });
+      expect(label.textContent).toBe('26.5 L');
+      // The round start takes the ante: the count runs down from 26.5 L, not up from 0.
+      seat.setUserBalance(2, 2_640_000);
+      let f = frames(300);
+      expect(Math.min(...f)).toBe(2_640_000);
+      expect(Math.max(...f)).toBe(2_650_000);
+      // The round reset empties the seats and shows them again; the win counts up from 26.4 L.
+      seat.showEmptySeat(2);
+      seat.showPlayerSeat(2, { ...PLAYER, tempBalance: 2_700_000 });
+      f = frames(300);
+      expect(Math.min(...f)).toBeGreaterThanOrEqual(2_640_000);
+      expect(f.some((v) => v > 2_640_000 && v < 2_700_000)).toBe(true);
+      expect(label.textContent).toBe('27 L');
     });
 
     it('keeps the own balance through a text reset and clears it when the own seat is emptied', () => {

@@ -103,6 +103,8 @@ interface SeatView {
   tapsOn: boolean;
   userName: string;
   balanceValue: number;
+  /** A balance has been shown on this seat since the seats were built (kept while it is empty). */
+  balanceShown: boolean;
   chatTimer: Timer | undefined;
   zeroTimer: Timer | undefined;
   discTimer: Timer | undefined;
@@ -435,6 +437,7 @@ export class Seat {
       tapsOn: false,
       userName: '',
       balanceValue: 0,
+      balanceShown: false,
       chatTimer: undefined,
       zeroTimer: undefined,
       discTimer: undefined,
@@ -661,14 +664,21 @@ export class Seat {
     this.#updateLabels(s);
   }
 
-  /** The own seat's balance counts to the new value; the other seats show no balance. */
+  /**
+   * The own seat's balance counts to the new value from the one it showed last, also when the seat
+   * was emptied and shown again in between (a round reset); the first balance of a visit is shown
+   * at once. The other seats show no balance.
+   */
   setUserBalance(seatId: number, balance: number): void {
     const s = this.#seat(seatId);
     if (!s || seatId !== OWN_POSITION) return;
     const n = asNumber(balance);
     if (n === undefined) return;
+    const text = s.balance.textContent ?? '';
+    const start = text === '' && s.balanceShown ? s.balanceValue : text;
     s.balanceValue = n;
-    onNumberIncrementAnim(s.balance.textContent, n, s.balance, true);
+    s.balanceShown = true;
+    onNumberIncrementAnim(start, n, s.balance, true);
   }
 
   /** The own balance as last set (the end value of a running count). */

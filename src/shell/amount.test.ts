@@ -8,6 +8,7 @@ import {
   onFindDenamination,
   onNumberIncrementAnim,
   plainDecimal,
+  readShownAmount,
   stopNumberIncrementAnim,
 } from './amount';
 
@@ -124,14 +125,66 @@ describe('count-up', () => {
     expect(texts().at(-1)).toBe('600000');
   });
 
-  it('counts a label showing a unit from 0, every frame in the balance form', () => {
-    const { label, texts } = recordingLabel('12.5 L');
-    onNumberIncrementAnim(label.textContent, 1300000, label, true);
+  it.each([
+    // what the label shows, the target, the amount the count starts from
+    ['a balance in lakhs', '12.5 L', 1300000, 1250000],
+    ['a balance in crores', '1.23 Cr', 15000000, 12300000],
+    ['a short form in lakhs', '2.5L', 300000, 250000],
+    ['a short form in thousands', '1.5K', 2000, 1500],
+    ['a plain number with spaces round it', ' 523456 ', 600000, 523456],
+  ])('starts from %s that the label shows, no frame outside the two amounts', (_name, text, target, from) => {
+    const { label, frames } = recordingLabel(text);
+    onNumberIncrementAnim(label.textContent, target, label, true);
     vi.advanceTimersByTime(250);
-    expect(texts()[0]).toBe('0');
-    expect(texts().at(-1)).toBe('13 L');
-    for (const t of texts()) expect(t).toMatch(/^(\d{1,6}|\d+(\.\d{1,2})? L)$/);
-    expect(texts().some((t) => t.endsWith(' L') && t !== '13 L')).toBe(true);
+    expect(frames[0]!.text).toBe(balanceText(from));
+    expect(frames.at(-1)!.text).toBe(balanceText(target));
+    // Every frame reads back (in its balance form) as an amount between the start and the target.
+    for (const f of frames) {
+      const shown = readShownAmount(f.text)!;
+      expect(shown).toBeGreaterThanOrEqual(from);
+      expect(shown).toBeLessThanOrEqual(target);
+    }
+  });
+
+  it('starts from the exact amount behind a cut balance text that it wrote itself', () => {
+    const { label, frames } = recordingLabel('');
+    onConvertBalanceToDecimal(label, 1239999);
+    expect(label.textContent).toBe('12.39 L');
+    onNumberIncrementAnim(label.textContent, 1240001, label, true);
+    vi.advanceTimersByTime(250);
+    // Counted from 1239999 the label reaches 12.40 L half way; from the 1239000 that the text
+    // alone reads, it would still show 12.39 L at 200 ms.
+    const late = frames.filter((f) => f.t > 130);
+    expect(late.length).toBeGreaterThan(0);
+    expect(late.every((f) => f.text === '12.40 L')).toBe(true);
+  });
+
+  it('keeps counting from what the label shows after a count stopped half way', () => {
+    const { label, texts } = recordingLabel('1000');
+    onNumberIncrementAnim(label.textContent, 3000, label);
+    vi.advanceTimersByTime(125);
+    stopNumberIncrementAnim(label);
+    const stoppedAt = Number(label.textContent);
+    expect(stoppedAt).toBeGreaterThan(1000);
+    expect(stoppedAt).toBeLessThan(3000);
+    const before = texts().length;
+    onNumberIncrementAnim(label.textContent, 5000, label);
+    vi.advanceTimersByTime(250);
+    const after = texts().slice(before).map(Number);
+    expect(Math.min(...after)).toBeGreaterThanOrEqual(stoppedAt);
+    expect(after.at(-1)).toBe(5000);
+  });
+
+  it.each([
+    ['shows nothing yet', ''],
+    ['shows a text that is no amount', 'Loading'],
+  ])('sets the target at once on a label that %s', (_name, text) => {
+    const base = clock.liveTimers();
+    const { label, texts } = recordingLabel(text);
+    onNumberIncrementAnim(label.textContent, 68147, label, true);
+    expect(texts()).toEqual(['68147']);
+    expect(isCounting(label)).toBe(false);
+    expect(clock.liveTimers()).toBe(base);
   });
 
   it('without denamination shows only whole numbers from 3 up to 10', () => {

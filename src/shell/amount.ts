@@ -70,7 +70,43 @@ export function balanceText(amount: number): string {
 
 /** Writes the balance form of the amount into the label at once. */
 export function onConvertBalanceToDecimal(label: HTMLElement, amount: number): void {
-  label.textContent = balanceText(amount);
+  write(label, amount, balanceText(amount));
+}
+
+// ---------------------------------------------------------------- what a label shows
+
+/** The amount each label was last given by this module, with the text written for it. */
+const shown = new WeakMap<HTMLElement, { text: string; value: number }>();
+
+function write(label: HTMLElement, value: number, text: string): void {
+  label.textContent = text;
+  shown.set(label, { text, value });
+}
+
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const WITH_UNIT = /^(\d+(?:\.\d+)?) ?(K|L|Cr)$/;
+const UNIT: Record<string, number> = { K: THOUSAND, L: LAKH, Cr: CRORE };
+
+/**
+ * The amount a text shows, in any of the forms above: a plain number, or a quotient with its unit
+ * ("12.5 L", "1.23 Cr", "2.5L", "1.5K"). Nothing (undefined) for an empty or unreadable text.
+ */
+export function readShownAmount(text: string | null | undefined): number | undefined {
+  const t = (text ?? '').trim();
+  if (PLAIN_NUMBER.test(t)) return Number(t);
+  const m = WITH_UNIT.exec(t);
+  return m ? Math.round(Number(m[1]) * UNIT[m[2]!]!) : undefined;
+}
+
+/**
+ * The amount a label shows, given the text its caller read from it: the exact value behind the
+ * text when this module wrote that text (a balance form such as 12.39 L cuts its fraction), else
+ * the text read by readShownAmount.
+ */
+function shownAmount(label: HTMLElement, text: string | null | undefined): number | undefined {
+  const last = shown.get(label);
+  if (last && text === last.text) return last.value;
+  return readShownAmount(text);
 }
 
 // ---------------------------------------------------------------- count-up
@@ -88,33 +124,26 @@ interface LabelCounts {
 
 const counts = new Map<HTMLElement, LabelCounts>();
 
-const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** A label's text read as a plain number; a text with a unit (or anything else) reads as 0. */
-export function readPlainNumber(text: string | null | undefined): number {
-  const t = (text ?? '').trim();
-  return PLAIN_NUMBER.test(t) ? Number(t) : 0;
-}
-
 function frameText(value: number, denamination: boolean): string {
   return denamination ? balanceText(value) : plainDecimal(Math.ceil(value));
 }
 
-function startCount(label: HTMLElement, state: LabelCounts, start: number, c: QueuedCount): void {
+function startCount(label: HTMLElement, state: LabelCounts, start: number | undefined, c: QueuedCount): void {
   if (c.target === 0) {
-    label.textContent = '0';
+    write(label, 0, '0');
     next(label, state, 0);
     return;
   }
-  if (start === c.target) {
-    label.textContent = frameText(c.target, c.denamination);
+  if (start === undefined || start === c.target) {
+    write(label, c.target, frameText(c.target, c.denamination));
     next(label, state, c.target);
     return;
   }
   state.running = tween({
     duration: c.durationMs,
     step: (e) => {
-      label.textContent = frameText(e >= 1 ? c.target : start + (c.target - start) * e, c.denamination);
+      const value = e >= 1 ? c.target : start + (c.target - start) * e;
+      write(label, value, frameText(value, c.denamination));
     },
     onEnd: () => {
       state.running = undefined;
@@ -130,10 +159,11 @@ function next(label: HTMLElement, state: LabelCounts, from: number): void {
 }
 
 /**
- * Counts the label from the number its text shows (startText; a text with a unit counts as 0) to
- * the target over COUNT_MS with the slow-fast-slow easing. Frames show the balance form when
- * denamination is on, else the value rounded up to a whole number; the last frame is the target.
- * A target of 0, or a start equal to the target, is shown at once. A count asked for while
+ * Counts the label from the amount it shows (startText as its caller read it, in any form, or a
+ * number) to the target over COUNT_MS with the slow-fast-slow easing, so no frame leaves the
+ * range between the two. Frames show the balance form when denamination is on, else the value
+ * rounded up to a whole number; the last frame is the target. A target of 0, a start equal to the
+ * target, or a label that shows no amount yet (empty) is shown at once. A count asked for while
  * another runs on the same label waits for it and then starts from that count's target.
  */
 export function onNumberIncrementAnim(
@@ -151,7 +181,7 @@ export function onNumberIncrementAnim(
   }
   const state: LabelCounts = { running: undefined, waiting: [] };
   counts.set(label, state);
-  const start = typeof startText === 'number' ? startText : readPlainNumber(startText);
+  const start = typeof startText === 'number' ? startText : shownAmount(label, startText);
   startCount(label, state, start, c);
 }
 

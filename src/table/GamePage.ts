@@ -287,6 +287,10 @@ export class GamePage {
       StaticKeys.TOTAL_BET = StaticKeys.TOTAL_ANDAR_BET + StaticKeys.TOTAL_BAHAR_BET;
       StaticKeys.TOTAL_OWN_BET = msg.totalOwnBet ?? 0;
       if (msg.glowList !== undefined) call('the glow', () => sm?.onUpdatePlayerGlow(msg.glowList));
+      // Back in a round that has started (its house card is up): unless he is its kick-starter, the
+      // player paid the table's forced bet; the card play below, when given, settles it.
+      const paid = msg.houseCard !== undefined && msg.ksSeatIndex !== msg.currentSeatIndex;
+      StaticKeys.FORCED_BET_AT_STAKE = paid ? Math.max(0, StaticKeys.GAME_TABLE_DETAILS.ante || 0) : 0;
     }
     // A round whose dealing or settlement was cut off by a lost connection is played again without
     // paying out what was already paid out on screen.

@@ -281,6 +281,8 @@ export class GameTable {
    * connection: its settlement then shows only what it had not shown yet.
    */
   onDealCardDisplay(data: CardPlay, cardTypeId: number, replay = false): void {
+    // The cards of the round are played: its settlement is booked, leaving costs nothing more.
+    StaticKeys.FORCED_BET_AT_STAKE = 0;
     if (!this.#root) return;
     this.clearAnimTimer();
     const cards = Array.isArray(data?.cards) ? data.cards : [];
@@ -323,12 +325,13 @@ export class GameTable {
     const me = StaticKeys.CURRENT_USER_SEAT_INDEX;
     const entry = Array.isArray(m.userLists) ? m.userLists.find((e) => e?.seatIndex === me) : undefined;
     const balance = Number(entry?.tempBalance);
+    const ante = Math.max(0, Number(m.tableAnte) || 0);
+    const paid = entry !== undefined && m.ksSeatIndex !== me && ante > 0;
+    StaticKeys.FORCED_BET_AT_STAKE = paid ? ante : 0;
     if (!entry || !Number.isFinite(balance)) {
       this.#own = undefined;
       return;
     }
-    const ante = Math.max(0, Number(m.tableAnte) || 0);
-    const paid = m.ksSeatIndex !== me && ante > 0;
     this.#own = { before: balance + (paid ? ante : 0), atStake: paid };
   }
 
@@ -566,6 +569,7 @@ export class GameTable {
 
   /** Every card face off the table, every dealing and settlement timer stopped; messages stay. */
   onClearTableCards(): void {
+    StaticKeys.FORCED_BET_AT_STAKE = 0;
     if (!this.#root) return;
     this.#stopDealingAndSettlement();
     for (const f of [this.#houseFlyer, this.#andarFlyer, this.#baharFlyer]) this.#stopFlight(f);

@@ -53,6 +53,11 @@ function entryValues() {
     IS_OPPONENT_PLAYER_SELECTED: false,
     IS_PLAYER_WAIT_FOR_NEXT_ROUND: false,
     IS_PLAYER_CLICKED_LEAVE_TABLE: false,
+    /**
+     * The forced bet the player paid in the round that runs, which leaving before its cards are
+     * dealt gives up; 0 when he paid none (kick-starter, not in the round) or the cards are dealt.
+     */
+    FORCED_BET_AT_STAKE: 0,
     /** The table whose namespace is open; -1 before one is chosen. */
     TABLE_ID: -1 as number,
     /** 1 own bet, 2 a stake against an opponent. */

@@ -153,7 +153,7 @@ const CASES: Case[] = [
     },
   },
   {
-    name: "8b. before any choice the side is Bahar: after a refused tap on an empty Andar the own Andar books against his Bahar",
+    name: '8b. before any choice the side is Bahar: after a refused tap on an empty Andar the own Andar books against his Bahar',
     balance: 50000,
     opponents: OPP_BAHAR_1200,
     steps: ['chip2', 'opp4-andar', 'own-andar'],

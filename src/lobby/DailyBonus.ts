@@ -197,11 +197,11 @@ export class DailyBonus implements Controller {
     this.#title.textContent = 'Daily Bonus';
     this.#setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
     this.#state = 'offer';
-    this.#chipStackCreation();
+    this.chipStackCreation();
   }
 
   /** Puts every chip back on its stack and shows the popup with a fade-in. */
-  #chipStackCreation(): void {
+  chipStackCreation(): void {
     for (let k = 0; k < CHIP_COUNT; k++) this.#resetChip(k);
     app.lobbyErrorPopup.showBottomPanel(DAILY_BONUS_NAME, this.element);
     this.#fade?.stop();
@@ -299,7 +299,7 @@ export class DailyBonus implements Controller {
   }
 
   /** "Ok": closes the popup and stops the pulse and the countdown. */
-  #onOkHandler(): void {
+  onOkHandler(): void {
     app.lobbyErrorPopup.hideBottomPanel(DAILY_BONUS_NAME);
     this.#btn.classList.remove('is-pulsing');
     this.#stopCountdown();
@@ -381,7 +381,7 @@ export class DailyBonus implements Controller {
     this.#amountText.hidden = true;
     for (const l of this.#afterLines) l.hidden = false;
     this.#title.textContent = 'Congratulations!';
-    this.#setButton('Ok', OK_BUTTON, () => this.#onOkHandler());
+    this.#setButton('Ok', OK_BUTTON, () => this.onOkHandler());
     this.#state = 'after';
     this.#focusButton();
   }

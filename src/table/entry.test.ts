@@ -206,6 +206,35 @@ describe('entry', () => {
   });
 });
 
+describe('the table connection, by the names its handlers have', () => {
+  const sockets = () => app.tableSocketHandling as unknown as Record<string, (...a: unknown[]) => void>;
+  it.each<[string, unknown[], (s: ReturnType<typeof enter>) => void]>([
+    ['onTableSocketConnected', [], (s) => expect(buyIns(s)).toHaveLength(2)],
+    ['onSendBuyInRequest', [], (s) => expect(buyIns(s)).toHaveLength(2)],
+    [
+      'onHandlingTableSocketRequestResponse',
+      [null, JSON.stringify(buyInAnswer({ tableId: 31, currentUserName: 'Again' }))],
+      () => expect(pages.made[0]!.answers.at(-1)).toMatchObject({ currentUserName: 'Again' }),
+    ],
+    [
+      'onNewTableSocCreation',
+      [],
+      (s) => {
+        expect(pages.made[0]!.answers.at(-1)).toMatchObject({ currentUserName: 'Kept' });
+        expect(buyIns(s)).toHaveLength(1);
+      },
+    ],
+  ])('%s', (name, args, check) => {
+    const s = enter(tableRecord({ tableId: 31 }));
+    s.accept();
+    s.answer(buyInAnswer({ tableId: 31 }));
+    StaticKeys.BUYIN_RESPONSE_OBJ = buyInAnswer({ tableId: 31, currentUserName: 'Kept' }) as never;
+    expect(typeof sockets()[name]).toBe('function');
+    sockets()[name]!(...args);
+    check(s);
+  });
+});
+
 describe('loss and re-connection', () => {
   it('shows "DISCONNECTED" with its spinner, then "RECONNECTED" for 3000 ms, and asks to be seated again', () => {
     const s = enter();

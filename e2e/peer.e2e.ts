@@ -261,18 +261,13 @@ describe('at a table in play', () => {
     expect(errors).toEqual([]);
   });
 
-  it("a refused tap on an opponent's empty Andar chooses nothing: the own Andar then books no stake", async () => {
+  it("a refused tap on an opponent's empty Andar keeps the side chosen before: the own Andar books against his open Bahar", async () => {
     const { page } = await seated(50000);
     await page.click('#chip2');
-    // Server seat 1 sits at screen position 3; its Andar has nothing open.
+    // Server seat 1 sits at screen position 3; its Andar has nothing open, its Bahar has.
     await page.click('#seat3 .seat-andar');
     await waitText(page, '#seat2 .seat-msg-text', 'No open bet left on this side');
-    await page.click('#seat2 .seat-andar');
-    await waitText(page, '#seat2 .seat-msg-text', 'No open bet left on this side');
-    expect(await text(page, '#seat2 .seat-andar')).not.toContain('1K');
-    expect(await page.getAttribute('#confirmBtn', 'aria-disabled')).toBe('true');
-    // Choosing his Bahar, which is open, books the stake on the own Andar.
-    await page.click('#seat3 .seat-bahar');
+    // The side stays Bahar, as the table opened: the own Andar takes a stake against his Bahar.
     await page.click('#seat2 .seat-andar');
     await page.waitForFunction(() => document.querySelector('#confirmBtn')?.getAttribute('aria-disabled') !== 'true');
     await page.click('#confirmBtn');

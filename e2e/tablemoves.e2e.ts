@@ -1,7 +1,8 @@
 // Browser tests of where the server puts a player, against the reference server without bots:
 // a full table sends him to another table of the same limits, which he joins with the one buy-in
 // he sent, still shown the name and limits of the table he chose, seated beside the player who is
-// already there; and a player whose balance no longer covers the table is taken off it by the
+// already there; a lost connection to that table comes back to the same seat, again without a
+// buy-in, and shows the round as it stands; and a player whose balance no longer covers the table is taken off it by the
 // server before the next round, which brings him back to the lobby with the table area cleared
 // and the lobby asked for again. The other occupants are scripted peers: guests that log in over
 // socket.io and buy in, speaking the table protocol as the client does.
@@ -19,6 +20,7 @@ import { VARIANTS } from './variants';
 
 const BRONZE = findTable(101)!;
 const SILVER = findTable(102)!;
+const GOLD = findTable(103)!;
 
 // ---- What the server sees, by wrapping the running server's table manager and lobby namespace ----
 
@@ -311,6 +313,74 @@ describe('where the server seats a player', () => {
     await page.context().close();
     expectBooksBalance();
   }, 60000);
+
+  it('a lost connection to the table he was moved to comes back to his seat without a buy-in and shows the round as it stands', async () => {
+    for (let i = 0; i < 5; i++) await peerSit(await peerLogin(), GOLD.tableId);
+    const first = await peerLogin();
+    await peerSit(first, GOLD.tableId);
+    const movedTo = first.tableId!;
+    expect(movedTo).not.toBe(GOLD.tableId);
+
+    const page = await rig.page();
+    const name = await guestToLobby(page);
+    const since = tableRequests.length;
+    await chooseTable(page, 2);
+    const pid = browserPlayer(since);
+    expect(running().tables.tableOf(pid)?.id).toBe(movedTo);
+    await page.click('#enteringOkBtn');
+    const seat = running().tables.table(movedTo)!.seatIndexOf(pid);
+    // A round runs there.
+    await expect
+      .poll(() => (pushesTo.get(pid) ?? []).some((p) => p.message.action === 'StartRoundResponse'), { timeout: 20000 })
+      .toBe(true);
+
+    // The network under his table connection goes: the socket's transport is cut, not closed by the server.
+    const opensBefore = tableConnections.filter((c) => c === `open:${movedTo}:${pid}`).length;
+    const pushedBefore = (pushesTo.get(pid) ?? []).length;
+    const sockets = [...running().io.of(`/ws/${movedTo}`).sockets.values()];
+    const his = sockets.filter((sk) => (sk.data as { playerId?: number }).playerId === pid);
+    expect(his).toHaveLength(1);
+    his[0]!.conn.close();
+    await page.waitForSelector('#noticeTitle:has-text("RECONNECTED")', { timeout: 20000 });
+    await expect
+      .poll(() => tableConnections.filter((c) => c === `open:${movedTo}:${pid}`).length, { timeout: 20000 })
+      .toBe(opensBefore + 1);
+
+    // The server seats the new connection at once and sends the table's picture as it stands;
+    // the client asked for no seat on it.
+    await expect
+      .poll(() => (pushesTo.get(pid) ?? []).slice(pushedBefore).some((p) => p.message.action === 'BuyInResponse'), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    const picture = (pushesTo.get(pid) ?? []).slice(pushedBefore).find((p) => p.message.action === 'BuyInResponse')!;
+    expect(picture.message).toMatchObject({ tableId: movedTo, currentSeatIndex: seat });
+    expect(running().tables.table(movedTo)?.seatIndexOf(pid)).toBe(seat);
+    expect(
+      tableRequests.filter((r) => r.playerId === pid && r.action === 'BuyInRequest').map((r) => r.tableId),
+    ).toEqual([GOLD.tableId]);
+
+    // The screen shows the round as it stands, and follows the table from there: the house card
+    // on screen is the one of the latest picture or round start the server sent since the cut.
+    const latestHouseCard = (): string | undefined =>
+      (pushesTo.get(pid) ?? [])
+        .slice(pushedBefore)
+        .filter((p) => ['BuyInResponse', 'StartRoundResponse'].includes(p.message.action) && p.message.houseCard)
+        .at(-1)?.message.houseCard as string | undefined;
+    await expect
+      .poll(
+        async () => {
+          const shown = await page.evaluate(() => document.getElementById('houseCard')?.dataset.card ?? '');
+          return shown !== '' && shown === latestHouseCard();
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
+    expect((await page.textContent('#seat2 .seat-name'))?.trim()).toBe(name.slice(0, 11));
+    expect(await opponentNames(page)).toEqual([first.name.slice(0, 11)]);
+    await page.context().close();
+    expectBooksBalance();
+  }, 90000);
 
   it('takes a player whose balance no longer covers the table off it before the next round, back to the lobby', async () => {
     const page = await rig.page();

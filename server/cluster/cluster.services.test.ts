@@ -299,6 +299,17 @@ describe('several processes serve one game', () => {
     late.table?.disconnect();
     expect(await sitAt(late, elsewhere, moved)).toMatchObject({ error: 0, tableId: moved, currentSeatIndex: 0 });
     expect(await redis.hget(`${prefix}seated`, String(late.playerId))).toBe(String(moved));
+    // A re-connection of his, on any process, asks for nothing: his seat takes it at once and
+    // it gets the table's picture as it stands.
+    for (const member of new Set([runner, elsewhere])) {
+      late.table?.disconnect();
+      const back = await connect(member, `${moved}?cookie=${encodeURIComponent(`authToken=${late.sessionId};`)}`);
+      late.table = back;
+      const pushes: Record<string, unknown>[] = [];
+      back.on('response', (text: unknown) => pushes.push(JSON.parse(String(text)) as Record<string, unknown>));
+      const picture = await until(async () => pushes.find((m) => m.action === 'BuyInResponse'));
+      expect(picture).toMatchObject({ error: 0, tableId: moved, currentSeatIndex: 0 });
+    }
   });
 
   it('gives up a seat at a table of one process when the player buys in at a table of another', async () => {

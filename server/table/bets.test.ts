@@ -349,6 +349,59 @@ describe('the buy-in', () => {
     expect(again.received[0]!.message).toMatchObject({ tableId: 1001, currentSeatIndex: 0 });
   });
 
+  it('seats a moved player again when his seat there was given up while he was away, without a buy-in', () => {
+    for (let i = 0; i < 5; i++) engine.person().buyIn(104);
+    const keeper = engine.person();
+    expect(keeper.buyIn(104)).toMatchObject({ tableId: 1001 });
+    engine.manager.connectionOpened(1001, engine.reconnect(keeper));
+    const sixth = engine.person('Farah');
+    expect(sixth.buyIn(104)).toMatchObject({ tableId: 1001 });
+    const conn = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, conn);
+    engine.manager.connectionClosed(1001, conn);
+    vi.advanceTimersByTime(31_000);
+    const table = engine.manager.table(1001)!;
+    expect(table.hasSeat(sixth.playerId)).toBe(false);
+
+    // His client comes back to the table it was moved to and asks for nothing: the answer a buy-in
+    // would have had is pushed, and a later loss of that connection gets the picture again.
+    const back = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, back);
+    expect(back.received[0]).toMatchObject({
+      via: 'push',
+      message: { action: A.BUY_IN_RESPONSE, error: 0, tableId: 1001, currentUserName: 'Farah' },
+    });
+    expect(table.hasSeat(sixth.playerId)).toBe(true);
+    engine.manager.connectionClosed(1001, back);
+    const again = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, again);
+    expect(again.actions()[0]).toBe(A.BUY_IN_RESPONSE);
+    expect(engine.moneyDrift()).toBe(0);
+
+    // Once he has bought in elsewhere, a connection of his to the old table seats him nowhere.
+    expect(sixth.buyIn(101)).toMatchObject({ error: 0, tableId: 101 });
+    const stray = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, stray);
+    expect(stray.received).toEqual([]);
+    expect(table.hasSeat(sixth.playerId)).toBe(false);
+  });
+
+  it('a moved player whose seat was given up and whose balance no longer covers the table gets the refusal', () => {
+    for (let i = 0; i < 5; i++) engine.person().buyIn(104);
+    const keeper = engine.person();
+    keeper.buyIn(104);
+    engine.manager.connectionOpened(1001, engine.reconnect(keeper));
+    const sixth = engine.person();
+    sixth.buyIn(104);
+    vi.advanceTimersByTime(31_000);
+    expect(engine.manager.table(1001)!.hasSeat(sixth.playerId)).toBe(false);
+    engine.accounts.changeBalance(sixth.playerId, -90_000, 'test');
+    const back = engine.reconnect(sixth);
+    engine.manager.connectionOpened(1001, back);
+    expect(back.last(A.BUY_IN_RESPONSE)).toMatchObject({ error: 1, errorCode: TableErrorCode.BuyInBalance });
+    expect(engine.manager.table(1001)!.hasSeat(sixth.playerId)).toBe(false);
+  });
+
   it('gives up the seat at another table first', () => {
     const a = engine.person();
     const b = engine.person();

@@ -83,6 +83,11 @@ export class TableManager {
   /** The lobby table that each table copies (itself for the seven). */
   private readonly baseOf = new Map<number, number>();
   private readonly seatedAt = new Map<number, number>();
+  /**
+   * The table each player was last moved to from a full one, until he buys in or leaves: his
+   * client connects there without a buy-in, also when it comes back after his seat was given up.
+   */
+  private readonly movedTo = new Map<number, number>();
   private nextOverflowId = FIRST_OVERFLOW_TABLE_ID;
   private readonly bots?: BotPool;
   private readonly clock: TableClock;
@@ -222,6 +227,7 @@ export class TableManager {
     const index = table.seat(player, undefined, true);
     if (index === undefined) return undefined;
     this.seatedAt.set(player.id, table.id);
+    this.movedTo.set(player.id, table.id);
     this.options.shared?.seated(table, player, index);
     this.handOverReturned(table, player.id);
     return { reply: table.buyInAnswer(player.id) };
@@ -313,6 +319,7 @@ export class TableManager {
       this.options.log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
       return refuse(TableErrorCode.ServerError, 'The server could not handle the request.');
     };
+    if (req.action === TABLE_REQUESTS.LeaveGame) this.movedTo.delete(conn.playerId);
     try {
       const outcome = isBuyIn ? this.buyIn(table, conn) : table.request(conn, req);
       return outcome instanceof Promise ? outcome.catch(failed) : outcome;
@@ -321,8 +328,10 @@ export class TableManager {
     }
   }
 
-  private buyIn(table: Table, conn: Connection): Outcome | Promise<Outcome> {
+  /** `moved`: the connection of a player moved here, which asks for no seat itself. */
+  private buyIn(table: Table, conn: Connection, moved = false): Outcome | Promise<Outcome> {
     const pid = conn.playerId;
+    if (!moved) this.movedTo.delete(pid);
     if (conn.sessionId !== undefined && this.options.accounts.resolveSession(conn.sessionId)?.id !== pid) {
       return {
         reply: buyInRefusal(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.', table.id),
@@ -352,7 +361,7 @@ export class TableManager {
     this.tableOf(pid)?.leave(pid);
     const player = { id: pid, name: account.displayName, avatar: account.avatar, isBot: false };
     if (table.makeRoomForPerson()) {
-      const index = table.seat(player, conn, false);
+      const index = table.seat(player, conn, moved);
       if (index !== undefined) {
         this.seatedAt.set(pid, table.id);
         this.options.shared?.seated(table, player, index);
@@ -368,6 +377,7 @@ export class TableManager {
     if (!target) return shared!.placeElsewhere(table, player);
     const index = target.seat(player, undefined, true);
     this.seatedAt.set(pid, target.id);
+    this.movedTo.set(pid, target.id);
     if (index !== undefined) {
       this.options.shared?.seated(target, player, index);
       this.handOverReturned(target, pid);
@@ -376,9 +386,34 @@ export class TableManager {
     return { reply: target.buyInAnswer(pid) };
   }
 
-  /** A connection reached a table: a player moved there takes his seat at once. */
+  /**
+   * A connection reached a table: a player moved there takes his seat at once. One whose seat
+   * there was given up while he was away (past the grace time) is seated as a buy-in would seat
+   * him, since his client asks for none, and gets that answer pushed: the table's picture, a
+   * move to another table, or the refusal.
+   */
   connectionOpened(tableId: number, conn: Connection): void {
-    this.tables.get(tableId)?.connectMoved(conn);
+    const table = this.tables.get(tableId);
+    if (!table) return;
+    if (this.movedTo.get(conn.playerId) !== tableId || table.hasSeat(conn.playerId) || this.stopped) {
+      table.connectMoved(conn);
+      return;
+    }
+    const push = (outcome: Outcome): void => {
+      conn.push(outcome.reply);
+      outcome.after?.();
+    };
+    const failed = (err: unknown): void =>
+      this.options.log(
+        `table ${tableId}: a moved player could not be seated again (${err instanceof Error ? err.message : 'error'})`,
+      );
+    try {
+      const outcome = this.buyIn(table, conn, true);
+      if (outcome instanceof Promise) outcome.then(push).catch(failed);
+      else push(outcome);
+    } catch (err) {
+      failed(err);
+    }
   }
 
   connectionClosed(tableId: number, conn: Connection): void {

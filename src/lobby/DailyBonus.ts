@@ -204,11 +204,11 @@ export class DailyBonus implements Controller {
     this.#title.textContent = 'Daily Bonus';
     this.#setButton('Collect', OFFER_BUTTON, () => this.sendCollectRequest());
     this.#state = 'offer';
-    this.#chipStackCreation();
+    this.chipStackCreation();
   }
 
   /** Puts every chip back on its stack and shows the popup with a fade-in. */
-  #chipStackCreation(): void {
+  chipStackCreation(): void {
     for (let k = 0; k < CHIP_COUNT; k++) this.#resetChip(k);
     this.#stacks.hidden = false;
     app.lobbyErrorPopup.showBottomPanel(DAILY_BONUS_NAME, this.element);
@@ -353,7 +353,7 @@ export class DailyBonus implements Controller {
   }
 
   /** "Ok": closes the popup and stops the pulse and the countdown. */
-  #onOkHandler(): void {
+  onOkHandler(): void {
     this.#stopWaiting();
     app.lobbyErrorPopup.hideBottomPanel(DAILY_BONUS_NAME);
     this.#btn.classList.remove('is-pulsing');
@@ -464,7 +464,7 @@ export class DailyBonus implements Controller {
       this.#timerText.textContent = countdownText(ndbsec);
       this.onDailyBonusTimer(ndbsec - 1);
     }
-    this.#setButton('Ok', OFFER_BUTTON, () => this.#onOkHandler());
+    this.#setButton('Ok', OFFER_BUTTON, () => this.onOkHandler());
     this.#btn.classList.remove('is-pulsing');
     this.#focusButton();
   }
@@ -492,7 +492,7 @@ export class DailyBonus implements Controller {
     this.#msgLine.hidden = true;
     for (const l of this.#afterLines) l.hidden = false;
     this.#title.textContent = 'Congratulations!';
-    this.#setButton('Ok', OK_BUTTON, () => this.#onOkHandler());
+    this.#setButton('Ok', OK_BUTTON, () => this.onOkHandler());
     this.#state = 'after';
     this.#focusButton();
   }

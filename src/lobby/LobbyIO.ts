@@ -161,7 +161,7 @@ export class LobbyIO implements Controller {
   #connect(): void {
     const options: ConnectionOptions = {
       namespace: AppState.NAME_SPACES.mainLobby,
-      connectCallBack: () => this.#onMainLobbySocketConnected(),
+      connectCallBack: () => this.onMainLobbySocketConnected(),
       connectFailCallBack: () => this.onSocketConnectionFailed(),
       disconnectCallBack: () => this.onSocketDisconnected(),
       reconnectCallBack: () => this.onSocketReconnected(),
@@ -191,7 +191,7 @@ export class LobbyIO implements Controller {
 
   // ---- connection handlers
 
-  #onMainLobbySocketConnected(): void {
+  onMainLobbySocketConnected(): void {
     if (!AppState.IS_USER_INSIDE_GAME) this.onSendRequestFromLobby(lobbyRequest());
     const bonus = app.dailyBonus as { onLobbyConnected?: () => void } | undefined;
     if (typeof bonus?.onLobbyConnected === 'function') step('daily bonus', () => bonus.onLobbyConnected?.());
@@ -280,13 +280,11 @@ export class LobbyIO implements Controller {
       return;
     }
     const action = request.action;
-    connection.onSendRequest(request, (err: unknown, jsonText: unknown) =>
-      this.#onLobbyResponse(err, jsonText, action),
-    );
+    connection.onSendRequest(request, (err: unknown, jsonText: unknown) => this.onLobbyResponse(err, jsonText, action));
   }
 
   /** Every reply on "mainLobby", dispatched by its action. */
-  #onLobbyResponse(err: unknown, jsonText: unknown, requestAction = ''): void {
+  onLobbyResponse(err: unknown, jsonText: unknown, requestAction = ''): void {
     if (err !== null && err !== undefined) {
       log('lobby: transport error; reply dropped');
       return;
@@ -325,9 +323,9 @@ export class LobbyIO implements Controller {
     step('analytics', () => app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_lobby')));
     step('login close', () => app.loginIO?.dispose());
     (app.lobbyArea as HTMLElement).style.backgroundImage = cssUrl(LOBBY_BACKGROUND);
-    this.#onInitializeLobbyCls(reply);
+    this.onInitializeLobbyCls(reply);
     if (first) app.platform.mark?.('vorlune:lobby-built');
-    this.#onClearGameWhenUserBackToLobby();
+    this.onClearGameWhenUserBackToLobby();
   }
 
   /** A refused lobby request: a notice whose Retry button asks for the lobby again. */
@@ -344,7 +342,7 @@ export class LobbyIO implements Controller {
   }
 
   /** Builds the lobby's views from the first reply; later replies refresh balance and experience. */
-  #onInitializeLobbyCls(reply: LobbyReply): void {
+  onInitializeLobbyCls(reply: LobbyReply): void {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) {
       const areas = app.lobbyFrameAreas as LobbyFrameAreas | undefined;
       if (!areas) {
@@ -389,7 +387,7 @@ export class LobbyIO implements Controller {
    * side: hidden and emptied). A table that is being joined or is on screen is left alone: a lobby
    * reply that arrives then must not take its area away.
    */
-  #onClearGameWhenUserBackToLobby(): void {
+  onClearGameWhenUserBackToLobby(): void {
     if (AppState.IS_LOBBY_LOAD_FIRST_TIME) return;
     if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
     const entry = app.gameEntry as { onClearGame?: () => void } | undefined;

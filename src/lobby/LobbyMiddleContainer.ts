@@ -4,6 +4,7 @@ import { type AnswerHandler, AppState, app, log } from '../app';
 import { LOBBY_SHEET, LOBBY_SHEET_URL, type LobbyFrameName } from '../assets/atlas';
 import { button, el, show } from '../ui/dom';
 import { showCell } from '../ui/sprite';
+import { moveTo, type Tween } from '../ui/tween';
 
 export type CategoryTile =
   'multiplayer_ab' | 'fbsignin_btn' | 'play_tournament' | 'privatetable_disable' | 'viptable_disable';
@@ -43,6 +44,7 @@ interface TableListView {
 
 export class LobbyMiddleContainer {
   #list: HTMLElement | undefined;
+  #slide: Tween | undefined;
 
   readonly #band: HTMLElement;
 
@@ -119,7 +121,26 @@ export class LobbyMiddleContainer {
     show(this.#list, visible);
   }
 
+  /**
+   * Slides the category tiles to -750 px and back to 0, 800 ms each; the list scrolls sideways
+   * again once they are back. No screen starts it.
+   */
+  showScrollAnim(): void {
+    const list = this.#list;
+    const strip = list?.firstElementChild as HTMLElement | null | undefined;
+    if (!list || !strip) return;
+    this.#slide?.stop();
+    list.style.overflowX = 'hidden';
+    this.#slide = moveTo(strip, -750, 0, {
+      duration: 800,
+      onEnd: () => {
+        this.#slide = moveTo(strip, 0, 0, { duration: 800, onEnd: () => list.style.removeProperty('overflow-x') });
+      },
+    });
+  }
+
   dispose(): void {
+    this.#slide?.stop();
     this.#list?.remove();
     this.#list = undefined;
   }

@@ -123,7 +123,7 @@ export class LoginIO {
 
   init(): void {
     this.#open();
-    void this.#onCheckAutoLogin();
+    void this.onCheckAutoLogin();
     app.googleAnalytics?.onTrackScreen(lobbyText.getText('txt_screen_login'));
   }
 
@@ -162,7 +162,7 @@ export class LoginIO {
     else this.#placeLoginBox();
     show(this.#guestBtn);
     show(this.#fbBtn);
-    this.#onAddLoginButtonsClickEvent(false);
+    this.onAddLoginButtonsClickEvent(false);
   }
 
   #build(): void {
@@ -215,11 +215,11 @@ export class LoginIO {
     placeScaled(this.#progress!, s, cx, cy, LOGIN_BOX_W, LOGIN_BOX_H);
   }
 
-  async #onCheckAutoLogin(): Promise<void> {
+  async onCheckAutoLogin(): Promise<void> {
     const generation = this.#generation;
     const storage = app.platform.storage;
     if (!storage) {
-      this.#onAddLoginButtonsClickEvent(true);
+      this.onAddLoginButtonsClickEvent(true);
       return;
     }
     AppState.IS_LOCAL_STORAGE_AVAILABLE = true;
@@ -232,7 +232,7 @@ export class LoginIO {
     if (generation !== this.#generation) return;
     const loginType = parseRememberedLogin(text);
     if (loginType === undefined) {
-      this.#onAddLoginButtonsClickEvent(true);
+      this.onAddLoginButtonsClickEvent(true);
       return;
     }
     this.#setProgressText(TXT_LOGGING);
@@ -244,7 +244,7 @@ export class LoginIO {
     else this.onFaceBookLoinClick(false);
   }
 
-  #onAddLoginButtonsClickEvent(enabled: boolean): void {
+  onAddLoginButtonsClickEvent(enabled: boolean): void {
     if (this.#guestBtn) setEnabled(this.#guestBtn, enabled);
     if (this.#fbBtn) setEnabled(this.#fbBtn, enabled);
   }
@@ -257,7 +257,7 @@ export class LoginIO {
   onGuestLoginBtnClick(tapped: boolean): void {
     if (!this.#startLogin('guest')) return;
     if (tapped) app.sound.play('buttonSound');
-    this.#onAddLoginButtonsClickEvent(false);
+    this.onAddLoginButtonsClickEvent(false);
     AppState.LOGIN_TYPE = AppState.LOGIN_TYPE_GUEST;
     this.#openLoginConnection();
   }
@@ -266,13 +266,13 @@ export class LoginIO {
   onFaceBookLoinClick(tapped: boolean): void {
     if (!this.#startLogin('Facebook')) return;
     if (tapped) app.sound.play('buttonSound');
-    if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.#onAddLoginButtonsClickEvent(false);
+    if (!AppState.GUEST_TO_FBLOGIN_SWITCHING) this.onAddLoginButtonsClickEvent(false);
     if (!app.platform.facebook) {
       log('login: no Facebook service');
       this.#onFacebookFailed();
       return;
     }
-    this.#onCheckFacebookLoginStatus();
+    this.onCheckFacebookLoginStatus();
   }
 
   /** A second login while one is under way does nothing. */
@@ -301,20 +301,20 @@ export class LoginIO {
     };
   }
 
-  #onCheckFacebookLoginStatus(): void {
+  onCheckFacebookLoginStatus(): void {
     this.#facebook.getLoginStatus(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
         const data = result.data as { status?: unknown };
         const signedIn = data.status === 'connected' && authResponseOf(data) !== undefined;
-        this.#onGotFacebookLoginStatus(signedIn, result);
+        this.onGotFacebookLoginStatus(signedIn, result);
       }),
     );
   }
 
-  #onGotFacebookLoginStatus(signedIn: boolean, result: FacebookResult): void {
+  onGotFacebookLoginStatus(signedIn: boolean, result: FacebookResult): void {
     if (!signedIn) {
-      this.#onCallFaceBookLogin();
+      this.onCallFaceBookLogin();
       return;
     }
     const auth = authResponseOf(result.data)!;
@@ -322,21 +322,21 @@ export class LoginIO {
     storeAuthResponse(auth);
     const attempt = this.#attempt;
     this.#timers.once(FB_PROFILE_DELAY_MS, () => {
-      if (attempt === this.#attempt) this.#getFbUserProfileInfo();
+      if (attempt === this.#attempt) this.getFbUserProfileInfo();
     });
   }
 
-  #onCallFaceBookLogin(): void {
+  onCallFaceBookLogin(): void {
     this.#facebook.login(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
         AppState.USER_FB_ID = authResponseOf(result.data)!.userID;
-        this.#getFbUserProfileInfo();
+        this.getFbUserProfileInfo();
       }),
     );
   }
 
-  #getFbUserProfileInfo(): void {
+  getFbUserProfileInfo(): void {
     this.#facebook.getUserProfileInfo(
       this.#current((result) => {
         if (result.resStatus !== 'success') return this.#onFacebookFailed();
@@ -360,7 +360,7 @@ export class LoginIO {
       show(this.#loginBox);
       show(this.#guestBtn);
       show(this.#fbBtn);
-      this.#onAddLoginButtonsClickEvent(true);
+      this.onAddLoginButtonsClickEvent(true);
     }
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
     app.lobbyErrorPopup.showErrorPopup(true, TXT_FAILED_TITLE, message);
@@ -378,7 +378,7 @@ export class LoginIO {
     const failed = (): void => this.onSocketConnectionFailed();
     this.#engine.getNewConnection({
       namespace: AppState.NAME_SPACES.authenticate,
-      connectCallBack: () => this.#onAuthenticateSocketConnected(),
+      connectCallBack: () => this.onAuthenticateSocketConnected(),
       connectFailCallBack: failed,
       // A timed-out attempt is a failed attempt too: the waiting box shows for either.
       connectTimeOutCallBack: failed,
@@ -398,10 +398,10 @@ export class LoginIO {
     this.#onLoginFailed();
   }
 
-  #onAuthenticateSocketConnected(): void {
+  onAuthenticateSocketConnected(): void {
     this.#_isLoginReconnecting = false;
     app.lobbyErrorPopup.showErrorPopup(false);
-    this.#onSendLoginRequest();
+    this.onSendLoginRequest();
   }
 
   onSocketConnectionFailed(): void {
@@ -426,16 +426,16 @@ export class LoginIO {
     log('login: disconnected');
   }
 
-  #onSendLoginRequest(): void {
+  onSendLoginRequest(): void {
     const connection = this.#engine.getConnection(AppState.NAME_SPACES.authenticate);
     if (!connection) {
       log('login: no connection; request not sent');
       return;
     }
-    connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.#onLoginResponse(err, jsonText));
+    connection.onSendRequest(buildLoginRequest(), (err, jsonText) => this.onLoginResponse(err, jsonText));
   }
 
-  #onLoginResponse(err: unknown, jsonText: unknown): void {
+  onLoginResponse(err: unknown, jsonText: unknown): void {
     if (err !== null && err !== undefined) {
       log('login: transport error');
       return;
@@ -462,7 +462,7 @@ export class LoginIO {
   #onLoginFailed(): void {
     app.lobbyErrorPopup.showOkCanPopup(
       true,
-      (answer) => this.#onLoginErrorPopupClosed(answer),
+      (answer) => this.onLoginErrorPopupClosed(answer),
       TXT_FAILED_TITLE,
       TXT_LOGIN_FAILED,
     );
@@ -496,11 +496,11 @@ export class LoginIO {
     // The request goes again after every re-connection; only the first answer moves on to the lobby.
     if (this.#loggedIn) return;
     this.#loggedIn = true;
-    this.#onLoadLobby();
+    this.onLoadLobby();
   }
 
   /** After a refused login, whatever the answer: a fresh login screen, which signs in again by itself. */
-  #onLoginErrorPopupClosed(_answer: DialogAnswer): void {
+  onLoginErrorPopupClosed(_answer: DialogAnswer): void {
     this.dispose();
     // No switch is under way any more, and the screen is the login screen again.
     AppState.GUEST_TO_FBLOGIN_SWITCHING = false;
@@ -510,10 +510,10 @@ export class LoginIO {
 
   // ---- The lobby ----
 
-  #onLoadLobby(): void {
+  onLoadLobby(): void {
     this.#stopLoading();
     if (AppState.GUEST_TO_FBLOGIN_SWITCHING) {
-      this.#callLobby();
+      this.callLobby();
       return;
     }
     hide(this.#loginBox);
@@ -534,7 +534,7 @@ export class LoginIO {
           duration: step,
           step: (e) => this.#setFill(lerp(from, to, e)),
           onEnd: () => {
-            if (token === this.#loadToken) this.#callLobby();
+            if (token === this.#loadToken) this.callLobby();
           },
         });
       },
@@ -542,7 +542,7 @@ export class LoginIO {
     );
   }
 
-  #callLobby(): void {
+  callLobby(): void {
     if (this.#lobbyCalled) return;
     this.#lobbyCalled = true;
     this.#barTween?.stop();

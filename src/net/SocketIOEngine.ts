@@ -172,11 +172,6 @@ function label(key: string): string {
 
 const say = (key: string, line: string): void => log(`net: ${key} ${line}`);
 
-/** The log-only default of a request's acknowledgement when the request has no reply handler. */
-function onIndividualReqeustResponseData(err: unknown): void {
-  log(`net: reply without a handler${err ? ' (error)' : ''}`);
-}
-
 /** One connection of the registry. Keeps its options and handlers for its whole life. */
 export class SocketConnection {
   /** The client socket, once connected. */
@@ -195,17 +190,21 @@ export class SocketConnection {
   readonly #factory: SocketFactory;
   /** Called once the server has ended this connection for good (the registry drops its entry). */
   readonly #onEnded: (() => void) | undefined;
+  /** The registry, whose defaults stand in for the handlers the owner left out. */
+  readonly #registry: SocketIOEngine;
 
   constructor(
     entry: { listenersAdded: boolean },
     options: ConnectionOptions,
     factory: SocketFactory,
+    registry: SocketIOEngine,
     onEnded?: () => void,
   ) {
     this.#entry = entry;
     this.#options = options;
     this.#factory = factory;
     this.#onEnded = onEnded;
+    this.#registry = registry;
     this.namespace = options.namespace ?? DEFAULT_NAMESPACE;
     this.key = options.name ?? this.namespace;
   }
@@ -270,7 +269,9 @@ export class SocketConnection {
           this.#log('late reply dropped');
           return;
         }
-        this.#run('reply', () => (replyHandler ? replyHandler(err, jsonText) : onIndividualReqeustResponseData(err)));
+        this.#run('reply', () =>
+          replyHandler ? replyHandler(err, jsonText) : this.#registry.onIndividualReqeustResponseData(err),
+        );
       });
     } catch (e) {
       this.#log(`request not sent (${describe(e)})`);
@@ -331,12 +332,12 @@ export class SocketConnection {
 
   #attachListeners(client: ClientSocketLike): void {
     const o = this.#options;
+    const d = this.#registry;
     const k = label(this.key);
     const live = (): boolean => !this.#closed;
     // Each event goes to the owner's handler or, without one, to a log line.
     client.on('response', (jsonText: unknown) => {
-      if (live())
-        this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : say(k, 'unhandled push')));
+      if (live()) this.#run('message', () => (o.messageCallBack ? o.messageCallBack(jsonText) : d.onSocketMessage(k)));
     });
     client.on(CLOSING_EVENT, (jsonText: unknown) => {
       if (!live() || !o.closedByServerCallBack) return;
@@ -352,14 +353,10 @@ export class SocketConnection {
         this.#endedByServer(UNKNOWN_CLOSE_REASON, '', 'closed by the server');
         return;
       }
-      this.#run('disconnect', () =>
-        o.disconnectCallBack ? o.disconnectCallBack(why) : say(k, `disconnected (${why})`),
-      );
+      this.#run('disconnect', () => (o.disconnectCallBack ? o.disconnectCallBack(why) : d.onSocketDisconnect(k, why)));
     });
     const errorReport = (error: unknown): void => {
-      this.#run('error', () =>
-        o.disconnectCallBack ? o.disconnectCallBack('error') : say(k, `error (${describe(error)})`),
-      );
+      this.#run('error', () => (o.disconnectCallBack ? o.disconnectCallBack('error') : d.onSocketError(k, error)));
     };
     client.on('error', (error: unknown) => {
       if (live()) errorReport(error);
@@ -373,18 +370,18 @@ export class SocketConnection {
     });
     manager.on('reconnect', (attempt: unknown) => {
       const n = typeof attempt === 'number' ? attempt : 0;
-      if (live()) this.#run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : say(k, 'reconnected')));
+      if (live()) this.#run('reconnect', () => (o.reconnectCallBack ? o.reconnectCallBack(n) : d.onSocketReconnect(k)));
     });
     manager.on('reconnect_error', (error: unknown) => {
       if (live())
         this.#run('reconnect error', () =>
-          o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : say(k, `reconnect failed (${describe(error)})`),
+          o.reconnectErrorCallBack ? o.reconnectErrorCallBack(error) : d.onSocketReconnectError(k, error),
         );
     });
     manager.on('reconnect_failed', () => {
       if (live())
         this.#run('reconnect failed', () =>
-          o.reconnectFailCallBack ? o.reconnectFailCallBack() : say(k, 'reconnect gave up'),
+          o.reconnectFailCallBack ? o.reconnectFailCallBack() : d.onSocketReconnectFailed(k),
         );
     });
   }
@@ -422,7 +419,7 @@ export class SocketIOEngine {
     const ended = (): void => {
       if (this.connectionsList.get(entry.connection.key) === entry) this.connectionsList.delete(entry.connection.key);
     };
-    entry.connection = new SocketConnection(entry, opts, this.#factory, ended);
+    entry.connection = new SocketConnection(entry, opts, this.#factory, this, ended);
     const key = entry.connection.key;
     // An owner's disconnect handler, run by the kills above, may itself have opened this key.
     this.killConnection(key);
@@ -452,6 +449,36 @@ export class SocketIOEngine {
       return;
     }
     connection.onSendRequest(request, replyHandler);
+  }
+
+  // The defaults for the handlers an owner leaves out, each one log line naming the connection.
+  onSocketMessage(key: string): void {
+    say(key, 'unhandled push');
+  }
+
+  onSocketError(key: string, error: unknown): void {
+    say(key, `error (${describe(error)})`);
+  }
+
+  onSocketDisconnect(key: string, reason: string): void {
+    say(key, `disconnected (${reason})`);
+  }
+
+  onSocketReconnect(key: string): void {
+    say(key, 'reconnected');
+  }
+
+  onSocketReconnectError(key: string, error: unknown): void {
+    say(key, `reconnect failed (${describe(error)})`);
+  }
+
+  onSocketReconnectFailed(key: string): void {
+    say(key, 'reconnect gave up');
+  }
+
+  /** The default of a request's acknowledgement when the request has no reply handler. */
+  onIndividualReqeustResponseData(err: unknown): void {
+    log(`net: reply without a handler${err ? ' (error)' : ''}`);
   }
 
   /** Kills every connection of the registry. */

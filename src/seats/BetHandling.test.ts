@@ -142,16 +142,27 @@ const CASES: Case[] = [
     },
   },
   {
-    name: "8. a refused tap on an opponent's empty Andar chooses nothing: the own Andar books nothing against his Bahar",
+    name: "8a. a refused tap on an opponent's empty Bahar keeps his Andar chosen: the own Bahar books against it",
+    balance: 50000,
+    opponents: { 2: { andar: 1200 } },
+    steps: ['chip2', 'opp4-andar', 'opp4-bahar', 'own-bahar'],
+    expected: {
+      totals: { BALANCE: 49000, TOTAL_ANDAR_BET: 0, TOTAL_BAHAR_BET: 1000, TOTAL_BET: 1000 },
+      chip: 1000,
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [1000, 0] },
+    },
+  },
+  {
+    name: '8b. before any choice the side is Bahar: after a refused tap on an empty Andar the own Andar books against his Bahar',
     balance: 50000,
     opponents: OPP_BAHAR_1200,
-    steps: ['chip2', 'opp4-andar'],
-    again: ['own-andar', 'own-bahar'],
+    steps: ['chip2', 'opp4-andar', 'own-andar'],
+    again: ['own-bahar'],
     expected: {
-      totals: { BALANCE: 50000, TOTAL_ANDAR_BET: 0, TOTAL_BAHAR_BET: 0, TOTAL_BET: 0 },
+      totals: { BALANCE: 49000, TOTAL_ANDAR_BET: 1000, TOTAL_BAHAR_BET: 0, TOTAL_BET: 1000 },
       chip: 1000,
-      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 0] },
-      hint: text('opp_bet_notavail'),
+      entries: { 0: [0, 0], 1: [0, 0], 3: [0, 0], 4: [0, 1000] },
+      hint: text('bet_on_andar'),
     },
   },
   {

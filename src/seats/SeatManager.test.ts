@@ -295,6 +295,9 @@ describe('SeatManager', () => {
     expect([0, 1, 2, 3, 4].filter((p) => shown(q(p, '.seat-kick')))).toEqual([positionOf(3, 4)]);
     manager.onShowHideKickStarterIcon(9);
     expect([0, 1, 2, 3, 4].filter((p) => shown(q(p, '.seat-kick')))).toEqual([]);
+    manager.onShowHideKickStarterIcon(3);
+    manager.onShowHideKickStarterIcon(undefined);
+    expect([0, 1, 2, 3, 4].filter((p) => shown(q(p, '.seat-kick')))).toEqual([]);
     vi.advanceTimersByTime(3000);
   });
 

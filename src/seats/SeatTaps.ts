@@ -58,9 +58,6 @@ function point(ownSide: number): void {
   seat()?.onBlinkHighlight(ownSide === SIDE_ANDAR ? BET_TYPE_ANDAR : BET_TYPE_BAHAR);
 }
 
-/** No side of an opponent is chosen: a tap on an own area then books nothing against him. */
-const NO_SIDE = 0;
-
 /** The opponent's bet on `side` is chosen: its steady highlight, then the own area that takes it. */
 function choose(side: number): void {
   K.SELECTED_OPPONENT_BET_VARIANTTYPE = side;
@@ -82,18 +79,13 @@ export class SeatTaps implements SeatTapHandler {
     if (K.BET_TYPE === 2) K.CURRENT_SELECTED_SEAT_ID = seatId;
     K.CURRENT_BET_OPTION_USER_SEATID = K.SEAT_INDEX[seatId] ?? -1;
     if (seatId !== OWN_POSITION) {
-      // A refused side is not chosen: the other side of this opponent is not chosen either.
+      // A refused side is not chosen; the side chosen before stays, and every stake on it is tested again.
       if (stake(seatId, side, false)) choose(side);
-      else K.SELECTED_OPPONENT_BET_VARIANTTYPE = NO_SIDE;
       name(seatId);
       return;
     }
     let ok: boolean | undefined;
     if (K.IS_OPPONENT_PLAYER_SELECTED) {
-      if (K.SELECTED_OPPONENT_BET_VARIANTTYPE !== SIDE_ANDAR && K.SELECTED_OPPONENT_BET_VARIANTTYPE !== SIDE_BAHAR) {
-        hint('opp_bet_notavail');
-        return;
-      }
       // The own Andar takes stakes against an opponent's Bahar bet, the own Bahar against his Andar.
       if (K.SELECTED_OPPONENT_BET_VARIANTTYPE === side) {
         point(other(side));
@@ -122,7 +114,6 @@ export class SeatTaps implements SeatTapHandler {
       return;
     }
     name(seatId);
-    K.SELECTED_OPPONENT_BET_VARIANTTYPE = NO_SIDE;
     // Bahar is tested first; each refused test shows its own hint, the later replacing the earlier.
     for (const side of [SIDE_BAHAR, SIDE_ANDAR]) {
       if (!stake(seatId, side, false)) continue;

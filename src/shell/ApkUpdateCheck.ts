@@ -20,13 +20,13 @@ export class ApkUpdateCheck {
     }
     app.lobbyErrorPopup.showOkCanPopup(
       true,
-      (answer) => this.#onApkUpdate(answer),
+      (answer) => this.onApkUpdate(answer),
       configText('apkupdatetitle'),
       configText('apkupdatemsg'),
     );
   }
 
-  #onApkUpdate(answer: DialogAnswer): void {
+  onApkUpdate(answer: DialogAnswer): void {
     if (answer === 'yes') {
       const url = configText(AppState.DEVICE_PLATFORM === AppState.OS_TYPE_ANDROID ? 'apkurl' : 'iosurl');
       if (isWebAddress(url)) app.platform.lifecycle.openExternal(url);

@@ -61,7 +61,7 @@ export class ConfigDownload {
     CONFIG.server = `ws://${String(doc.ip)}`;
     CONFIG.port = `${String(doc.port)}/ws/`;
     app.lobbyErrorPopup.showDisconnect(false);
-    this.#onCheckGameMaintenance();
+    this.onCheckGameMaintenance();
   }
 
   #onConfigAttemptFailed(): void {
@@ -75,7 +75,7 @@ export class ConfigDownload {
         true,
         'Error',
         lobbyText.getText('txt_configload_error'),
-        () => this.#onConfigDownloadFailed(),
+        () => this.onConfigDownloadFailed(),
         true,
         0,
         'Retry',
@@ -85,7 +85,7 @@ export class ConfigDownload {
   }
 
   /** The failure notice's Retry button. */
-  #onConfigDownloadFailed(): void {
+  onConfigDownloadFailed(): void {
     app.lobbyErrorPopup.showDisconnect(
       true,
       lobbyText.getText('txt_error_alert_title'),
@@ -95,7 +95,7 @@ export class ConfigDownload {
     this.onLoadConfig();
   }
 
-  #onCheckGameMaintenance(): void {
+  onCheckGameMaintenance(): void {
     const platform = AppState.DEVICE_PLATFORM;
     let switchKey: string;
     if (platform === AppState.OS_TYPE_ANDROID) switchKey = 'apkmaintenanceMode';
@@ -112,14 +112,14 @@ export class ConfigDownload {
       true,
       configText('apkmaintenanceTitle'),
       configText('apkmaintenanceMsg'),
-      () => this.#onMaintenanceClosed(),
+      () => this.onMaintenanceClosed(),
       true,
       0,
       'Ok',
     );
   }
 
-  #onMaintenanceClosed(): void {
+  onMaintenanceClosed(): void {
     app.lobbyMain.onAppExit('yes');
   }
 

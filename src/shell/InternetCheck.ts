@@ -22,25 +22,25 @@ export class InternetCheck {
     if (this.#subscriptions.length > 0) return;
     const net = app.platform.network;
     this.#subscriptions = [
-      net.onOffline(() => this.#onInternetConnectionLoss()),
-      net.onOnline(() => this.#onInternetConnected()),
+      net.onOffline(() => this.onInternetConnectionLoss()),
+      net.onOnline(() => this.onInternetConnected()),
     ];
   }
 
   /** Name of the current state; undefined for a state without a name. */
-  #onGetInternetState(): string | undefined {
+  onGetInternetState(): string | undefined {
     return this.#states[app.platform.network.current()];
   }
 
   isOffline(): boolean {
-    return this.#onGetInternetState() === NO_NETWORK;
+    return this.onGetInternetState() === NO_NETWORK;
   }
 
-  #onInternetConnectionLoss(): void {
+  onInternetConnectionLoss(): void {
     log('network: offline');
   }
 
-  #onInternetConnected(): void {
+  onInternetConnected(): void {
     log('network: online');
   }
 

@@ -44,7 +44,7 @@ export class LobbyMain {
   }
 
   /** One step of the network check loop. */
-  #onInternetRetry(answer: 'ok' | 'no'): void {
+  onInternetRetry(answer: 'ok' | 'no'): void {
     const offline = app.internetCheck.isOffline();
     if (!offline) {
       this.loadConfig();
@@ -55,7 +55,7 @@ export class LobbyMain {
         true,
         lobbyText.getText('txt_error_alert_title'),
         lobbyText.getText('txt_loginretry_msg'),
-        () => this.#onInternetRetry('ok'),
+        () => this.onInternetRetry('ok'),
         false,
         lobbyText.getText('txt_internetnotavail_retry_delay'),
       );
@@ -70,7 +70,7 @@ export class LobbyMain {
       true,
       lobbyText.getText('txt_internetnotavail_title'),
       lobbyText.getText('txt_internetnotavail_msg'),
-      () => this.#onInternetRetry('no'),
+      () => this.onInternetRetry('no'),
       true,
       0,
       'Retry',

@@ -10,24 +10,24 @@ export class MobileKeyboardEventHandling {
     if (this.#subscriptions.length > 0) return;
     const lc = app.platform.lifecycle;
     this.#subscriptions = [
-      lc.onBack(() => this.#onBackKeyDown()),
-      lc.onPause(() => this.#onAppPause()),
-      lc.onResume(() => this.#onAppResume()),
+      lc.onBack(() => this.onBackKeyDown()),
+      lc.onPause(() => this.onAppPause()),
+      lc.onResume(() => this.onAppResume()),
     ];
   }
 
-  #onBackKeyDown(): void {
+  onBackKeyDown(): void {
     const topBar = app.gameTopBar as { onLeaveTableClick(): void } | undefined;
     if (AppState.IS_USER_INSIDE_GAME && topBar) topBar.onLeaveTableClick();
     else app.lobbyMain?.onShowAppExitPopup();
   }
 
-  #onAppPause(): void {
+  onAppPause(): void {
     AppState.SOUND_ON = false;
     AppState.MUSIC_ON = false;
   }
 
-  #onAppResume(): void {
+  onAppResume(): void {
     AppState.SOUND_ON = true;
     AppState.MUSIC_ON = true;
   }

@@ -190,6 +190,13 @@ const CASES: Case[] = [
   [
     'player',
     A.BETS_INFO_RESPONSE,
+    'without a list',
+    { error: 0 },
+    () => [['featureBet.onOpponentBetsUpdation', undefined]],
+  ],
+  [
+    'player',
+    A.BETS_INFO_RESPONSE,
     'failed',
     { error: 1, message: 'Later' },
     () => [['lobbyErrorPopup.showErrorPopup', true, 'Failed', 'Later', undefined, 3000]],
@@ -478,11 +485,11 @@ describe('loose forms of a peer, read at the boundary and still applied', () => 
       },
     ],
     [
-      'a round start without a kick-starter shows the house card and no icon',
+      'a round start without a kick-starter takes the icon off every seat and shows the house card',
       wire('common', A.START_ROUND_RESPONSE, { houseCard: 'heart_9', tableAnte: 500, userLists: [] }),
       (c) => {
-        expect(c.map(([op]) => op)).not.toContain('seatManager.onShowHideKickStarterIcon');
-        expect(c[0]).toEqual(['gameTable.onHouseCardShow', 'heart_9', false]);
+        expect(c[0]).toEqual(['seatManager.onShowHideKickStarterIcon', undefined]);
+        expect(c[1]).toEqual(['gameTable.onHouseCardShow', 'heart_9', false]);
       },
     ],
     [

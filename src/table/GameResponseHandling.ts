@@ -114,7 +114,7 @@ interface SeatManagerOps {
   onShowPlayerSeat(seatIndex: number, player: OpponentPlayersResponse): void;
   onHideAllSeatBetHighlight(): void;
   onShowDisconnection(seatIndex: number, flag: boolean, text: string, countTimer?: number): void;
-  onShowHideKickStarterIcon(seatIndex: number): void;
+  onShowHideKickStarterIcon(seatIndex: number | undefined): void;
   onUpdateStartRoundResponse(): void;
   onRemoveSeatClickEvents(): void;
   onHideTimerSeatGlowBetHighlight(seatIndex: number): void;
@@ -124,7 +124,7 @@ interface SeatManagerOps {
   onUpdateChatMsg(seatIndex: number, text: string): void;
 }
 interface FeatureBetOps {
-  onOpponentBetsUpdation(betsInfo: unknown[]): void;
+  onOpponentBetsUpdation(betsInfo: unknown[] | undefined): void;
 }
 interface SeatAnimationOps {
   chipAnim(position: number, amount: number, to: string, ms: number, onLand?: () => void): void;
@@ -205,7 +205,7 @@ export class GameResponseHandling implements Controller {
       [BETS_INFO_RESPONSE]: (m) => {
         const info = m as BetsInfoResponse;
         if (info.error === 1) this.#failed(info.message);
-        else if (info.betsInfo) featureBet()?.onOpponentBetsUpdation(info.betsInfo);
+        else featureBet()?.onOpponentBetsUpdation(info.betsInfo);
       },
       [XP_RESPONSE]: (m) => seatAnimation()?.xpAnim(`+ ${(m as XpResponse).xpPoints}`, XP_FLIGHT_MS),
       [DISCONNECT_TIMER_RESPONSE]: (m) => this.#onDisconnectTimer(m as TimerResponse, 'disconnected'),
@@ -346,7 +346,7 @@ export class GameResponseHandling implements Controller {
   }
 
   #onStartRound(m: StartRoundResponse): void {
-    if (m.ksSeatIndex !== undefined) seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
+    seatManager()?.onShowHideKickStarterIcon(m.ksSeatIndex);
     gameTable()?.onHouseCardShow(m.houseCard, false);
     StaticKeys.START_ROUND_RESPONSE_OBJ = m;
     gameTable()?.onRoundStart?.(m);

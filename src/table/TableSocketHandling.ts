@@ -90,11 +90,11 @@ export class TableSocketHandling implements Controller {
     if (this.#disposed) return;
     // The query carries the session: it goes into the namespace text only, never into a log line.
     StaticKeys.SERVER_URL = tableNamespace('', AppState.USER_SESSION_ID);
-    engine()?.getNewConnection(this.#options(() => this.#onTableSocketConnected()));
+    engine()?.getNewConnection(this.#options(() => this.onTableSocketConnected()));
   }
 
   /** Every time the chosen table's connection is established: the first time and after each loss. */
-  #onTableSocketConnected(): void {
+  onTableSocketConnected(): void {
     this.init();
   }
 
@@ -102,7 +102,7 @@ export class TableSocketHandling implements Controller {
   init(): void {
     if (this.#disposed) return;
     this.#ensureControllers();
-    this.#onSendBuyInRequest();
+    this.onSendBuyInRequest();
   }
 
   /** The round controller and the dispatcher, made where none exists. */
@@ -111,7 +111,8 @@ export class TableSocketHandling implements Controller {
     app.gameResponseHandling ??= new GameResponseHandling();
   }
 
-  #onSendBuyInRequest(): void {
+  /** Asks the table for a seat. */
+  onSendBuyInRequest(): void {
     this.onSendTableSocketRequest(buyInRequest(AppState.USER_SESSION_ID, StaticKeys.TABLE_ID));
   }
 
@@ -124,30 +125,22 @@ export class TableSocketHandling implements Controller {
     StaticKeys.FORCED_GAME_TO_DISCONNECT = true;
     engine()?.killConnection(this.#key);
     StaticKeys.TABLE_ID = newTableId;
-    let first = true;
-    engine()?.getNewConnection(
-      this.#options(() => {
-        const wasFirst = first;
-        first = false;
-        this.#onNewTableSocCreation(wasFirst);
-      }),
-    );
+    engine()?.getNewConnection(this.#options(() => this.onNewTableSocCreation()));
   }
 
   /**
-   * The assigned table's connection is up. The first time, the kept buy-in answer seats the
-   * player; no second buy-in goes out. After a loss the kept answer is long out of date, so the
-   * buy-in is asked for again, as on the chosen table's connection, and its answer resumes the game.
+   * Every time the assigned table's connection is established: the kept buy-in answer seats the
+   * player; no buy-in goes out on this connection, the first time or after a loss. After a loss
+   * the kept answer is as old as the move, and the server follows it with the table's picture as
+   * it stands: that picture is applied as a re-connection too, on the game area already built.
    */
-  #onNewTableSocCreation(first = true): void {
+  onNewTableSocCreation(): void {
     if (this.#disposed) return;
-    if (!first) {
-      this.init();
-      return;
-    }
     this.#ensureControllers();
+    const again = AppState.IS_GAME_RECONNECTED;
     const kept = StaticKeys.BUYIN_RESPONSE_OBJ as BuyInResponse | undefined;
     if (kept) (app.gamePage as GamePageOps).init(kept);
+    AppState.IS_GAME_RECONNECTED = again;
   }
 
   /** A loss or an error report of the table connection. */
@@ -179,12 +172,12 @@ export class TableSocketHandling implements Controller {
     if (this.#disposed) return;
     const isBuyIn = request.action === BUY_IN_REQUEST;
     engine()?.sendRequest(this.#key, request, (err, text) =>
-      this.#onHandlingTableSocketRequestResponse(err, text, isBuyIn),
+      this.onHandlingTableSocketRequestResponse(err, text, isBuyIn),
     );
   }
 
   /** The acknowledgement of every request: a transport error drops the reply. */
-  #onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown, isBuyIn = false): void {
+  onHandlingTableSocketRequestResponse(err: unknown, jsonText: unknown, isBuyIn = false): void {
     if (err) {
       log('table: transport error; reply dropped');
       return;

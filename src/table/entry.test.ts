@@ -144,11 +144,32 @@ describe('entry', () => {
     // The assigned table's messages come through.
     assigned.push(tableMessage('GAME_START_TIMER_RESPONSE', 'common', { gameStartCountTimer: 4 }));
     expect(booted.platform.logs.filter((l) => l.startsWith('table:'))).toEqual([]);
-    // After a loss there, the kept answer is out of date: the buy-in is asked for again.
-    assigned.drop();
-    assigned.comeBack();
-    expect(buyIns(assigned)).toEqual([expect.objectContaining({ tableId: 40 })]);
-    expect(pages.made[0]!.answers).toEqual([moved]);
+  });
+
+  it('after a loss at the assigned table applies the kept answer again, sends no buy-in, and takes the picture that follows', () => {
+    const full = enter(tableRecord({ tableId: 12 }));
+    full.accept();
+    const moved = buyInAnswer({ tableId: 40 });
+    full.answer(moved);
+    const assigned = rig.last();
+    assigned.accept();
+    const page = pages.made[0]!;
+    for (const round of [1, 2]) {
+      assigned.drop();
+      expect(booted.shown('noticeTitle')).toBe('DISCONNECTED');
+      assigned.comeBack();
+      expect(booted.shown('noticeTitle')).toBe('RECONNECTED');
+      expect(page.answers.slice(-1)).toEqual([moved]);
+      // The server's picture of the table as it stands is applied on the game area already built.
+      expect(AppState.IS_GAME_RECONNECTED).toBe(true);
+      const now = buyInAnswer({ tableId: 40, interrupt: true, houseCard: `club_${round + 1}` });
+      assigned.push(now);
+      expect(page.answers.slice(-1)).toEqual([expect.objectContaining({ houseCard: `club_${round + 1}` })]);
+      expect(AppState.IS_GAME_RECONNECTED).toBe(false);
+    }
+    expect(assigned.requests()).toEqual([]);
+    expect(buyIns(full)).toHaveLength(1);
+    expect(pages.made).toHaveLength(1);
   });
 
   it('a refused buy-in shows the server text, reopens the choice and leaves the lobby in view', () => {
@@ -182,6 +203,35 @@ describe('entry', () => {
     expect(pages.made[0]!.answers).toEqual([]);
     expect(s.closed).toBe(true);
     expect(app.gameMain).toBeUndefined();
+  });
+});
+
+describe('the table connection, by the names its handlers have', () => {
+  const sockets = () => app.tableSocketHandling as unknown as Record<string, (...a: unknown[]) => void>;
+  it.each<[string, unknown[], (s: ReturnType<typeof enter>) => void]>([
+    ['onTableSocketConnected', [], (s) => expect(buyIns(s)).toHaveLength(2)],
+    ['onSendBuyInRequest', [], (s) => expect(buyIns(s)).toHaveLength(2)],
+    [
+      'onHandlingTableSocketRequestResponse',
+      [null, JSON.stringify(buyInAnswer({ tableId: 31, currentUserName: 'Again' }))],
+      () => expect(pages.made[0]!.answers.at(-1)).toMatchObject({ currentUserName: 'Again' }),
+    ],
+    [
+      'onNewTableSocCreation',
+      [],
+      (s) => {
+        expect(pages.made[0]!.answers.at(-1)).toMatchObject({ currentUserName: 'Kept' });
+        expect(buyIns(s)).toHaveLength(1);
+      },
+    ],
+  ])('%s', (name, args, check) => {
+    const s = enter(tableRecord({ tableId: 31 }));
+    s.accept();
+    s.answer(buyInAnswer({ tableId: 31 }));
+    StaticKeys.BUYIN_RESPONSE_OBJ = buyInAnswer({ tableId: 31, currentUserName: 'Kept' }) as never;
+    expect(typeof sockets()[name]).toBe('function');
+    sockets()[name]!(...args);
+    check(s);
   });
 });
 

@@ -349,11 +349,12 @@ describe('the buy-in', () => {
     expect(again.received[0]!.message).toMatchObject({ tableId: 1001, currentSeatIndex: 0 });
   });
 
-  it('gives up the seat at another table first', () => {
+  it('takes a seat at another table once the player has left the first one', () => {
     const a = engine.person();
     const b = engine.person();
     a.buyIn(101);
     b.buyIn(101);
+    a.send(101, { action: 'LeaveGameRequest', sessionId: a.sessionId, tableId: 101 });
     expect(a.buyIn(102)).toMatchObject({ error: 0, tableId: 102 });
     expect(engine.manager.table(101)!.hasSeat(a.playerId)).toBe(false);
     expect(b.last(A.LEAVE_GAME_RESPONSE)).toMatchObject({ seatIndex: 0, isReservedSeat: false });

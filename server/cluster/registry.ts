@@ -361,11 +361,11 @@ export class Registry {
       this.key(`outcome:${playerId}`),
       String(playerId),
     )) as [string, string, string];
-    return {
-      tableId: t === '' ? undefined : Number(t),
-      baseId: base === '' ? undefined : Number(base),
-      outcome: outcome === '' ? undefined : outcome,
-    };
+    const found: { tableId?: number; baseId?: number; outcome?: string } = {};
+    if (t !== '') found.tableId = Number(t);
+    if (base !== '') found.baseId = Number(base);
+    if (outcome !== '') found.outcome = outcome;
+    return found;
   }
 
   async seatsOf(tableId: number): Promise<SeatRecord[]> {

@@ -210,7 +210,9 @@ describe('several processes serve one game', () => {
   });
 
   it("sends a player who buys in at another process's table back to his kept seat, which every lobby names", async () => {
-    const owners = await Promise.all([103, 104, 105, 106, 107].map(async (t) => ({ t, owner: await ownerOf(t) })));
+    // A guest's balance pays for table 104; the seat is given up again at the end. The buy-in at
+    // the other table is not checked against his balance: he goes back to his seat.
+    const owners = await Promise.all([104, 107, 106, 105, 103].map(async (t) => ({ t, owner: await ownerOf(t) })));
     const kept = owners[0]!;
     const other = owners.find((o) => o.owner !== kept.owner);
     if (!other) throw new Error('the lobby tables all run on one process');
@@ -241,6 +243,9 @@ describe('several processes serve one game', () => {
     const picture = await until(async () => pictures.find((m) => m.action === A.BUY_IN_RESPONSE));
     expect(picture).toMatchObject({ tableId: kept.t, currentSeatIndex: seat });
     expect(await balance()).toBe(before);
+    const leave = { action: 'LeaveGameRequest', sessionId: dev.sessionId, tableId: kept.t };
+    expect((await send(back, leave)).reply).toMatchObject({ action: A.LEAVE_GAME_RESPONSE });
+    await until(async () => ((await redis.hget(`${prefix}seated`, String(dev.playerId))) === null ? true : undefined));
   });
 
   it('moves a table whose process is killed in a round to another process, handing back the round once', async () => {
@@ -318,7 +323,7 @@ describe('several processes serve one game', () => {
     expect(await redis.hget(`${prefix}seated`, String(late.playerId))).toBe(String(moved));
   });
 
-  it('gives up a seat at a table of one process when the player buys in at a table of another', async () => {
+  it('seats a player at a table of another process once he has left his seat at a table of one', async () => {
     // With his daily bonus a player can pay for five of the tables that no earlier test filled;
     // the processes keep their numbers of tables within one of each other, so two of these five
     // are run by different processes.
@@ -339,8 +344,10 @@ describe('several processes serve one game', () => {
     expect(await sitAt(ravi, a, first!)).toMatchObject({ error: 0 });
     expect(await sitAt(watcher, a, first!)).toMatchObject({ error: 0 });
     const mark = watcher.pushes.length;
-    expect(await sitAt(ravi, b, other!)).toMatchObject({ error: 0, tableId: other });
+    const leave = { action: 'LeaveGameRequest', sessionId: ravi.sessionId, tableId: first };
+    expect((await send(ravi.table!, leave)).reply).toMatchObject({ action: A.LEAVE_GAME_RESPONSE });
     await push(watcher, (m) => m.action === A.LEAVE_GAME_RESPONSE, mark);
+    expect(await sitAt(ravi, b, other!)).toMatchObject({ error: 0, tableId: other });
     expect(await redis.hexists(`${prefix}seats:${first}`, String(ravi.playerId))).toBe(0);
     expect(await redis.hget(`${prefix}seated`, String(ravi.playerId))).toBe(String(other));
   });

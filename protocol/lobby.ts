@@ -51,6 +51,28 @@ export interface LobbyResponse {
   tables: TableRecord[];
   /** Present only while a daily bonus is waiting. */
   currentDayBonus?: number;
+  /**
+   * First answer of a connection only: the table where a seat is still kept for the player
+   * (he sits there, connected elsewhere or away within the grace time).
+   */
+  returnTableId?: number;
+  /** With `returnTableId` of a table beyond the list: the listed table whose limits it has. */
+  returnListTableId?: number;
+  /** First answer of a connection only: what became of the stakes of a seat freed while he was away. */
+  stakeOutcomes?: StakeOutcome[];
+}
+
+/** What became of the chips one player had on one side of a round. */
+export type StakeResult = 'won' | 'lost' | 'returned';
+
+export interface StakeOutcome {
+  /** 1 Bahar, 2 Andar. */
+  side: number;
+  /** The chips he had on that side. */
+  stake: number;
+  outcome: StakeResult;
+  /** What came back to him: the payout of a win, the stake handed back, 0 for a loss. */
+  amount: number;
 }
 
 export function lobbyResponse(fields: Omit<LobbyResponse, 'action' | 'error' | 'errorMsg'>): LobbyResponse {
@@ -65,6 +87,13 @@ export function lobbyResponse(fields: Omit<LobbyResponse, 'action' | 'error' | '
     tables: fields.tables,
   };
   if (fields.currentDayBonus !== undefined) reply.currentDayBonus = fields.currentDayBonus;
+  if (fields.returnTableId !== undefined) {
+    reply.returnTableId = fields.returnTableId;
+    if (fields.returnListTableId !== undefined && fields.returnListTableId !== fields.returnTableId) {
+      reply.returnListTableId = fields.returnListTableId;
+    }
+  }
+  if (fields.stakeOutcomes !== undefined && fields.stakeOutcomes.length > 0) reply.stakeOutcomes = fields.stakeOutcomes;
   return reply;
 }
 
@@ -171,6 +200,39 @@ function readTable(t: unknown): Record<string, unknown> | undefined {
   return out;
 }
 
+const STAKE_RESULTS: readonly string[] = ['won', 'lost', 'returned'];
+
+/** One stake outcome, or undefined when a field cannot be used. */
+function readStakeOutcome(v: unknown): StakeOutcome | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const r = v as Record<string, unknown>;
+  const side = readInt(r.side);
+  const stake = readAmount(r.stake);
+  const amount = readAmount(r.amount);
+  const outcome = r.outcome;
+  if (side !== 1 && side !== 2) return undefined;
+  if (stake === undefined || stake <= 0 || amount === undefined || amount < 0) return undefined;
+  if (typeof outcome !== 'string' || !STAKE_RESULTS.includes(outcome)) return undefined;
+  return { side, stake, outcome: outcome as StakeResult, amount };
+}
+
+/**
+ * The fields of our own that lead a player back: the table ids (numbers or digit texts; absent
+ * when unusable) and the stake outcomes, of which only the usable ones are kept.
+ */
+function readReturnFields(reply: Record<string, unknown>): void {
+  for (const f of ['returnTableId', 'returnListTableId'] as const) {
+    const id = readInt(reply[f]);
+    if (id === undefined || id <= 0) delete reply[f];
+    else reply[f] = id;
+  }
+  if (reply.returnTableId === undefined) delete reply.returnListTableId;
+  const outcomes = Array.isArray(reply.stakeOutcomes) ? reply.stakeOutcomes.map(readStakeOutcome) : [];
+  const usable = outcomes.filter((o): o is StakeOutcome => o !== undefined);
+  if (usable.length > 0) reply.stakeOutcomes = usable;
+  else delete reply.stakeOutcomes;
+}
+
 /**
  * Reads a "LobbyResponse" field by field: its numbers as numbers or digit texts (absent when
  * unusable), and its table list, which is usable only as a whole: a list whose every table has an
@@ -183,6 +245,7 @@ export function readLobbyReply(env: Record<string, unknown>): LobbyRead {
     if (n === undefined) delete reply[f];
     else reply[f] = n;
   }
+  readReturnFields(reply);
   const tables = reply.tables;
   if (tables === undefined || tables === null) {
     delete reply.tables;

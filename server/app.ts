@@ -317,7 +317,14 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     log,
     gate,
   );
-  serveRequests(io.of('/ws/mainLobby'), 'mainLobby', lobbyHandlers({ accounts, log, sessions }), log, gate);
+  serveRequests(
+    io.of('/ws/mainLobby'),
+    'mainLobby',
+    // (the tables are made below, before the server takes connections)
+    lobbyHandlers({ accounts, log, sessions, returnOf: (playerId) => tables.returnOf(playerId) }),
+    log,
+    gate,
+  );
   if (cluster) {
     const { bus } = cluster;
     accounts.onSessionsEnded((hashes, reason) => bus.broadcast({ k: 'sessions', h: hashes, r: reason }));

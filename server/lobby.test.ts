@@ -1,8 +1,10 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TABLE_ACTIONS as A, SIDE_ANDAR } from '../protocol/actions';
 import { DAILY_BONUS_NOT_DUE, readCollectReply } from '../protocol/lobby';
 import { DAILY_BONUS_AMOUNT, SESSION_TTL_SECONDS, STARTING_BALANCE } from './constants';
-import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
+import { deckOf, ManualClock } from './table/testkit';
+import { buyInRequest, guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
 const DAY_MS = 24 * 3600 * 1000;
 let server: TestServer;
@@ -213,5 +215,97 @@ describe('daily bonus', () => {
     expect(reply).toMatchObject({ action: 'CollectDailyBonusResponse' });
     expect(reply.error).not.toBe(0);
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the way back to a kept seat', () => {
+  const clock = new ManualClock();
+  const cookie = (sessionId: string) => `?cookie=${encodeURIComponent(`authToken=${sessionId};`)}`;
+
+  beforeEach(async () => {
+    await server.stop();
+    server = await startTestServer({
+      bots: false,
+      tableClock: clock,
+      gracePeriodSeconds: 5,
+      deck: deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']),
+    });
+  });
+
+  async function sitDown(tableId: number, sessionId: string): Promise<Socket> {
+    const socket = await server.connect(`${tableId}${cookie(sessionId)}`);
+    expect((await send(socket, buyInRequest(sessionId, tableId))).reply).toMatchObject({ error: 0, tableId });
+    return socket;
+  }
+
+  function nextPush(socket: Socket, pred: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no such push')), 3000);
+      const onResponse = (text: unknown) => {
+        const m = JSON.parse(String(text)) as Record<string, unknown>;
+        if (!pred(m)) return;
+        clearTimeout(timer);
+        socket.off('response', onResponse);
+        resolve(m);
+      };
+      socket.on('response', onResponse);
+    });
+  }
+
+  it('names the table of the kept seat in the first answer of each lobby connection only', async () => {
+    const sessionId = await login('seated-device');
+    await sitDown(103, sessionId);
+    const first = (await send(await server.connect('mainLobby'), { action: 'LobbyRequest', sessionId })).reply;
+    expect(first).toMatchObject({ error: 0, returnTableId: 103 });
+    expect(first).not.toHaveProperty('returnListTableId');
+    expect(first).not.toHaveProperty('stakeOutcomes');
+    const lobbyAgain = await server.connect('mainLobby');
+    expect((await send(lobbyAgain, { action: 'LobbyRequest', sessionId })).reply.returnTableId).toBe(103);
+    expect((await send(lobbyAgain, { action: 'LobbyRequest', sessionId })).reply).not.toHaveProperty('returnTableId');
+    // No seat, no table named.
+    const other = await login('lobby-only-device');
+    expect(
+      (await send(await server.connect('mainLobby'), { action: 'LobbyRequest', sessionId: other })).reply,
+    ).not.toHaveProperty('returnTableId');
+  });
+
+  it('says once what became of the stakes of a seat freed while its player was away', async () => {
+    const [ashaSession, balaSession] = [await login('asha-device'), await login('bala-device')];
+    const asha = await sitDown(101, ashaSession);
+    const bala = await sitDown(101, balaSession);
+    const turn = nextPush(asha, (m) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player');
+    clock.advance(10_000);
+    await turn;
+    const bet = {
+      andarBet: 5000,
+      baharBet: 0,
+      action: 'BetRequest',
+      tableId: 101,
+      opponentBet: {},
+      opponentBetArr: [],
+    };
+    expect((await send(asha, bet)).reply).toMatchObject({ error: 0 });
+    const away = nextPush(bala, (m) => m.action === A.DISCCONECT_RESPONSE && m.connect === 1);
+    asha.disconnect();
+    await away;
+    // Bala lets his turn run out; nobody takes Asha's bet, which is handed back after the grace time ran out.
+    const freed = nextPush(bala, (m) => m.action === A.LEAVE_GAME_RESPONSE);
+    clock.advance(120_000);
+    await freed;
+    const lobbyOf = async () =>
+      (await send(await server.connect('mainLobby'), { action: 'LobbyRequest', sessionId: ashaSession })).reply;
+    const told = await lobbyOf();
+    expect(told).not.toHaveProperty('returnTableId');
+    expect(told.stakeOutcomes).toEqual([{ side: SIDE_ANDAR, stake: 5000, outcome: 'returned', amount: 5000 }]);
+    expect(await lobbyOf()).not.toHaveProperty('stakeOutcomes');
+  });
+
+  it('a buy-in at another table goes to the kept seat', async () => {
+    const sessionId = await login('two-tables-device');
+    await sitDown(101, sessionId);
+    const elsewhere = await server.connect(`102${cookie(sessionId)}`);
+    expect((await send(elsewhere, buyInRequest(sessionId, 102))).reply).toMatchObject({ error: 0, tableId: 101 });
+    expect(server.tables.table(102)!.occupied).toBe(0);
+    expect(server.tables.table(101)!.hasSeat(server.accounts.resolveSession(sessionId)!.id)).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
 // The lobby namespace: "LobbyRequest" answers the player's balance, experience, the tables and
-// a waiting daily bonus; "CollectDailyBonusRequest" credits that bonus once per period.
+// a waiting daily bonus; "CollectDailyBonusRequest" credits that bonus once per period. The first
+// lobby answer of a connection also names the table where a seat is still kept for the player,
+// or says once what became of the stakes of a seat that was freed while he was away.
 
 import type { Socket } from 'socket.io';
 import type { AccountStore } from './accounts';
@@ -8,6 +10,7 @@ import { DAILY_BONUS_AMOUNT, ErrorCode, xpForNextLevel } from './constants';
 import { collectDailyBonusResponse, lobbyResponse, type RequestRecord, refusal } from './protocol';
 import type { RequestHandler } from './requests';
 import type { SessionConnections } from './sessions';
+import type { PlayerReturn } from './table/manager';
 import { tableListForReply } from './tables';
 
 export interface LobbyDeps {
@@ -15,6 +18,11 @@ export interface LobbyDeps {
   log: (line: string) => void;
   /** Where a connection is noted with the session it acts with, to be closed when that ends. */
   sessions?: SessionConnections;
+  /**
+   * Where a seat is kept for a player, and what became of the stakes of a seat freed while he
+   * was away (taken once); without it, lobby answers name neither.
+   */
+  returnOf?: (playerId: number) => PlayerReturn | Promise<PlayerReturn>;
 }
 
 const LABEL = 'mainLobby';
@@ -37,21 +45,43 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
     return player;
   }
 
-  function onLobbyRequest(req: RequestRecord, socket: Socket): object {
+  /** Connections that had their first lobby answer. */
+  const answered = new WeakSet<Socket>();
+
+  function onLobbyRequest(req: RequestRecord, socket: Socket): object | Promise<object> {
     const player = playerOf(req, socket);
     if (!player) {
       deps.log(`${LABEL}: lobby request refused, no valid session`);
       return refusal('LobbyResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
     }
-    const bonus = deps.accounts.dailyBonusState(player);
-    return lobbyResponse({
-      balance: player.balance,
-      currentXpPoints: player.xp,
-      nextXpPoints: xpForNextLevel(player.level),
-      xpLevel: player.level,
-      tables: tableListForReply(),
-      currentDayBonus: bonus.available ? DAILY_BONUS_AMOUNT : undefined,
-    });
+    const answer = (back: PlayerReturn, waited = false): object => {
+      // After a look-up that waited, the numbers are read again.
+      const now = (waited && deps.accounts.getPlayer(player.id)) || player;
+      const bonus = deps.accounts.dailyBonusState(now);
+      return lobbyResponse({
+        balance: now.balance,
+        currentXpPoints: now.xp,
+        nextXpPoints: xpForNextLevel(now.level),
+        xpLevel: now.level,
+        tables: tableListForReply(),
+        currentDayBonus: bonus.available ? DAILY_BONUS_AMOUNT : undefined,
+        returnTableId: back.seat?.tableId,
+        returnListTableId: back.seat?.listTableId,
+        stakeOutcomes: back.stakeOutcomes,
+      });
+    };
+    if (!deps.returnOf || answered.has(socket)) return answer({});
+    answered.add(socket);
+    const failed = (): object => {
+      deps.log(`${LABEL}: the kept seat of player ${player.id} could not be looked up`);
+      return answer({}, true);
+    };
+    try {
+      const back = deps.returnOf(player.id);
+      return back instanceof Promise ? back.then((b) => answer(b, true), failed) : answer(back);
+    } catch {
+      return failed();
+    }
   }
 
   function onCollectDailyBonusRequest(req: RequestRecord, socket: Socket): object {

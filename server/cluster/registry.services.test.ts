@@ -92,3 +92,21 @@ describe("a process's round of leases", () => {
     expect(await r.ownerOf(5001)).toBe('a');
   });
 });
+
+describe('the way back to a kept seat', () => {
+  const seat = (id: number) => ({ index: 2, player: { id, name: 'Asha', avatar: '', isBot: false } });
+
+  it('names the table of a person and its lobby table, and hands a kept outcome over once', async () => {
+    const r = registry();
+    expect(await r.returnOf(7)).toEqual({});
+    const overflow = await r.newOverflowTable(103, 'a', 4000);
+    await r.seated(overflow, 103, seat(7), 1);
+    await r.keepOutcome(7, '[{"side":2}]', 60_000);
+    expect(await r.seatedAt(7)).toBe(overflow);
+    expect(await r.returnOf(7)).toEqual({ tableId: overflow, baseId: 103, outcome: '[{"side":2}]' });
+    expect(await r.returnOf(7)).toEqual({ tableId: overflow, baseId: 103 });
+    await r.left(overflow, 103, 7, 0);
+    expect(await r.seatedAt(7)).toBeUndefined();
+    expect(await r.returnOf(7)).toEqual({});
+  });
+});

@@ -87,6 +87,18 @@ const RENEW_SLOT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
 
+/**
+ * Where a person sits, the lobby table whose limits that table has, and the outcome kept for him,
+ * which is taken (deleted) in the same step.
+ */
+const RETURN_OF = `
+local t = redis.call('HGET', KEYS[1], ARGV[1])
+local base = false
+if t then base = redis.call('HGET', KEYS[2], t) end
+local o = redis.call('GET', KEYS[3])
+if o then redis.call('DEL', KEYS[3]) end
+return {t or '', base or '', o or ''}`;
+
 /** Notes a seat and where the person sits now; returns where he sat before. */
 const SEATED = `
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
@@ -326,6 +338,34 @@ export class Registry {
       .zadd(this.key(`people:${baseId}`), people, String(tableId))
       .exec();
     await this.redis.eval(HDELETE_IF, 1, this.key('seated'), String(playerId), String(tableId));
+  }
+
+  /** The table where a person has a seat, if any. */
+  async seatedAt(playerId: number): Promise<number | undefined> {
+    const v = await this.redis.hget(this.key('seated'), String(playerId));
+    return v === null ? undefined : Number(v);
+  }
+
+  /** Keeps a text for a person until he takes it (or it expires). */
+  async keepOutcome(playerId: number, text: string, ttlMs: number): Promise<void> {
+    await this.redis.set(this.key(`outcome:${playerId}`), text, 'PX', ttlMs);
+  }
+
+  /** Where a person sits (and the lobby table of its limits), and the kept outcome, taken once. */
+  async returnOf(playerId: number): Promise<{ tableId?: number; baseId?: number; outcome?: string }> {
+    const [t, base, outcome] = (await this.redis.eval(
+      RETURN_OF,
+      3,
+      this.key('seated'),
+      this.key('tables'),
+      this.key(`outcome:${playerId}`),
+      String(playerId),
+    )) as [string, string, string];
+    const found: { tableId?: number; baseId?: number; outcome?: string } = {};
+    if (t !== '') found.tableId = Number(t);
+    if (base !== '') found.baseId = Number(base);
+    if (outcome !== '') found.outcome = outcome;
+    return found;
   }
 
   async seatsOf(tableId: number): Promise<SeatRecord[]> {

@@ -7,10 +7,11 @@
 // (as a restart does), seat the people again and ask for their connections, which carry on.
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { asCloseReason, type CloseReason } from '../../protocol/closing';
+import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
 import { asRequestRecord } from '../protocol';
 import type { Bank } from '../table/bank';
-import type { SharedTables, TableManager } from '../table/manager';
+import type { PlayerReturn, SharedTables, TableManager } from '../table/manager';
 import { type Connection, type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
 import { TABLES } from '../tables';
 import type { BusMessage, ProcessBus } from './bus';
@@ -70,6 +71,12 @@ export const STALE_ROUND_MS = 15 * 60_000;
 
 /** Lease rounds between two searches for tables without a process, while no process went away. */
 const ORPHAN_SEARCH_EVERY = 5;
+
+/**
+ * How long the outcome of a seat freed while its player was away waits for him in Redis, beyond
+ * the process that settled it.
+ */
+export const OUTCOME_TTL_MS = 7 * 24 * 3600_000;
 
 /** The same failure is logged at most once in this while. */
 const QUIET_MS = 10_000;
@@ -550,6 +557,8 @@ export class ClusterTables implements TableRouter, SharedTables {
       return;
     }
     const seat = async (): Promise<Outcome | undefined> => {
+      // Only the answer of a seat he has: a player sent back to it, never seated anew.
+      if (m.kept === true) return this.owned.has(tableId) ? this.tables.keptSeatAt(tableId, player.id) : undefined;
       if (!this.owned.has(tableId)) {
         // A new overflow table that the asking process made for this one to run.
         if (m.adopt !== true || (await this.registry.ownerOf(tableId)) !== this.bus.id) return undefined;
@@ -631,16 +640,57 @@ export class ClusterTables implements TableRouter, SharedTables {
     return this.tables.seatMoved(tableId, player) ?? refuse();
   }
 
+  async keptSeatElsewhere(playerId: number, except: number): Promise<Outcome | undefined> {
+    let at: number | undefined;
+    try {
+      at = await this.registry.seatedAt(playerId);
+    } catch (err) {
+      this.fail('looking up a kept seat', err);
+      return undefined;
+    }
+    if (at === undefined || at === except || this.owned.has(at)) return undefined;
+    const owner = await this.ownerOf(at).catch(() => undefined);
+    if (!owner || owner === this.bus.id) return undefined;
+    const player: TablePlayer = { id: playerId, name: '', avatar: '', isBot: false };
+    const outcome = await this.seatAt(owner, at, player, false, true);
+    if (outcome) this.options.log(`cluster: a player with a kept seat was sent back to table ${at}`);
+    return outcome;
+  }
+
+  async returnOf(playerId: number): Promise<PlayerReturn> {
+    const found = await this.registry.returnOf(playerId);
+    const out: PlayerReturn = {};
+    if (found.tableId !== undefined) {
+      out.seat = { tableId: found.tableId, listTableId: found.baseId ?? found.tableId };
+    }
+    if (found.outcome !== undefined) {
+      try {
+        const list = JSON.parse(found.outcome) as unknown;
+        if (Array.isArray(list) && list.length > 0) out.stakeOutcomes = list as StakeOutcome[];
+      } catch {
+        // A record this version cannot read is dropped.
+      }
+    }
+    return out;
+  }
+
+  keepOutcome(playerId: number, outcomes: StakeOutcome[]): void {
+    this.registry
+      .keepOutcome(playerId, JSON.stringify(outcomes), OUTCOME_TTL_MS)
+      .catch((err: unknown) => this.fail('keeping the outcome of a freed seat', err));
+  }
+
   private async seatAt(
     owner: string,
     tableId: number,
     player: TablePlayer,
     adopt: boolean,
+    kept = false,
   ): Promise<Outcome | undefined> {
     try {
       const answer = await this.bus.call(
         owner,
-        { k: 'seat', t: tableId, player, adopt },
+        kept ? { k: 'seat', t: tableId, player, kept } : { k: 'seat', t: tableId, player, adopt },
         this.timings.requestTimeoutMs,
       );
       return typeof answer.r === 'string' ? { reply: JSON.parse(answer.r) as Message } : undefined;

@@ -378,7 +378,8 @@ describe('the buy-in', () => {
     expect(again.actions()[0]).toBe(A.BUY_IN_RESPONSE);
     expect(engine.moneyDrift()).toBe(0);
 
-    // Once he has bought in elsewhere, a connection of his to the old table seats him nowhere.
+    // Once he has left and bought in elsewhere, a connection of his to the old table seats him nowhere.
+    again.send(1001, { action: 'LeaveGameRequest', sessionId: sixth.sessionId, tableId: 1001 });
     expect(sixth.buyIn(101)).toMatchObject({ error: 0, tableId: 101 });
     const stray = engine.reconnect(sixth);
     engine.manager.connectionOpened(1001, stray);
@@ -402,11 +403,12 @@ describe('the buy-in', () => {
     expect(engine.manager.table(1001)!.hasSeat(sixth.playerId)).toBe(false);
   });
 
-  it('gives up the seat at another table first', () => {
+  it('takes a seat at another table once the player has left the first one', () => {
     const a = engine.person();
     const b = engine.person();
     a.buyIn(101);
     b.buyIn(101);
+    a.send(101, { action: 'LeaveGameRequest', sessionId: a.sessionId, tableId: 101 });
     expect(a.buyIn(102)).toMatchObject({ error: 0, tableId: 102 });
     expect(engine.manager.table(101)!.hasSeat(a.playerId)).toBe(false);
     expect(b.last(A.LEAVE_GAME_RESPONSE)).toMatchObject({ seatIndex: 0, isReservedSeat: false });

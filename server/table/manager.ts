@@ -1,9 +1,13 @@
 // The tables of the server: the seven of the lobby and the overflow tables opened when one of
 // them is full, the entry of every table request (sockets and bots alike), the buy-in with its
 // move to another table, and the void of rounds that a stop cut off. A player sits at one table
-// at a time: a buy-in at another table first gives up his seat at the old one.
+// at a time: a buy-in at another table while a seat is kept for him (seated, connected elsewhere
+// or away within the grace time) sends him back to that seat, wherever it is, as the move from a
+// full table does. The lobby asks here where that seat is, and what became of the stakes of a
+// seat that was freed while he was away.
 
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { asRequestRecord } from '../protocol';
@@ -12,6 +16,7 @@ import type { Bank } from './bank';
 import { BotPool } from './bots';
 import { type RandomInt, secureRandomInt } from './cards';
 import { systemClock, type TableClock } from './clock';
+import { KeptOutcomes } from './outcomes';
 
 import {
   type Connection,
@@ -36,6 +41,27 @@ export interface SharedTables {
   tableClosed(table: Table, baseId: number): void;
   /** No table of this process with the limits of `full` has room: a seat is found or made elsewhere. */
   placeElsewhere(full: Table, player: TablePlayer): Promise<Outcome>;
+  /**
+   * The buy-in answer of the player's kept seat at a table of another process (whose next
+   * connection there takes the seat), or undefined when he has none.
+   */
+  keptSeatElsewhere(playerId: number, except: number): Promise<Outcome | undefined>;
+  /** Where the player's seat is kept in the whole game, and the outcome kept for him (taken once). */
+  returnOf(playerId: number): Promise<PlayerReturn>;
+  /** Keeps, beyond this process, what became of the stakes of a seat freed while he was away. */
+  keepOutcome(playerId: number, outcomes: StakeOutcome[]): void;
+}
+
+/** A table where a seat is kept for a player, and the lobby's table whose limits it has. */
+export interface KeptSeat {
+  tableId: number;
+  listTableId: number;
+}
+
+/** What the lobby tells a player who comes back: his kept seat, or what became of his stakes. */
+export interface PlayerReturn {
+  seat?: KeptSeat;
+  stakeOutcomes?: StakeOutcome[];
 }
 
 export interface TableEngineOptions {
@@ -88,6 +114,8 @@ export class TableManager {
    * client connects there without a buy-in, also when it comes back after his seat was given up.
    */
   private readonly movedTo = new Map<number, number>();
+  /** What became of the stakes of seats freed while their players were away (one process alone). */
+  private readonly outcomes = new KeptOutcomes();
   private nextOverflowId = FIRST_OVERFLOW_TABLE_ID;
   private readonly bots?: BotPool;
   private readonly clock: TableClock;
@@ -221,7 +249,7 @@ export class TableManager {
   seatMoved(tableId: number, player: TablePlayer): Outcome | undefined {
     const table = this.tables.get(tableId);
     if (!table || this.stopped) return undefined;
-    if (table.hasSeat(player.id)) return { reply: table.buyInAnswer(player.id) };
+    if (table.hasSeat(player.id)) return this.keptSeatAnswer(table, player.id);
     this.tableOf(player.id)?.leave(player.id);
     if (!table.makeRoomForPerson()) return undefined;
     const index = table.seat(player, undefined, true);
@@ -231,6 +259,38 @@ export class TableManager {
     this.options.shared?.seated(table, player, index);
     this.handOverReturned(table, player.id);
     return { reply: table.buyInAnswer(player.id) };
+  }
+
+  /**
+   * The buy-in answer of a player's kept seat at a table of this process, asked for by another
+   * process where he bought in; undefined when he has no seat there.
+   */
+  keptSeatAt(tableId: number, playerId: number): Outcome | undefined {
+    const table = this.tables.get(tableId);
+    if (!table || this.stopped || !table.hasSeat(playerId)) return undefined;
+    return this.keptSeatAnswer(table, playerId);
+  }
+
+  /** The kept seat's answer; the player's next connection to that table takes the seat. */
+  private keptSeatAnswer(table: Table, playerId: number): Outcome {
+    table.awaitConnection(playerId);
+    return { reply: table.buyInAnswer(playerId) };
+  }
+
+  /**
+   * Where a seat is kept for the player, and (taken once) what became of the stakes of a seat
+   * freed while he was away.
+   */
+  returnOf(playerId: number): PlayerReturn | Promise<PlayerReturn> {
+    if (this.options.shared) return this.options.shared.returnOf(playerId);
+    const out: PlayerReturn = {};
+    const table = this.tableOf(playerId);
+    if (table && !table.isStopped) {
+      out.seat = { tableId: table.id, listTableId: this.baseOf.get(table.id) ?? table.id };
+    }
+    const outcomes = this.outcomes.take(playerId);
+    if (outcomes) out.stakeOutcomes = outcomes;
+    return out;
   }
 
   /** A table of this process that has room for a person, with the limits of `baseId`. */
@@ -261,6 +321,10 @@ export class TableManager {
           this.seatedAt.delete(playerId);
           this.options.shared?.left(t, playerId);
         }
+      },
+      onAwayOutcome: (_t, playerId, outcomes) => {
+        if (this.options.shared) this.options.shared.keepOutcome(playerId, outcomes);
+        else this.outcomes.keep(playerId, outcomes);
       },
       onDeserted: (t) => this.onDeserted(t),
       onReturnedUntold: (playerId, amount) => this.keepReturned(playerId, amount),
@@ -343,6 +407,33 @@ export class TableManager {
       this.handOverReturned(table, pid);
       return { reply: table.buyInAnswer(pid) };
     }
+    // A seat kept for him at another table: he goes back there, and keeps a single seat.
+    const kept = this.tableOf(pid);
+    if (kept && kept !== table && !kept.isStopped && kept.hasSeat(pid)) {
+      this.options.log(`table ${table.id}: a player with a kept seat was sent back to table ${kept.id}`);
+      return this.keptSeatAnswer(kept, pid);
+    }
+    const shared = this.options.shared;
+    if (shared && !kept) {
+      // His kept seat may be at a table of another process.
+      return shared.keptSeatElsewhere(pid, table.id).then((outcome) => {
+        if (outcome) return outcome;
+        if (this.tables.get(table.id) !== table || this.stopped || table.isStopped) {
+          return { reply: buyInRefusal(TableErrorCode.WrongTable, 'This table is closed.', table.id) };
+        }
+        if (table.hasSeat(pid)) {
+          table.rebind(pid, conn);
+          return { reply: table.buyInAnswer(pid) };
+        }
+        return this.seatNew(table, conn, moved);
+      });
+    }
+    return this.seatNew(table, conn, moved);
+  }
+
+  /** Seats a player who has no seat: at this table, or (when it is full) at another of its limits. */
+  private seatNew(table: Table, conn: Connection, moved = false): Outcome | Promise<Outcome> {
+    const pid = conn.playerId;
     const account = this.options.accounts.getPlayer(pid);
     if (!account) return { reply: buyInRefusal(TableErrorCode.NotSeated, 'Unknown player.', table.id) };
     // A player who sits down is seen with his balance of now, whatever was kept of it.

@@ -47,11 +47,13 @@ import {
   RESPONSE_TYPE_PLAYER,
   type ResponseType,
   SIDE_ANDAR,
+  type Side,
   TABLE_REQUESTS,
   TableErrorCode,
 } from '../../protocol/actions';
 import { isCannedChat } from '../../protocol/cannedChat';
 import { CloseReason } from '../../protocol/closing';
+import type { StakeOutcome } from '../../protocol/lobby';
 import {
   type BetReturnEntry,
   type BetsInfoEntry,
@@ -89,6 +91,7 @@ import type { Bank } from './bank';
 import { RoundBook } from './book';
 import { type Dealing, deal, isFullDeck, type RandomInt, shuffledDeck } from './cards';
 import { type TableClock, TimerGroup } from './clock';
+import { type BySide, type RoundEnd, stakeOutcomes } from './outcomes';
 
 export const TOTAL_SEAT = 5;
 
@@ -210,6 +213,11 @@ export interface TableDeps {
   bots?: BotSupply;
   /** Called when a player no longer has a seat here. */
   onSeatFreed?: (table: Table, playerId: number) => void;
+  /**
+   * Called when the seat of a person who was away is freed while the outcome of his last round
+   * was not seen: what became of his stakes there.
+   */
+  onAwayOutcome?: (table: Table, playerId: number, outcomes: StakeOutcome[]) => void;
   /** Called when no person sits at the table any more and no round runs. */
   onDeserted?: (table: Table) => void;
   /** Called at each step of a round before it runs (tests inject failures through it). */
@@ -229,12 +237,17 @@ interface Seat {
   readonly token: string;
   conn?: Connection;
   state: SeatState;
-  /** Seated by a move from a full table: the client connects without a buy-in. */
-  readonly boundOnConnect: boolean;
+  /**
+   * Seated by a move from a full table, or kept for a player sent back to it from another
+   * table: the client connects without a buy-in.
+   */
+  boundOnConnect: boolean;
   everConnected: boolean;
   cancelGrace?: () => void;
   releaseAfterRound: boolean;
   chatTimes: number[];
+  /** The outcome of the player's last round while nobody saw it (he was away at its end). */
+  lastOutcome?: StakeOutcome[];
 }
 
 type TurnPhase = 'normal' | 'disconnect' | 'extra';
@@ -269,6 +282,8 @@ interface Round {
   dealing?: Dealing;
   readonly answered: Map<number, Answered>;
   readonly skippedAway: Set<number>;
+  /** What the close of betting handed back to each player, by side. */
+  readonly returned: Map<number, BySide>;
   /** Seat index and name of every player of the round, for the settlement of those who left. */
   readonly names: Map<number, string>;
   cardPlay?: GameCards;
@@ -464,6 +479,7 @@ export class Table {
     seat.state = 'connected';
     seat.everConnected = true;
     seat.releaseAfterRound = false;
+    seat.lastOutcome = undefined;
     seat.cancelGrace?.();
     seat.cancelGrace = undefined;
     if (old && old !== conn) {
@@ -491,6 +507,17 @@ export class Table {
     const again = seat.everConnected;
     this.rebind(conn.playerId, conn);
     if (again) this.pushTo(seat, this.buyInAnswer(conn.playerId));
+  }
+
+  /**
+   * The player was sent to his seat here from another table: his next connection to this table
+   * takes the seat without a buy-in, as a moved player's does.
+   */
+  awaitConnection(playerId: number): boolean {
+    const seat = this.seatOf(playerId);
+    if (!seat) return false;
+    seat.boundOnConnect = true;
+    return true;
   }
 
   connectionClosed(conn: Connection): void {
@@ -830,6 +857,7 @@ export class Table {
       limits: new Map(),
       answered: new Map(),
       skippedAway: new Set(),
+      returned: new Map(),
       names: new Map(ordered.map((s) => [s.player.id, s.player.name])),
       xp: new Map(),
     };
@@ -979,6 +1007,11 @@ export class Table {
 
   private closeBetting(round: Round): void {
     if (this.round !== round) return;
+    for (const pid of round.book.playerIds) {
+      const andar = round.book.openAndar(pid);
+      const bahar = round.book.openBahar(pid);
+      if (andar > 0 || bahar > 0) round.returned.set(pid, { andar, bahar });
+    }
     const returns = round.book.close();
     if (returns.size > 0) {
       this.deps.bank.handBack(
@@ -1039,6 +1072,7 @@ export class Table {
       awards.push({ playerId: pid, points });
     }
     this.deps.accounts.awardXpAll(awards);
+    this.noteOutcomes(round, { winningSide: dealing.winningSide, payouts: settlement.payouts });
     round.cardPlay = {
       cards: dealing.cards,
       cardTypeId: dealing.firstSide,
@@ -1063,6 +1097,24 @@ export class Table {
       });
     }
     this.timers.after(end + t.roundEndPauseMs, () => this.roundStep('end', () => this.endRound(round)));
+  }
+
+  /**
+   * Notes on each person's seat what became of his chips in the round: settled with the winning
+   * side and the payouts, or (without them) called off.
+   */
+  private noteOutcomes(round: Round, settled?: { winningSide: Side; payouts: ReadonlyMap<number, number> }): void {
+    for (const pid of round.order) {
+      const seat = this.seatOf(pid);
+      if (!seat || seat.player.isBot) continue;
+      const matched = { andar: round.book.andarTotal(pid), bahar: round.book.baharTotal(pid) };
+      const returned = round.returned.get(pid) ?? { andar: 0, bahar: 0 };
+      const end: RoundEnd = settled
+        ? { kind: 'settled', winningSide: settled.winningSide, payout: settled.payouts.get(pid) ?? 0 }
+        : { kind: 'called off' };
+      const list = stakeOutcomes(returned, matched, end);
+      seat.lastOutcome = list.length > 0 ? list : undefined;
+    }
   }
 
   private cardPlayFor(round: Round, playerId: number): GameCards {
@@ -1105,6 +1157,8 @@ export class Table {
           handedBack += amount;
           this.noteReturned(playerId, amount);
         }
+        // A round called off after its settlement keeps the outcome of that settlement.
+        if (round.stage !== 'dealt') this.noteOutcomes(round);
       } catch (voidErr) {
         // The stakes stay booked to the round; the next start of the server hands them back.
         this.fail('handing back a called-off round', voidErr);
@@ -1130,7 +1184,12 @@ export class Table {
     this.round = undefined;
     this.phase = 'idle';
     for (const seat of this.seats) {
-      if (!seat || seat.state === 'connected') continue;
+      if (!seat) continue;
+      if (seat.state === 'connected') {
+        // He saw the round end.
+        seat.lastOutcome = undefined;
+        continue;
+      }
       if (seat.releaseAfterRound || round.skippedAway.has(seat.player.id)) this.freeSeat(seat, 'away');
     }
     for (const seat of this.seats) if (seat?.player.isBot) this.deps.bots?.fund(this, seat.player.id);
@@ -1178,6 +1237,11 @@ export class Table {
     seat.conn = undefined;
     this.deps.log(`table ${this.id}: seat ${seat.index} freed (${why})`);
     if (seat.player.isBot) this.deps.bots?.release(seat.player.id);
+    const unseen = seat.lastOutcome;
+    seat.lastOutcome = undefined;
+    if (unseen && why !== 'left' && seat.state !== 'connected') {
+      this.deps.onAwayOutcome?.(this, seat.player.id, unseen);
+    }
     this.deps.onSeatFreed?.(this, seat.player.id);
     const untold = this.untold.get(seat.player.id);
     if (untold !== undefined) {

@@ -417,6 +417,101 @@ describe('table launch and return', () => {
   });
 });
 
+describe('back to the table of a kept seat', () => {
+  const ids = (calls: unknown[][]) => calls.map((c) => (c[0] as { tableId: unknown }).tableId);
+
+  it.each([
+    ['a listed table', { returnTableId: 103 }, [103]],
+    ['a digit text', { returnTableId: '104' }, [104]],
+    [
+      'a table beyond the list, by the listed one of its limits',
+      { returnTableId: 1007, returnListTableId: 102 },
+      [102],
+    ],
+    ['a table beyond the list without a listed one', { returnTableId: 1007 }, []],
+    ['no field (a peer of its own)', {}, []],
+    ['an unusable id', { returnTableId: 'table three' }, []],
+    ['an id of 0', { returnTableId: 0 }, []],
+    ['a listed table id without a kept table', { returnListTableId: 102 }, []],
+  ])('first reply with %s', (_what, fields, opened) => {
+    const onInitGame = vi.fn();
+    app.gameEntry = { onInitGame };
+    inLobby(fields);
+    expect(ids(onInitGame.mock.calls)).toEqual(opened);
+    expect(frame().hidden).toBe(false);
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(opened.length > 0);
+    if (opened.length > 0) {
+      // As a tap on the card: its record unchanged, the table's background, other taps ignored.
+      expect(onInitGame.mock.calls[0]?.[0]).toBe(app.lobbyGameList.recordOf((opened[0] as number) - 101));
+      expect(app.gameContainer.style.backgroundImage).toContain('assets/images/bg.jpg');
+      byId('tableCard0').click();
+      expect(onInitGame).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('reads the field of the first reply only', () => {
+    const onInitGame = vi.fn();
+    app.gameEntry = { onInitGame };
+    inLobby();
+    sock().drop();
+    sock().comeBack();
+    sock().answer(
+      lobbyReply({ returnTableId: 101, stakeOutcomes: [{ side: 1, stake: 10_000, outcome: 'won', amount: 19_500 }] }),
+    );
+    expect(onInitGame).not.toHaveBeenCalled();
+    expect(booted.shown('msgBox')).toBeUndefined();
+  });
+
+  it('keeps the daily bonus of that reply until the player is back from the table', () => {
+    app.gameEntry = { onInitGame: vi.fn() };
+    inLobby({ returnTableId: 101, currentDayBonus: 50000 });
+    expect(document.getElementById('dailyBonus')).toBeNull();
+    onGameLoadSuccessfully();
+    onUserBackToLobbyFromGame();
+    expect(booted.shown('dailyBonus')).toContain('50000 Chips');
+  });
+
+  it('a refused return leaves the lobby open for a choice', () => {
+    const onInitGame = vi.fn(() => {
+      throw new Error('no pictures');
+    });
+    app.gameEntry = { onInitGame };
+    inLobby({ returnTableId: 101 });
+    expect(onInitGame).toHaveBeenCalledTimes(1);
+    expect(AppState.ALREADY_TABLE_SELECTED).toBe(false);
+  });
+});
+
+describe('what became of the stakes of a seat lost while away', () => {
+  it('shows one line a stake in the short amount form, once, over the lobby', () => {
+    inLobby({
+      stakeOutcomes: [
+        { side: 1, stake: 10_000, outcome: 'won', amount: 19_500 },
+        { side: 2, stake: '10000', outcome: 'returned', amount: 10_000 },
+        { side: 2, stake: 250_000, outcome: 'lost', amount: 0 },
+        { side: 3, stake: 1000, outcome: 'won', amount: 2000 },
+        { side: 1, stake: 1000, outcome: 'doubled', amount: 2000 },
+        'Your 1Cr on Bahar won 2Cr',
+      ],
+    });
+    expect(booted.shown('msgBoxTitle')).toBe('While you were away');
+    expect(byId('msgBoxMsg').innerHTML).toBe(
+      'Your 10K on Bahar won 19.5K<br>Your 10K on Andar was returned<br>Your 2.5L on Andar lost',
+    );
+    expect(frame().hidden).toBe(false);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not a list', 'won'],
+    ['a list of nothing usable', [{ side: 1, stake: -5, outcome: 'won', amount: 1 }, null]],
+  ])('shows nothing when the field is %s', (_what, stakeOutcomes) => {
+    inLobby({ stakeOutcomes });
+    expect(booted.shown('msgBox')).toBeUndefined();
+    expect(frame().hidden).toBe(false);
+  });
+});
+
 describe('tap watcher', () => {
   const tap = (id: string): void => {
     byId(id).click();

@@ -1,12 +1,15 @@
 // The lobby controller: the "mainLobby" connection, the lobby request and its replies, the lobby
 // frame and its views, the loss and reconnection notices, and the window-wide tap watcher that
-// closes an open settings panel or chat window.
+// closes an open settings panel or chat window. A first reply that names a table where the
+// player's seat is still kept takes him back there at once, as a tap on its card would; one that
+// says what became of the stakes of a seat he lost while away shows that in a message.
 
 import { CloseReason } from '../../protocol/closing';
 import { actionName, parseReply, type ReplyEnvelope, type RequestEnvelope } from '../../protocol/envelope';
-import { readLobbyReply } from '../../protocol/lobby';
+import { readLobbyReply, type StakeOutcome } from '../../protocol/lobby';
 import { AppState, app, type Controller, guard, LOBBY_IMAGES, log } from '../app';
 import type { ConnectionOptions } from '../net/SocketIOEngine';
+import { currencyConvert } from '../shell/amount';
 import { showLostNotice, showReconnectedNotice } from '../shell/LobbyErrorPopup';
 import { lobbyText } from '../shell/LobbyLocalization';
 import { setLoginBackground } from '../shell/startup';
@@ -16,7 +19,7 @@ import { cssUrl } from '../ui/sprite';
 import { fadeTo, linear, type Tween } from '../ui/tween';
 import { DailyBonus } from './DailyBonus';
 import { LobbyFooter } from './LobbyFooter';
-import { LobbyGameList } from './LobbyGameList';
+import { LobbyGameList, TABLE_BACKGROUND } from './LobbyGameList';
 import { LobbyHeader } from './LobbyHeader';
 import { LobbyMiddleContainer } from './LobbyMiddleContainer';
 import { LobbySetting } from './LobbySetting';
@@ -40,6 +43,16 @@ const TXT_SESSION_ENDED_TITLE = 'Session ended';
 const TXT_SESSION_ENDED = 'Your session has ended. Please log in again.';
 const TXT_CLOSED_TITLE = 'Connection closed';
 const TXT_CLOSED = 'The server closed the connection.';
+export const TXT_STAKES_TITLE = 'While you were away';
+const SIDE_NAMES: Readonly<Record<number, string>> = { 1: 'Bahar', 2: 'Andar' };
+
+/** One line for what became of a stake: "Your 10K on Bahar won 19.5K". */
+export function stakeOutcomeText(o: StakeOutcome): string {
+  const head = `Your ${currencyConvert(o.stake)} on ${SIDE_NAMES[o.side] ?? 'the table'}`;
+  if (o.outcome === 'won') return `${head} won ${currencyConvert(o.amount)}`;
+  if (o.outcome === 'returned') return `${head} was returned`;
+  return `${head} lost`;
+}
 
 /** One table of the lobby reply; kept by its card and handed unchanged to the table side. */
 export interface TableEntry {
@@ -60,6 +73,16 @@ export interface LobbyReply extends ReplyEnvelope {
   xpLevel?: number;
   tables?: TableEntry[];
   currentDayBonus?: number;
+  /** The table where a seat is still kept for the player (first reply only). */
+  returnTableId?: number;
+  /** The listed table whose limits that table has, when it is not in the list. */
+  returnListTableId?: number;
+  /** What became of the stakes of a seat freed while he was away (first reply only). */
+  stakeOutcomes?: StakeOutcome[];
+}
+
+interface GameEntry {
+  onInitGame(tableRecord: TableEntry): void;
 }
 
 /** The three areas of the lobby frame, where the lobby's views build. */
@@ -141,6 +164,8 @@ export class LobbyIO implements Controller {
   #fade: Tween | undefined;
   /** True while this controller closes its own connection: that loss is expected. */
   #closing = false;
+  /** A daily bonus of the first reply that waits until the player is back from the table he was taken to. */
+  #pendingBonus: number | undefined;
 
   readonly #replyHandlers: Record<string, (reply: ReplyEnvelope) => void> = {
     LobbyResponse: (r) => this.#onLobbyReply(r),
@@ -362,16 +387,15 @@ export class LobbyIO implements Controller {
       step('categories', () => app.lobbyMiddleContainer.init());
       step('table list', () => app.lobbyGameList.init(reply));
       step('settings', () => (app.lobbySetting as SettingsPanel | undefined)?.init());
+      const returnEntry = returnEntryOf(reply);
       if (reply.currentDayBonus !== undefined) {
-        const amount = reply.currentDayBonus;
-        step('daily bonus', () => {
-          const bonus = new DailyBonus();
-          app.dailyBonus = bonus;
-          bonus.updateDailyBonusAmt(amount);
-          bonus.dailyBonusContent();
-        });
+        // A player taken back to his table is not held behind the popup: it waits for his return.
+        if (returnEntry) this.#pendingBonus = reply.currentDayBonus;
+        else this.#openDailyBonus(reply.currentDayBonus);
       }
       this.onShowLobby(false);
+      if (reply.stakeOutcomes) this.#showStakeOutcomes(reply.stakeOutcomes);
+      if (returnEntry) step('return to the table', () => this.#returnToTable(returnEntry));
     } else {
       step('balance', () => app.lobbyHeader?.updateUserBalance(reply.balance ?? 0, false));
       step('experience', () => {
@@ -380,6 +404,36 @@ export class LobbyIO implements Controller {
       });
     }
     AppState.IS_LOBBY_LOAD_FIRST_TIME = false;
+  }
+
+  #openDailyBonus(amount: number): void {
+    step('daily bonus', () => {
+      const bonus = new DailyBonus();
+      app.dailyBonus = bonus;
+      bonus.updateDailyBonusAmt(amount);
+      bonus.dailyBonusContent();
+    });
+  }
+
+  /** What became of the stakes of a seat lost while away, one line a stake, in the message box. */
+  #showStakeOutcomes(outcomes: readonly StakeOutcome[]): void {
+    const text = outcomes.map(stakeOutcomeText).join('<br>');
+    step('stake outcomes', () => app.lobbyErrorPopup.showErrorPopup(true, TXT_STAKES_TITLE, text));
+  }
+
+  /** Takes the player to the table of his kept seat, as a tap on its card does. */
+  #returnToTable(entry: TableEntry): void {
+    if (AppState.ALREADY_TABLE_SELECTED || AppState.IS_USER_INSIDE_GAME) return;
+    const game = app.gameEntry as GameEntry | undefined;
+    if (typeof game?.onInitGame !== 'function') {
+      log('lobby: no table side');
+      return;
+    }
+    const area = app.gameContainer as HTMLElement | undefined;
+    if (area) area.style.backgroundImage = cssUrl(TABLE_BACKGROUND);
+    AppState.ALREADY_TABLE_SELECTED = true;
+    log('lobby: back to the table of the kept seat');
+    if (!guard('lobby: table start', () => game.onInitGame(entry))) AppState.ALREADY_TABLE_SELECTED = false;
   }
 
   /**
@@ -414,6 +468,12 @@ export class LobbyIO implements Controller {
       this.#fade = fadeTo(frame, 1, { duration: LOBBY_FADE_MS, easing: linear });
     }
     if (restartCarousel) step('carousel', () => app.lobbyGameList?.restartCarousel());
+    // Back from the table he was taken to: the bonus of the first reply is offered now.
+    const bonus = this.#pendingBonus;
+    if (restartCarousel && bonus !== undefined) {
+      this.#pendingBonus = undefined;
+      this.#openDailyBonus(bonus);
+    }
   }
 
   /** Drops the lobby for an account switch or a Facebook logout. */
@@ -489,6 +549,18 @@ export class LobbyIO implements Controller {
 const LOBBY_REQUEST = 'LobbyRequest';
 const COLLECT_REQUEST = 'CollectDailyBonusRequest';
 const COLLECT_RESPONSE = 'CollectDailyBonusResponse';
+
+/**
+ * The table entry that leads back to the kept seat: the listed table of that id, or else the
+ * listed one whose limits it has (the buy-in there moves the player on to his seat).
+ */
+function returnEntryOf(reply: LobbyReply): TableEntry | undefined {
+  if (reply.returnTableId === undefined) return undefined;
+  const tables = reply.tables ?? [];
+  const byId = (id: number | undefined) =>
+    id === undefined ? undefined : tables.find((t) => String(t.tableId) === String(id));
+  return byId(reply.returnTableId) ?? byId(reply.returnListTableId);
+}
 
 function lobbyRequest(): RequestEnvelope {
   return { action: LOBBY_REQUEST, sessionId: AppState.USER_SESSION_ID };

@@ -14,6 +14,8 @@ export const CloseReason = /* @__PURE__ */ Object.freeze({
   Flood: 'flood',
   /** A newer sign-in of the same account (another window or device) took the game over. */
   OtherWindow: 'other-window',
+  /** The table is no longer open (a server restart closes the extra tables opened for a crowd). */
+  TableClosed: 'table-closed',
 } as const);
 export type CloseReason = (typeof CloseReason)[keyof typeof CloseReason];
 
@@ -22,6 +24,7 @@ export const CLOSE_MESSAGES: Readonly<Record<CloseReason, string>> = {
   'session-ended': 'Your session has ended. Please log in again.',
   flood: 'Too many requests were sent from this device, so the connection was closed.',
   'other-window': 'You are playing in another window',
+  'table-closed': 'This table has closed. Please choose another one.',
 };
 
 /** The reason named by a value from the wire, or undefined when it names none of ours. */

@@ -91,9 +91,13 @@ describe('the handshake of a table namespace', () => {
     expect(server.lines).toContain('table 101: a connection without a valid session was refused');
   });
 
-  it('refuses a table that does not exist', async () => {
+  it('refuses a table that does not exist, saying that it has closed', async () => {
     const socket = openTable(999, cookieQuery(await login()));
-    await expect(connected(socket)).rejects.toThrow(/no such table/);
+    const refusal = await connected(socket).catch((err: unknown) => err);
+    expect(refusal).toMatchObject({
+      message: 'There is no such table',
+      data: { reason: 'table-closed', message: 'This table has closed. Please choose another one.' },
+    });
   });
 
   it('accepts a valid session and answers the buy-in through the acknowledgement as JSON text', async () => {

@@ -77,9 +77,14 @@ export function attachTableNamespaces(
       exists = tableId !== undefined && (await tables.exists(tableId));
     } catch {
       log(`table ${tableId}: whether the table exists could not be told`);
+      next(new Error('The table could not be reached'));
+      return;
     }
     if (tableId === undefined || !exists) {
-      next(new Error('There is no such table'));
+      // The client reads why from the refusal's data and stops trying again.
+      const gone = new Error('There is no such table') as Error & { data?: unknown };
+      gone.data = closingRecord(CloseReason.TableClosed);
+      next(gone);
       return;
     }
     const sessionId = sessionFromCookie(socket.handshake.query.cookie);

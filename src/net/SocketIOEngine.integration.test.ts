@@ -247,6 +247,36 @@ describe('a connection the server closes on purpose', () => {
   });
 });
 
+describe('a connection the server refuses without a reason', () => {
+  it('tells the owner once, since socket.io tries that namespace no more', async () => {
+    const http = createServer();
+    const srv = new Server(http, { pingInterval: 200, pingTimeout: 200 });
+    let handshakes = 0;
+    srv.of(/^\/ws\/[^/]+$/).use((_socket, next) => {
+      handshakes++;
+      next(new Error('The table could not be reached'));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    server = {
+      port: (http.address() as AddressInfo).port,
+      accepted: [],
+      disconnects: [],
+      push() {},
+      close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
+    };
+    useServer(server);
+    engine = new SocketIOEngine(fastRetry);
+    const h = { ...owner(), closedByServerCallBack: vi.fn() };
+    engine.getNewConnection({ namespace: tableNamespace(5, 'abc'), name: '5', ...h });
+    await waitFor('refusal', () => h.closedByServerCallBack.mock.calls.length === 1);
+    expect(h.closedByServerCallBack).toHaveBeenCalledWith('unknown', '');
+    expect(engine.getConnection('5')).toBeUndefined();
+    await pause(400);
+    expect(handshakes).toBe(1);
+    expect(h.connectCallBack).not.toHaveBeenCalled();
+  });
+});
+
 describe('a re-connection the server refuses for good', () => {
   it('tells the owner the reason of the refusal and tries no more', async () => {
     const http = createServer();

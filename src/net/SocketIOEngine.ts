@@ -68,6 +68,8 @@ export interface ManagerLike {
 /** What the registry uses of a socket.io-client Socket. */
 export interface ClientSocketLike {
   readonly connected: boolean;
+  /** False once socket.io has given the connection up (a refusal by the server): no re-connection follows. */
+  readonly active?: boolean;
   readonly io: ManagerLike;
   on(event: string, listener: Listener): unknown;
   /** Without arguments: removes every listener. */
@@ -154,7 +156,11 @@ function readClosing(jsonText: unknown): { reason: string; message: string } {
 }
 
 /** The reasons for which the server refuses a session's connection at its handshake for good. */
-const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set([CloseReason.SessionEnded, CloseReason.OtherWindow]);
+const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set([
+  CloseReason.SessionEnded,
+  CloseReason.OtherWindow,
+  CloseReason.TableClosed,
+]);
 
 /** The reason and text of a handshake refusal that will not change on a retry, else undefined. */
 function readRefusal(error: unknown): { reason: string; message: string } | undefined {
@@ -234,6 +240,11 @@ export class SocketConnection {
       const refused = this.#options.closedByServerCallBack ? readRefusal(error) : undefined;
       if (refused) {
         this.#endedByServer(refused.reason, refused.message, 'refused by the server');
+        return;
+      }
+      // Refused by the server for another reason: socket.io tries that connection no more.
+      if (this.#options.closedByServerCallBack && client.active === false) {
+        this.#endedByServer(UNKNOWN_CLOSE_REASON, '', 'refused by the server');
         return;
       }
       if (error instanceof Error && error.message === 'timeout') {

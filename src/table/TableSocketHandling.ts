@@ -3,7 +3,7 @@
 // re-connections, and carries every request and message between the table and the dispatcher.
 
 import { BUY_IN_REQUEST, BUY_IN_RESPONSE } from '../../protocol/actions';
-import { CloseReason } from '../../protocol/closing';
+import { CLOSE_MESSAGES, CloseReason } from '../../protocol/closing';
 import { tableNamespace } from '../../protocol/envelope';
 import { type BuyInResponse, buyInRequest, readTableMessage } from '../../protocol/table';
 import { AppState, app, type Controller, log } from '../app';
@@ -72,6 +72,10 @@ export class TableSocketHandling implements Controller {
     const ended = reason === CloseReason.SessionEnded || reason === CloseReason.OtherWindow;
     if (ended && typeof lobby?.onClosedByServer === 'function') {
       lobby.onClosedByServer(reason, message);
+      return;
+    }
+    if (reason === CloseReason.TableClosed) {
+      this.#onTableClosed(message || CLOSE_MESSAGES[CloseReason.TableClosed]);
       return;
     }
     StaticKeys.SETTLEMENT_INTERRUPTED = true;
@@ -203,6 +207,16 @@ export class TableSocketHandling implements Controller {
     }
     // A buy-in answer that cannot be read would leave the player waiting: it counts as a refusal.
     if (isBuyInAck || read.action === BUY_IN_RESPONSE) this.#onBuyInUnreadable();
+  }
+
+  /**
+   * The table is gone (a restart of the server closed it): a player at it goes back to the lobby,
+   * one still joining it stays there; both are told why.
+   */
+  #onTableClosed(message: string): void {
+    AppState.ALREADY_TABLE_SELECTED = false;
+    app.gameEntry?.onBuyInRefused?.();
+    app.lobbyErrorPopup?.showErrorPopup(true, 'Error', message);
   }
 
   #onBuyInUnreadable(): void {

@@ -221,6 +221,28 @@ describe('a table connection the server closes on purpose', () => {
     expect(rig.last().requests('BuyInRequest')).toHaveLength(1);
   });
 
+  it('for a table that is gone: the player goes back to the lobby, told why, and nothing tries again', () => {
+    const s = seated();
+    const lobby = { onShowLobby: vi.fn(), init: vi.fn(), onClosedByServer: vi.fn() };
+    app.lobbyIO = lobby;
+    s.drop();
+    s.fire(
+      'connect_error',
+      Object.assign(new Error('There is no such table'), {
+        data: { reason: 'table-closed', message: 'This table has closed. Please choose another one.' },
+      }),
+    );
+    expect(lobby.onShowLobby).toHaveBeenCalledTimes(1);
+    expect(lobby.onClosedByServer).not.toHaveBeenCalled();
+    expect(AppState.IS_USER_INSIDE_GAME).toBe(false);
+    expect(booted.shown('msgBoxTitle')).toBe('Error');
+    expect(booted.shown('msgBoxMsg')).toBe('This table has closed. Please choose another one.');
+    expect(booted.shown('noticeTitle')).not.toBe('DISCONNECTED');
+    const before = rig.sockets.length;
+    vi.advanceTimersByTime(60_000);
+    expect(rig.sockets.length).toBe(before);
+  });
+
   const refusedAfterLoss = (s: FakeTableSocket, reason: string, message: string): void => {
     s.drop();
     expect(booted.shown('noticeTitle')).toBe('DISCONNECTED');

@@ -15,8 +15,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { createServer, type Server, Socket } from 'node:net';
 
-/** The engine.io settings that the front's "open" packet announces and every worker uses. */
-export const ENGINE_SETTINGS = Object.freeze({ pingInterval: 25_000, pingTimeout: 20_000, maxPayload: 64 * 1024 });
+/**
+ * The engine.io settings that the front's "open" packet announces and every server process uses
+ * (one process alone, the cluster's workers). The heartbeat closes a connection whose network is
+ * gone on both ends within 5 s: the server when no pong came within `pingTimeout` of a ping (so at
+ * most pingInterval + pingTimeout after the last pong), the client when no ping came within
+ * pingInterval + pingTimeout.
+ */
+export const ENGINE_SETTINGS = Object.freeze({ pingInterval: 2_000, pingTimeout: 2_500, maxPayload: 64 * 1024 });
 
 /**
  * The socket.io server options of these settings: WebSocket only, no compression (the front's

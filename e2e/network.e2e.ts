@@ -12,7 +12,7 @@ import { VARIANTS } from './variants';
 declare global {
   interface Window {
     /** What the page showed, with the time it showed it (ms since the epoch). */
-    __seen?: { notices: [number, string][]; timers: [number, string][]; common: [number, string][] };
+    __network?: { notices: [number, string][]; timers: [number, string][]; common: [number, string][] };
   }
 }
 
@@ -27,7 +27,7 @@ async function record(page: Page): Promise<void> {
       timers: [] as [number, string][],
       common: [] as [number, string][],
     };
-    window.__seen = seen;
+    window.__network = seen;
     const add = (list: [number, string][], v: string): void => {
       if (list[list.length - 1]?.[1] !== v) list.push([Date.now(), v]);
     };
@@ -53,7 +53,7 @@ async function record(page: Page): Promise<void> {
   });
 }
 
-const seen = (page: Page) => page.evaluate(() => window.__seen!);
+const seen = (page: Page) => page.evaluate(() => window.__network!);
 
 async function waitFor(page: Page, what: string, test: string, timeout: number): Promise<void> {
   try {
@@ -85,7 +85,7 @@ describe('a lost network at a table', () => {
     await page.click('#enteringOkBtn');
     await record(page);
     // In the middle of a round: a turn countdown runs.
-    await waitFor(page, 'a turn countdown', `window.__seen.timers.some(([, t]) => /\\d/.test(t))`, 90_000);
+    await waitFor(page, 'a turn countdown', `window.__network.timers.some(([, t]) => /\\d/.test(t))`, 90_000);
     const server = rig.server()!;
     const connections = server.io.engine.clientsCount;
     expect(connections).toBeGreaterThan(0);
@@ -114,7 +114,7 @@ describe('a lost network at a table', () => {
     const backAt = Date.now();
     await page.context().setOffline(false);
 
-    await waitFor(page, 'reconnected', `window.__seen.notices.some(([, t]) => t === 'RECONNECTED')`, 30_000);
+    await waitFor(page, 'reconnected', `window.__network.notices.some(([, t]) => t === 'RECONNECTED')`, 30_000);
     await page.waitForSelector('#notice', { state: 'hidden', timeout: 10_000 });
     expect(await page.isVisible('#gameContainer')).toBe(true);
     expect(await page.isVisible('#lobbyFrame')).toBe(false);
@@ -122,7 +122,7 @@ describe('a lost network at a table', () => {
     await waitFor(
       page,
       'the game goes on',
-      `window.__seen.common.some(([at]) => at > ${backAt}) && window.__seen.timers.some(([at, t]) => at > ${backAt} && /\\d/.test(t))`,
+      `window.__network.common.some(([at]) => at > ${backAt}) && window.__network.timers.some(([at, t]) => at > ${backAt} && /\\d/.test(t))`,
       90_000,
     );
     const s = await seen(page);

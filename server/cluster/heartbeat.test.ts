@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { ENGINE_SETTINGS, Front, type FrontWorker } from './front';
+import { DEFAULT_HEARTBEAT, ENGINE_SETTINGS, Front, type FrontWorker, heartbeatOf } from './front';
 
 /** A network lost at once: no byte passes in either direction, and no end hears of a close. */
 const NETWORK_LOSS_NOTICED_MS = 5000;
@@ -180,4 +180,22 @@ describe('the heartbeat of a connection', () => {
     },
     30_000,
   );
+});
+
+describe('the heartbeat of the environment', () => {
+  it.each([
+    [{}, DEFAULT_HEARTBEAT],
+    [{ VORLUNE_PING_INTERVAL_MS: '', VORLUNE_PING_TIMEOUT_MS: ' ' }, DEFAULT_HEARTBEAT],
+    [
+      { VORLUNE_PING_INTERVAL_MS: '25000', VORLUNE_PING_TIMEOUT_MS: '20000' },
+      { pingInterval: 25_000, pingTimeout: 20_000 },
+    ],
+    [{ VORLUNE_PING_TIMEOUT_MS: '100' }, { pingInterval: DEFAULT_HEARTBEAT.pingInterval, pingTimeout: 100 }],
+  ])('%j gives %j', (env, heartbeat) => {
+    expect(heartbeatOf(env)).toEqual(heartbeat);
+  });
+
+  it.each(['99', '600001', '2.5', '-2000', '2e3', 'fast'])('refuses %s', (value) => {
+    expect(() => heartbeatOf({ VORLUNE_PING_INTERVAL_MS: value })).toThrow(/VORLUNE_PING_INTERVAL_MS/);
+  });
 });

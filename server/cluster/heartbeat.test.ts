@@ -141,9 +141,10 @@ describe('the heartbeat of a connection', () => {
     ['the front and a worker behind it', () => front.port],
   ];
 
-  it.each(paths)(
+  it.concurrent.for(paths)(
     'through %s, closes a silent connection on both ends within 5 s',
-    async (_, port) => {
+    { timeout: 30_000 },
+    async ([, port], { expect }) => {
       const l = await line(port());
       lines.push(l);
       const client = io(`ws://127.0.0.1:${l.port}/ws/authenticate`, {
@@ -178,7 +179,6 @@ describe('the heartbeat of a connection', () => {
       expect(clientAt - lostAt).toBeLessThan(NETWORK_LOSS_NOTICED_MS);
       expect(serverAt - lostAt).toBeLessThan(NETWORK_LOSS_NOTICED_MS);
     },
-    30_000,
   );
 });
 

@@ -15,8 +15,38 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { createServer, type Server, Socket } from 'node:net';
 
-/** The engine.io settings that the front's "open" packet announces and every worker uses. */
-export const ENGINE_SETTINGS = Object.freeze({ pingInterval: 25_000, pingTimeout: 20_000, maxPayload: 64 * 1024 });
+/** The heartbeat's default: a server ping every 2 s, and 2.5 s to answer it. */
+export const DEFAULT_HEARTBEAT = Object.freeze({ pingInterval: 2_000, pingTimeout: 2_500 });
+
+/**
+ * The heartbeat of the environment: VORLUNE_PING_INTERVAL_MS and VORLUNE_PING_TIMEOUT_MS (whole
+ * milliseconds from 100 to 600000) replace the defaults, for measurements of what the heartbeat
+ * costs; longer ones than the defaults give up noticing a lost network within 5 s.
+ */
+export function heartbeatOf(env: NodeJS.ProcessEnv): { pingInterval: number; pingTimeout: number } {
+  const ms = (key: string, fallback: number): number => {
+    const text = env[key]?.trim();
+    if (!text) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < 100 || n > 600_000) {
+      throw new Error(`${key} must be a whole number of milliseconds from 100 to 600000`);
+    }
+    return n;
+  };
+  return {
+    pingInterval: ms('VORLUNE_PING_INTERVAL_MS', DEFAULT_HEARTBEAT.pingInterval),
+    pingTimeout: ms('VORLUNE_PING_TIMEOUT_MS', DEFAULT_HEARTBEAT.pingTimeout),
+  };
+}
+
+/**
+ * The engine.io settings that the front's "open" packet announces and every server process uses
+ * (one process alone, the cluster's workers, which share the primary's environment). With the
+ * default heartbeat a connection whose network is gone is closed on both ends within 5 s: by the
+ * server when no pong came within `pingTimeout` of a ping (so at most pingInterval + pingTimeout
+ * after the last pong), by the client when no ping came within pingInterval + pingTimeout.
+ */
+export const ENGINE_SETTINGS = Object.freeze({ ...heartbeatOf(process.env), maxPayload: 64 * 1024 });
 
 /**
  * The socket.io server options of these settings: WebSocket only, no compression (the front's

@@ -13,12 +13,19 @@
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
 // default: cores - 1 - load workers), VORLUNE_WORKER_PROFILE_DIR (CPU profiles of the cluster's
 // processes, written there when they stop).
+//
+// LOADBENCH_MODES=heartbeat measures what the heartbeat alone costs: the cluster twice, with the
+// heartbeat of before (a ping every 25 s, 20 s to answer) and with the server's own, each time
+// with LOADBENCH_HEARTBEAT_PLAYERS (10000) idle players connected (signed in, in the lobby,
+// sending nothing), measured for LOADBENCH_HEARTBEAT_WINDOW_S (100) after
+// LOADBENCH_HEARTBEAT_SETTLE_S (30); it prints the CPU of the server processes and of the players.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, freemem, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DEFAULT_HEARTBEAT } from '../../server/cluster/front';
 import type { ProcessFigures } from '../../server/metrics';
 import type { ToEcho } from './echo';
 import type { FromWorker, ToWorker, WorkerConfig, WorkerFigures } from './players';
@@ -38,6 +45,12 @@ const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
 const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);
 const CORES = availableParallelism();
 const CLUSTER_WORKERS = Number(env.VORLUNE_WORKERS ?? Math.max(1, CORES - 1 - LOAD_WORKERS));
+const HEARTBEAT_PLAYERS = Number(env.LOADBENCH_HEARTBEAT_PLAYERS ?? 10_000);
+/** Four pings of the heartbeat of before on every connection. */
+const HEARTBEAT_WINDOW_S = Number(env.LOADBENCH_HEARTBEAT_WINDOW_S ?? 100);
+const HEARTBEAT_SETTLE_S = Number(env.LOADBENCH_HEARTBEAT_SETTLE_S ?? 30);
+/** The heartbeat the server had before it noticed a lost network in seconds. */
+const FORMER_HEARTBEAT = { pingInterval: 25_000, pingTimeout: 20_000 };
 const BET_P99_LIMIT_MS = 50;
 const LAG_P99_LIMIT_MS = 20;
 /** Source addresses of the load: 32 loopback addresses, each with its own ephemeral ports. */
@@ -317,6 +330,8 @@ export interface StepResult {
   rssMbMean: number;
   rssMbMax: number;
   loadCpuPercentMax: number;
+  /** CPU of all load processes together, in percent of one core. */
+  loadCpuPercentTotal: number;
   passes: boolean;
   error?: string;
 }
@@ -325,8 +340,15 @@ async function runSteps(
   target: Target,
   config: WorkerConfig,
   steps: number[],
-  options: { before?: (players: number, load: Load) => void; stopOnFail?: boolean } = {},
+  options: {
+    before?: (players: number, load: Load) => void;
+    stopOnFail?: boolean;
+    settleS?: number;
+    windowS?: number;
+  } = {},
 ): Promise<StepResult[]> {
+  const settleS = options.settleS ?? SETTLE_S;
+  const windowS = options.windowS ?? WINDOW_S;
   const load = new Load(config);
   const results: StepResult[] = [];
   const reader = new MetricsReader(target.metricsDir);
@@ -356,17 +378,17 @@ async function runSteps(
       const drops = listenDrops() - dropsBefore;
       if (ramp.failedJoins > 0) log(`${target.name}: ${ramp.failedJoins} joins failed (${ramp.error})`);
       if (drops > 0) log(`${target.name}: ${drops} connection attempts dropped at a full listen queue during the ramp`);
-      await sleep(SETTLE_S * 1000);
-      log(`${target.name}: ${ramp.playing} playing, measuring for ${WINDOW_S} s`);
+      await sleep(settleS * 1000);
+      log(`${target.name}: ${ramp.playing} playing, measuring for ${windowS} s`);
       reader.start();
       load.send({ type: 'window', measuring: true });
-      await sleep(WINDOW_S * 1000);
+      await sleep(windowS * 1000);
       load.send({ type: 'window', measuring: false });
       const processes = reader.stop();
       const figures = await load.collect();
       const result = summarize(players, figures, processes);
       results.push(result);
-      log(`${target.name}: ${row(result)}`);
+      log(`${target.name}: ${config.mode === 'idle' ? idleRow(result) : row(result)}`);
       if (!result.passes && options.stopOnFail !== false) break;
     }
   } finally {
@@ -405,6 +427,7 @@ function summarize(players: number, figures: WorkerFigures[], processes: Process
     rssMbMean: mean(servers.map((p) => p.rssMb)),
     rssMbMax: Math.max(...servers.map((p) => p.rssMb)),
     loadCpuPercentMax: Math.max(...figures.map((f) => f.cpuPercent)),
+    loadCpuPercentTotal: figures.reduce((a, f) => a + f.cpuPercent, 0),
     passes:
       samples.length > 0 &&
       betP99Ms <= BET_P99_LIMIT_MS &&
@@ -418,6 +441,11 @@ const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
 
 function row(r: StepResult): string {
   return `${r.players} players (${r.playing} playing, ${r.tables} tables): bet p50 ${f1(r.betP50Ms)} ms, p99 ${f1(r.betP99Ms)} ms (${r.bets} bets, ${r.refused} refused); lag p99 ${f1(r.lagP99MaxMs)} ms; CPU ${f0(r.cpuPercentMean)} % mean, ${f0(r.cpuPercentMax)} % max; RSS ${f0(r.rssMbMean)} / ${f0(r.rssMbMax)} MB; ${r.pushesPerPlayerPerSecond.toFixed(2)} pushes/player/s; load CPU max ${f0(r.loadCpuPercentMax)} %${r.passes ? '' : ' — FAILS'}`;
+}
+
+/** A step of idle players, who send no bets: only what their connections cost. */
+function idleRow(r: StepResult): string {
+  return `${r.players} players (${r.playing} connected, ${r.dropped} dropped): lag p99 ${f1(r.lagP99MaxMs)} ms; CPU ${f1(r.cpuPercentMean)} % mean, ${f1(r.cpuPercentMax)} % max, ${f1(r.cpuPercentTotal)} % all; RSS ${f0(r.rssMbMean)} / ${f0(r.rssMbMax)} MB; load CPU ${f1(r.loadCpuPercentTotal)} % all`;
 }
 
 // ---- Modes ----
@@ -463,37 +491,48 @@ interface Services {
   stop(): Promise<void>;
 }
 
-async function cluster(): Promise<StepResult[] | string> {
+/** The local Redis and PostgreSQL of the run, or why there are none. */
+async function startClusterServices(): Promise<Services | string> {
   if (!existsSync('server/cluster.ts')) return 'skipped: server/cluster.ts is not there yet';
   if (!existsSync('tools/services.ts'))
     return 'skipped: tools/services.ts (local Redis and PostgreSQL) is not there yet';
   const mod = (await import(pathToFileURL(resolve('tools/services.ts')).href)) as {
     startServices(o?: { dir?: string; redisPort?: number; pgPort?: number }): Promise<Services>;
   };
-  let services: Services;
   try {
-    services = await mod.startServices({
+    const services = await mod.startServices({
       dir: join(runDir, 'services'),
       redisPort: PORT_BASE + 90,
       pgPort: PORT_BASE + 91,
     });
+    stopServices = () => services.stop();
+    return services;
   } catch (err) {
     return `skipped: Redis and PostgreSQL could not be started (${err instanceof Error ? err.message : String(err)})`;
   }
-  stopServices = () => services.stop();
-  const port = PORT_BASE + 1;
+}
+
+function startCluster(name: string, port: number, services: Services, extraEnv: Record<string, string> = {}) {
   log(`cluster: ${CLUSTER_WORKERS} server processes (${CORES} cores, ${LOAD_WORKERS} load processes, 1 left over)`);
-  const { child, metricsDir } = startNode(
-    'cluster',
+  return startNode(
+    name,
     'server/cluster.ts',
     port,
     {
       VORLUNE_WORKERS: String(CLUSTER_WORKERS),
       VORLUNE_DATABASE_URL: services.databaseUrl,
       VORLUNE_REDIS_URL: services.redisUrl,
+      ...extraEnv,
     },
     [],
   );
+}
+
+async function cluster(): Promise<StepResult[] | string> {
+  const services = await startClusterServices();
+  if (typeof services === 'string') return services;
+  const port = PORT_BASE + 1;
+  const { child, metricsDir } = startCluster('cluster', port, services);
   try {
     await waitForPort(port, 120_000, child);
     return await runSteps(
@@ -506,6 +545,106 @@ async function cluster(): Promise<StepResult[] | string> {
     stopServices = undefined;
     await services.stop();
   }
+}
+
+export interface HeartbeatRun {
+  heartbeat: string;
+  pingInterval: number;
+  pingTimeout: number;
+  result: StepResult;
+}
+
+/** The cluster with idle players, once per heartbeat: what the heartbeat alone costs. */
+async function heartbeat(): Promise<HeartbeatRun[] | string> {
+  const services = await startClusterServices();
+  if (typeof services === 'string') return services;
+  const runs: HeartbeatRun[] = [];
+  try {
+    const settings = [
+      ['before', FORMER_HEARTBEAT],
+      ['now', DEFAULT_HEARTBEAT],
+    ] as const;
+    for (const [i, [name, { pingInterval, pingTimeout }]] of settings.entries()) {
+      const port = PORT_BASE + 3 + i;
+      const { child, metricsDir } = startCluster(`heartbeat-${name}`, port, services, {
+        VORLUNE_PING_INTERVAL_MS: String(pingInterval),
+        VORLUNE_PING_TIMEOUT_MS: String(pingTimeout),
+        VORLUNE_BOTS: 'false',
+      });
+      try {
+        await waitForPort(port, 120_000, child);
+        const config: WorkerConfig = {
+          mode: 'idle',
+          host: '127.0.0.1',
+          port,
+          localAddresses: LOCAL_ADDRESSES,
+          devicePrefix: `lb-${stamp}-idle-${name}`,
+          thinkMs: [0, 0],
+        };
+        const [result] = await runSteps(
+          {
+            name: `heartbeat ${name} (${pingInterval} / ${pingTimeout} ms)`,
+            port,
+            metricsDir,
+            child,
+            processes: CLUSTER_WORKERS,
+          },
+          config,
+          [HEARTBEAT_PLAYERS],
+          { stopOnFail: false, settleS: HEARTBEAT_SETTLE_S, windowS: HEARTBEAT_WINDOW_S },
+        );
+        if (result) runs.push({ heartbeat: name, pingInterval, pingTimeout, result });
+      } finally {
+        await stopProcess(child);
+      }
+    }
+  } finally {
+    stopServices = undefined;
+    await services.stop();
+  }
+  return runs;
+}
+
+function heartbeatTable(runs: HeartbeatRun[]): void {
+  const head = [
+    'heartbeat',
+    'connected',
+    'dropped',
+    'pings/s',
+    'server CPU % (all)',
+    'primary CPU %',
+    'worker CPU % mean/max',
+    'lag p99',
+    'players CPU % (all)',
+  ];
+  const lines = [head];
+  for (const { pingInterval, pingTimeout, result: r } of runs) {
+    const primary = r.processes.filter((p) => p.role === 'primary');
+    lines.push([
+      `${pingInterval / 1000} s / ${pingTimeout / 1000} s`,
+      String(r.playing),
+      String(r.dropped),
+      f0(r.playing / (pingInterval / 1000)),
+      f1(r.cpuPercentTotal),
+      f1(primary.reduce((a, p) => a + p.cpuPercent, 0)),
+      `${f1(r.cpuPercentMean)} / ${f1(r.cpuPercentMax)}`,
+      `${f1(r.lagP99MaxMs)} ms`,
+      f1(r.loadCpuPercentTotal),
+    ]);
+  }
+  const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
+  console.log(`\nheartbeat alone (cluster of ${CLUSTER_WORKERS} processes, idle players in the lobby)`);
+  for (const l of lines) console.log(`| ${l.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`);
+  const [before, now] = runs;
+  if (!before || !now) return;
+  const pings = (run: HeartbeatRun) => run.result.playing / (run.pingInterval / 1000);
+  const extraPings = pings(now) - pings(before);
+  const server = now.result.cpuPercentTotal - before.result.cpuPercentTotal;
+  const players = now.result.loadCpuPercentTotal - before.result.loadCpuPercentTotal;
+  const perPing = (percent: number) => (extraPings > 0 ? f1(((percent / 100) * 1e6) / extraPings) : '-');
+  console.log(
+    `the heartbeat of now costs the server ${f1(server)} % of one core more than before (${perPing(server)} µs per extra ping and pong), the players ${f1(players)} % (${perPing(players)} µs)`,
+  );
 }
 
 async function echo(reference: Map<number, StepResult>): Promise<StepResult[]> {
@@ -608,6 +747,14 @@ async function main(): Promise<void> {
   };
   let one: StepResult[] = [];
   let many: StepResult[] = [];
+  let beats: HeartbeatRun[] = [];
+  if (MODES.includes('heartbeat')) {
+    const h = await heartbeat();
+    if (typeof h === 'string') log(`heartbeat: ${h}`);
+    else beats = h;
+    out.heartbeat = h;
+    out.clusterWorkers = CLUSTER_WORKERS;
+  }
   if (MODES.includes('single')) {
     one = await single();
     out.single = one;
@@ -637,6 +784,7 @@ async function main(): Promise<void> {
       new Map(one.map((r) => [r.players, r])),
     );
   if (echoes.size > 0) table('echo server (one process)', [...echoes.values()], new Map(), undefined, true);
+  if (beats.length > 0) heartbeatTable(beats);
   const file = join(runDir, 'results.json');
   writeFileSync(file, JSON.stringify(out, null, 2));
   console.log(`\nfigures written to ${file}; the machine may have been shared with other work during the run`);

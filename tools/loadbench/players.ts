@@ -3,13 +3,15 @@
 // guest, asks for the lobby, buys in at one of the cheaper lobby tables (following the server to
 // the table it names), and bets the table's minimum on Andar or Bahar a human think time after
 // each own turn begins. Against the echo server each player holds one connection, sends a
-// request at the game's per-player rate and receives the pushes the echo server sends.
+// request at the game's per-player rate and receives the pushes the echo server sends. An idle
+// player signs in as a guest, asks for the lobby and then stays in the lobby, sending nothing: its
+// connection carries the heartbeat alone.
 // The bet (or request) answer is measured from the emit to its acknowledgement.
 import { io as connect, type Socket } from 'socket.io-client';
 import { buyInRequest, guestLoginRequest } from '../../server/clientRequests';
 
 export interface WorkerConfig {
-  mode: 'game' | 'echo';
+  mode: 'game' | 'echo' | 'idle';
   host: string;
   port: number;
   /** Source addresses the sockets are spread over (127.0.0.x). */
@@ -132,8 +134,16 @@ class Player {
     this.sessionId = String(login.sessionId);
     const lobbySocket = await open('/ws/mainLobby', this.index);
     const lobby = await request(lobbySocket, { action: 'LobbyRequest', sessionId: this.sessionId });
+    if (lobby.error !== 0) {
+      lobbySocket.close();
+      throw new Error('lobby refused');
+    }
+    if (config.mode === 'idle') {
+      this.socket = lobbySocket;
+      this.watch(lobbySocket);
+      return;
+    }
     lobbySocket.close();
-    if (lobby.error !== 0) throw new Error('lobby refused');
     await this.sit(LOBBY_TABLES[this.index % LOBBY_TABLES.length]!);
   }
 

@@ -213,7 +213,10 @@ describe('several processes serve one game', () => {
   it("sends a player who buys in at another process's table back to his kept seat, which every lobby names", async () => {
     // A guest's balance pays for table 104; the seat is given up again at the end. The buy-in at
     // the other table is not checked against his balance: he goes back to his seat.
-    const owners = await Promise.all([104, 107, 106, 105, 103].map(async (t) => ({ t, owner: await ownerOf(t) })));
+    // The buy-in elsewhere seats him nowhere, so any table of another process serves as the other.
+    const owners = await Promise.all(
+      [104, 107, 106, 105, 103, 102, 101].map(async (t) => ({ t, owner: await ownerOf(t) })),
+    );
     const kept = owners[0]!;
     const other = owners.find((o) => o.owner !== kept.owner);
     if (!other) throw new Error('the lobby tables all run on one process');

@@ -22,7 +22,16 @@ import {
   UnconfiguredFacebookVerifier,
 } from './facebook';
 import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
-import { countConnection, DEFAULT_LIMITS, type Limits, remoteAddress, socketAddress, whenDecided } from './limits';
+import {
+  countConnection,
+  DEFAULT_LIMITS,
+  type Limits,
+  remoteAddress,
+  socketAddress,
+  TcpCap,
+  type Verdict,
+  whenDecided,
+} from './limits';
 import { lobbyHandlers } from './lobby';
 import { serveRequests } from './requests';
 import { SessionConnections } from './sessions';
@@ -93,6 +102,8 @@ export interface StartServerOptions {
   redis?: Redis;
   /** The remote address is taken from X-Forwarded-For, set by a reverse proxy in front (default false). */
   trustProxy?: boolean;
+  /** Origins besides the server's own whose pages may ask for a development token. */
+  devOrigins?: readonly string[];
   /** How often expired sessions are swept and their connections closed (default 60 s). */
   sessionSweepMs?: number;
   /** Called at each step of a round of a table before it runs (tests inject failures through it). */
@@ -185,6 +196,8 @@ export interface RunningServer {
   sessions: SessionConnections;
   /** The tables shared with the other processes of the game, when this is one of several. */
   cluster?: ClusterTables;
+  /** The cap of TCP connections per address, when this process accepts them itself and no proxy is trusted. */
+  tcp?: TcpCap;
   /** Deletes the expired sessions now and closes their connections. */
   sweepSessions(): number;
   /** Checks the sessions of all open connections at once (on a shared database, also done by a timer). */
@@ -210,6 +223,7 @@ export function optionsFromSettings(settings: ServerSettings): StartServerOption
     gracePeriodSeconds: settings.gracePeriodSeconds,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
+    devOrigins: settings.devOrigins,
     cluster: settings.redisUrl
       ? { redisUrl: settings.redisUrl, keyPrefix: settings.redisPrefix, packTables: settings.packTables }
       : undefined,
@@ -262,6 +276,21 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     facebook = new UnconfiguredFacebookVerifier();
   }
   let port = options.port;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const trustProxy = options.trustProxy ?? false;
+  // Behind a trusted proxy every connection comes from the proxy; in a process of several, the front caps them.
+  const tcp =
+    trustProxy || options.handedConnections || limits.tcpPerAddress <= 0
+      ? undefined
+      : new TcpCap(limits.tcpPerAddress, log);
+  /** A request to a dynamic route: the address's HTTP budget; a token also takes from the request budgets. */
+  const budget = (req: IncomingMessage, kind: 'page' | 'token'): Promise<Verdict> | Verdict => {
+    const address = remoteAddress(req, trustProxy);
+    const decide = (ok: boolean): Promise<Verdict> | Verdict =>
+      !ok ? 'limited' : kind === 'token' ? shared.admit(req.socket, address) : 'ok';
+    const byHttp = shared.http.take(address);
+    return byHttp instanceof Promise ? byHttp.then(decide) : decide(byHttp);
+  };
   const http = createWebServer(
     createHttpHandler({
       clientDir: options.clientDir ?? 'dist',
@@ -269,13 +298,15 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
       port: () => port,
       log,
       devFacebookToken: devTokens && ((request) => devTokens.issue(request)),
+      devOrigins: options.devOrigins,
+      budget,
+      retryAfterSeconds: 1 / limits.httpRequestsPerSecond,
     }),
     options.connectionTimeouts,
+    tcp,
   );
   const bank = new Bank(db, accounts, options.now);
   const cluster = options.cluster ? await connectCluster(options.cluster, bank, log) : undefined;
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const trustProxy = options.trustProxy ?? false;
   const shared: ServerLimits = createLimits(limits, {
     redis: cluster?.redis ?? options.redis,
     prefix: options.cluster ? `${options.cluster.keyPrefix ?? 'vorlune:'}limits:` : undefined,
@@ -431,6 +462,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     tables,
     sessions,
     cluster: cluster?.tables,
+    tcp,
     sweepSessions,
     checkSessions,
     close() {

@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { LISTEN_BACKLOG, optionsFromSettings, startServer } from './app';
 import { Front, type FrontWorker, isTableOwnership, type TableOwnership } from './cluster/front';
+import { raiseFileLimit } from './fileLimit';
 import { startMetrics } from './metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
@@ -34,7 +35,13 @@ function primary(): void {
   let listening: Promise<void> | undefined;
   const slots = new Map<number, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
-  const front = new Front({ port: settings.port, backlog: LISTEN_BACKLOG });
+  void raiseFileLimit((line) => console.log(line));
+  const front = new Front({
+    port: settings.port,
+    backlog: LISTEN_BACKLOG,
+    // Behind a trusted proxy every connection comes from the proxy's address.
+    tcpPerAddress: settings.trustProxy ? 0 : settings.limits.tcpPerAddress,
+  });
 
   const fork = (slot: number): void => {
     const worker = cluster.fork({ VORLUNE_WORKER_SLOT: String(slot) });
@@ -114,6 +121,7 @@ async function worker(): Promise<void> {
   const tell = (message: TableOwnership | { vorlune: typeof READY }): void => {
     if (process.connected) process.send?.(message);
   };
+  await raiseFileLimit((line) => console.log(line));
   const server = await startServer({
     ...options,
     handedConnections: true,

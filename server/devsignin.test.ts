@@ -1,5 +1,6 @@
 // Development Facebook sign-in end to end: the server's token route, the login with its token,
 // and servers that do not run development sign-in.
+import { Agent, request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signDevFacebookToken } from './facebook';
 import { DEV_FB_TOKEN_PATH } from './http';
@@ -16,13 +17,40 @@ async function start(options: Parameters<typeof startTestServer>[0]): Promise<Te
   return s;
 }
 
-function askToken(server: TestServer, body: string, method = 'POST'): Promise<Response> {
+function askToken(
+  server: TestServer,
+  body: string,
+  method = 'POST',
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`http://127.0.0.1:${server.port}${DEV_FB_TOKEN_PATH}`, {
     method,
-    headers: { 'Content-Type': 'text/plain' },
+    headers: { 'Content-Type': 'text/plain', ...headers },
     body: method === 'POST' ? body : undefined,
   });
 }
+
+/** A token request on a connection of `agent`. */
+function postOn(agent: Agent, server: TestServer, body: string) {
+  return new Promise<{ status: number; retryAfter?: string; body: string }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path: DEV_FB_TOKEN_PATH, method: 'POST', agent },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => {
+          text += d.toString();
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const account = JSON.stringify({ id: '100000000042', name: 'Asha Rao', email: 'a@b.c' });
 
 async function login(server: TestServer, fbId: string, token: string) {
   const socket = await server.connect('authenticate');
@@ -71,6 +99,44 @@ describe('development sign-in', () => {
     const res = await askToken(server, body);
     expect(res.status).toBe(status);
     expect(await res.text()).not.toContain('dev.');
+  });
+
+  it('gives tokens to the pages of its own origin and the listed development origins only', async () => {
+    const server = await start({ facebook: { provider: 'dev' }, devOrigins: ['http://localhost:5173'] });
+    const own = `http://127.0.0.1:${server.port}`;
+    const cases: [string, Record<string, string>, number, string | null][] = [
+      ['its own page', { Origin: own }, 200, null],
+      ['its own page behind https', { Origin: `https://127.0.0.1:${server.port}` }, 200, null],
+      ['no page (a program)', {}, 200, null],
+      ['the development page', { Origin: 'http://localhost:5173' }, 200, 'http://localhost:5173'],
+      ['a page elsewhere', { Origin: 'https://evil.example' }, 403, null],
+      ['a page on another port', { Origin: 'http://127.0.0.1:1' }, 403, null],
+      ['a sandboxed page', { Origin: 'null' }, 403, null],
+      ['a page elsewhere that hides its origin', { 'Sec-Fetch-Site': 'cross-site' }, 403, null],
+    ];
+    for (const [name, headers, status, allowed] of cases) {
+      const res = await askToken(server, account, 'POST', headers);
+      expect(res.status, name).toBe(status);
+      expect(res.headers.get('access-control-allow-origin'), name).toBe(allowed);
+      const body = await res.text();
+      if (status !== 200) expect(body, name).not.toContain('accessToken');
+    }
+  });
+
+  it.each([
+    ['the address', { addressRequestsPerSecond: 1, addressRequestBurst: 3 }],
+    ['the connection', { requestsPerSecond: 1, requestBurst: 3 }],
+    ['the HTTP requests of the address', { httpRequestsPerSecond: 1, httpRequestBurst: 3 }],
+  ])('takes the token requests from the budget of %s', async (_budget, limits) => {
+    const server = await start({ facebook: { provider: 'dev' }, limits: { floodRefusals: 1000, ...limits } });
+    // One connection, kept open, for all of them.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await postOn(agent, server, account));
+    agent.destroy();
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+    expect(answers[4]!.retryAfter).toMatch(/^\d+$/);
+    expect(answers[4]!.body).not.toContain('accessToken');
   });
 
   it('takes only POST on the token route', async () => {

@@ -16,9 +16,9 @@ interface Answer {
 }
 
 /** A raw request: the path goes out exactly as written, without normalisation. */
-function get(path: string, method = 'GET'): Promise<Answer> {
+function get(path: string, method = 'GET', to: TestServer = server, from = '127.0.0.1'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port: to.port, path, method, localAddress: from, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -183,5 +183,31 @@ describe('request log', () => {
       'GET /nothing 404',
       'GET /assets/app.js 200',
     ]);
+  });
+});
+
+describe('the budget of an address for dynamic answers', () => {
+  it('answers 429 with Retry-After above it, on each dynamic route, while the built files and other addresses are served', async () => {
+    const limited = await startTestServer({
+      clientDir: join(dir, 'client'),
+      limits: { httpRequestsPerSecond: 1, httpRequestBurst: 3 },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await get('/andarbahar/vorluneconfig.json', 'GET', limited)).status);
+      expect(statuses).toEqual([200, 200, 200]);
+      for (const path of ['/andarbahar/vorluneconfig.json', '/', '/index.html', '/pages/support.html']) {
+        const refused = await get(path, 'GET', limited);
+        expect(refused.status, path).toBe(429);
+        expect(refused.headers['retry-after'], path).toBe('1');
+      }
+      // The built files stay cheap: no budget. Another address has its own.
+      expect((await get('/assets/app.js', 'GET', limited)).status).toBe(200);
+      expect((await get('/andarbahar/vorluneconfig.json', 'GET', limited, '127.0.0.2')).status).toBe(200);
+      // The budget fills again with time.
+      await expect.poll(async () => (await get('/', 'GET', limited)).status, { timeout: 3000 }).toBe(200);
+    } finally {
+      await limited.stop();
+    }
   });
 });

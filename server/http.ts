@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Decided, TcpCap, Verdict } from './limits';
 import { PAGES } from './pages';
 
 export const CONFIG_PATH = '/andarbahar/vorluneconfig.json';
@@ -56,7 +57,20 @@ export interface HttpOptions {
   log: (line: string) => void;
   /** Issues a development Facebook token for a parsed request body; undefined: a bad request. */
   devFacebookToken?: (request: unknown) => object | undefined;
+  /** Origins besides the server's own whose pages may ask for a development token. */
+  devOrigins?: readonly string[];
+  /**
+   * Decides a request to a dynamic route (a page, the configuration document: "page"; the
+   * development token: "token"): "limited" answers 429, "flood" also closes the connection.
+   * Absent: every request is served.
+   */
+  budget?: (req: IncomingMessage, kind: DynamicRoute) => Decided<Verdict>;
+  /** The Retry-After of a 429, in seconds (default 1). */
+  retryAfterSeconds?: number;
 }
+
+/** The routes whose answers are built at request time. */
+export type DynamicRoute = 'page' | 'token';
 
 type Reply = { status: number; headers: Record<string, string>; body: Buffer | string };
 
@@ -193,8 +207,32 @@ export function gamePagePolicy(config: Record<string, unknown> | undefined, sour
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const root = resolve(options.clientDir);
 
+  const retryAfter = String(Math.max(1, Math.ceil(options.retryAfterSeconds ?? 1)));
+
+  /** The kind of a request's route when its answer is built now; undefined for the built files. */
+  function dynamicKind(method: string, path: string): DynamicRoute | undefined {
+    if (path === DEV_FB_TOKEN_PATH && options.devFacebookToken) return 'token';
+    if (method !== 'GET' && method !== 'HEAD') return undefined;
+    // (the game page carries a policy made from the configuration document)
+    if (path === CONFIG_PATH || Object.hasOwn(PAGES, path) || path === '/' || path === '/index.html') return 'page';
+    return undefined;
+  }
+
   async function route(req: IncomingMessage, method: string, path: string, query: string): Promise<Reply> {
-    if (path === DEV_FB_TOKEN_PATH && options.devFacebookToken) return devToken(method, req, options.devFacebookToken);
+    const kind = dynamicKind(method, path);
+    if (kind && options.budget) {
+      const verdict = await options.budget(req, kind);
+      if (verdict !== 'ok') {
+        const headers: Record<string, string> = {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Retry-After': retryAfter,
+          'Cache-Control': 'no-store',
+        };
+        if (verdict === 'flood') headers.Connection = 'close';
+        return { status: 429, headers, body: 'Too many requests\n' };
+      }
+    }
+    if (kind === 'token' && options.devFacebookToken) return devToken(method, req, options.devFacebookToken);
     if (method !== 'GET' && method !== 'HEAD') {
       return {
         status: 405,
@@ -251,12 +289,16 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     req: IncomingMessage,
     issue: (request: unknown) => object | undefined,
   ): Promise<Reply> {
-    // A plain-text body keeps the request a simple one: no CORS preflight from a page elsewhere.
-    const headers = {
+    // Only the server's own pages (and the development pages named in devOrigins) may ask: a
+    // page elsewhere would otherwise sign its visitor in here under any identity it likes.
+    const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',
-      'Access-Control-Allow-Origin': '*',
       'Cache-Control': 'no-store',
+      Vary: 'Origin',
     };
+    const origin = tokenOrigin(req);
+    if (origin === undefined) return { status: 403, headers, body: '{"error":"foreign origin"}' };
+    if (origin !== '') headers['Access-Control-Allow-Origin'] = origin;
     if (method !== 'POST')
       return { status: 405, headers: { ...headers, Allow: 'POST' }, body: '{"error":"POST only"}' };
     const chunks: Buffer[] = [];
@@ -276,6 +318,20 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     if (!token) return { status: 400, headers, body: '{"error":"bad request"}' };
     options.log('http: a development Facebook token was issued');
     return { status: 200, headers, body: JSON.stringify(token) };
+  }
+
+  /**
+   * Whether a page may ask for a development token: "" for the server's own page (its origin is
+   * the host it asked) and for a request that names no origin (not from a page elsewhere), the
+   * origin for one of devOrigins, undefined for any other page.
+   */
+  function tokenOrigin(req: IncomingMessage): string | undefined {
+    const origin = req.headers.origin;
+    if (origin === undefined) return req.headers['sec-fetch-site'] === 'cross-site' ? undefined : '';
+    if (options.devOrigins?.includes(origin)) return origin;
+    const host = req.headers.host;
+    if (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)) return '';
+    return undefined;
   }
 
   /** The policy of the game page, from the configuration document and the build's outside hosts. */
@@ -387,9 +443,10 @@ export const DEFAULT_CONNECTION_TIMEOUTS: Required<ConnectionTimeouts> = {
 /**
  * The HTTP server: a connection that has not delivered a request or a WebSocket upgrade within
  * the handshake time is closed, and so is a request slower than its header or request time. An
- * upgraded connection (socket.io) is left to its own heartbeat, however quiet it is.
+ * upgraded connection (socket.io) is left to its own heartbeat, however quiet it is. With
+ * `tcpCap`, the connections of each address the server accepts itself are capped.
  */
-export function createWebServer(listener: RequestListener, timeouts: ConnectionTimeouts = {}): Server {
+export function createWebServer(listener: RequestListener, timeouts: ConnectionTimeouts = {}, tcpCap?: TcpCap): Server {
   const t = { ...DEFAULT_CONNECTION_TIMEOUTS, ...timeouts };
   const requestMs = Math.max(t.requestMs, t.headersMs);
   const server = createServer(
@@ -408,6 +465,8 @@ export function createWebServer(listener: RequestListener, timeouts: ConnectionT
     waiting.delete(socket);
   };
   server.on('connection', (socket: Socket) => {
+    // Above its address's cap, a connection is closed before anything of it is read.
+    if (tcpCap && !tcpCap.accept(socket)) return;
     const timer = setTimeout(() => socket.destroy(), t.handshakeMs);
     timer.unref();
     waiting.set(socket, timer);

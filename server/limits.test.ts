@@ -1,7 +1,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSING_EVENT } from './closeReasons';
-import { DEFAULT_LIMITS, GUEST_QUOTA_TEXT, LIMITED_ERROR_CODE, RequestLimiter } from './limits';
+import { DEFAULT_LIMITS, GUEST_QUOTA_TEXT, LIMITED_ERROR_CODE, networkOf, RequestLimiter } from './limits';
 import { guestLoginRequest, send, startTestServer, type TestServer } from './testing';
 
 describe('the request limiter', () => {
@@ -160,5 +160,49 @@ describe('new guest accounts', () => {
     server.advance(3600_000);
     expect((await send(auth, guestLoginRequest('bulk-device-999'))).reply.error).toBe(0);
     expect(players()).toBe(DEFAULT_LIMITS.guestAccountsPerHour + 2);
+  });
+});
+
+describe('the network an address counts by', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:7:1::a', '2001:db8:7:1::/64'],
+    ['2001:0DB8:0007:0001:ffff:1:2:3', '2001:db8:7:1::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['unknown', 'unknown'],
+  ])('%s counts as %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+});
+
+describe('quotas by network', () => {
+  it('counts the IPv6 addresses of one /64 as one for new guest accounts, and an IPv4 address written either way as one', async () => {
+    server = await startTestServer({ trustProxy: true, limits: { guestAccountsPerHour: 2 } });
+    const made = async (address: string, device: string) => {
+      const auth = await connect('authenticate', address);
+      return (await send(auth, guestLoginRequest(device))).reply.error;
+    };
+    expect(await made('2001:db8:7:1::a', 'v6-a')).toBe(0);
+    expect(await made('2001:db8:7:1:ffff:ffff:ffff:b', 'v6-b')).toBe(0);
+    expect(await made('2001:db8:7:1::c', 'v6-c')).toBe(3);
+    // The next /64 is another network.
+    expect(await made('2001:db8:7:2::a', 'v6-d')).toBe(0);
+    expect(await made('198.51.100.4', 'v4-a')).toBe(0);
+    expect(await made('::ffff:198.51.100.4', 'v4-b')).toBe(0);
+    expect(await made('198.51.100.4', 'v4-c')).toBe(3);
+  });
+
+  it('caps the connections of a /64 together', async () => {
+    server = await startTestServer({ trustProxy: true, limits: { connectionsPerAddress: 2 } });
+    await connect('mainLobby', '2001:db8:9:9::1');
+    await connect('mainLobby', '2001:db8:9:9::2');
+    await expect(connect('mainLobby', '2001:db8:9:9::3')).rejects.toThrow();
+    await expect(connect('mainLobby', '2001:db8:9:a::1')).resolves.toBeDefined();
   });
 });

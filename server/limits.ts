@@ -1,7 +1,9 @@
 // Limits that keep one client from taking the server from everybody else: requests per
 // connection and per remote address (token buckets), refused requests before a connection is
-// closed as a flood, connections per address, and new guest accounts per address and hour.
+// closed as a flood, connections per address, and new guest accounts per address and hour. An
+// "address" is a network here: an IPv4 address, or the /64 of an IPv6 one.
 import type { IncomingMessage } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Socket } from 'socket.io';
 import type { TableErrorCode } from '../protocol/actions';
 import { ErrorCode } from './constants';
@@ -22,6 +24,11 @@ export interface Limits {
   guestAccountsPerHour: number;
   /** How long an address whose connection was closed as a flood may not open new ones, in ms. */
   floodCooldownMs: number;
+  /** Open TCP connections per address, checked as each is accepted (0: no cap). */
+  tcpPerAddress: number;
+  /** Requests to the dynamic HTTP routes (configuration document, pages, tokens) per address and second. */
+  httpRequestsPerSecond: number;
+  httpRequestBurst: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -33,6 +40,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   connectionsPerAddress: 20,
   guestAccountsPerHour: 20,
   floodCooldownMs: 10_000,
+  tcpPerAddress: 64,
+  httpRequestsPerSecond: 20,
+  httpRequestBurst: 100,
 });
 
 export const FLOOD_WINDOW_S = 10;
@@ -315,7 +325,121 @@ export function remoteAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, 
 }
 
 function normalise(address: string): string {
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return networkOf(address);
+}
+
+/** The eight 16-bit groups of an IPv6 address (which `isIPv6` accepts). */
+function ipv6Groups(address: string): number[] {
+  const bare = address.split('%', 1)[0]!;
+  const halves = bare.split('::');
+  const groupsOf = (part: string | undefined): number[] => {
+    if (!part) return [];
+    const out: number[] = [];
+    for (const piece of part.split(':')) {
+      if (piece.includes('.')) {
+        const [a, b, c, d] = piece.split('.').map(Number) as [number, number, number, number];
+        out.push((a << 8) | b, (c << 8) | d);
+      } else {
+        out.push(Number.parseInt(piece, 16));
+      }
+    }
+    return out;
+  };
+  const head = groupsOf(halves[0]);
+  const tail = groupsOf(halves[1]);
+  const zeros = halves.length === 2 ? new Array<number>(8 - head.length - tail.length).fill(0) : [];
+  return [...head, ...zeros, ...tail];
+}
+
+/**
+ * The network an address is counted by: an IPv4 address itself (also when written as an
+ * IPv4-mapped IPv6 address), the /64 of an IPv6 address (a client holds a whole /64), written
+ * as "2001:db8:0:1::/64"; anything else as it is.
+ */
+export function networkOf(address: string): string {
+  if (isIPv4(address) || !isIPv6(address)) return address;
+  const g = ipv6Groups(address);
+  if (g.length !== 8) return address;
+  if (g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0xffff) {
+    return [g[6]! >> 8, g[6]! & 0xff, g[7]! >> 8, g[7]! & 0xff].join('.');
+  }
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`;
+}
+
+/** What the TCP cap needs of an accepted socket. */
+export interface AcceptedSocket {
+  readonly remoteAddress?: string;
+  destroy(): void;
+  resetAndDestroy?(): void;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+/** Addresses whose closed connections are remembered for the log are swept above this many. */
+const LOGGED_SWEEP_ABOVE = 10_000;
+
+/**
+ * Counts the open TCP connections of each address as the server accepts them, and closes one
+ * above the cap at once, before anything of it is read. The closed ones are counted (`refused`);
+ * the log gets at most one line per address and interval, without the address.
+ */
+export class TcpCap {
+  /** Connections closed at accept since the start. */
+  refused = 0;
+  private readonly open = new Map<string, number>();
+  private readonly logged = new Map<string, { at: number; since: number }>();
+
+  constructor(
+    readonly max: number,
+    private readonly log: (line: string) => void,
+    private readonly intervalMs = 60_000,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Takes a socket just accepted: false when it was closed for its address's cap. */
+  accept(socket: AcceptedSocket): boolean {
+    const address = networkOf(socket.remoteAddress ?? 'unknown');
+    const n = this.count(address);
+    if (n >= this.max) {
+      this.refuse(address);
+      // A reset leaves nothing waiting behind on this side (no TIME_WAIT of a refused connection).
+      if (socket.resetAndDestroy) socket.resetAndDestroy();
+      else socket.destroy();
+      return false;
+    }
+    this.open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = this.count(address) - 1;
+      if (left > 0) this.open.set(address, left);
+      else this.open.delete(address);
+    });
+    return true;
+  }
+
+  /** The open connections of an address (a network, see `networkOf`). */
+  count(address: string): number {
+    return this.open.get(address) ?? 0;
+  }
+
+  private refuse(address: string): void {
+    this.refused += 1;
+    const at = this.now();
+    const entry = this.logged.get(address);
+    if (entry && at - entry.at < this.intervalMs) {
+      entry.since += 1;
+      return;
+    }
+    if (!entry && this.logged.size >= LOGGED_SWEEP_ABOVE) {
+      for (const [key, e] of this.logged) if (at - e.at >= this.intervalMs) this.logged.delete(key);
+    }
+    const more = entry && entry.since > 0 ? `, and ${entry.since} more of that address before` : '';
+    this.log(
+      `server: a TCP connection above the cap of its address (${this.max}) was closed at accept${more}; ${this.refused} in all`,
+    );
+    this.logged.set(address, { at, since: 0 });
+  }
 }
 
 /** The remote address of a socket.io connection. */

@@ -1,5 +1,6 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
 import { optionsFromSettings, startServer } from './app';
+import { raiseFileLimit } from './fileLimit';
 import { startMetrics } from './metrics';
 import { readSettings, SettingsError } from './settings';
 
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
       'a process that shares its game through VORLUNE_REDIS_URL needs the shared database of VORLUNE_DATABASE_URL',
     );
   }
+  await raiseFileLimit((line) => console.log(line));
   const server = await startServer(optionsFromSettings(settings));
   const simulated =
     settings.facebook.provider === 'dev'

@@ -68,6 +68,20 @@ describe('server settings', () => {
     });
     expect(s.limits).toMatchObject({ requestsPerSecond: 50, guestAccountsPerHour: 5, floodCooldownMs: 0 });
     expect(s.trustProxy).toBe(true);
+    const net = readSettings({
+      VORLUNE_TCP_PER_ADDRESS: '0',
+      VORLUNE_HTTP_REQUESTS_PER_SECOND: '500',
+      VORLUNE_HTTP_REQUEST_BURST: '1000',
+    });
+    expect(net.limits).toMatchObject({ tcpPerAddress: 0, httpRequestsPerSecond: 500, httpRequestBurst: 1000 });
+    expect(readSettings({}).limits).toMatchObject({ tcpPerAddress: 64 });
+  });
+
+  it('lets only the listed development origins ask for tokens besides the server itself', () => {
+    expect(readSettings({}).devOrigins).toEqual([]);
+    expect(
+      readSettings({ VORLUNE_DEV_ORIGINS: 'http://localhost:5173, https://dev.example.com:8443' }).devOrigins,
+    ).toEqual(['http://localhost:5173', 'https://dev.example.com:8443']);
   });
 
   it.each([
@@ -77,6 +91,11 @@ describe('server settings', () => {
     [{ VORLUNE_DAILY_BONUS_SECONDS: '0' }, /VORLUNE_DAILY_BONUS_SECONDS/],
     [{ VORLUNE_FB_PROVIDER: 'graph', VORLUNE_FB_APP_ID: '555' }, /VORLUNE_FB_APP_SECRET/],
     [{ VORLUNE_FB_PROVIDER: 'magic' }, /VORLUNE_FB_PROVIDER/],
+    [{ VORLUNE_TCP_PER_ADDRESS: '-1' }, /VORLUNE_TCP_PER_ADDRESS/],
+    [{ VORLUNE_HTTP_REQUEST_BURST: '0' }, /VORLUNE_HTTP_REQUEST_BURST/],
+    [{ VORLUNE_DEV_ORIGINS: '*' }, /VORLUNE_DEV_ORIGINS/],
+    [{ VORLUNE_DEV_ORIGINS: 'http://localhost:5173/' }, /VORLUNE_DEV_ORIGINS/],
+    [{ VORLUNE_DEV_ORIGINS: 'file:///tmp' }, /VORLUNE_DEV_ORIGINS/],
   ])('refuses %j in one line', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

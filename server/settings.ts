@@ -30,6 +30,8 @@ export interface ServerSettings {
   limits: Limits;
   /** The remote address comes from X-Forwarded-For, set by a trusted reverse proxy. */
   trustProxy: boolean;
+  /** Origins besides the server's own whose pages may ask for a development token. */
+  devOrigins: string[];
   /** Redis shared by the processes of one game (unset: this process serves the game alone). */
   redisUrl?: string;
   /** Prefix of the game's keys and channels in Redis. */
@@ -99,6 +101,26 @@ function databaseUrl(env: Env): string | undefined {
 
 const DEFAULT_PORT = 7000;
 
+/** VORLUNE_DEV_ORIGINS: comma-separated origins ("http://localhost:5173"), each a scheme, host and port only. */
+function devOrigins(env: Env): string[] {
+  const list = (value(env, 'VORLUNE_DEV_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.origin !== origin) {
+      throw new SettingsError('VORLUNE_DEV_ORIGINS must list origins such as http://localhost:5173, comma-separated');
+    }
+  }
+  return list;
+}
+
 /**
  * The SQLite file of a server that names none: data/vorlune.db on port 7000, data/vorlune-<port>.db
  * on another, so that servers on several ports of one checkout each have a file of their own (a file
@@ -120,7 +142,9 @@ export function defaultDbPath(port: number): string {
  * VORLUNE_GRACE_SECONDS (30); limits: VORLUNE_REQUESTS_PER_SECOND (20), VORLUNE_REQUEST_BURST (40),
  * VORLUNE_ADDRESS_REQUESTS_PER_SECOND (100), VORLUNE_ADDRESS_REQUEST_BURST (200), VORLUNE_FLOOD_REFUSALS
  * (40), VORLUNE_FLOOD_COOLDOWN_SECONDS (10), VORLUNE_CONNECTIONS_PER_ADDRESS (20),
- * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TRUST_PROXY (false); several processes:
+ * VORLUNE_GUEST_ACCOUNTS_PER_HOUR (20), VORLUNE_TCP_PER_ADDRESS (64; 0: no cap),
+ * VORLUNE_HTTP_REQUESTS_PER_SECOND (20), VORLUNE_HTTP_REQUEST_BURST (100), VORLUNE_TRUST_PROXY (false),
+ * VORLUNE_DEV_ORIGINS (empty: only the server's own pages ask for development tokens); several processes:
  * VORLUNE_REDIS_URL (unset), VORLUNE_REDIS_PREFIX (vorlune:), VORLUNE_WORKERS (one per core, less one),
  * VORLUNE_PACK_TABLES (500).
  */
@@ -197,8 +221,18 @@ export function readSettings(env: Env): ServerSettings {
         0,
         1e6,
       ),
+      tcpPerAddress: wholeNumber(env, 'VORLUNE_TCP_PER_ADDRESS', DEFAULT_LIMITS.tcpPerAddress, 0, 1e7),
+      httpRequestsPerSecond: wholeNumber(
+        env,
+        'VORLUNE_HTTP_REQUESTS_PER_SECOND',
+        DEFAULT_LIMITS.httpRequestsPerSecond,
+        1,
+        1e9,
+      ),
+      httpRequestBurst: wholeNumber(env, 'VORLUNE_HTTP_REQUEST_BURST', DEFAULT_LIMITS.httpRequestBurst, 1, 1e9),
     },
     trustProxy: flag(env, 'VORLUNE_TRUST_PROXY', false),
+    devOrigins: devOrigins(env),
     redisUrl: value(env, 'VORLUNE_REDIS_URL'),
     redisPrefix: redisPrefix(env),
     workers: value(env, 'VORLUNE_WORKERS') === undefined ? undefined : wholeNumber(env, 'VORLUNE_WORKERS', 1, 1, 256),

@@ -95,6 +95,16 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     for (const key of keys) expect(await a.redis.pttl(key)).toBeGreaterThan(0);
   });
 
+  it('share the HTTP budget of an address, apart from its request budget', async () => {
+    const prefix = freshPrefix();
+    const tight = { httpRequestsPerSecond: 0.01, httpRequestBurst: 6, addressRequestBurst: 1000 };
+    const [a, b] = [await processOn(prefix, tight), await processOn(prefix, tight)];
+    expect(await count(20, (i) => (i % 2 ? a : b).limits.http.take('10.5.0.1'), true)).toBe(6);
+    // The requests of the address's connections have their own budget, and another address its own.
+    expect(await count(10, () => a.limits.admit({}, '10.5.0.1'), 'ok')).toBe(10);
+    expect(await count(8, (i) => (i % 2 ? a : b).limits.http.take('10.5.0.2'), true)).toBe(6);
+  });
+
   it('take the budget of a busy address in leases, and together never admit more than the bucket grants', async () => {
     const prefix = freshPrefix();
     const rate = 20;

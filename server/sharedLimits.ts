@@ -26,6 +26,8 @@ export interface ServerLimits {
   admit(connection: object, address: string): Decided<Verdict>;
   connections: ConnectionGuard;
   guests: GuestAllowance;
+  /** The budget of each address for requests to the dynamic HTTP routes. */
+  http: AddressBudget;
   /** True while Redis decides what is per address; false while this process decides alone. */
   readonly shared: boolean;
   /** Stops the renewal of this process's liveness and forgets its connections in Redis. */
@@ -74,6 +76,7 @@ export function createLimits(limits: Limits, options: SharedLimitsOptions = {}):
       },
       connections: cap,
       guests: quota,
+      http: new AddressBuckets(limits.httpRequestsPerSecond, limits.httpRequestBurst),
       shared: false,
       close: async () => {},
     };
@@ -340,8 +343,10 @@ function use(lease: AddressLease, now: number): boolean {
 class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
   readonly connections: ConnectionGuard = this;
   readonly guests: GuestAllowance = this;
+  readonly http: AddressBudget;
   private readonly limiter: RequestLimiter;
   private readonly leases: LeasedBudget;
+  private readonly httpLeases: LeasedBudget;
   private readonly prefix: string;
   private readonly timeoutMs: number;
   private readonly liveMs: number;
@@ -371,32 +376,35 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     this.liveMs = options.liveMs ?? heartbeatMs * 3;
     const refreshMs = options.refreshMs ?? 60_000;
     this.log = options.log ?? ((line) => console.log(line));
-    const local = new AddressBuckets(limits.addressRequestsPerSecond, limits.addressRequestBurst);
-    this.leases = new LeasedBudget(
-      (address, want) =>
-        this.decide(
-          () =>
-            SCRIPTS.lease.run(this.redis, [
-              this.key('bucket', address),
-              limits.addressRequestsPerSecond,
-              limits.addressRequestBurst,
-              want,
-            ]),
-          // (anything but a count of tokens grants none)
-          (answer) => (typeof answer === 'number' && answer >= 0 ? Math.min(Math.floor(answer), want) : 0),
-          () => null,
-        ),
-      (address) => local.take(address),
-      Math.max(1, Math.floor(limits.addressRequestBurst / 10)),
-      Math.max(1, options.leaseMs ?? 1000),
-    );
-    const shared: AddressBudget = {
-      take: (address) => {
-        if (this.ready()) return this.leases.take(address);
-        if (this.state === 'up') this.down();
-        return local.take(address);
-      },
+    const budget = (kind: 'bucket' | 'http', rate: number, burst: number) => {
+      const local = new AddressBuckets(rate, burst);
+      const leases = new LeasedBudget(
+        (address, want) =>
+          this.decide(
+            () => SCRIPTS.lease.run(this.redis, [this.key(kind, address), rate, burst, want]),
+            // (anything but a count of tokens grants none)
+            (answer) => (typeof answer === 'number' && answer >= 0 ? Math.min(Math.floor(answer), want) : 0),
+            () => null,
+          ),
+        (address) => local.take(address),
+        Math.max(1, Math.floor(burst / 10)),
+        Math.max(1, options.leaseMs ?? 1000),
+      );
+      const take: AddressBudget = {
+        take: (address) => {
+          if (this.ready()) return leases.take(address);
+          if (this.state === 'up') this.down();
+          return local.take(address);
+        },
+      };
+      return { leases, take };
     };
+    const requests = budget('bucket', limits.addressRequestsPerSecond, limits.addressRequestBurst);
+    const http = budget('http', limits.httpRequestsPerSecond, limits.httpRequestBurst);
+    this.leases = requests.leases;
+    this.httpLeases = http.leases;
+    this.http = http.take;
+    const shared = requests.take;
     this.limiter = new RequestLimiter(limits, undefined, shared);
     // A client that (re)connects is used at once, not at the next renewal.
     redis.on('ready', this.onReady);
@@ -404,6 +412,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     this.heartbeat = setInterval(() => {
       const refresh = Date.now() - this.lastRefresh >= refreshMs;
       this.leases.sweep();
+      this.httpLeases.sweep();
       void this.beat(refresh);
     }, heartbeatMs);
     this.heartbeat.unref();
@@ -497,7 +506,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     return this.closing;
   }
 
-  private key(kind: 'bucket' | 'cool' | 'connections' | 'guests' | 'processes', address?: string): string {
+  private key(kind: 'bucket' | 'http' | 'cool' | 'connections' | 'guests' | 'processes', address?: string): string {
     return address === undefined ? `${this.prefix}${kind}` : `${this.prefix}${kind}:${addressKey(address)}`;
   }
 
@@ -564,6 +573,7 @@ class RedisLimits implements ServerLimits, ConnectionGuard, GuestAllowance {
     }
     this.state = 'down';
     this.leases.clear();
+    this.httpLeases.clear();
     this.log('limits: Redis cannot be reached; this process applies its own limits until it can');
   }
 

@@ -173,7 +173,7 @@ async function inBrowser(measures: Measure[]): Promise<void> {
     clientDir: variant.outDir,
     log: () => {},
     botDelayMs: 500,
-    limits: { connectionsPerAddress: 1000, guestAccountsPerHour: 10_000 },
+    limits: { connectionsPerAddress: 1000, guestAccountsPerHour: 10_000, tcpPerAddress: 0, httpRequestBurst: 1e6 },
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium is missing: run npm test once, or set CHROMIUM_PATH');

@@ -132,6 +132,48 @@ describe('the front of the processes of one machine', () => {
   });
 });
 
+describe('the front with a cap of TCP connections per address', () => {
+  it('closes the surplus of one address at accept; another address still reaches a worker', async () => {
+    const capped = new Front({ port: 0, host: '127.0.0.1', backlog: 64, tcpPerAddress: 2, log: () => {} });
+    capped.addWorker(workers[0] as unknown as FrontWorker);
+    await capped.listen();
+    const idle = () =>
+      new Promise<{ closedAtOnce: Promise<boolean> }>((ok) => {
+        const tcp = connectTcp({ port: capped.port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+        tcp.on('error', () => undefined);
+        const closed = new Promise<void>((done) => tcp.once('close', () => done()));
+        const closedAtOnce = Promise.race([
+          closed.then(() => true),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 500)),
+        ]);
+        tcp.once('connect', () => ok({ closedAtOnce }));
+        void closed.then(() => ok({ closedAtOnce }));
+        held.push(tcp);
+      });
+    const held: ReturnType<typeof connectTcp>[] = [];
+    try {
+      const opened = [await idle(), await idle(), await idle(), await idle()];
+      expect(await Promise.all(opened.map((o) => o.closedAtOnce))).toEqual([false, false, true, true]);
+      expect(capped.tcp?.refused).toBe(2);
+      const body = await new Promise<string>((done, fail) => {
+        request({ host: '127.0.0.1', port: capped.port, path: '/x', localAddress: '127.0.0.2' }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on('end', () => done(text));
+        })
+          .on('error', fail)
+          .end();
+      });
+      expect(body).toBe('a /x');
+    } finally {
+      for (const tcp of held) tcp.destroy();
+      await capped.close();
+    }
+  });
+});
+
 describe('reading the first message of a connection', () => {
   const masked = (text: string, mask = [1, 2, 3, 4]): Buffer => {
     const payload = Buffer.from(text);

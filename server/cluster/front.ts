@@ -14,6 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { createServer, type Server, Socket } from 'node:net';
+import { TcpCap } from '../limits';
 
 /** The heartbeat's default: a server ping every 2 s, and 2.5 s to answer it. */
 export const DEFAULT_HEARTBEAT = Object.freeze({ pingInterval: 2_000, pingTimeout: 2_500 });
@@ -173,6 +174,9 @@ export interface FrontOptions {
   port: number;
   host?: string;
   backlog: number;
+  /** Open TCP connections per address, checked as each is accepted (0 or absent: no cap; behind a trusted proxy, none). */
+  tcpPerAddress?: number;
+  log?: (line: string) => void;
 }
 
 /** The primary's side: accepts connections and hands each to a worker. */
@@ -181,8 +185,13 @@ export class Front {
   private readonly owners = new Map<number, FrontWorker>();
   private next = 0;
   private server?: Server;
+  /** The cap of TCP connections per address, when there is one. */
+  readonly tcp?: TcpCap;
 
-  constructor(private readonly options: FrontOptions) {}
+  constructor(private readonly options: FrontOptions) {
+    const max = options.tcpPerAddress ?? 0;
+    if (max > 0) this.tcp = new TcpCap(max, options.log ?? ((line) => console.log(line)));
+  }
 
   /** A worker that is ready to take connections. */
   addWorker(worker: FrontWorker): void {
@@ -230,6 +239,8 @@ export class Front {
   }
 
   private accept(socket: Socket): void {
+    // Above its address's cap, a connection is closed before anything of it is read.
+    if (this.tcp && !this.tcp.accept(socket)) return;
     let data = Buffer.alloc(0);
     let head: Buffer | undefined;
     let sid: string | undefined;

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     tableTimings: QUICK_TIMINGS,
     turnSeconds: 20,
     log: (line) => console.log(line),
-    limits: { guestAccountsPerHour: 1000, connectionsPerAddress: 1000 },
+    limits: { guestAccountsPerHour: 1000, connectionsPerAddress: 1000, tcpPerAddress: 0, httpRequestBurst: 1e6 },
     cluster: {
       redisUrl: env.VORLUNE_REDIS_URL ?? '',
       keyPrefix: env.VORLUNE_REDIS_PREFIX,

@@ -55,7 +55,12 @@ export async function benchTableServer(options: TableBenchOptions = {}): Promise
     turnSeconds: TURN_SECONDS,
     tableTimings: QUICK_TIMINGS,
     // Every benchmark client comes from this machine's one address.
-    limits: { connectionsPerAddress: 100_000, addressRequestsPerSecond: 1e9, addressRequestBurst: 1e9 },
+    limits: {
+      connectionsPerAddress: 100_000,
+      addressRequestsPerSecond: 1e9,
+      addressRequestBurst: 1e9,
+      tcpPerAddress: 0,
+    },
   });
   const sockets: Socket[] = [];
   const samples: number[] = [];

@@ -163,6 +163,9 @@ const LIMIT_SETTINGS = {
   VORLUNE_GUEST_ACCOUNTS_PER_HOUR: '1000000',
   VORLUNE_ADDRESS_REQUESTS_PER_SECOND: '1000000',
   VORLUNE_ADDRESS_REQUEST_BURST: '1000000',
+  VORLUNE_TCP_PER_ADDRESS: '0',
+  VORLUNE_HTTP_REQUESTS_PER_SECOND: '1000000',
+  VORLUNE_HTTP_REQUEST_BURST: '1000000',
 };
 
 function startNode(name: string, script: string, port: number, extraEnv: Record<string, string>, nodeArgs: string[]) {

@@ -1,10 +1,11 @@
 // A second minifying pass over the build's JavaScript, after the bundler's own: Terser folds what
 // the first pass leaves (several compress passes) and gives the fields of the application-wide
-// records (AppState, StaticKeys), which only the client's own code reads and writes, short names.
+// records (AppState, StaticKeys), which only the client's own code reads and writes, short names;
+// then the bundler's minifier names the variables again, which its names compress better.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type MinifyOptions, minify } from 'terser';
-import type { Plugin } from 'vite';
+import { type Plugin, minify as renameVariables } from 'vite';
 
 /** The files that define the application-wide records, each field on a line of its own. */
 export const STATE_RECORD_FILES = ['src/app.ts', 'src/table/StaticKeys.ts'] as const;
@@ -57,7 +58,15 @@ export function shrink(root = process.cwd()): Plugin {
         delete cache.vars;
         const out = await minify(chunk.code, { ...shrinkOptions(fields), nameCache: cache });
         if (out.code === undefined) throw new Error(`the second minifying pass returned nothing for ${chunk.fileName}`);
-        chunk.code = out.code;
+        const renamed = await renameVariables(chunk.fileName, out.code, {
+          module: true,
+          compress: false,
+          mangle: true,
+        });
+        if (renamed.errors.length > 0) {
+          throw new Error(`renaming the variables of ${chunk.fileName} failed: ${renamed.errors[0]?.message}`);
+        }
+        chunk.code = renamed.code;
       }
     },
   };

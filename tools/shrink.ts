@@ -30,7 +30,8 @@ export function shrinkOptions(fields: readonly string[]): MinifyOptions {
   return {
     module: true,
     ecma: 2020,
-    compress: { passes: 3, pure_getters: true, unsafe_arrows: true },
+    // Statements joined into comma sequences compress worse than the statements themselves.
+    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, sequences: false },
     mangle: fields.length > 0 ? { properties: { regex: exactNames(fields) } } : true,
     format: { comments: false },
   };

@@ -210,48 +210,6 @@ describe('several processes serve one game', () => {
     expectConserved(await audit());
   });
 
-  it("sends a player who buys in at another process's table back to his kept seat, which every lobby names", async () => {
-    // A guest's balance pays for table 104; the seat is given up again at the end. The buy-in at
-    // the other table is not checked against his balance: he goes back to his seat.
-    // The buy-in elsewhere seats him nowhere, so any table of another process serves as the other.
-    const owners = await Promise.all(
-      [104, 107, 106, 105, 103, 102, 101].map(async (t) => ({ t, owner: await ownerOf(t) })),
-    );
-    const kept = owners[0]!;
-    const other = owners.find((o) => o.owner !== kept.owner);
-    if (!other) throw new Error('the lobby tables all run on one process');
-    const third = members.find((m) => m !== kept.owner && m !== other.owner) ?? other.owner;
-    const dev = await guest(third);
-    expect(await sitAt(dev, third, kept.t)).toMatchObject({ error: 0, tableId: kept.t });
-    const seat = dev.seat;
-    // Away, as after a reload: the seat is kept for the grace time.
-    dev.table!.disconnect();
-    const lobby = await connect(other.owner, 'mainLobby');
-    const first = (await send(lobby, { action: 'LobbyRequest', sessionId: dev.sessionId })).reply;
-    expect(first).toMatchObject({ error: 0, returnTableId: kept.t });
-    expect(first).not.toHaveProperty('returnListTableId');
-    const balance = async () =>
-      Number(
-        (await db.query<{ b: string }>('SELECT balance AS b FROM players WHERE id = $1', [dev.playerId])).rows[0]!.b,
-      );
-    const before = await balance();
-    // A buy-in at a table of another process answers with the kept seat, and seats him nowhere else.
-    expect(await sitAt(dev, other.owner, other.t)).toMatchObject({ error: 0, tableId: kept.t, currentSeatIndex: seat });
-    expect(await redis.hlen(`${prefix}seats:${other.t}`)).toBe(0);
-    expect(await redis.hget(`${prefix}seated`, String(dev.playerId))).toBe(String(kept.t));
-    // His connection to the kept table takes the seat without a buy-in and gets the table's picture.
-    const cookie = encodeURIComponent(`authToken=${dev.sessionId};`);
-    const back = await connect(third, `${kept.t}?cookie=${cookie}`);
-    const pictures: Record<string, unknown>[] = [];
-    back.on('response', (text: unknown) => pictures.push(JSON.parse(String(text)) as Record<string, unknown>));
-    const picture = await until(async () => pictures.find((m) => m.action === A.BUY_IN_RESPONSE));
-    expect(picture).toMatchObject({ tableId: kept.t, currentSeatIndex: seat });
-    expect(await balance()).toBe(before);
-    const leave = { action: 'LeaveGameRequest', sessionId: dev.sessionId, tableId: kept.t };
-    expect((await send(back, leave)).reply).toMatchObject({ action: A.LEAVE_GAME_RESPONSE });
-    await until(async () => ((await redis.hget(`${prefix}seated`, String(dev.playerId))) === null ? true : undefined));
-  });
-
   it('moves a table whose process is killed in a round to another process, handing back the round once', async () => {
     const owner = await ownerOf(102);
     const others = members.filter((m) => m !== owner);
@@ -322,6 +280,50 @@ describe('several processes serve one game', () => {
     for (const [i, p] of [chitra, dev].entries()) {
       expect(told(p, marks[i]!).map((m) => m.returned)).toEqual(backTo(p) > 0 ? [backTo(p)] : []);
     }
+  });
+
+  it("sends a player who buys in at another process's table back to his kept seat, which every lobby names", async () => {
+    // A guest's balance pays for table 104; the seat is given up again at the end. The buy-in at
+    // the other table is not checked against his balance: he goes back to his seat.
+    // The buy-in elsewhere seats him nowhere, so any table of another process serves as the other.
+    // (The first process to start may run every lobby table; after the process killed above, its
+    // tables are spread over the others.)
+    const owners = await Promise.all(
+      [104, 107, 106, 105, 103, 102, 101].map(async (t) => ({ t, owner: await ownerOf(t) })),
+    );
+    const kept = owners[0]!;
+    const other = owners.find((o) => o.owner !== kept.owner);
+    if (!other) throw new Error('the lobby tables all run on one process');
+    const third = members.find((m) => m !== kept.owner && m !== other.owner) ?? other.owner;
+    const dev = await guest(third);
+    expect(await sitAt(dev, third, kept.t)).toMatchObject({ error: 0, tableId: kept.t });
+    const seat = dev.seat;
+    // Away, as after a reload: the seat is kept for the grace time.
+    dev.table!.disconnect();
+    const lobby = await connect(other.owner, 'mainLobby');
+    const first = (await send(lobby, { action: 'LobbyRequest', sessionId: dev.sessionId })).reply;
+    expect(first).toMatchObject({ error: 0, returnTableId: kept.t });
+    expect(first).not.toHaveProperty('returnListTableId');
+    const balance = async () =>
+      Number(
+        (await db.query<{ b: string }>('SELECT balance AS b FROM players WHERE id = $1', [dev.playerId])).rows[0]!.b,
+      );
+    const before = await balance();
+    // A buy-in at a table of another process answers with the kept seat, and seats him nowhere else.
+    expect(await sitAt(dev, other.owner, other.t)).toMatchObject({ error: 0, tableId: kept.t, currentSeatIndex: seat });
+    expect(await redis.hlen(`${prefix}seats:${other.t}`)).toBe(0);
+    expect(await redis.hget(`${prefix}seated`, String(dev.playerId))).toBe(String(kept.t));
+    // His connection to the kept table takes the seat without a buy-in and gets the table's picture.
+    const cookie = encodeURIComponent(`authToken=${dev.sessionId};`);
+    const back = await connect(third, `${kept.t}?cookie=${cookie}`);
+    const pictures: Record<string, unknown>[] = [];
+    back.on('response', (text: unknown) => pictures.push(JSON.parse(String(text)) as Record<string, unknown>));
+    const picture = await until(async () => pictures.find((m) => m.action === A.BUY_IN_RESPONSE));
+    expect(picture).toMatchObject({ tableId: kept.t, currentSeatIndex: seat });
+    expect(await balance()).toBe(before);
+    const leave = { action: 'LeaveGameRequest', sessionId: dev.sessionId, tableId: kept.t };
+    expect((await send(back, leave)).reply).toMatchObject({ action: A.LEAVE_GAME_RESPONSE });
+    await until(async () => ((await redis.hget(`${prefix}seated`, String(dev.playerId))) === null ? true : undefined));
   });
 
   it('seats a player who buys in at a full table at a table with the same limits, whatever process runs it', async () => {

@@ -1,11 +1,12 @@
 // Browser test of one account in two windows against the reference server: the newest sign-in
 // wins. A guest sits at a table in one window; the same guest opens a second window, which signs
 // in by itself through the remembered login, and the first window says that the game is played in
-// another window, with no spinner under it. "Play here" takes the game back, and the other window
-// then says the same; back and forth, with the seat kept at the table all the while.
+// another window, with no spinner under it, while the second window plays on at the kept seat.
+// "Play here" takes the game back to the same seat, and the other window then says the same; back
+// and forth, with the seat kept at the table all the while.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guestToLobby, showTableCard, sitDown } from './flows';
+import { guestToLobby, sitDown } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -47,11 +48,26 @@ async function showsElsewhere(page: Page): Promise<void> {
   expect(await page.isVisible('#lobbyFrame')).toBe(false);
 }
 
-/** Taps "Play here" and waits for the lobby of the signed-in player, the notice gone. */
-async function playHere(page: Page): Promise<void> {
-  await page.click('#noticeBtn');
-  await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
+/**
+ * Waits until the window is back at the kept table: signed in again, its first lobby answer names
+ * the table, and the window goes there and sits the player at his seat (the own place, seat2).
+ */
+async function backAtTable(page: Page, name: string): Promise<void> {
+  await page.waitForSelector('#gameEnteringScreen:visible, #gameContainer:visible', { timeout: 20000 });
+  // (a seat that plays a round shows the table at once, else the entering screen comes first,
+  // and it may close by itself before the tap)
+  if (await page.isVisible('#enteringOkBtn')) await page.click('#enteringOkBtn', { timeout: 5000 }).catch(() => {});
+  await page.waitForSelector('#gameContainer:visible', { timeout: 20000 });
+  await page.waitForFunction((n) => document.querySelector('#seat2 .seat-name')?.textContent?.includes(n), name, {
+    timeout: 20000,
+  });
   await page.waitForSelector('#notice', { state: 'hidden' });
+}
+
+/** Taps "Play here" and waits until the window plays at the kept seat again. */
+async function playHere(page: Page, name: string): Promise<void> {
+  await page.click('#noticeBtn');
+  await backAtTable(page, name);
 }
 
 describe('one account in two windows', () => {
@@ -65,32 +81,20 @@ describe('one account in two windows', () => {
     const seated = seatOf(id);
     expect(seated?.seat).toBeDefined();
 
-    // The same guest in a second window: the same device cookie and remembered login.
+    // The same guest in a second window: the same device cookie and remembered login. It signs
+    // in by itself and is taken to the kept seat.
     const b = await rig.page('', { storageState: await a.context().storageState() });
-    await b.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
-    expect(await b.textContent('#lobbyPlayerName')).toContain(name);
+    await backAtTable(b, name);
     await showsElsewhere(a);
-    // The seat waits through the grace time.
+    // The seat waits through the grace time, and the newest window plays on in it.
     expect(seatOf(id)).toEqual(seated);
 
-    await playHere(a);
-    expect(await a.textContent('#lobbyPlayerName')).toContain(name);
+    await playHere(a, name);
     await showsElsewhere(b);
-
-    await playHere(b);
-    await showsElsewhere(a);
     expect(seatOf(id)).toEqual(seated);
 
-    // The window that took the game last plays on at the kept seat.
-    await b.click(await showTableCard(b, 0));
-    // (a seat that plays a round shows the table at once, else the entering screen comes first)
-    await b.waitForSelector('#gameEnteringScreen:visible, #gameContainer:visible', { timeout: 20000 });
-    if (await b.isVisible('#enteringOkBtn')) await b.click('#enteringOkBtn');
-    await b.waitForSelector('#gameContainer:visible', { timeout: 20000 });
-    await b.waitForFunction((n) => document.querySelector('#seat2 .seat-name')?.textContent?.includes(n), name, {
-      timeout: 20000,
-    });
-    expect(seatOf(id)).toEqual(seated);
+    await playHere(b, name);
     await showsElsewhere(a);
+    expect(seatOf(id)).toEqual(seated);
   });
 });

@@ -30,7 +30,7 @@ function run(mode: string, whenReady?: (child: ChildProcess) => void): Promise<E
   });
 }
 
-const exitLines = (stderr: string) => stderr.split('\n').filter((l) => l.startsWith('Vorlune server (pid '));
+const exitLines = (stderr: string) => stderr.split('\n').filter((l) => /^Vorlune server \(pid \d+\) ended: /.test(l));
 
 describe('exit line of a server process', () => {
   it.each([
@@ -74,6 +74,24 @@ describe('exit line of a server process', () => {
     const lines = exitLines(ended.stderr);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
+  });
+});
+
+describe('a server process whose log reader went away', () => {
+  it('goes on without its lines and still stops with its exit line', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, 'log-forever'], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      // Still alive after its output broke: now it is asked to stop.
+      if (stderr.includes('standard output is gone')) child.kill('SIGTERM');
+    });
+    // The first line read, the reader closes its end of the pipe, as a log reader that dies does.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(stderr).toMatch(/standard output is gone \(EPIPE\); the game goes on without its lines/);
+    expect(exitLines(stderr)).toEqual([expect.stringMatching(/ended: stopped on SIGTERM; exit code 0;/)]);
+    expect(code).toBe(0);
   });
 });
 

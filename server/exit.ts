@@ -1,6 +1,6 @@
 // Every way a server process ends leaves one line in its log: the reason (an uncaught exception
 // or rejection, a stop signal, the event loop running dry, an explicit exit), the exit code and the
-// process's memory at the end. What the process cannot see itself (a kill -9, a fatal out-of-memory
+// process's memory at the end. A standard output whose reader went away does not end the process. What the process cannot see itself (a kill -9, a fatal out-of-memory
 // abort of V8) is told by whoever watches it: the launcher of `npm start` and the cluster's primary,
 // both through `describeEnd`.
 import { writeSync } from 'node:fs';
@@ -77,6 +77,9 @@ function writeLine(line: string): void {
   }
 }
 
+/** Errors of a standard stream whose reader is gone. */
+const OUTPUT_GONE = new Set(['EPIPE', 'EIO', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
+
 let installed: ExitWatch | undefined;
 
 /**
@@ -99,6 +102,20 @@ export function watchExit(role: string, options: ExitWatchOptions = {}): ExitWat
   };
 
   process.on('exit', (code) => tell(code));
+  // A log reader that went away (a closed pipe) must not take the game with it: the lines of a
+  // stream that broke are dropped from then on, and the process goes on.
+  const gone = new Set<string>();
+  const keepGoing = (name: string) => (err: NodeJS.ErrnoException) => {
+    if (!OUTPUT_GONE.has(err.code ?? '')) throw err;
+    if (gone.has(name)) return;
+    gone.add(name);
+    if (name === 'stdout')
+      write(
+        `Vorlune ${role} (pid ${process.pid}): standard output is gone (${err.code}); the game goes on without its lines`,
+      );
+  };
+  process.stdout.on('error', keepGoing('stdout'));
+  process.stderr.on('error', keepGoing('stderr'));
   // The event loop ran dry: nothing was left to do. The process ends unless this queues work.
   process.on('beforeExit', () => {
     reason ??= 'nothing left to run (the event loop ran dry)';

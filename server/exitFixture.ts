@@ -1,6 +1,6 @@
 // A tiny process for the tests of the exit lines: it installs the exit hooks and then ends the
 // way its first argument names.
-//   node --import tsx server/exitFixture.ts <throw | reject | dry | exit | signal | failing-stop | oom>
+//   node --import tsx server/exitFixture.ts <throw | reject | dry | exit | signal | failing-stop | log-forever | oom>
 import { watchExit } from './exit';
 
 const watch = watchExit('server');
@@ -30,6 +30,13 @@ switch (mode) {
       if (mode === 'failing-stop') throw new Error(`could not close on ${signal}`);
       console.log('closed');
     });
+    console.log(`ready ${process.pid}`);
+    break;
+  }
+  case 'log-forever': {
+    // Writes a line every few milliseconds, whoever reads them, until stopped.
+    const writer = setInterval(() => console.log(`line ${Date.now()}`), 5);
+    watch.onStopSignal(() => clearInterval(writer));
     console.log(`ready ${process.pid}`);
     break;
   }

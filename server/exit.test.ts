@@ -63,7 +63,8 @@ describe('exit line of a server process', () => {
     ['signal', 'SIGINT', 0, /ended: stopped on SIGINT; exit code 0;/],
     ['signal', 'SIGHUP', 0, /ended: stopped on SIGHUP; exit code 0;/],
     ['failing-stop', 'SIGTERM', 1, /ended: stop on SIGTERM failed: Error: could not close on SIGTERM; exit code 1;/],
-  ] as const)('%s on %s stops gracefully, then tells it once with exit code %i', async (mode, signal, code, line) => {
+    ['starting', 'SIGTERM', 143, /ended: stopped on SIGTERM while starting; exit code 143;/],
+  ] as const)('%s on %s stops, then tells it once with exit code %i', async (mode, signal, code, line) => {
     // The same signal twice, as a terminal's Ctrl-C and a launcher both send it: one stop, one line.
     const ended = await run(mode, (child) => {
       child.kill(signal);

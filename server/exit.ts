@@ -132,8 +132,12 @@ export function watchExit(role: string, options: ExitWatchOptions = {}): ExitWat
   const onSignal = (signal: StopSignal): void => {
     if (stopping) return;
     stopping = signal;
+    if (!stopHandler) {
+      // Nothing to close yet: the process was still starting.
+      reason = `stopped on ${signal} while starting`;
+      process.exit(signalExitCode(signal));
+    }
     reason = `stopped on ${signal}`;
-    if (!stopHandler) process.exit(signalExitCode(signal));
     let done: Promise<void>;
     try {
       done = Promise.resolve(stopHandler(signal));

@@ -1,6 +1,6 @@
 // A tiny process for the tests of the exit lines: it installs the exit hooks and then ends the
 // way its first argument names.
-//   node --import tsx server/exitFixture.ts <throw | reject | dry | exit | signal | failing-stop | log-forever | oom>
+//   node --import tsx server/exitFixture.ts <throw | reject | dry | exit | signal | failing-stop | starting | log-forever | oom>
 import { watchExit } from './exit';
 
 const watch = watchExit('server');
@@ -33,6 +33,11 @@ switch (mode) {
     console.log(`ready ${process.pid}`);
     break;
   }
+  case 'starting':
+    // Still starting: no stop handler yet.
+    setInterval(() => undefined, 1000);
+    console.log(`ready ${process.pid}`);
+    break;
   case 'log-forever': {
     // Writes a line every few milliseconds, whoever reads them, until stopped.
     const writer = setInterval(() => console.log(`line ${Date.now()}`), 5);

@@ -68,7 +68,7 @@ function primary(exits: ExitWatch): void {
     if (stopping) {
       // Asked to stop: a worker that did not end cleanly is still worth a line.
       if (info && (signal || code !== 0)) {
-        console.error(`Vorlune: process ${info.slot} did not stop cleanly (${describeEnd(code, signal)})`);
+        console.error(`Vorlune: process ${info.slot} did not stop cleanly: ${describeEnd(code, signal)}`);
       }
       return;
     }
@@ -78,7 +78,7 @@ function primary(exits: ExitWatch): void {
     quickDeaths.set(info.slot, deaths);
     const delay = RESTART_DELAY_MS * 2 ** Math.min(deaths, 5);
     console.error(
-      `Vorlune: process ${info.slot} (pid ${worker.process.pid}) stopped (${describeEnd(code, signal)}); it starts again in ${delay / 1000} s`,
+      `Vorlune: process ${info.slot} (pid ${worker.process.pid}) stopped: ${describeEnd(code, signal)}; it starts again in ${delay / 1000} s`,
     );
     setTimeout(() => {
       if (!stopping) fork(info.slot);

@@ -276,7 +276,9 @@ class Fuzz {
 
   connect(r: Random, namespace: string): Promise<Socket | undefined> {
     const forwarded = this.address(r);
-    const socket = connectClient(`ws://127.0.0.1:${this.port}/ws/${namespace}`, {
+    // A namespace that begins with "/" is taken as it is (the root one, or outside /ws/).
+    const path = namespace.startsWith('/') ? namespace : `/ws/${namespace}`;
+    const socket = connectClient(`ws://127.0.0.1:${this.port}${path}`, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
@@ -508,6 +510,8 @@ class Fuzz {
       String(r.pick(this.tableIds)),
       'nowhere',
       '../../etc/passwd',
+      '/',
+      '/authenticate',
       '%00',
       'x'.repeat(2000),
     ]);

@@ -298,7 +298,8 @@ class Fuzz {
       socket.once('connect_error', () => {
         this.counts.refusedConnections++;
         socket.close();
-        resolveSocket(undefined);
+        // A refused client waits a moment before its next try, as a client's re-connection does.
+        setTimeout(() => resolveSocket(undefined), 100);
       });
     });
   }

@@ -3,11 +3,13 @@
 // worker that runs its table, anything else to the workers in turn (see cluster/front.ts). The
 // workers share PostgreSQL and Redis, which must already run (VORLUNE_DATABASE_URL,
 // VORLUNE_REDIS_URL); a worker that dies is started again, and meanwhile the others take over
-// its tables.
+// its tables. Every process, the primary and each worker, ends with a line saying how (see
+// exit.ts); the primary also tells how each worker it watches ended.
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { LISTEN_BACKLOG, optionsFromSettings, startServer } from './app';
 import { Front, type FrontWorker, isTableOwnership, type TableOwnership } from './cluster/front';
+import { describeEnd, type ExitWatch, watchExit } from './exit';
 import { raiseFileLimit } from './fileLimit';
 import { startMetrics } from './metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
@@ -27,7 +29,7 @@ function settingsOf(env: NodeJS.ProcessEnv): ServerSettings & { redisUrl: string
   return { ...settings, redisUrl: settings.redisUrl, databaseUrl };
 }
 
-function primary(): void {
+function primary(exits: ExitWatch): void {
   const settings = settingsOf(process.env);
   const count = settings.workers ?? Math.max(1, availableParallelism() - 1);
   let stopping = false;
@@ -55,7 +57,7 @@ function primary(): void {
         ready++;
         listening ??= front.listen().catch((err: unknown) => {
           console.error(`Vorlune could not listen on port ${settings.port}: ${(err as Error).message}`);
-          stop();
+          void stop().then(() => exits.exit(1, `could not listen on port ${settings.port}`));
         });
         if (ready === count) {
           void listening.then(() =>
@@ -70,13 +72,20 @@ function primary(): void {
   cluster.on('exit', (worker, code, signal) => {
     const info = slots.get(worker.id);
     slots.delete(worker.id);
-    if (stopping || !info) return;
+    if (stopping) {
+      // Asked to stop: a worker that did not end cleanly is still worth a line.
+      if (info && (signal || code !== 0)) {
+        console.error(`Vorlune: process ${info.slot} did not stop cleanly: ${describeEnd(code, signal)}`);
+      }
+      return;
+    }
+    if (!info) return;
     const quick = Date.now() - info.startedAt < QUICK_DEATH_MS;
     const deaths = quick ? (quickDeaths.get(info.slot) ?? 0) + 1 : 0;
     quickDeaths.set(info.slot, deaths);
     const delay = RESTART_DELAY_MS * 2 ** Math.min(deaths, 5);
     console.error(
-      `Vorlune: process ${info.slot} stopped (${signal ?? `exit code ${code}`}); it starts again in ${delay / 1000} s`,
+      `Vorlune: process ${info.slot} (pid ${worker.process.pid}) stopped: ${describeEnd(code, signal)}; it starts again in ${delay / 1000} s`,
     );
     setTimeout(() => {
       if (!stopping) fork(info.slot);
@@ -92,21 +101,21 @@ function primary(): void {
   for (let slot = 1; slot <= count; slot++) fork(slot);
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'primary');
 
-  function stop(): void {
-    if (stopping) return;
+  function stop(): Promise<void> {
     stopping = true;
     metrics.stop();
     void front.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    const check = setInterval(() => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
-        clearInterval(check);
-        process.exit(0);
-      }
-    }, 100);
+    return new Promise((resolve) => {
+      const check = setInterval(() => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 100);
+    });
   }
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  exits.onStopSignal(stop);
 }
 
 const READY = 'ready';
@@ -115,7 +124,7 @@ function isReady(message: unknown): boolean {
   return typeof message === 'object' && message !== null && (message as { vorlune?: unknown }).vorlune === READY;
 }
 
-async function worker(): Promise<void> {
+async function worker(exits: ExitWatch): Promise<void> {
   const settings = settingsOf(process.env);
   const options = optionsFromSettings(settings);
   const tell = (message: TableOwnership | { vorlune: typeof READY }): void => {
@@ -133,24 +142,28 @@ async function worker(): Promise<void> {
   });
   tell({ vorlune: READY });
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, 'worker');
-  const stop = () => {
+  exits.onStopSignal(() => {
     metrics.stop();
-    server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+    return server.close();
+  });
 }
 
+const exits = cluster.isPrimary
+  ? watchExit('primary')
+  : watchExit(`worker ${process.env.VORLUNE_WORKER_SLOT ?? '?'}`, {
+      // Node ends a worker whose primary went away (its channel closed) at once, with code 0.
+      otherwise: () => (process.connected ? undefined : 'the primary process went away'),
+    });
 try {
-  if (cluster.isPrimary) primary();
+  if (cluster.isPrimary) primary(exits);
   else {
-    worker().catch((err: unknown) => {
+    worker(exits).catch((err: unknown) => {
       console.error(`Vorlune process could not start: ${err instanceof Error ? err.message : String(err)}`);
-      process.exit(1);
+      exits.exit(1, 'could not start');
     });
   }
 } catch (err) {
   const message = err instanceof SettingsError || err instanceof Error ? err.message : String(err);
   console.error(`Vorlune could not start: ${message}`);
-  process.exit(1);
+  exits.exit(1, 'could not start');
 }

@@ -1,8 +1,12 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
+// However the process ends, its last line says how (see exit.ts).
 import { optionsFromSettings, startServer } from './app';
+import { watchExit } from './exit';
 import { raiseFileLimit } from './fileLimit';
 import { startMetrics } from './metrics';
 import { readSettings, SettingsError } from './settings';
+
+const exits = watchExit('server');
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -20,16 +24,14 @@ async function main(): Promise<void> {
   const shared = server.cluster ? ' (one of the processes of a shared game)' : '';
   console.log(`Vorlune is running at http://localhost:${server.port}/${shared}${simulated}`);
   const metrics = startMetrics(process.env.VORLUNE_METRICS_DIR, server.cluster ? 'worker' : 'server');
-  const stop = () => {
+  exits.onStopSignal(() => {
     metrics.stop();
-    server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+    return server.close();
+  });
 }
 
 main().catch((err: unknown) => {
   const message = err instanceof SettingsError || err instanceof Error ? err.message : String(err);
   console.error(`Vorlune could not start: ${message}`);
-  process.exit(1);
+  exits.exit(1, 'could not start');
 });

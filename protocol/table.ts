@@ -205,6 +205,8 @@ export interface CardPlay {
   /** Always a list once checked (empty when the server leaves it out). */
   lossPlayerIndex: number[];
   xpDetails?: { xpPoints: number };
+  /** Ours: the round's seed in hex (passed through unchecked). */
+  shoeSeed?: unknown;
 }
 
 export interface UserTimer extends TimerEntry {
@@ -243,6 +245,9 @@ export interface BuyInResponse extends TableMessage {
   actionMessage?: string;
   betsInfo?: BetsInfoEntry[];
   gameHistory?: string[];
+  /** Ours: the commitment of the round in progress and its label (passed through unchecked). */
+  shoeHash?: unknown;
+  shoeRound?: unknown;
 }
 
 export interface SeatBetUpdate {
@@ -262,7 +267,10 @@ export interface BetAcceptResponse extends TableMessage, SeatBetUpdate {
   oppBetError?: { message?: string };
 }
 
-export interface CardPlayResponse extends TableMessage, CardPlay {}
+export interface CardPlayResponse extends TableMessage, CardPlay {
+  /** Ours: the table's recent winners, this round's first (passed through unchecked). */
+  gameHistory?: unknown;
+}
 
 export interface StartRoundResponse extends TableMessage {
   /** Absent: no kick-starter icon. */
@@ -278,6 +286,9 @@ export interface RefreshResponse extends TableMessage {
   ksSeatIndex?: number;
   /** Ours: the chips that a round called off handed back to this player; absent when none. */
   returned?: number;
+  /** Ours: the commitment of the coming round and its label (passed through unchecked). */
+  shoeHash?: unknown;
+  shoeRound?: unknown;
 }
 
 export interface BetReturnEntry {

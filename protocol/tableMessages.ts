@@ -56,6 +56,16 @@ export interface GameCards {
   winnerDetails?: WinnerEntry[];
   lossPlayerIndex: number[];
   xpDetails?: { xpPoints: number };
+  /** Ours: the round's seed, 64 lowercase hex digits (absent for a table given a fixed deck). */
+  shoeSeed?: string;
+}
+
+/** Ours: the commitment to a round's seed, told before its house card. */
+export interface ShoeCommitment {
+  /** Lowercase hex SHA-256 of the seed's 32 bytes. */
+  shoeHash: string;
+  /** The round's label, unique to the table and round; the deck is drawn over it. */
+  shoeRound: string;
 }
 
 function put<T extends object>(target: T, key: string, value: unknown): void {
@@ -112,6 +122,8 @@ export interface BuyInFields {
   actionMessage?: string;
   betsInfo?: BetsInfoEntry[];
   gameHistory?: string[];
+  /** Ours: the commitment of the round in progress. */
+  shoe?: ShoeCommitment;
 }
 
 export function buyInResponse(f: BuyInFields): Message {
@@ -145,7 +157,14 @@ export function buyInResponse(f: BuyInFields): Message {
   put(m, 'actionMessage', f.actionMessage);
   put(m, 'betsInfo', f.betsInfo?.map(betsInfoRecord));
   put(m, 'gameHistory', f.gameHistory && [...f.gameHistory]);
+  putShoe(m, f.shoe);
   return m;
+}
+
+function putShoe(m: Message, shoe: ShoeCommitment | undefined): void {
+  if (!shoe) return;
+  m.shoeHash = shoe.shoeHash;
+  m.shoeRound = shoe.shoeRound;
 }
 
 export function buyInRefusal(errorCode: TableErrorCode, message: string, tableId: number): Message {
@@ -186,6 +205,7 @@ function gameCardsRecord(g: GameCards): Record<string, unknown> {
   );
   r.lossPlayerIndex = [...g.lossPlayerIndex];
   put(r, 'xpDetails', g.xpDetails && { xpPoints: g.xpDetails.xpPoints });
+  put(r, 'shoeSeed', g.shoeSeed);
   return r;
 }
 
@@ -322,12 +342,15 @@ export function gameStartTimerResponse(gameStartCountTimer: number): Message {
   return { action: A.GAME_START_TIMER_RESPONSE, responseType: RESPONSE_TYPE_COMMON, gameStartCountTimer };
 }
 
-export function gameCardPlayResponse(g: GameCards): Message {
-  return {
+/** The round's cards; `gameHistory` (ours) is the table's recent winners with this round's first. */
+export function gameCardPlayResponse(g: GameCards, gameHistory?: readonly string[]): Message {
+  const m: Message = {
     action: A.GAME_CARD_PLAY_RESPONSE,
     responseType: RESPONSE_TYPE_COMMON,
     ...gameCardsRecord(g),
   };
+  put(m, 'gameHistory', gameHistory && [...gameHistory]);
+  return m;
 }
 
 /**
@@ -339,6 +362,7 @@ export function refreshResponse(
   userLists: PlayerEntry[],
   ksSeatIndex?: number,
   returned?: number,
+  shoe?: ShoeCommitment,
 ): Message {
   const m: Message = {
     action: A.REFRESH_RESPONSE,
@@ -348,6 +372,7 @@ export function refreshResponse(
   };
   put(m, 'ksSeatIndex', ksSeatIndex);
   if (returned !== undefined && returned > 0) m.returned = returned;
+  putShoe(m, shoe);
   return m;
 }
 

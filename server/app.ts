@@ -92,6 +92,8 @@ export interface StartServerOptions {
   deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
   /** One fixed deck for every round of every table (tests); `deckFor` wins when both are given. */
   deck?: readonly string[];
+  /** A fixed 32-byte seed for a round of a table (tests); the round's deck is drawn from it. */
+  seedFor?: (tableId: number, roundNumber: number) => Uint8Array | undefined;
   /** The clock of the tables' timers (default: the process's timers). */
   tableClock?: TableClock;
   /** Uniform numbers in [0, 1) for bots and the shuffle (tests); default: a secure shuffle. */
@@ -388,6 +390,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     gracePeriodSeconds: options.gracePeriodSeconds,
     timings: options.tableTimings,
     deckFor: options.deckFor ?? (options.deck ? () => options.deck : undefined),
+    seedFor: options.seedFor,
     random: options.random,
     stepProbe: options.stepProbe,
     shared: cluster?.tables,

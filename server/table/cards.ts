@@ -5,8 +5,9 @@
 // to the two sides until one has the house card's rank; that side wins. Which side gets the first
 // card follows the house card's colour, as at a real table: Andar after a black house card (club,
 // spade), Bahar after a red one (diamond, heart).
-import { randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { SIDE_ANDAR, SIDE_BAHAR, type Side } from '../../protocol/actions';
+import { type HmacSha256, SHOE_SEED_BYTES, shoeDeck, toHex } from '../../protocol/shoe';
 
 export const SUITS = ['club', 'diamond', 'heart', 'spade'] as const;
 export type Suit = (typeof SUITS)[number];
@@ -40,7 +41,7 @@ export function orderedDeck(): string[] {
 export type RandomInt = (max: number) => number;
 export const secureRandomInt: RandomInt = (max) => randomInt(max);
 
-/** A freshly shuffled deck (Fisher-Yates). */
+/** A deck shuffled (Fisher-Yates) with draws from `random`. */
 export function shuffledDeck(random: RandomInt = secureRandomInt): string[] {
   const deck = orderedDeck();
   for (let i = deck.length - 1; i > 0; i--) {
@@ -48,6 +49,42 @@ export function shuffledDeck(random: RandomInt = secureRandomInt): string[] {
     [deck[i], deck[j]] = [deck[j]!, deck[i]!];
   }
   return deck;
+}
+
+/** HMAC-SHA256 with Node's crypto. */
+export const nodeHmacSha256: HmacSha256 = (key, message) =>
+  new Uint8Array(createHmac('sha256', key).update(message).digest());
+
+/** The commitment to a seed: the lowercase hex SHA-256 of its bytes. */
+export function shoeCommitment(seed: Uint8Array): string {
+  return createHash('sha256').update(seed).digest('hex');
+}
+
+/**
+ * A round's seed: 32 bytes from the operating system's random source, or, when the table was
+ * given its own source of numbers (tests), 32 draws from it.
+ */
+export function drawSeed(random: RandomInt = secureRandomInt): Uint8Array {
+  if (random === secureRandomInt) return new Uint8Array(randomBytes(SHOE_SEED_BYTES));
+  const seed = new Uint8Array(SHOE_SEED_BYTES);
+  for (let i = 0; i < seed.length; i++) seed[i] = random(256);
+  return seed;
+}
+
+/** What a round tells of its shoe: the label and commitment before, the seed with the cards. */
+export interface Shoe {
+  label: string;
+  seed: Uint8Array;
+  /** Lowercase hex SHA-256 of the seed. */
+  hash: string;
+  /** The seed as 64 lowercase hex digits. */
+  seedHex: string;
+  deck: string[];
+}
+
+/** The shoe of a round labelled `label`, drawn from `seed`. */
+export function shoeOf(seed: Uint8Array, label: string): Shoe {
+  return { label, seed, hash: shoeCommitment(seed), seedHex: toHex(seed), deck: shoeDeck(seed, label, nodeHmacSha256) };
 }
 
 /** True when the list holds each of the 52 cards exactly once. */

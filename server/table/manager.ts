@@ -80,11 +80,13 @@ export interface TableEngineOptions {
   /** How long an away player keeps his seat (default 30 s). */
   gracePeriodSeconds?: number;
   timings?: Partial<TableTimings>;
-  /** A fixed deck for a round of a table (tests). */
+  /** A fixed deck for a round of a table (tests); such a round tells no shoe. */
   deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** A fixed 32-byte seed for a round of a table (tests); the deck is drawn from it. */
+  seedFor?: (tableId: number, roundNumber: number) => Uint8Array | undefined;
   /** Called at each step of a round of a table before it runs (tests inject failures through it). */
   stepProbe?: (tableId: number, step: RoundStep) => void;
-  /** Uniform numbers in [0, 1) for bots and, when given, for the shuffle (tests); default: secure shuffle. */
+  /** Uniform numbers in [0, 1) for bots and, when given, for the rounds' seeds (tests); default: secure seeds. */
   random?: () => number;
   /**
    * Tables shared with other processes: the lobby's tables are not opened at start and open
@@ -314,6 +316,7 @@ export class TableManager {
       randomInt: this.randomInt,
       log: this.options.log,
       deckFor: this.options.deckFor,
+      seedFor: this.options.seedFor,
       stepProbe: this.options.stepProbe && ((step) => this.options.stepProbe?.(record.tableId, step)),
       bots: this.bots,
       onSeatFreed: (t, playerId) => {

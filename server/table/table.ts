@@ -76,6 +76,7 @@ import {
   type PlayerEntry,
   refreshResponse,
   type SeatBets,
+  type ShoeCommitment,
   skipTurnResponse,
   startRoundResponse,
   tipRefusal,
@@ -89,7 +90,7 @@ import { LedgerReason } from '../constants';
 import type { TableRecord } from '../tables';
 import type { Bank } from './bank';
 import { RoundBook } from './book';
-import { type Dealing, deal, isFullDeck, type RandomInt, shuffledDeck } from './cards';
+import { type Dealing, deal, drawSeed, isFullDeck, type RandomInt, type Shoe, shoeOf } from './cards';
 import { type TableClock, TimerGroup } from './clock';
 import { type BySide, type RoundEnd, stakeOutcomes } from './outcomes';
 
@@ -208,8 +209,10 @@ export interface TableDeps {
   gracePeriodSeconds: number;
   randomInt: RandomInt;
   log: (line: string) => void;
-  /** A fixed deck for a round (tests); undefined: a freshly shuffled one. */
+  /** A fixed deck for a round (tests): such a round tells no shoe. Undefined: one drawn from a seed. */
   deckFor?: (tableId: number, roundNumber: number) => readonly string[] | undefined;
+  /** A fixed 32-byte seed for a round (tests); undefined: a fresh random one. */
+  seedFor?: (tableId: number, roundNumber: number) => Uint8Array | undefined;
   bots?: BotSupply;
   /** Called when a player no longer has a seat here. */
   onSeatFreed?: (table: Table, playerId: number) => void;
@@ -280,6 +283,10 @@ interface Round {
   readonly book: RoundBook;
   readonly limits: Map<number, { min: number; max: number }>;
   dealing?: Dealing;
+  /** The seed, label and deck of a round not given a fixed deck. */
+  shoe?: Shoe;
+  /** The deck given to the round (tests). */
+  fixedDeck?: readonly string[];
   readonly answered: Map<number, Answered>;
   readonly skippedAway: Set<number>;
   /** What the close of betting handed back to each player, by side. */
@@ -582,6 +589,7 @@ export class Table {
       glowList: round ? this.glowList() : undefined,
       betsInfo: inRound && this.hasBets(playerId) ? this.betsInfo(playerId) : undefined,
       gameHistory: [...this.history],
+      shoe: this.commitmentOf(round),
     });
   }
 
@@ -861,22 +869,36 @@ export class Table {
       names: new Map(ordered.map((s) => [s.player.id, s.player.name])),
       xp: new Map(),
     };
+    this.prepareDeck(round);
     this.round = round;
     const entries = this.entries();
     this.broadcast((seat) => this.refreshFor(seat, entries, round.ksSeat));
     this.timers.after(this.deps.timings.startRoundDelayMs, () => this.roundStep('start', () => this.startRound(round)));
   }
 
+  /**
+   * Settles the round's deck before anyone hears of the round: a given fixed deck, or one drawn
+   * from a fresh seed, whose commitment the reset and the buy-in answer then carry.
+   */
+  private prepareDeck(round: Round): void {
+    const fixed = this.deps.deckFor?.(this.id, round.number);
+    if (fixed && isFullDeck(fixed)) {
+      round.fixedDeck = fixed;
+      return;
+    }
+    if (fixed) this.deps.log(`table ${this.id}: a given deck is not a full deck; one drawn from a seed is used`);
+    const seed = this.deps.seedFor?.(this.id, round.number) ?? drawSeed(this.deps.randomInt);
+    round.shoe = shoeOf(seed, `${this.id}-${round.id}`);
+  }
+
+  /** The commitment of a round whose house card is not yet out. */
+  private commitmentOf(round: Round | undefined): ShoeCommitment | undefined {
+    return round?.shoe ? { shoeHash: round.shoe.hash, shoeRound: round.shoe.label } : undefined;
+  }
+
   private startRound(round: Round): void {
     if (this.round !== round) return;
-    const fixed = this.deps.deckFor?.(this.id, round.number);
-    let deck: readonly string[];
-    if (fixed && isFullDeck(fixed)) deck = fixed;
-    else {
-      if (fixed) this.deps.log(`table ${this.id}: a given deck is not a full deck; a shuffled one is used`);
-      deck = shuffledDeck(this.deps.randomInt);
-    }
-    round.dealing = deal(deck);
+    round.dealing = deal(round.fixedDeck ?? round.shoe!.deck);
     const ante = this.record.ante;
     const payers: number[] = [];
     const drop = (pid: number) => {
@@ -1078,10 +1100,12 @@ export class Table {
       cardTypeId: dealing.firstSide,
       winnerDetails: winners.length > 0 ? winners : undefined,
       lossPlayerIndex,
+      shoeSeed: round.shoe?.seedHex,
     };
     this.history.unshift(dealing.winningSide === SIDE_ANDAR ? 'A' : 'B');
     this.history.length = Math.min(this.history.length, HISTORY_LENGTH);
-    this.broadcast((seat) => gameCardPlayResponse(this.cardPlayFor(round, seat.player.id)));
+    const history = [...this.history];
+    this.broadcast((seat) => gameCardPlayResponse(this.cardPlayFor(round, seat.player.id), history));
     const lastCard = dealing.cards.length * t.cardMs;
     let end: number;
     if (winners.length > 0) {
@@ -1401,7 +1425,9 @@ export class Table {
     const pid = seat.player.id;
     const returned = seat.conn ? this.untold.get(pid) : undefined;
     if (returned !== undefined) this.untold.delete(pid);
-    return refreshResponse(seat.index, entries, ksSeatIndex, returned);
+    const round = this.round;
+    const shoe = round?.stage === 'reset' ? this.commitmentOf(round) : undefined;
+    return refreshResponse(seat.index, entries, ksSeatIndex, returned, shoe);
   }
 
   /**

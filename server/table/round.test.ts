@@ -132,6 +132,7 @@ describe('a round between two people', () => {
       ],
       lossPlayerIndex: [1],
       xpDetails: { xpPoints: 25 },
+      gameHistory: ['A'],
     });
     expect(bala.last(A.GAME_CARD_PLAY_RESPONSE)!.xpDetails).toEqual({ xpPoints: 15 });
     expect(engine.bank.balanceOf(asha.playerId)).toBe(103_500);
@@ -223,7 +224,7 @@ describe('a round between two people', () => {
     [A.BET_RETURN_RESPONSE, ['action', 'responseType', 'userLists']],
     [
       A.GAME_CARD_PLAY_RESPONSE,
-      ['action', 'responseType', 'cards', 'cardTypeId', 'winnerDetails', 'lossPlayerIndex', 'xpDetails'],
+      ['action', 'responseType', 'cards', 'cardTypeId', 'winnerDetails', 'lossPlayerIndex', 'xpDetails', 'gameHistory'],
     ],
   ])('%s carries its fields in their order', (action, keys) => {
     playRound();

@@ -8,6 +8,7 @@ import { guestToLobby } from '../e2e/flows';
 import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
 import { benchFlood, benchTableServer } from '../server/table/bench';
+import { drawSeed, shoeOf, shuffledDeck } from '../server/table/cards';
 import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
 import { networkFigures } from './netbench';
 
@@ -220,12 +221,35 @@ async function main(): Promise<void> {
   const dispatch = execFileSync('npx', ['vitest', 'run', '-c', 'vitest.bench.config.ts'], { encoding: 'utf8' });
   for (const line of dispatch.split('\n'))
     if (line.includes('table message dispatch')) console.log(line.slice(line.indexOf('table message dispatch')));
+  shoeFigure();
   const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,
   );
   await floodFigures(true);
   await floodFigures(false);
+}
+
+/**
+ * The server's cost per round of its deck: a fresh seed, its commitment and the deck drawn from
+ * it, beside a plain shuffle with the operating system's random numbers.
+ */
+function shoeFigure(rounds = 20_000): void {
+  const time = (fn: () => void): number[] => {
+    for (let i = 0; i < 1000; i++) fn();
+    const xs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      fn();
+      xs.push((performance.now() - t0) * 1000);
+    }
+    return xs;
+  };
+  const shoe = median(time(() => shoeOf(drawSeed(), '101-1')));
+  const shuffle = median(time(() => shuffledDeck()));
+  console.log(
+    `server deck per round (median of ${rounds}): seed, commitment and deck drawn from the seed ${shoe.toFixed(1)} µs; plain shuffle ${shuffle.toFixed(1)} µs`,
+  );
 }
 
 /** Honest players' lobby answers and the tables' ticks beside a flooding client, as ratios to the idle run. */

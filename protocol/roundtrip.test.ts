@@ -63,6 +63,23 @@ describe('the server messages, read by the client', () => {
         gameHistory: ['A', 'B'],
       }),
     ],
+    [
+      'a buy-in answer with the shoe of the round in progress',
+      build.buyInResponse({
+        tableId: 101,
+        userTotalTimer: 15,
+        currentSeatIndex: 3,
+        currentUserName: 'Asha',
+        interrupt: false,
+        isGameRunning: true,
+        userLists: [player],
+        houseCard: 'club_4',
+        gameCards: { ...cards, shoeSeed: 'ab'.repeat(32) },
+        minBet: 100,
+        maxBet: 5000,
+        shoe: { shoeHash: 'cd'.repeat(32), shoeRound: '101-7' },
+      }),
+    ],
     ['a refused buy-in', build.buyInRefusal(TableErrorCode.BuyInBalance, 'Not enough chips', 101)],
     ['a turn', build.userTimerResponse('opponent', { seatIndex: 1, countTimer: 14, userName: 'Bela' })],
     [
@@ -86,6 +103,14 @@ describe('the server messages, read by the client', () => {
     ['a lost connection', build.disconnectResponse(1, 1)],
     ['a start countdown', build.gameStartTimerResponse(5)],
     ['a card play', build.gameCardPlayResponse(cards)],
+    [
+      'a card play with its seed and the strip',
+      build.gameCardPlayResponse({ ...cards, shoeSeed: 'ab'.repeat(32) }, ['A', 'B']),
+    ],
+    [
+      "a reset with the coming round's commitment",
+      build.refreshResponse(3, [player], 1, undefined, { shoeHash: 'cd'.repeat(32), shoeRound: '101-7' }),
+    ],
     ['a reset', build.refreshResponse(3, [player], 1)],
     ['a reset after a round called off', build.refreshResponse(3, [player], undefined, 10000)],
     [

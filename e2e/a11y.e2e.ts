@@ -16,23 +16,46 @@ declare global {
     axe?: {
       run(
         context: Document,
-        options: { runOnly: { type: 'tag'; values: string[] }; resultTypes: string[] },
-      ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        options: {
+          runOnly: { type: 'tag'; values: string[] };
+          rules: Record<string, { enabled: boolean }>;
+          resultTypes: string[];
+        },
+      ): Promise<Record<'violations' | 'incomplete', AxeResult[]>>;
     };
   }
+}
+
+interface AxeResult {
+  id: string;
+  impact: string;
+  nodes: { target: string[] }[];
 }
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** Every rule axe breaks on the page as it stands, with the elements that break it. */
+/**
+ * Every rule axe breaks on the page as it stands, with the elements that break it. An accessible
+ * name that does not begin with the visible text is checked too, and a label on an element whose
+ * role allows none counts even where axe only asks for a review (the element also holds text).
+ */
 async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => !!window.axe))) await page.addScriptTag({ content: AXE_SOURCE });
+  // The page's policy refuses inline scripts: the library's text is evaluated from the test instead.
+  if (!(await page.evaluate(() => !!window.axe))) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(
-    (values) => window.axe!.run(document, { runOnly: { type: 'tag', values }, resultTypes: ['violations'] }),
+    (values) =>
+      window.axe!.run(document, {
+        runOnly: { type: 'tag', values },
+        rules: { 'label-content-name-mismatch': { enabled: true } },
+        resultTypes: ['violations', 'incomplete'],
+      }),
     TAGS,
   );
-  return found.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const labelled = found.incomplete.filter((v) => v.id === 'aria-prohibited-attr');
+  return [...found.violations, ...labelled].map(
+    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
 
 let rig: Rig;

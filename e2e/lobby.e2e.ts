@@ -98,7 +98,7 @@ describe('the lobby in the browser', () => {
       TABLES.map((t) => {
         const min = String(currencyConvert(t.minBet));
         const max = String(currencyConvert(t.maxBet));
-        return { min, max, text: min + max };
+        return { min, max, text: `${min} ${max}` };
       }),
     );
     expect(cards[7]).toBeNull();

@@ -63,11 +63,14 @@ describe('table list', () => {
     build('guest');
     list.init({ action: 'LobbyResponse', tables: [table(0), table(1), table(2)] });
     expect(cardTexts()).toEqual([
-      ['1K', '10K', '1K10K'],
-      ['5K', '50K', '5K50K'],
-      ['10K', '1L', '10K1L'],
-      ...Array(4).fill(['1000', '10000', '100010000']),
+      ['1K', '10K', '1K 10K'],
+      ['5K', '50K', '5K 50K'],
+      ['10K', '1L', '10K 1L'],
+      ...Array(4).fill(['1000', '10000', '1000 10000']),
     ]);
+    // Each card's accessible name begins with the limits it shows, then says what they are.
+    expect(byId('tableCard0').getAttribute('aria-label')).toBe('1K 10K: play table T0, minimum and maximum bet');
+    expect(byId('tableCard5').getAttribute('aria-label')).toBe('1000 10000: table 6, no table');
     byId('tableCard4').click();
     expect(sounds()).toBe(1);
     expect(onInitGame).not.toHaveBeenCalled();

@@ -71,9 +71,10 @@ export class LobbyGameList {
       card.record = record;
       this.#setTexts(card, String(onFindDenamination(record.minBet)), String(onFindDenamination(record.maxBet)));
       const name = typeof record.tableName === 'string' && record.tableName !== '' ? ` ${record.tableName}` : '';
+      // The name starts with the two limits the card shows.
       card.button.setAttribute(
         'aria-label',
-        `Play table${name}: minimum bet ${card.min.textContent}, maximum bet ${card.max.textContent}`,
+        `${card.min.textContent} ${card.max.textContent}: play table${name}, minimum and maximum bet`,
       );
     }
     this.#carousel?.next();
@@ -128,11 +129,14 @@ export class LobbyGameList {
     const max = el('span', { class: 'lb-card-limit lb-card-max' });
     place(min, TABLE_CARD_TEXT.min);
     place(max, TABLE_CARD_TEXT.max);
-    const b = button({ id: `tableCard${i}`, class: 'lb-card' }, `Table ${i + 1}: no table`, () =>
-      this.onPlayContainerSelect(i),
+    const b = button(
+      { id: `tableCard${i}`, class: 'lb-card' },
+      `${DEFAULT_MIN_TEXT} ${DEFAULT_MAX_TEXT}: table ${i + 1}, no table`,
+      () => this.onPlayContainerSelect(i),
     );
     showCell(b, sheet.url, pic);
-    b.append(min, max);
+    // The space keeps the two limits apart in the text the card gives assistive technology.
+    b.append(min, ' ', max);
     const card: Card = { button: b, min, max, record: undefined };
     this.#setTexts(card, DEFAULT_MIN_TEXT, DEFAULT_MAX_TEXT);
     return card;

@@ -185,6 +185,8 @@ export class LobbySetting implements Controller {
     this.#tablePanel?.dispose();
     this.#tablePanel = new SettingsPanel(TABLE_PANEL, (o) => this.onSetOptionClick(o));
     this.#tablePanel.element.classList.add('lset-table');
+    this.#tablePanel.element.setAttribute('role', 'region');
+    this.#tablePanel.element.setAttribute('aria-label', 'Table settings');
     parent.append(this.#tablePanel.element);
   }
 

@@ -171,13 +171,25 @@ export class LoginIO {
       this.onGuestLoginBtnClick(true),
     );
     this.#guestBtn.append(
-      el('img', { src: assetUrl(`${LOBBY_IMAGES}connectas_guest.png`), alt: '', draggable: 'false' }),
+      el('img', {
+        src: assetUrl(`${LOBBY_IMAGES}connectas_guest.png`),
+        alt: '',
+        width: 560,
+        height: 140,
+        draggable: 'false',
+      }),
     );
     this.#fbBtn = button({ id: 'fbLoginBtn', class: 'login-btn login-btn-fb' }, 'Log in with Facebook', () =>
       this.onFaceBookLoinClick(true),
     );
     this.#fbBtn.append(
-      el('img', { src: assetUrl(`${LOBBY_IMAGES}loginwith_facebook.png`), alt: '', draggable: 'false' }),
+      el('img', {
+        src: assetUrl(`${LOBBY_IMAGES}loginwith_facebook.png`),
+        alt: '',
+        width: 560,
+        height: 140,
+        draggable: 'false',
+      }),
     );
     this.#loginBox = el('div', { id: 'loginBox', class: 'login-box' }, this.#fbBtn, this.#guestBtn);
     this.#progressText = el('div', { id: 'loginProgressText', class: 'login-progress-text', 'aria-live': 'polite' });

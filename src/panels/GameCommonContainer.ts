@@ -46,7 +46,7 @@ export class GameCommonContainer implements Controller {
     win.append(el('div', { class: 'chat-list' }, ...this.#entries));
     win.hidden = true;
     setPose(win, 0, -CHAT_WINDOW_H);
-    page.append(el('div', { class: 'chat-clip' }, win));
+    page.append(el('div', { class: 'chat-clip', role: 'complementary', 'aria-label': 'Chat' }, win));
     this.#win = win;
     call('lobbySetting', 'initTablePanel', page);
   }

@@ -348,7 +348,7 @@ export class Seat {
     namePlate.append(name);
 
     const balancePlate = part('div', { class: 'seat-balance-plate' }, 'balance_plate', l.balance);
-    const balance = el('span', { class: 'seat-balance', 'aria-label': 'Your balance' });
+    const balance = el('span', { class: 'seat-balance', role: 'group', 'aria-label': 'Your balance' });
     balancePlate.append(balance);
 
     const kick = part('div', { class: 'seat-kick', role: 'img', 'aria-label': 'Kick-starter' }, 'kick_icon', l.kick);

@@ -183,7 +183,7 @@ export class GamePage {
     showCell(dealer, GAME_SHEET_URL, GAME_SHEET.dealer, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
     const play = el(
       'div',
-      { id: 'gamePlayArea', class: 'gp-play' },
+      { id: 'gamePlayArea', class: 'gp-play', role: 'main', 'aria-label': 'Table' },
       picture,
       dealer,
       el('div', { id: 'gameTableInfoLayer', class: 'gp-layer' }),
@@ -194,8 +194,8 @@ export class GamePage {
       'div',
       { id: 'gamePage', class: 'gp-page' },
       play,
-      el('div', { id: 'gameHeader', class: 'gp-header' }),
-      el('div', { id: 'gameFooter', class: 'gp-footer' }),
+      el('div', { id: 'gameHeader', class: 'gp-header', role: 'region', 'aria-label': 'Top bar' }),
+      el('div', { id: 'gameFooter', class: 'gp-footer', role: 'region', 'aria-label': 'Bets' }),
     );
     innerGameContainer()?.append(this.page);
     this.built = true;

@@ -202,7 +202,7 @@ export class GameTable {
     );
     this.#banner.hidden = true;
 
-    const deck = el('div', { class: 'gt-deck', 'aria-label': 'CARD DECK' });
+    const deck = el('div', { class: 'gt-deck', role: 'img', 'aria-label': 'CARD DECK' });
     deck.style.left = `${TABLE_PLACES.deck.x}px`;
     deck.style.top = `${TABLE_PLACES.deck.y}px`;
     for (let i = 0; i < 4; i++) {

@@ -48,3 +48,72 @@ describe('clock', () => {
     expect(fn).not.toHaveBeenCalled();
   });
 });
+
+describe('clock frames', () => {
+  afterEach(() => clock.useFrames());
+
+  /** A display that refreshes only when the test says so. */
+  function manualFrames() {
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    return {
+      pending,
+      request: (fn: () => void) => {
+        pending.set(next, fn);
+        return next++;
+      },
+      cancel: (id: number) => void pending.delete(id),
+      refresh() {
+        const due = [...pending.values()];
+        pending.clear();
+        for (const fn of due) fn();
+      },
+    };
+  }
+
+  it('runs a frame callback once at the next refresh, counts it while live, and drops a cancelled one', () => {
+    const display = manualFrames();
+    clock.useFrames(display);
+    const base = clock.liveFrames();
+    const ran = vi.fn();
+    const dropped = vi.fn();
+    const f = clock.frame(ran);
+    const g = clock.frame(dropped);
+    expect(clock.liveFrames()).toBe(base + 2);
+    g.cancel();
+    g.cancel();
+    expect(display.pending.size).toBe(1);
+    expect(clock.liveFrames()).toBe(base + 1);
+    display.refresh();
+    display.refresh();
+    expect(ran).toHaveBeenCalledTimes(1);
+    expect(dropped).not.toHaveBeenCalled();
+    expect(f.live).toBe(false);
+    expect(clock.liveFrames()).toBe(base);
+  });
+
+  it('a failing frame handler is logged and the frame still ends', () => {
+    const display = manualFrames();
+    clock.useFrames(display);
+    const base = clock.liveFrames();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    clock.frame(() => {
+      throw new Error('boom');
+    });
+    display.refresh();
+    expect(err).toHaveBeenCalled();
+    expect(clock.liveFrames()).toBe(base);
+    err.mockRestore();
+  });
+
+  it('without a display, frames are 16 ms timers that fake timers drive', () => {
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    clock.frame(fn);
+    vi.advanceTimersByTime(15);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});

@@ -1,5 +1,5 @@
-// The one clock of the client: every timer goes through here, so fake timers drive them all
-// and a test can ask how many are live.
+// The one clock of the client: every timer and animation frame goes through here, so fake timers
+// drive them all and a test can ask how many are live.
 
 export interface Timer {
   cancel(): void;
@@ -13,6 +13,50 @@ export interface TimerGroup {
 }
 
 let liveCount = 0;
+
+/** Where animation frames come from: the display's refresh in a browser. */
+export interface FrameSource {
+  request(fn: () => void): number;
+  cancel(id: number): void;
+}
+
+/** Without a display (tests, tools) a frame is a 16 ms timer, which fake timers drive. */
+const timerFrames: FrameSource = {
+  request: (fn) => setTimeout(fn, 16) as unknown as number,
+  cancel: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
+};
+
+let frames: FrameSource = timerFrames;
+let liveFrameCount = 0;
+
+class FrameHandle implements Timer {
+  #id: number | undefined;
+  #source = frames;
+  constructor(fn: () => void) {
+    liveFrameCount++;
+    this.#id = this.#source.request(() => {
+      if (this.#id === undefined) return;
+      this.#end();
+      try {
+        fn();
+      } catch (e) {
+        console.error('clock: a frame handler failed', e);
+      }
+    });
+  }
+  get live(): boolean {
+    return this.#id !== undefined;
+  }
+  cancel(): void {
+    if (this.#id === undefined) return;
+    this.#source.cancel(this.#id);
+    this.#end();
+  }
+  #end(): void {
+    this.#id = undefined;
+    liveFrameCount--;
+  }
+}
 
 class TimerHandle implements Timer {
   #id: ReturnType<typeof setTimeout> | undefined;
@@ -87,6 +131,18 @@ export const clock = {
         set.clear();
       },
     };
+  },
+  /** Runs fn once at the next animation frame. */
+  frame(fn: () => void): Timer {
+    return new FrameHandle(fn);
+  },
+  /** Sets where frames come from; without an argument, back to the 16 ms timer. */
+  useFrames(source?: FrameSource): void {
+    frames = source ?? timerFrames;
+  },
+  /** Number of frame callbacks requested and not yet run or cancelled. */
+  liveFrames(): number {
+    return liveFrameCount;
   },
   /** Number of timers that are scheduled and not yet fired or cancelled. */
   liveTimers(): number {

@@ -3,8 +3,5 @@ import type { FrameSource } from '../ui/clock';
 
 export function browserFrames(): FrameSource | undefined {
   if (typeof requestAnimationFrame !== 'function') return undefined;
-  return {
-    request: (fn) => requestAnimationFrame(() => fn()),
-    cancel: (id) => cancelAnimationFrame(id),
-  };
+  return { request: requestAnimationFrame.bind(window), cancel: cancelAnimationFrame.bind(window) };
 }

@@ -25,6 +25,7 @@ let sounds: string[];
 let amounts: Map<number, [number, number]>;
 let balances: { seat: number; balance: number; at: number }[];
 let timersBefore: number;
+let framesBefore: number;
 
 const now = (): number => Date.now() - t0;
 const card = (id: string): string | undefined => layer.querySelector<HTMLElement>(`#${id}`)?.dataset.card;
@@ -87,6 +88,7 @@ beforeEach(() => {
   layer = document.createElement('div');
   document.body.append(layer);
   timersBefore = clock.liveTimers();
+  framesBefore = clock.liveFrames();
   table = new GameTable();
   table.init(layer);
   t0 = Date.now();
@@ -203,18 +205,12 @@ describe('the dealing', () => {
     expect(visibleText('commonMsg')).toBeUndefined();
   });
 
-  it('blinks the winning place out and in once a second until the table is cleared', () => {
+  it('marks the winning place for its CSS blink, with no timer or frame of its own, until the table is cleared', () => {
     deal(['club_2'], 2, { lossPlayerIndex: [] });
-    const place = layer.querySelector<HTMLElement>('#andarCard')!;
-    const seen: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(100);
-      seen.push(Number(place.style.opacity));
-    }
-    expect(Math.min(...seen)).toBeLessThan(0.1);
-    expect(Math.max(...seen)).toBeGreaterThan(0.9);
+    vi.advanceTimersByTime(60_000);
+    expect(blinking('andarCard')).toBe(true);
+    expect([clock.liveTimers(), clock.liveFrames()]).toEqual([timersBefore, framesBefore]);
     table.onClearTableCards();
-    expect(place.style.opacity).toBe('');
     expect(blinking('andarCard')).toBe(false);
     expect(card('andarCard')).toBeUndefined();
   });

@@ -12,8 +12,6 @@ export interface TimerGroup {
   cancelAll(): void;
 }
 
-let liveCount = 0;
-
 /** Where animation frames come from: the display's refresh in a browser. */
 export interface FrameSource {
   request(fn: () => void): number;
@@ -23,52 +21,28 @@ export interface FrameSource {
 /** Without a display (tests, tools) a frame is a 16 ms timer, which fake timers drive. */
 const timerFrames: FrameSource = {
   request: (fn) => setTimeout(fn, 16) as unknown as number,
-  cancel: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
+  cancel: (id) => clearTimeout(id),
 };
 
-let frames: FrameSource = timerFrames;
-let liveFrameCount = 0;
+let frames = timerFrames;
+/** Live timers, live frame callbacks. */
+const live = [0, 0];
 
-class FrameHandle implements Timer {
-  #id: number | undefined;
-  #source = frames;
-  constructor(fn: () => void) {
-    liveFrameCount++;
-    this.#id = this.#source.request(() => {
-      if (this.#id === undefined) return;
-      this.#end();
-      try {
-        fn();
-      } catch (e) {
-        console.error('clock: a frame handler failed', e);
-      }
-    });
-  }
-  get live(): boolean {
-    return this.#id !== undefined;
-  }
-  cancel(): void {
-    if (this.#id === undefined) return;
-    this.#source.cancel(this.#id);
-    this.#end();
-  }
-  #end(): void {
-    this.#id = undefined;
-    liveFrameCount--;
-  }
-}
+type Start = (run: () => void) => unknown;
 
-class TimerHandle implements Timer {
-  #id: ReturnType<typeof setTimeout> | undefined;
+class Handle implements Timer {
+  #id: unknown;
   #alive = true;
   constructor(
-    ms: number,
     fn: () => void,
+    start: Start,
+    private readonly stop: (id: never) => void,
     private readonly repeat: boolean,
-    private readonly onEnd?: (t: TimerHandle) => void,
+    private readonly kind: 0 | 1,
+    private readonly onEnd?: (t: Handle) => void,
   ) {
-    liveCount++;
-    const run = (): void => {
+    live[kind]!++;
+    this.#id = start(() => {
       if (!this.#alive) return;
       if (!this.repeat) this.#finish();
       try {
@@ -76,34 +50,36 @@ class TimerHandle implements Timer {
       } catch (e) {
         console.error('clock: a timer handler failed', e);
       }
-    };
-    this.#id = repeat ? setInterval(run, ms) : setTimeout(run, ms);
+    });
   }
   get live(): boolean {
     return this.#alive;
   }
   cancel(): void {
     if (!this.#alive) return;
-    if (this.repeat) clearInterval(this.#id);
-    else clearTimeout(this.#id);
+    this.stop(this.#id as never);
     this.#finish();
   }
   #finish(): void {
     this.#alive = false;
-    this.#id = undefined;
-    liveCount--;
+    live[this.kind]!--;
     this.onEnd?.(this);
   }
 }
 
+const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Handle) => void): Handle =>
+  repeat
+    ? new Handle(fn, (run) => setInterval(run, ms), clearInterval, true, 0, onEnd)
+    : new Handle(fn, (run) => setTimeout(run, ms), clearTimeout, false, 0, onEnd);
+
 export const clock = {
   /** Runs fn once after ms milliseconds. */
   once(ms: number, fn: () => void): Timer {
-    return new TimerHandle(ms, fn, false);
+    return timer(ms, fn, false);
   },
   /** Runs fn every ms milliseconds until cancelled. */
   every(ms: number, fn: () => void): Timer {
-    return new TimerHandle(ms, fn, true);
+    return timer(ms, fn, true);
   },
   /** Cancels a timer; undefined is ignored. */
   cancel(t: Timer | undefined): void {
@@ -112,20 +88,14 @@ export const clock = {
   /** A set of timers that a controller cancels together in its dispose. */
   group(): TimerGroup {
     const set = new Set<Timer>();
-    const drop = (t: TimerHandle): void => {
-      set.delete(t);
+    const add = (ms: number, fn: () => void, repeat: boolean): Timer => {
+      const t = timer(ms, fn, repeat, (t) => set.delete(t));
+      set.add(t);
+      return t;
     };
     return {
-      once(ms, fn) {
-        const t = new TimerHandle(ms, fn, false, drop);
-        set.add(t);
-        return t;
-      },
-      every(ms, fn) {
-        const t = new TimerHandle(ms, fn, true, drop);
-        set.add(t);
-        return t;
-      },
+      once: (ms, fn) => add(ms, fn, false),
+      every: (ms, fn) => add(ms, fn, true),
       cancelAll() {
         for (const t of [...set]) t.cancel();
         set.clear();
@@ -134,7 +104,14 @@ export const clock = {
   },
   /** Runs fn once at the next animation frame. */
   frame(fn: () => void): Timer {
-    return new FrameHandle(fn);
+    const source = frames;
+    return new Handle(
+      fn,
+      (run) => source.request(run),
+      (id: number) => source.cancel(id),
+      false,
+      1,
+    );
   },
   /** Sets where frames come from; without an argument, back to the 16 ms timer. */
   useFrames(source?: FrameSource): void {
@@ -142,11 +119,11 @@ export const clock = {
   },
   /** Number of frame callbacks requested and not yet run or cancelled. */
   liveFrames(): number {
-    return liveFrameCount;
+    return live[1]!;
   },
   /** Number of timers that are scheduled and not yet fired or cancelled. */
   liveTimers(): number {
-    return liveCount;
+    return live[0]!;
   },
   now(): number {
     return Date.now();

@@ -28,49 +28,55 @@ let frames = timerFrames;
 /** Live timers, live frame callbacks. */
 const live = [0, 0];
 
-type Start = (run: () => void) => unknown;
+/** Starts the wait for run and returns what stops it. */
+type Start = (run: () => void) => () => void;
 
-class Handle implements Timer {
-  #id: unknown;
-  #alive = true;
-  constructor(
-    fn: () => void,
-    start: Start,
-    private readonly stop: (id: never) => void,
-    private readonly repeat: boolean,
-    private readonly kind: 0 | 1,
-    private readonly onEnd?: (t: Handle) => void,
-  ) {
-    live[kind]!++;
-    this.#id = start(() => {
-      if (!this.#alive) return;
-      if (!this.repeat) this.#finish();
-      try {
-        fn();
-      } catch (e) {
-        console.error('clock: a timer handler failed', e);
-      }
-    });
-  }
-  get live(): boolean {
-    return this.#alive;
-  }
-  cancel(): void {
-    if (!this.#alive) return;
-    this.stop(this.#id as never);
-    this.#finish();
-  }
-  #finish(): void {
-    this.#alive = false;
-    live[this.kind]!--;
-    this.onEnd?.(this);
-  }
+function handle(fn: () => void, repeat: boolean, kind: 0 | 1, start: Start, onEnd?: (t: Timer) => void): Timer {
+  let alive = true;
+  live[kind]!++;
+  const finish = (): void => {
+    alive = false;
+    live[kind]!--;
+    onEnd?.(t);
+  };
+  const t: Timer = {
+    get live() {
+      return alive;
+    },
+    cancel() {
+      if (!alive) return;
+      stop();
+      finish();
+    },
+  };
+  const stop = start(() => {
+    if (!alive) return;
+    if (!repeat) finish();
+    try {
+      fn();
+    } catch (e) {
+      console.error('clock: a timer handler failed', e);
+    }
+  });
+  return t;
 }
 
-const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Handle) => void): Handle =>
-  repeat
-    ? new Handle(fn, (run) => setInterval(run, ms), clearInterval, true, 0, onEnd)
-    : new Handle(fn, (run) => setTimeout(run, ms), clearTimeout, false, 0, onEnd);
+const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Timer) => void): Timer =>
+  handle(
+    fn,
+    repeat,
+    0,
+    repeat
+      ? (run) => {
+          const id = setInterval(run, ms);
+          return () => clearInterval(id);
+        }
+      : (run) => {
+          const id = setTimeout(run, ms);
+          return () => clearTimeout(id);
+        },
+    onEnd,
+  );
 
 export const clock = {
   /** Runs fn once after ms milliseconds. */
@@ -105,13 +111,10 @@ export const clock = {
   /** Runs fn once at the next animation frame. */
   frame(fn: () => void): Timer {
     const source = frames;
-    return new Handle(
-      fn,
-      (run) => source.request(run),
-      (id: number) => source.cancel(id),
-      false,
-      1,
-    );
+    return handle(fn, false, 1, (run) => {
+      const id = source.request(run);
+      return () => source.cancel(id);
+    });
   },
   /** Sets where frames come from; without an argument, back to the 16 ms timer. */
   useFrames(source?: FrameSource): void {

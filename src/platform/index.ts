@@ -30,7 +30,7 @@ function basePlatform(): Platform {
 /** The platform of this build, with its analytics and Facebook sign-in services. */
 export function createPlatform(): Platform {
   const base = basePlatform();
-  clock.useFrames(browserFrames());
+  clock.useFrames(browserFrames);
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
   // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
   const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;

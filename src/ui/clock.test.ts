@@ -54,26 +54,24 @@ describe('clock frames', () => {
 
   /** A display that refreshes only when the test says so. */
   function manualFrames() {
-    const pending = new Map<number, () => void>();
-    let next = 1;
+    const pending = new Set<() => void>();
     return {
       pending,
-      request: (fn: () => void) => {
-        pending.set(next, fn);
-        return next++;
+      source: (run: () => void) => {
+        pending.add(run);
+        return () => void pending.delete(run);
       },
-      cancel: (id: number) => void pending.delete(id),
       refresh() {
-        const due = [...pending.values()];
+        const due = [...pending];
         pending.clear();
-        for (const fn of due) fn();
+        for (const run of due) run();
       },
     };
   }
 
   it('runs a frame callback once at the next refresh, counts it while live, and drops a cancelled one', () => {
     const display = manualFrames();
-    clock.useFrames(display);
+    clock.useFrames(display.source);
     const base = clock.liveFrames();
     const ran = vi.fn();
     const dropped = vi.fn();
@@ -94,7 +92,7 @@ describe('clock frames', () => {
 
   it('a failing frame handler is logged and the frame still ends', () => {
     const display = manualFrames();
-    clock.useFrames(display);
+    clock.useFrames(display.source);
     const base = clock.liveFrames();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     clock.frame(() => {

@@ -12,24 +12,21 @@ export interface TimerGroup {
   cancelAll(): void;
 }
 
-/** Where animation frames come from: the display's refresh in a browser. */
-export interface FrameSource {
-  request(fn: () => void): number;
-  cancel(id: number): void;
-}
+/** Starts the wait for run and returns what stops it. */
+type Start = (run: () => void) => () => void;
+
+/** Where animation frames come from (the display's refresh in a browser): asks for one frame. */
+export type FrameSource = Start;
 
 /** Without a display (tests, tools) a frame is a 16 ms timer, which fake timers drive. */
-const timerFrames: FrameSource = {
-  request: (fn) => setTimeout(fn, 16) as unknown as number,
-  cancel: (id) => clearTimeout(id),
+const timerFrames: FrameSource = (run) => {
+  const id = setTimeout(run, 16);
+  return () => clearTimeout(id);
 };
 
 let frames = timerFrames;
 /** Live timers, live frame callbacks. */
 const live = [0, 0];
-
-/** Starts the wait for run and returns what stops it. */
-type Start = (run: () => void) => () => void;
 
 function handle(fn: () => void, repeat: boolean, kind: 0 | 1, start: Start, onEnd?: (t: Timer) => void): Timer {
   let alive = true;
@@ -66,15 +63,10 @@ const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Timer) =
     fn,
     repeat,
     0,
-    repeat
-      ? (run) => {
-          const id = setInterval(run, ms);
-          return () => clearInterval(id);
-        }
-      : (run) => {
-          const id = setTimeout(run, ms);
-          return () => clearTimeout(id);
-        },
+    (run) => {
+      const id = (repeat ? setInterval : setTimeout)(run, ms);
+      return () => (repeat ? clearInterval : clearTimeout)(id);
+    },
     onEnd,
   );
 
@@ -110,15 +102,11 @@ export const clock = {
   },
   /** Runs fn once at the next animation frame. */
   frame(fn: () => void): Timer {
-    const source = frames;
-    return handle(fn, false, 1, (run) => {
-      const id = source.request(run);
-      return () => source.cancel(id);
-    });
+    return handle(fn, false, 1, frames);
   },
   /** Sets where frames come from; without an argument, back to the 16 ms timer. */
-  useFrames(source?: FrameSource): void {
-    frames = source ?? timerFrames;
+  useFrames(source = timerFrames): void {
+    frames = source;
   },
   /** Number of frame callbacks requested and not yet run or cancelled. */
   liveFrames(): number {

@@ -148,11 +148,9 @@ describe('tweens on the display frames', () => {
   it('share one frame request, step at each refresh, and leave no frame or timer once ended', () => {
     vi.useFakeTimers();
     const pending: (() => void)[] = [];
-    clock.useFrames({
-      request: (fn) => pending.push(fn),
-      cancel: (id) => {
-        pending[id - 1] = () => {};
-      },
+    clock.useFrames((run) => {
+      pending.push(run);
+      return () => pending.splice(pending.indexOf(run), 1);
     });
     const frames = clock.liveFrames();
     const timers = clock.liveTimers();

@@ -25,7 +25,6 @@ let sounds: string[];
 let amounts: Map<number, [number, number]>;
 let balances: { seat: number; balance: number; at: number }[];
 let timersBefore: number;
-let framesBefore: number;
 
 const now = (): number => Date.now() - t0;
 const card = (id: string): string | undefined => layer.querySelector<HTMLElement>(`#${id}`)?.dataset.card;
@@ -88,7 +87,6 @@ beforeEach(() => {
   layer = document.createElement('div');
   document.body.append(layer);
   timersBefore = clock.liveTimers();
-  framesBefore = clock.liveFrames();
   table = new GameTable();
   table.init(layer);
   t0 = Date.now();
@@ -209,7 +207,7 @@ describe('the dealing', () => {
     deal(['club_2'], 2, { lossPlayerIndex: [] });
     vi.advanceTimersByTime(60_000);
     expect(blinking('andarCard')).toBe(true);
-    expect([clock.liveTimers(), clock.liveFrames()]).toEqual([timersBefore, framesBefore]);
+    expect(clock.liveTimers()).toBe(timersBefore);
     table.onClearTableCards();
     expect(blinking('andarCard')).toBe(false);
     expect(card('andarCard')).toBeUndefined();

@@ -69,38 +69,38 @@ describe('clock frames', () => {
     };
   }
 
-  it('runs a frame callback once at the next refresh, counts it while live, and drops a cancelled one', () => {
+  it('runs a frame callback once at the next refresh, counts it as a live timer, and drops a cancelled one', () => {
     const display = manualFrames();
     clock.useFrames(display.source);
-    const base = clock.liveFrames();
+    const base = clock.liveTimers();
     const ran = vi.fn();
     const dropped = vi.fn();
     const f = clock.frame(ran);
     const g = clock.frame(dropped);
-    expect(clock.liveFrames()).toBe(base + 2);
+    expect(clock.liveTimers()).toBe(base + 2);
     g.cancel();
     g.cancel();
     expect(display.pending.size).toBe(1);
-    expect(clock.liveFrames()).toBe(base + 1);
+    expect(clock.liveTimers()).toBe(base + 1);
     display.refresh();
     display.refresh();
     expect(ran).toHaveBeenCalledTimes(1);
     expect(dropped).not.toHaveBeenCalled();
     expect(f.live).toBe(false);
-    expect(clock.liveFrames()).toBe(base);
+    expect(clock.liveTimers()).toBe(base);
   });
 
   it('a failing frame handler is logged and the frame still ends', () => {
     const display = manualFrames();
     clock.useFrames(display.source);
-    const base = clock.liveFrames();
+    const base = clock.liveTimers();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     clock.frame(() => {
       throw new Error('boom');
     });
     display.refresh();
     expect(err).toHaveBeenCalled();
-    expect(clock.liveFrames()).toBe(base);
+    expect(clock.liveTimers()).toBe(base);
     err.mockRestore();
   });
 

@@ -25,15 +25,14 @@ const timerFrames: FrameSource = (run) => {
 };
 
 let frames = timerFrames;
-/** Live timers, live frame callbacks. */
-const live = [0, 0];
+let liveCount = 0;
 
-function handle(fn: () => void, repeat: boolean, kind: 0 | 1, start: Start, onEnd?: (t: Timer) => void): Timer {
+function handle(fn: () => void, repeat: boolean, start: Start, onEnd?: (t: Timer) => void): Timer {
   let alive = true;
-  live[kind]!++;
+  liveCount++;
   const finish = (): void => {
     alive = false;
-    live[kind]!--;
+    liveCount--;
     onEnd?.(t);
   };
   const t: Timer = {
@@ -62,7 +61,6 @@ const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Timer) =
   handle(
     fn,
     repeat,
-    0,
     (run) => {
       const id = (repeat ? setInterval : setTimeout)(run, ms);
       return () => (repeat ? clearInterval : clearTimeout)(id);
@@ -102,19 +100,15 @@ export const clock = {
   },
   /** Runs fn once at the next animation frame. */
   frame(fn: () => void): Timer {
-    return handle(fn, false, 1, frames);
+    return handle(fn, false, frames);
   },
   /** Sets where frames come from; without an argument, back to the 16 ms timer. */
   useFrames(source = timerFrames): void {
     frames = source;
   },
-  /** Number of frame callbacks requested and not yet run or cancelled. */
-  liveFrames(): number {
-    return live[1]!;
-  },
-  /** Number of timers that are scheduled and not yet fired or cancelled. */
+  /** Number of timers and frame callbacks that are scheduled and not yet run or cancelled. */
   liveTimers(): number {
-    return live[0]!;
+    return liveCount;
   },
   now(): number {
     return Date.now();

@@ -164,16 +164,53 @@ const tapToAmount: Measure = async (_browser, fresh) => {
   console.log(`tap on the own bet area to the seat's amount drawn: ${spread(times)}`);
 };
 
+/** How long the quiet table is watched, and the bots' thinking time that keeps a turn longer than that. */
+const QUIET_WINDOW_MS = 10_000;
+const QUIET_BOT_DELAY_MS = 20_000;
+const OTHERS_TURN = '.seat:not(#seat2) .seat-turn-ring.turning';
+
+/** The main thread's busy share while another player thinks over the turn and nothing else moves. */
+const quietTable: Measure = async (_browser, fresh) => {
+  const page = await fresh();
+  await guestAtTable(page);
+  if (await page.isVisible('#enteringOkBtn')) await page.click('#enteringOkBtn');
+  await page.waitForSelector(OTHERS_TURN, { timeout: 180000 });
+  const seat = await page.$eval(OTHERS_TURN, (ring) => ring.closest('.seat')?.id);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sample = async (): Promise<Record<string, number>> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  };
+  const a = await sample();
+  await page.waitForTimeout(QUIET_WINDOW_MS);
+  const b = await sample();
+  const still = await page.$eval(OTHERS_TURN, (ring) => ring.closest('.seat')?.id).catch(() => undefined);
+  const wall = b.Timestamp! - a.Timestamp!;
+  const share = (name: string): string => `${(((b[name]! - a[name]!) / wall) * 100).toFixed(2)} %`;
+  const perSecond = (name: string): string => ((b[name]! - a[name]!) / wall).toFixed(1);
+  console.log(
+    `main thread at a quiet table (another player's turn, ${wall.toFixed(1)} s${still === seat ? '' : ', the turn ended inside the window'}): tasks ${share('TaskDuration')}, script ${share('ScriptDuration')}, ${perSecond('RecalcStyleCount')} style recalculations/s, ${perSecond('LayoutCount')} layouts/s`,
+  );
+};
+
 /** First visit, guest tap and returning guest over a phone's emulated network and on loopback. */
 const network: Measure = (browser) => networkFigures(browser, `http://localhost:${variant.port}/`);
 
-async function inBrowser(measures: Measure[]): Promise<void> {
+/** Bots that think for 0.5 s; the quiet table's bots think longer, in turns long enough to watch. */
+const BRISK = { botDelayMs: 500 };
+const THOUGHTFUL = { botDelayMs: QUIET_BOT_DELAY_MS, turnSeconds: 30 };
+
+async function inBrowser(
+  measures: Measure[],
+  bots: { botDelayMs: number; turnSeconds?: number } = BRISK,
+): Promise<void> {
   const server = await startServer({
     port: variant.port,
     dbPath: ':memory:',
     clientDir: variant.outDir,
     log: () => {},
-    botDelayMs: 500,
+    ...bots,
     limits: { connectionsPerAddress: 1000, guestAccountsPerHour: 10_000, tcpPerAddress: 0, httpRequestBurst: 1e6 },
   });
   const executablePath = findChromium();
@@ -203,6 +240,16 @@ async function inBrowser(measures: Measure[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- quiet` prints only the quiet table's figure.
+  if (process.argv.includes('quiet')) {
+    build(variant.outDir, buildEnv(variant));
+    try {
+      await inBrowser([quietTable], THOUGHTFUL);
+    } finally {
+      rmSync(variant.outDir, { recursive: true, force: true });
+    }
+    return;
+  }
   console.log(
     'load benchmark (simulated players against one server process, the cluster and a bare socket.io echo server): npm run bench:cluster',
   );
@@ -215,6 +262,7 @@ async function main(): Promise<void> {
   build(variant.outDir, buildEnv(variant));
   try {
     await inBrowser([startup, tapToLobbyTimes, network, dealingFrames, tapToAmount]);
+    await inBrowser([quietTable], THOUGHTFUL);
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }

@@ -187,14 +187,15 @@ describe('the chat, settings and tip buttons', () => {
   });
 });
 
-describe('disposal', () => {
-  it('removes the bar and stops the pulsing tip chip', () => {
-    const before = clock.liveTimers();
+describe('a quiet bar', () => {
+  it('pulses the tip chip with no timer or frame of its own, and leaves nothing behind', () => {
+    const timers = clock.liveTimers();
     bar.init({ gameHistory: ['A'] });
     vi.advanceTimersByTime(3000);
-    expect(clock.liveTimers()).toBeGreaterThan(before);
+    expect(q('#tipBtn .tb-icon').classList.contains('pulsing')).toBe(true);
+    expect(clock.liveTimers()).toBe(timers);
     bar.dispose();
-    expect(clock.liveTimers()).toBe(before);
+    expect(clock.liveTimers()).toBe(timers);
     expect(booted.root.querySelector('#gameTopBar')).toBeNull();
   });
 });

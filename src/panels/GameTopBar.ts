@@ -10,14 +10,10 @@ import { tableText } from '../table/Localization';
 import { StaticKeys } from '../table/StaticKeys';
 import { button, el, setEnabled } from '../ui/dom';
 import { showCell } from '../ui/sprite';
-import { scaleTo, type Tween } from '../ui/tween';
 import './panels.css';
 
 /** The strip shows at most this many recent results. */
 export const HISTORY_CELLS = 8;
-/** One pulse of the tip chip: down to 0.9 and back. */
-export const TIP_PULSE_MS = 2000;
-export const TIP_PULSE_SCALE = 0.9;
 
 const BUTTON_SOUND = 'buttonSound';
 const ICON = 96;
@@ -69,7 +65,6 @@ export class GameTopBar {
   #cells: HTMLElement | undefined;
   #chatIcon: HTMLElement | undefined;
   #settingsIcon: HTMLElement | undefined;
-  #tipPulse: Tween | undefined;
   #tipIcon: HTMLElement | undefined;
 
   /** Puts the bar into the header of the table screen; the answer's results fill the strip. */
@@ -124,7 +119,8 @@ export class GameTopBar {
 
     this.#root = el('div', { id: 'gameTopBar', class: 'tb-root' }, bg, leave, chat, strip, settings, tip);
     header?.append(this.#root);
-    this.#pulseTip();
+    // The tip chip pulses without end (down to 0.9 and back every 2 s) as a CSS animation.
+    this.#tipIcon.classList.add('pulsing');
 
     if (answer && answer.gameHistory !== undefined) {
       if (Array.isArray(answer.gameHistory)) this.onHistroyHandler(answer.gameHistory);
@@ -202,23 +198,7 @@ export class GameTopBar {
     this.#settingsIcon?.parentElement?.setAttribute('aria-pressed', String(flag));
   }
 
-  /** The tip chip pulses without end: down to 0.9 and back every 2 s. */
-  #pulseTip(): void {
-    const icon = this.#tipIcon;
-    if (!icon) return;
-    const half = TIP_PULSE_MS / 2;
-    const down = (): void => {
-      this.#tipPulse = scaleTo(icon, TIP_PULSE_SCALE, { duration: half, onEnd: up });
-    };
-    const up = (): void => {
-      this.#tipPulse = scaleTo(icon, 1, { duration: half, onEnd: down });
-    };
-    down();
-  }
-
   #release(): void {
-    this.#tipPulse?.stop();
-    this.#tipPulse = undefined;
     this.#root?.remove();
     this.#root = undefined;
     this.#cells = undefined;

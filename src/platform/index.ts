@@ -1,7 +1,9 @@
 // Picks the platform of this build.
 import { SETTINGS } from '../settings';
+import { clock } from '../ui/clock';
 import { createBrowserAnalytics } from './analytics';
 import { createFacebookService } from './facebook';
+import { browserFrames } from './frames';
 import { createSimulatedPlatform } from './simulated';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
@@ -28,6 +30,7 @@ function basePlatform(): Platform {
 /** The platform of this build, with its analytics and Facebook sign-in services. */
 export function createPlatform(): Platform {
   const base = basePlatform();
+  clock.useFrames(browserFrames);
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
   // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
   const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;

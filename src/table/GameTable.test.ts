@@ -203,18 +203,12 @@ describe('the dealing', () => {
     expect(visibleText('commonMsg')).toBeUndefined();
   });
 
-  it('blinks the winning place out and in once a second until the table is cleared', () => {
+  it('marks the winning place for its CSS blink, with no timer or frame of its own, until the table is cleared', () => {
     deal(['club_2'], 2, { lossPlayerIndex: [] });
-    const place = layer.querySelector<HTMLElement>('#andarCard')!;
-    const seen: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(100);
-      seen.push(Number(place.style.opacity));
-    }
-    expect(Math.min(...seen)).toBeLessThan(0.1);
-    expect(Math.max(...seen)).toBeGreaterThan(0.9);
+    vi.advanceTimersByTime(60_000);
+    expect(blinking('andarCard')).toBe(true);
+    expect(clock.liveTimers()).toBe(timersBefore);
     table.onClearTableCards();
-    expect(place.style.opacity).toBe('');
     expect(blinking('andarCard')).toBe(false);
     expect(card('andarCard')).toBeUndefined();
   });

@@ -24,7 +24,7 @@ import { onFindDenamination } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';
 import { dropCell, showCell } from '../ui/sprite';
-import { easeInOut, linear, moveTo, scaleTo, setPose, type Tween, tween } from '../ui/tween';
+import { moveTo, scaleTo, setPose, type Tween } from '../ui/tween';
 import { SIDE_ANDAR, SIDE_BAHAR, tableText } from './Localization';
 import { StaticKeys } from './StaticKeys';
 import './table.css';
@@ -48,8 +48,6 @@ export const PAYOUT_MSG_MS = 5000;
 export const XP_AFTER_LAST_WINNER_MS = 1000;
 export const XP_FLIGHT_MS = 500;
 export const LOSS_FLIGHT_MS = 1000;
-/** One blink of the winning place: out and in again. */
-export const BLINK_MS = 1000;
 /** How long the winner banner shows after the last card has landed. */
 export const ROUND_RESULT_MS = 2500;
 /** The mini card in the winner banner. */
@@ -152,7 +150,7 @@ export class GameTable {
   #dealerMsgHide: Timer | undefined;
   #commonMsgHide: Timer | undefined;
 
-  #blinking: { place: HTMLElement; tween: Tween | undefined } | undefined;
+  #blinking: HTMLElement | undefined;
   /** The winning side of the current dealing. */
   #winningSide: Side | undefined;
   /** The cards of the current dealing and the side of the first. */
@@ -591,33 +589,16 @@ export class GameTable {
 
   // ---------------------------------------------------------------- blinking
 
+  /** The winning place blinks out and in once a second (a CSS animation of its class). */
   #startBlink(placeElm: HTMLElement): void {
     this.#stopBlink();
-    const state: { place: HTMLElement; tween: Tween | undefined } = { place: placeElm, tween: undefined };
-    this.#blinking = state;
+    this.#blinking = placeElm;
     placeElm.classList.add('gt-winner');
-    const once = (): void => {
-      state.tween = tween({
-        duration: BLINK_MS,
-        easing: linear,
-        step: (e) => {
-          placeElm.style.opacity = String(0.5 + 0.5 * Math.cos(2 * Math.PI * easeInOut(e)));
-        },
-        onEnd: () => {
-          if (this.#blinking === state) once();
-        },
-      });
-    };
-    once();
   }
 
   #stopBlink(): void {
-    const b = this.#blinking;
-    if (!b) return;
+    this.#blinking?.classList.remove('gt-winner');
     this.#blinking = undefined;
-    b.tween?.stop();
-    b.place.style.opacity = '';
-    b.place.classList.remove('gt-winner');
   }
 
   // ---------------------------------------------------------------- flights
@@ -658,7 +639,6 @@ export class GameTable {
     this.#settling = false;
     for (const t of this.#flights.values()) t.stop();
     this.#flights.clear();
-    this.#blinking?.tween?.stop();
     this.#blinking = undefined;
     this.#root?.remove();
     this.#root = undefined;

@@ -1,5 +1,5 @@
-// The one clock of the client: every timer goes through here, so fake timers drive them all
-// and a test can ask how many are live.
+// The one clock of the client: every timer and animation frame goes through here, so fake timers
+// drive them all and a test can ask how many are live.
 
 export interface Timer {
   cancel(): void;
@@ -12,54 +12,70 @@ export interface TimerGroup {
   cancelAll(): void;
 }
 
+/** Starts the wait for run and returns what stops it. */
+type Start = (run: () => void) => () => void;
+
+/** Where animation frames come from (the display's refresh in a browser): asks for one frame. */
+export type FrameSource = Start;
+
+/** Without a display (tests, tools) a frame is a 16 ms timer, which fake timers drive. */
+const timerFrames: FrameSource = (run) => {
+  const id = setTimeout(run, 16);
+  return () => clearTimeout(id);
+};
+
+let frames = timerFrames;
 let liveCount = 0;
 
-class TimerHandle implements Timer {
-  #id: ReturnType<typeof setTimeout> | undefined;
-  #alive = true;
-  constructor(
-    ms: number,
-    fn: () => void,
-    private readonly repeat: boolean,
-    private readonly onEnd?: (t: TimerHandle) => void,
-  ) {
-    liveCount++;
-    const run = (): void => {
-      if (!this.#alive) return;
-      if (!this.repeat) this.#finish();
-      try {
-        fn();
-      } catch (e) {
-        console.error('clock: a timer handler failed', e);
-      }
-    };
-    this.#id = repeat ? setInterval(run, ms) : setTimeout(run, ms);
-  }
-  get live(): boolean {
-    return this.#alive;
-  }
-  cancel(): void {
-    if (!this.#alive) return;
-    if (this.repeat) clearInterval(this.#id);
-    else clearTimeout(this.#id);
-    this.#finish();
-  }
-  #finish(): void {
-    this.#alive = false;
-    this.#id = undefined;
+function handle(fn: () => void, repeat: boolean, start: Start, onEnd?: (t: Timer) => void): Timer {
+  let alive = true;
+  liveCount++;
+  const finish = (): void => {
+    alive = false;
     liveCount--;
-    this.onEnd?.(this);
-  }
+    onEnd?.(t);
+  };
+  const t: Timer = {
+    get live() {
+      return alive;
+    },
+    cancel() {
+      if (!alive) return;
+      stop();
+      finish();
+    },
+  };
+  const stop = start(() => {
+    if (!alive) return;
+    if (!repeat) finish();
+    try {
+      fn();
+    } catch (e) {
+      console.error('clock: a timer handler failed', e);
+    }
+  });
+  return t;
 }
+
+const timer = (ms: number, fn: () => void, repeat: boolean, onEnd?: (t: Timer) => void): Timer =>
+  handle(
+    fn,
+    repeat,
+    (run) => {
+      const id = (repeat ? setInterval : setTimeout)(run, ms);
+      return () => (repeat ? clearInterval : clearTimeout)(id);
+    },
+    onEnd,
+  );
 
 export const clock = {
   /** Runs fn once after ms milliseconds. */
   once(ms: number, fn: () => void): Timer {
-    return new TimerHandle(ms, fn, false);
+    return timer(ms, fn, false);
   },
   /** Runs fn every ms milliseconds until cancelled. */
   every(ms: number, fn: () => void): Timer {
-    return new TimerHandle(ms, fn, true);
+    return timer(ms, fn, true);
   },
   /** Cancels a timer; undefined is ignored. */
   cancel(t: Timer | undefined): void {
@@ -68,27 +84,29 @@ export const clock = {
   /** A set of timers that a controller cancels together in its dispose. */
   group(): TimerGroup {
     const set = new Set<Timer>();
-    const drop = (t: TimerHandle): void => {
-      set.delete(t);
+    const add = (ms: number, fn: () => void, repeat: boolean): Timer => {
+      const t = timer(ms, fn, repeat, (t) => set.delete(t));
+      set.add(t);
+      return t;
     };
     return {
-      once(ms, fn) {
-        const t = new TimerHandle(ms, fn, false, drop);
-        set.add(t);
-        return t;
-      },
-      every(ms, fn) {
-        const t = new TimerHandle(ms, fn, true, drop);
-        set.add(t);
-        return t;
-      },
+      once: (ms, fn) => add(ms, fn, false),
+      every: (ms, fn) => add(ms, fn, true),
       cancelAll() {
         for (const t of [...set]) t.cancel();
         set.clear();
       },
     };
   },
-  /** Number of timers that are scheduled and not yet fired or cancelled. */
+  /** Runs fn once at the next animation frame. */
+  frame(fn: () => void): Timer {
+    return handle(fn, false, frames);
+  },
+  /** Sets where frames come from; without an argument, back to the 16 ms timer. */
+  useFrames(source = timerFrames): void {
+    frames = source;
+  },
+  /** Number of timers and frame callbacks that are scheduled and not yet run or cancelled. */
   liveTimers(): number {
     return liveCount;
   },

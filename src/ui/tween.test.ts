@@ -138,3 +138,34 @@ describe('element motion', () => {
     expect(e.style.transform).toBe('translate(200px, 100px) scale(3)');
   });
 });
+
+describe('tweens on the display frames', () => {
+  afterEach(() => {
+    clock.useFrames();
+    vi.useRealTimers();
+  });
+
+  it('share one frame request, step at each refresh, and leave no frame or timer once ended', () => {
+    vi.useFakeTimers();
+    const pending: (() => void)[] = [];
+    clock.useFrames((run) => {
+      pending.push(run);
+      return () => pending.splice(pending.indexOf(run), 1);
+    });
+    const timers = clock.liveTimers();
+    const a: number[] = [];
+    const b: number[] = [];
+    tween({ duration: 100, easing: linear, step: (e) => a.push(e) });
+    tween({ duration: 50, easing: linear, step: (e) => b.push(e) });
+    // Two end timers and one frame request.
+    expect([pending.length, clock.liveTimers()]).toEqual([1, timers + 3]);
+    vi.advanceTimersByTime(25);
+    pending.shift()?.();
+    expect([a.at(-1), b.at(-1)]).toEqual([0.25, 0.5]);
+    expect([pending.length, clock.liveTimers()]).toEqual([1, timers + 3]);
+    // A hidden page gets no frames: the end timers still finish each tween on time.
+    vi.advanceTimersByTime(75);
+    expect([a.at(-1), b.at(-1)]).toEqual([1, 1]);
+    expect([pending.length, clock.liveTimers(), runningTweens()]).toEqual([0, timers, 0]);
+  });
+});

@@ -7,6 +7,7 @@ export type Easing = (p: number) => number;
 export const easeInOut: Easing = (p) => 0.5 - Math.cos(p * Math.PI) / 2;
 export const linear: Easing = (p) => p;
 
+/** The length of a frame where no display drives them (tests, tools). */
 export const FRAME_MS = 16;
 
 export interface TweenOptions {
@@ -26,11 +27,14 @@ export interface Tween {
 }
 
 const active = new Set<TweenImpl>();
-let ticker: Timer | undefined;
+// One frame request serves every running tween; none is left once the last tween ends.
+let nextFrame: Timer | undefined;
 
 function tick(): void {
+  nextFrame = undefined;
   const now = clock.now();
   for (const t of [...active]) t.frame(now);
+  if (active.size > 0 && !nextFrame) nextFrame = clock.frame(tick);
 }
 
 class TweenImpl implements Tween {
@@ -42,7 +46,7 @@ class TweenImpl implements Tween {
   constructor(o: TweenOptions) {
     this.#o = o;
     active.add(this);
-    if (!ticker) ticker = clock.every(FRAME_MS, tick);
+    if (!nextFrame) nextFrame = clock.frame(tick);
     this.#endTimer = clock.once(Math.max(0, o.duration), () => this.finish());
     this.#apply(0);
   }
@@ -67,9 +71,9 @@ class TweenImpl implements Tween {
     this.#alive = false;
     this.#endTimer.cancel();
     active.delete(this);
-    if (active.size === 0 && ticker) {
-      ticker.cancel();
-      ticker = undefined;
+    if (active.size === 0 && nextFrame) {
+      nextFrame.cancel();
+      nextFrame = undefined;
     }
     return true;
   }

@@ -172,8 +172,10 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
   it('use leased tokens only within the lease life', async () => {
     const prefix = freshPrefix();
     const limits = { addressRequestsPerSecond: 0.01, addressRequestBurst: 100 };
-    const a = await processOn(prefix, limits, { leaseMs: 1500 });
-    const b = await processOn(prefix, limits);
+    // (Redis is given time to answer: a late answer would let a process decide alone, from its own
+    // full bucket, which is another behaviour with a test of its own.)
+    const a = await processOn(prefix, limits, { leaseMs: 1500, timeoutMs: 5000 });
+    const b = await processOn(prefix, limits, { timeoutMs: 5000 });
     const x = '10.1.4.1';
     // A busy address: this process leases more than its requests use at once.
     expect(await batch(a.limits, x, 30)).not.toContain('limited');
@@ -189,6 +191,7 @@ describe.skipIf(!REDIS_URL)('limits shared by server processes through Redis (VO
     // Once the lease life is over, the rest are gone.
     await new Promise((r) => setTimeout(r, 1600));
     expect(await batch(a.limits, x, tokens - within)).toEqual(Array(tokens - within).fill('limited'));
+    expect(a.lines).toEqual([]);
   });
 
   it('keep the flood refusals per connection, and bar a flooding address in every process for the cool-down', async () => {

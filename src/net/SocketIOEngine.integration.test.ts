@@ -247,74 +247,68 @@ describe('a connection the server closes on purpose', () => {
   });
 });
 
+/**
+ * A server whose table namespaces pass every handshake through `gate`, in use by the tests; it
+ * counts the handshakes and keeps the sockets it accepted.
+ */
+async function gatedServer(gate: (next: (err?: Error) => void) => void) {
+  const http = createServer();
+  const srv = new Server(http, { pingInterval: 200, pingTimeout: 200 });
+  const seen = { handshakes: 0, sockets: [] as Socket[] };
+  const nsp = srv.of(/^\/ws\/[^/]+$/);
+  nsp.use((_socket, next) => {
+    seen.handshakes++;
+    gate(next);
+  });
+  nsp.on('connection', (socket) => seen.sockets.push(socket));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  server = {
+    port: (http.address() as AddressInfo).port,
+    accepted: [],
+    disconnects: [],
+    push() {},
+    close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
+  };
+  useServer(server);
+  engine = new SocketIOEngine(fastRetry);
+  return seen;
+}
+
 describe('a connection the server refuses without a reason', () => {
   it('tells the owner once, since socket.io tries that namespace no more', async () => {
-    const http = createServer();
-    const srv = new Server(http, { pingInterval: 200, pingTimeout: 200 });
-    let handshakes = 0;
-    srv.of(/^\/ws\/[^/]+$/).use((_socket, next) => {
-      handshakes++;
-      next(new Error('The table could not be reached'));
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    server = {
-      port: (http.address() as AddressInfo).port,
-      accepted: [],
-      disconnects: [],
-      push() {},
-      close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
-    };
-    useServer(server);
-    engine = new SocketIOEngine(fastRetry);
+    const seen = await gatedServer((next) => next(new Error('The table could not be reached')));
     const h = { ...owner(), closedByServerCallBack: vi.fn() };
     engine.getNewConnection({ namespace: tableNamespace(5, 'abc'), name: '5', ...h });
     await waitFor('refusal', () => h.closedByServerCallBack.mock.calls.length === 1);
     expect(h.closedByServerCallBack).toHaveBeenCalledWith('unknown', '');
     expect(engine.getConnection('5')).toBeUndefined();
     await pause(400);
-    expect(handshakes).toBe(1);
+    expect(seen.handshakes).toBe(1);
     expect(h.connectCallBack).not.toHaveBeenCalled();
   });
 });
 
 describe('a re-connection the server refuses for good', () => {
   it('tells the owner the reason of the refusal and tries no more', async () => {
-    const http = createServer();
-    const srv = new Server(http, { pingInterval: 200, pingTimeout: 200 });
     let refuse = false;
-    let handshakes = 0;
-    const sockets: Socket[] = [];
-    const nsp = srv.of(/^\/ws\/[^/]+$/);
-    nsp.use((_socket, next) => {
-      handshakes++;
+    const seen = await gatedServer((next) => {
       if (!refuse) return next();
       next(
         Object.assign(new Error('Session is not valid'), { data: { reason: 'other-window', message: 'elsewhere' } }),
       );
     });
-    nsp.on('connection', (socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    server = {
-      port: (http.address() as AddressInfo).port,
-      accepted: [],
-      disconnects: [],
-      push() {},
-      close: () => new Promise<void>((resolve) => srv.close(() => resolve())),
-    };
-    useServer(server);
-    engine = new SocketIOEngine(fastRetry);
     const h = { ...owner(), closedByServerCallBack: vi.fn() };
     engine.getNewConnection({ namespace: tableNamespace(5, 'abc'), name: '5', ...h });
     await waitFor('connect', () => h.connectCallBack.mock.calls.length === 1);
     refuse = true;
     // The transport goes down without a word: the client re-connects and is refused.
-    sockets[0]!.conn.close();
+    seen.sockets[0]!.conn.close();
     await waitFor('refusal', () => h.closedByServerCallBack.mock.calls.length === 1);
     expect(h.closedByServerCallBack).toHaveBeenCalledWith('other-window', 'elsewhere');
     expect(engine.getConnection('5')).toBeUndefined();
-    const seen = handshakes;
+    const handshakes = seen.handshakes;
     await pause(400);
-    expect(handshakes).toBe(seen);
+    expect(seen.handshakes).toBe(handshakes);
     expect(h.connectFailCallBack).not.toHaveBeenCalled();
   });
 });

@@ -75,7 +75,7 @@ export class TableSocketHandling implements Controller {
       return;
     }
     if (reason === CloseReason.TableClosed) {
-      this.#onTableClosed(message || CLOSE_MESSAGES[CloseReason.TableClosed]);
+      this.#onTableLost(message || CLOSE_MESSAGES[CloseReason.TableClosed]);
       return;
     }
     StaticKeys.SETTLEMENT_INTERRUPTED = true;
@@ -206,22 +206,17 @@ export class TableSocketHandling implements Controller {
       return;
     }
     // A buy-in answer that cannot be read would leave the player waiting: it counts as a refusal.
-    if (isBuyInAck || read.action === BUY_IN_RESPONSE) this.#onBuyInUnreadable();
+    if (isBuyInAck || read.action === BUY_IN_RESPONSE) this.#onTableLost(BUY_IN_UNREADABLE_MSG);
   }
 
   /**
-   * The table is gone (a restart of the server closed it): a player at it goes back to the lobby,
-   * one still joining it stays there; both are told why.
+   * The table cannot be joined (its answer was unreadable) or is gone (a restart of the server
+   * closed it): a player at it goes back to the lobby, one still joining it stays there; both are
+   * told why.
    */
-  #onTableClosed(message: string): void {
+  #onTableLost(message: string): void {
     AppState.ALREADY_TABLE_SELECTED = false;
-    app.gameEntry?.onBuyInRefused?.();
     app.lobbyErrorPopup?.showErrorPopup(true, 'Error', message);
-  }
-
-  #onBuyInUnreadable(): void {
-    AppState.ALREADY_TABLE_SELECTED = false;
-    app.lobbyErrorPopup?.showErrorPopup(true, 'Error', BUY_IN_UNREADABLE_MSG);
     app.gameEntry?.onBuyInRefused?.();
   }
 

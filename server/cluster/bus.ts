@@ -72,6 +72,11 @@ export class ProcessBus {
     await this.sub.subscribe(this.channelOf(this.id), this.everyone);
   }
 
+  /** Whether messages go out now (while Redis is out of reach they are dropped). */
+  get reachable(): boolean {
+    return !this.stopped && this.pub.status === 'ready';
+  }
+
   /** Handles messages of one kind (one handler per kind). */
   on(kind: string, handler: BusHandler): void {
     this.handlers.set(kind, handler);

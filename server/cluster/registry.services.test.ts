@@ -8,10 +8,16 @@ import { Registry } from './registry';
 
 const clients: Redis[] = [];
 
-function registry(): Registry {
+/** A registry under keys of its own, with its Redis client and key prefix. */
+function registryOn(): { r: Registry; redis: Redis; prefix: string } {
   const redis = new Redis(inject('redisUrl'));
   clients.push(redis);
-  return new Registry(redis, `reg-${randomBytes(4).toString('hex')}:`);
+  const prefix = `reg-${randomBytes(4).toString('hex')}:`;
+  return { r: new Registry(redis, prefix), redis, prefix };
+}
+
+function registry(): Registry {
+  return registryOn().r;
 }
 
 afterAll(() => {
@@ -65,7 +71,7 @@ describe('placing a new overflow table', () => {
 
 describe("a process's round of leases", () => {
   it('renews what it holds, names the tables it lost, reports it live, and gives one process the turn to sweep', async () => {
-    const r = registry();
+    const { r, redis, prefix } = registryOn();
     const a = await r.claimSlot('a', 10_000);
     const b = await r.claimSlot('b', 10_000);
     expect(await r.acquire(5001, 'a', 10_000)).toBe(true);
@@ -79,17 +85,50 @@ describe("a process's round of leases", () => {
         slot,
         slotTtlMs: 10_000,
         sweepMs: 60_000,
+        epoch: `epoch-${processId}`,
       });
     // "a" still thinks it runs 5002, which "b" holds.
     const first = await round('a', a, [5001, 5002]);
-    expect(first).toMatchObject({ lost: [5002], slotKept: true, sweep: true });
+    // The first round marks Redis's data; later rounds see that marker.
+    expect(first).toMatchObject({ lost: [5002], slot: 'kept', sweep: true, epoch: 'epoch-a' });
     expect(first.live).toContainEqual({ id: 'a', tables: 2 });
     const second = await round('b', b, [5002]);
-    expect(second).toMatchObject({ lost: [], slotKept: true, sweep: false });
+    expect(second).toMatchObject({ lost: [], slot: 'kept', sweep: false, epoch: 'epoch-a' });
     expect(second.live.map((p) => p.id).sort()).toEqual(['a', 'b']);
     // A slot another process holds is not renewed for this one; no tables, no lease renewal.
-    expect(await round('c', a, [])).toMatchObject({ lost: [], slotKept: false, sweep: false });
+    expect(await round('c', a, [])).toMatchObject({ lost: [], slot: 'held by another', sweep: false });
     expect(await r.ownerOf(5001)).toBe('a');
+    // A slot that ran out is taken back by its process, unless another took it meanwhile.
+    await redis.del(`${prefix}slot:${b}`);
+    expect((await round('b', b, [5002])).slot).toBe('taken back');
+    expect((await round('b', b, [5002])).slot).toBe('kept');
+  });
+});
+
+describe('Redis restarted without its data', () => {
+  it("takes the records of a process's tables and seats again, without reusing a table id", async () => {
+    const { r, redis, prefix } = registryOn();
+    const overflow = await r.newOverflowTable(103, 'a', 60_000);
+    const asha = { index: 1, player: { id: 7, name: 'Asha', avatar: '', isBot: false } };
+    const bala = { index: 3, player: { id: 8, name: 'Bala', avatar: '', isBot: false } };
+    await r.seated(overflow, 103, asha, 1);
+    // Bala sat down at table 101 after the restart, before the process wrote its records again.
+    const keys = await redis.keys(`${prefix}*`);
+    await redis.del(...keys);
+    await r.registerLobbyTable(101);
+    await r.seated(101, 101, { ...bala, index: 0 }, 1);
+    const written = await r.registerAgain(
+      [101, 102, 103],
+      [{ tableId: overflow, baseId: 103, people: 2, seats: [asha, bala] }],
+    );
+    expect(written).toBe(2);
+    expect(await r.baseOf(overflow)).toBe(103);
+    expect(await r.baseOf(102)).toBe(102);
+    expect((await r.seatsOf(overflow)).map((s) => s.player.id).sort()).toEqual([7, 8]);
+    expect(await r.seatedAt(7)).toBe(overflow);
+    expect(await r.seatedAt(8)).toBe(101);
+    expect(await r.tablesWithRoom(103, 5, 8)).toEqual([overflow]);
+    expect(await r.newOverflowTable(103, 'a', 60_000)).toBe(overflow + 1);
   });
 });
 

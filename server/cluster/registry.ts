@@ -16,6 +16,21 @@ export interface SeatRecord {
   player: TablePlayer;
 }
 
+/** What a process writes again about a table it runs, after Redis lost it. */
+export interface TableRecordAgain {
+  tableId: number;
+  baseId: number;
+  /** People seated there. */
+  people: number;
+  seats: readonly SeatRecord[];
+}
+
+/** How a process's slot fared in a lease round. */
+export type SlotState = 'kept' | 'taken back' | 'held by another';
+
+/** The registry as the shared tables use it (a fake stands in for it in unit tests). */
+export type TableRegistry = Pick<Registry, keyof Registry>;
+
 /** Adds the process with its load and an expiry; drops expired ones; returns the live ones. */
 const HEARTBEAT = `
 local t = redis.call('TIME')
@@ -83,8 +98,23 @@ for n = 1, tonumber(ARGV[3]) do
 end
 return 0`;
 
+/** Renews the process's slot (1), takes it back when it ran out or was lost (2); 0: another holds it. */
 const RENEW_SLOT = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+local holder = redis.call('GET', KEYS[1])
+if holder == ARGV[1] then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return 1
+end
+if not holder then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 2
+end
+return 0`;
+
+/** Raises the sequence of overflow table ids to at least the given id. */
+const RAISE_SEQ = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0') or 0
+if n < tonumber(ARGV[1]) then redis.call('SET', KEYS[1], ARGV[1]) end
 return 0`;
 
 /**
@@ -284,7 +314,9 @@ export class Registry {
     slot: number;
     slotTtlMs: number;
     sweepMs: number;
-  }): Promise<{ lost: number[]; slotKept: boolean; live: LiveProcess[]; sweep: boolean }> {
+    /** Written as the marker of Redis's data when it has none (see `epoch` in the answer). */
+    epoch: string;
+  }): Promise<{ lost: number[]; slot: SlotState; live: LiveProcess[]; sweep: boolean; epoch: string }> {
     const { processId, tableIds, leaseMs } = round;
     const batch = this.redis.pipeline();
     if (tableIds.length > 0)
@@ -292,14 +324,44 @@ export class Registry {
     batch.eval(RENEW_SLOT, 1, this.key(`slot:${round.slot}`), processId, round.slotTtlMs);
     batch.eval(HEARTBEAT, 2, this.key('procs'), this.key('load'), processId, leaseMs, round.tables);
     batch.set(this.key('sweep'), processId, 'PX', round.sweepMs, 'NX');
+    batch.set(this.key('epoch'), round.epoch, 'NX');
+    batch.get(this.key('epoch'));
     const answers = (await batch.exec()) ?? [];
     const results = answers.map(([err, result]) => {
       if (err) throw err;
       return result;
     });
     const lost = tableIds.length > 0 ? (results.shift() as number[]).map((i) => tableIds[i - 1]!) : [];
-    const [slot, flat, sweep] = results as [unknown, string[], unknown];
-    return { lost, slotKept: Number(slot) === 1, live: liveOf(flat), sweep: sweep === 'OK' };
+    const [slot, flat, sweep, , epoch] = results as [unknown, string[], unknown, unknown, string | null];
+    const slotState: SlotState = Number(slot) === 1 ? 'kept' : Number(slot) === 2 ? 'taken back' : 'held by another';
+    return { lost, slot: slotState, live: liveOf(flat), sweep: sweep === 'OK', epoch: epoch ?? round.epoch };
+  }
+
+  /**
+   * Writes again what Redis lost about a process's tables (a restart without its data): the
+   * lobby tables, each table of the process with its lobby table and people, the seat records of
+   * its people (where a person sits is kept when he has since sat down elsewhere), and a table
+   * sequence past the ids in use. Returns the seat records written.
+   */
+  async registerAgain(lobbyTableIds: readonly number[], tables: readonly TableRecordAgain[]): Promise<number> {
+    const batch = this.redis.multi();
+    for (const id of lobbyTableIds) batch.hsetnx(this.key('tables'), String(id), String(id));
+    let seats = 0;
+    let highest = 0;
+    for (const t of tables) {
+      highest = Math.max(highest, t.tableId);
+      batch.hset(this.key('tables'), String(t.tableId), String(t.baseId));
+      batch.zadd(this.key(`people:${t.baseId}`), t.people, String(t.tableId));
+      for (const seat of t.seats) {
+        batch.hset(this.key(`seats:${t.tableId}`), String(seat.player.id), JSON.stringify(seat));
+        batch.hsetnx(this.key('seated'), String(seat.player.id), String(t.tableId));
+        seats++;
+      }
+    }
+    if (highest >= FIRST_OVERFLOW_ID) batch.eval(RAISE_SEQ, 1, this.key('table-seq'), highest);
+    const answers = (await batch.exec()) ?? [];
+    for (const [err] of answers) if (err) throw err;
+    return seats;
   }
 
   async release(tableId: number, processId: string): Promise<void> {

@@ -5,6 +5,7 @@
 // pushes come back, in order, to the process that holds the connection. When a process dies its
 // leases run out, other processes take its tables over, hand back what the cut-off rounds held
 // (as a restart does), seat the people again and ask for their connections, which carry on.
+import { randomBytes } from 'node:crypto';
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { asCloseReason, type CloseReason } from '../../protocol/closing';
 import type { StakeOutcome } from '../../protocol/lobby';
@@ -14,8 +15,8 @@ import type { Bank } from '../table/bank';
 import type { PlayerReturn, SharedTables, TableManager } from '../table/manager';
 import { type Connection, type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
 import { TABLES } from '../tables';
-import type { BusMessage, ProcessBus } from './bus';
-import type { LiveProcess, Registry } from './registry';
+import { type BusMessage, CallTimeout, type ProcessBus } from './bus';
+import type { LiveProcess, SlotState, TableRecordAgain, TableRegistry } from './registry';
 
 /** The answer to a table request: an outcome of this process, or the text of another's reply. */
 export type Answer = Outcome | { replyText: string };
@@ -54,6 +55,11 @@ export interface ClusterTimings {
   requestTimeoutMs: number;
   /** How often one of the processes hands back what rounds cut off long ago still hold. */
   sweepMs: number;
+  /**
+   * How long a request for a table whose process is gone waits for another process to take the
+   * table over (a lease's time and a little) before it fails.
+   */
+  takeoverWaitMs: number;
 }
 
 export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
@@ -61,6 +67,7 @@ export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
   renewMs: 1000,
   requestTimeoutMs: 5000,
   sweepMs: 60_000,
+  takeoverWaitMs: 12_000,
 });
 
 /**
@@ -92,7 +99,7 @@ export const SLOT_TTL_MS = 30_000;
 
 export interface ClusterTablesOptions {
   bus: ProcessBus;
-  registry: Registry;
+  registry: TableRegistry;
   /** This process's slot (see Registry.claimSlot). */
   slot: number;
   /** Built by the caller with `shared` set to this object (see `bindManager`). */
@@ -138,6 +145,8 @@ interface HeldConnection {
   chain: Promise<unknown>;
   /** Steps of the chain not yet done. */
   pending: number;
+  /** Announced while Redis was out of reach: the announcement may not have arrived. */
+  unsure?: boolean;
 }
 
 const serverError = (data: unknown, tableId: number): Message =>
@@ -146,6 +155,12 @@ const serverError = (data: unknown, tableId: number): Message =>
     : errorResponse(TableErrorCode.ServerError, 'The server could not handle the request.');
 
 const asNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined);
+
+/** Requests that move chips, refused while the tables are paused. */
+const MOVES_CHIPS: ReadonlySet<unknown> = new Set([TABLE_REQUESTS.Bet, TABLE_REQUESTS.Tip]);
+
+const pausedRefusal = (): Message =>
+  errorResponse(TableErrorCode.ServerError, 'The table is paused for a moment. Please try again.');
 
 export class ClusterTables implements TableRouter, SharedTables {
   private manager?: TableManager;
@@ -166,6 +181,24 @@ export class ClusterTables implements TableRouter, SharedTables {
    */
   private searchUntil = 0;
   private readonly logged = new Map<string, { at: number; more: number }>();
+  /** When the last lease round that Redis answered was sent: the leases last at least a lease from then. */
+  private renewedAt = 0;
+  private pauseTimer?: ReturnType<typeof setTimeout>;
+  /** The tables are paused: Redis has not renewed their leases for a lease's time. */
+  private paused = false;
+  /** The marker of Redis's data this process last saw; another one means Redis lost its data. */
+  private epoch?: string;
+  private readonly ownEpoch = randomBytes(8).toString('hex');
+  /**
+   * Until then (after Redis was away or lost its data, while every process registers again) no
+   * process is taken for gone and no table without a process is taken over.
+   */
+  private settleUntil = 0;
+  private slotState: SlotState = 'kept';
+  /** Messages to other processes that could not go out while Redis was away, sent when it is back. */
+  private readonly afterReturn: { to: string; message: BusMessage }[] = [];
+  /** Requests waiting for a table to get a process. */
+  private readonly ownerWaiters = new Map<number, Set<() => void>>();
 
   constructor(private readonly options: ClusterTablesOptions) {
     this.timings = { ...DEFAULT_CLUSTER_TIMINGS, ...options.timings };
@@ -175,7 +208,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     return this.options.bus;
   }
 
-  private get registry(): Registry {
+  private get registry(): TableRegistry {
     return this.options.registry;
   }
 
@@ -212,6 +245,9 @@ export class ClusterTables implements TableRouter, SharedTables {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    for (const waiters of this.ownerWaiters.values()) for (const wake of waiters) wake();
+    this.ownerWaiters.clear();
     for (const tableId of this.owned) await this.registry.release(tableId, this.bus.id).catch(() => undefined);
     await this.registry.leaveCluster(this.bus.id, this.options.slot).catch(() => undefined);
   }
@@ -231,7 +267,8 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (this.ticking || this.stopped) return;
     this.ticking = true;
     try {
-      // One round trip: the leases, the slot, the liveness and the turn to sweep.
+      const sentAt = Date.now();
+      // One round trip: the leases, the slot, the liveness, the turn to sweep and the marker.
       const round = await this.registry.leaseRound({
         processId: this.bus.id,
         tableIds: [...this.owned],
@@ -240,23 +277,124 @@ export class ClusterTables implements TableRouter, SharedTables {
         slot: this.options.slot,
         slotTtlMs: SLOT_TTL_MS,
         sweepMs: this.timings.sweepMs,
+        epoch: this.ownEpoch,
       });
+      // Redis was away (or this process stalled) past a lease, or it lost its data.
+      const away = this.renewedAt > 0 && sentAt - this.renewedAt > this.timings.leaseMs;
+      const lostData = this.epoch !== undefined && round.epoch !== this.epoch;
+      this.renewedAt = Math.max(this.renewedAt, sentAt);
+      if (away || lostData) this.settleUntil = Date.now() + 2 * this.timings.leaseMs + this.timings.renewMs;
       for (const tableId of round.lost) {
         if (!this.owned.has(tableId)) continue;
         this.dropTable(tableId);
         this.options.log(`cluster: the lease of table ${tableId} was lost; another process runs it`);
       }
-      if (!round.slotKept) this.options.log(`cluster: the slot ${this.options.slot} of this process was lost`);
-      const before = new Set(this.live.map((p) => p.id));
+      this.noteSlot(round.slot, lostData);
+      // The marker is taken once the records are written again (a failure here tries again next round).
+      if (lostData) await this.registerAgain();
+      this.epoch = round.epoch;
+      this.holdLeases();
+      if (away || lostData || this.afterReturn.length > 0) this.afterAway();
+      const before = this.live;
       this.live = round.live;
       const now = new Set(this.live.map((p) => p.id));
-      for (const id of before) if (!now.has(id)) this.processGone(id);
-      if (Date.now() < this.searchUntil || this.ticks++ % ORPHAN_SEARCH_EVERY === 0) await this.takeOrphans();
+      if (Date.now() < this.settleUntil) {
+        // A process missing now may not have registered again yet: it is kept until the others had time.
+        this.live = [...this.live, ...before.filter((p) => !now.has(p.id))];
+      } else {
+        for (const p of before) if (!now.has(p.id)) this.processGone(p.id);
+      }
+      if (Date.now() >= this.settleUntil) {
+        if (Date.now() < this.searchUntil || this.ticks++ % ORPHAN_SEARCH_EVERY === 0) await this.takeOrphans();
+      }
       if (round.sweep) this.sweepStaleRounds();
     } finally {
       this.ticking = false;
       this.schedule();
     }
+  }
+
+  /** Logs a change of the slot's state once (not at every lease round). */
+  private noteSlot(state: SlotState, lostData: boolean): void {
+    const before = this.slotState;
+    this.slotState = state === 'taken back' ? 'kept' : state;
+    const slot = this.options.slot;
+    if (state === 'held by another' && before !== 'held by another') {
+      this.options.log(`cluster: the slot ${slot} of this process was lost; another process holds it`);
+    } else if (state === 'taken back' && !lostData) {
+      this.options.log(`cluster: the slot ${slot} of this process had run out; it is held again`);
+    } else if (state !== 'held by another' && before === 'held by another') {
+      this.options.log(`cluster: the slot ${slot} of this process is held again`);
+    }
+  }
+
+  /** Writes again what Redis lost: the slot and liveness went with the lease round; the tables and seats here. */
+  private async registerAgain(): Promise<void> {
+    const tables: TableRecordAgain[] = [];
+    for (const tableId of this.owned) {
+      const table = this.tables.table(tableId);
+      if (!table) continue;
+      const seats = table.seatedPeople;
+      tables.push({ tableId, baseId: this.tables.baseIdOf(tableId) ?? tableId, people: seats.length, seats });
+    }
+    const seats = await this.registry.registerAgain(
+      TABLES.map((t) => t.tableId),
+      tables,
+    );
+    this.options.log(
+      `cluster: Redis lost its data; this process registered again its slot ${this.options.slot}, its liveness, ` +
+        `${tables.length} lease(s) and ${seats} seat record(s)`,
+    );
+  }
+
+  /**
+   * The leases were just renewed: paused tables go on, and the tables are paused again once a
+   * lease's time has passed since then without another renewal.
+   */
+  private holdLeases(): void {
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    if (this.paused) {
+      this.paused = false;
+      for (const tableId of this.owned) this.tables.table(tableId)?.hold(false);
+      this.options.log(`cluster: this process holds its leases again; its ${this.owned.size} table(s) go on`);
+    }
+    // A little before the lease ends, for the lateness of timers.
+    const margin = Math.min(this.timings.renewMs / 2, this.timings.leaseMs / 10);
+    const due = this.renewedAt + this.timings.leaseMs - margin - Date.now();
+    this.pauseTimer = setTimeout(() => this.pause(), Math.max(0, due));
+    this.pauseTimer.unref?.();
+  }
+
+  private pause(): void {
+    if (this.stopped || this.paused) return;
+    this.paused = true;
+    for (const tableId of this.owned) this.tables.table(tableId)?.hold(true);
+    this.options.log(
+      `cluster: the leases of this process were not renewed for ${Date.now() - this.renewedAt} ms (Redis is out of reach); ` +
+        `its ${this.owned.size} table(s) are paused until it holds their leases again`,
+    );
+  }
+
+  /** Whether the tables of this process are paused (Redis has not renewed their leases in time). */
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Redis is back: what could not go out meanwhile goes now, and unsure announcements again. */
+  private afterAway(): void {
+    if (!this.bus.reachable) return;
+    for (const { to, message } of this.afterReturn.splice(0)) this.bus.send(to, message);
+    for (const entry of this.held.values()) {
+      if (!entry.unsure) continue;
+      entry.unsure = false;
+      this.inOrder(entry, () => this.announce(entry, true));
+    }
+  }
+
+  /** Sends now, or once Redis is back when it is out of reach. */
+  private sendSurely(to: string, message: BusMessage): void {
+    if (this.bus.reachable) this.bus.send(to, message);
+    else this.afterReturn.push({ to, message });
   }
 
   /** Takes tables without a process while this process runs no more tables than the least busy one. */
@@ -312,6 +450,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     this.tables.noteReturned(new Map([...voided.returned].filter(([playerId]) => !bots.has(playerId))));
     this.ownerCache.set(tableId, this.bus.id);
     this.bus.broadcast({ k: 'owner', t: tableId, o: this.bus.id });
+    this.wakeOwnerWaiters(tableId);
     return table;
   }
 
@@ -363,6 +502,9 @@ export class ClusterTables implements TableRouter, SharedTables {
   request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer> {
     const entry = this.held.get(conn.id);
     if (!entry) return { reply: serverError(data, tableId) };
+    if (this.paused && this.owned.has(tableId) && MOVES_CHIPS.has(asRequestRecord(data)?.action)) {
+      return { reply: pausedRefusal() };
+    }
     if (entry.pending === 0 && entry.announcedTo === this.bus.id && this.owned.has(tableId)) {
       // A table of this process, and nothing of this connection still under way: served at once,
       // as a process alone serves it.
@@ -387,7 +529,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (this.heldByTable.get(tableId)?.size === 0) this.heldByTable.delete(tableId);
     this.inOrder(entry, async () => {
       if (entry.announcedTo === this.bus.id) this.tables.connectionClosed(tableId, conn);
-      else if (entry.announcedTo) this.bus.send(entry.announcedTo, { k: 'gone', t: tableId, c: conn.id });
+      else if (entry.announcedTo) this.sendSurely(entry.announcedTo, { k: 'gone', t: tableId, c: conn.id });
     });
   }
 
@@ -405,7 +547,10 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (!owner || !this.held.has(entry.conn.id)) return;
     entry.announcedTo = owner;
     if (owner === this.bus.id) this.tables.connectionOpened(entry.tableId, entry.conn);
-    else this.bus.send(owner, { ...this.describe(entry), k: 'open' });
+    else {
+      entry.unsure = !this.bus.reachable;
+      this.bus.send(owner, { ...this.describe(entry), k: 'open' });
+    }
   }
 
   private describe(entry: HeldConnection): Omit<BusMessage, 'k'> {
@@ -413,28 +558,82 @@ export class ClusterTables implements TableRouter, SharedTables {
     return { t: tableId, c: conn.id, p: conn.playerId, s: conn.sessionId };
   }
 
+  /**
+   * Hands a request to the table's process and returns its answer. While the table has no live
+   * process (its process is gone and no other has taken it over yet), the request waits for the
+   * takeover and goes to the new process; past `takeoverWaitMs` of waiting it fails. A request
+   * that a live process did not answer in time fails at once: it may have been served.
+   */
   private async forward(entry: HeldConnection, data: unknown): Promise<Answer> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const owner = await this.ownerOf(entry.tableId, attempt > 0);
-      if (!owner) break;
-      if (entry.announcedTo !== owner) await this.announce(entry, attempt > 0);
-      if (owner === this.bus.id) return this.tables.serve(entry.tableId, entry.conn, data);
-      let answer: BusMessage;
-      try {
-        answer = await this.bus.call(
-          owner,
-          { ...this.describe(entry), k: 'req', d: data },
-          this.timings.requestTimeoutMs,
-        );
-      } catch (err) {
-        this.fail(`a request for table ${entry.tableId}`, err);
+    const { tableId } = entry;
+    let deadline: number | undefined;
+    let fresh = false;
+    for (;;) {
+      const owner = await this.ownerOf(tableId, fresh);
+      fresh = true;
+      if (owner && this.isLive(owner)) {
+        if (entry.announcedTo !== owner) await this.announce(entry, true);
+        if (owner === this.bus.id) {
+          if (this.paused && MOVES_CHIPS.has(asRequestRecord(data)?.action)) return { reply: pausedRefusal() };
+          return this.tables.serve(tableId, entry.conn, data);
+        }
+        let answer: BusMessage | undefined;
+        try {
+          answer = await this.bus.call(
+            owner,
+            { ...this.describe(entry), k: 'req', d: data },
+            this.timings.requestTimeoutMs,
+          );
+        } catch (err) {
+          if (err instanceof CallTimeout && this.isLive(owner) && (await this.ownerOf(tableId, true)) === owner) {
+            this.fail(`a request for table ${tableId}`, err);
+            break;
+          }
+          // Its process is gone (or lost the table): the request waits for the table's next process.
+        }
+        if (answer && typeof answer.r === 'string') return { replyText: answer.r };
+        if (answer && !answer.moved) break;
+      } else if (!owner && (await this.registry.baseOf(tableId)) === undefined) {
+        break; // The table was closed.
+      }
+      const now = Date.now();
+      deadline ??= now + this.timings.takeoverWaitMs;
+      if (now >= deadline || this.stopped) {
+        this.fail(`a request for table ${tableId}`, new Error('no process took the table over in time'));
         break;
       }
-      if (answer.moved) continue;
-      if (typeof answer.r === 'string') return { replyText: answer.r };
-      break;
+      await this.nextOwner(tableId, deadline);
     }
-    return { reply: serverError(data, entry.tableId) };
+    return { reply: serverError(data, tableId) };
+  }
+
+  /** Whether a process is live as far as this one knows (this one always is). */
+  private isLive(processId: string): boolean {
+    return processId === this.bus.id || this.live.some((p) => p.id === processId);
+  }
+
+  /** Resolves when a process announces that it runs the table, at the next lease round, or at the deadline. */
+  private nextOwner(tableId: number, deadline: number): Promise<void> {
+    return new Promise((resolve) => {
+      let waiters = this.ownerWaiters.get(tableId);
+      if (!waiters) {
+        waiters = new Set();
+        this.ownerWaiters.set(tableId, waiters);
+      }
+      const wake = (): void => {
+        clearTimeout(timer);
+        const set = this.ownerWaiters.get(tableId);
+        set?.delete(wake);
+        if (set?.size === 0) this.ownerWaiters.delete(tableId);
+        resolve();
+      };
+      const timer = setTimeout(wake, Math.max(0, Math.min(this.timings.renewMs, deadline - Date.now())));
+      waiters.add(wake);
+    });
+  }
+
+  private wakeOwnerWaiters(tableId: number): void {
+    for (const wake of [...(this.ownerWaiters.get(tableId) ?? [])]) wake();
   }
 
   private onPush(m: BusMessage): void {
@@ -458,10 +657,16 @@ export class ClusterTables implements TableRouter, SharedTables {
       // Another process holds the lease now; this one stops running the table.
       this.dropTable(tableId);
     }
+    const owner = m.o;
     for (const id of this.heldByTable.get(tableId) ?? []) {
       const entry = this.held.get(id);
-      if (entry && entry.announcedTo !== m.o) this.inOrder(entry, () => this.announce(entry));
+      if (entry && entry.announcedTo !== owner) {
+        this.inOrder(entry, async () => {
+          if (entry.announcedTo !== owner) await this.announce(entry);
+        });
+      }
     }
+    this.wakeOwnerWaiters(tableId);
   }
 
   /** A process that does not run a table was told of a connection to it: the lease is read again. */
@@ -518,6 +723,10 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (tableId === undefined || !conn) return;
     if (!this.owned.has(tableId)) {
       this.bus.answer(m, { moved: true });
+      return;
+    }
+    if (this.paused && MOVES_CHIPS.has(asRequestRecord(m.d)?.action)) {
+      this.bus.answer(m, { r: JSON.stringify(pausedRefusal()) });
       return;
     }
     const done = (outcome: Outcome): void => {

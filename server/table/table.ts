@@ -345,6 +345,9 @@ export class Table {
   private lastKsSeat = -1;
   private readonly history: string[] = [];
   private stopped = false;
+  private held = false;
+  /** Round steps that came due while the table was held. */
+  private readonly heldSteps: (() => void)[] = [];
   /** The step of a round that runs now (for the log line of a failure). */
   private step: RoundStep = 'reset';
   /** Rounds played to their end at this table. */
@@ -392,6 +395,11 @@ export class Table {
 
   seatIndexOf(playerId: number): number | undefined {
     return this.seatOf(playerId)?.index;
+  }
+
+  /** The people seated here (present or away), with their seats. */
+  get seatedPeople(): { index: number; player: TablePlayer }[] {
+    return this.seats.flatMap((s) => (s && !s.player.isBot ? [{ index: s.index, player: s.player }] : []));
   }
 
   /** The minimum balance to sit here: the minimum bet plus the forced bet. */
@@ -1160,6 +1168,10 @@ export class Table {
    * next round.
    */
   private roundStep(step: RoundStep, fn: () => void): void {
+    if (this.held) {
+      this.heldSteps.push(() => this.roundStep(step, fn));
+      return;
+    }
     this.step = step;
     try {
       this.deps.stepProbe?.(step);
@@ -1323,7 +1335,23 @@ export class Table {
   stop(): void {
     this.stopped = true;
     this.timers.stop();
+    this.heldSteps.length = 0;
     for (const seat of this.seats) if (seat?.player.isBot) this.deps.bots?.release(seat.player.id);
+  }
+
+  /**
+   * Holds the table's rounds where they stand, or lets them go on: while held no round step runs
+   * (no round starts, no turn passes, none is settled); the steps that came due meanwhile run,
+   * in order, when the hold ends. Countdown pushes, seats and chat go on.
+   */
+  hold(on: boolean): void {
+    this.held = on;
+    while (!this.held && !this.stopped && this.heldSteps.length > 0) this.heldSteps.shift()!();
+    if (this.stopped) this.heldSteps.length = 0;
+  }
+
+  get isHeld(): boolean {
+    return this.held;
   }
 
   /** Runs `fn` after `ms` on this table's clock; bots schedule their moves with it. */

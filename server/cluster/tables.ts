@@ -188,7 +188,6 @@ export class ClusterTables implements TableRouter, SharedTables {
   private paused = false;
   /** The marker of Redis's data this process last saw; another one means Redis lost its data. */
   private epoch?: string;
-  private readonly ownEpoch = randomBytes(8).toString('hex');
   /**
    * Until then (after Redis was away or lost its data, while every process registers again) no
    * process is taken for gone and no table without a process is taken over.
@@ -277,7 +276,8 @@ export class ClusterTables implements TableRouter, SharedTables {
         slot: this.options.slot,
         slotTtlMs: SLOT_TTL_MS,
         sweepMs: this.timings.sweepMs,
-        epoch: this.ownEpoch,
+        // A fresh one each time: a process that marked Redis's data before its loss marks it anew.
+        epoch: randomBytes(8).toString('hex'),
       });
       // Redis was away (or this process stalled) past a lease, or it lost its data.
       const away = this.renewedAt > 0 && sentAt - this.renewedAt > this.timings.leaseMs;

@@ -179,7 +179,7 @@ export class FakeRegistry implements TableRegistry {
       d.tables.set(t.tableId, t.baseId);
       this.peopleOf(d, t.baseId).set(t.tableId, t.people);
       for (const seat of t.seats) {
-        this.seatsOf_(d, t.tableId).set(seat.player.id, seat);
+        this.seatsAt(d, t.tableId).set(seat.player.id, seat);
         if (!d.seated.has(seat.player.id)) d.seated.set(seat.player.id, t.tableId);
         seats++;
       }
@@ -205,7 +205,7 @@ export class FakeRegistry implements TableRegistry {
 
   async seated(tableId: number, baseId: number, seat: SeatRecord, people: number): Promise<number | undefined> {
     const d = await this.reach();
-    this.seatsOf_(d, tableId).set(seat.player.id, seat);
+    this.seatsAt(d, tableId).set(seat.player.id, seat);
     const before = d.seated.get(seat.player.id);
     d.seated.set(seat.player.id, tableId);
     this.peopleOf(d, baseId).set(tableId, people);
@@ -254,14 +254,14 @@ export class FakeRegistry implements TableRegistry {
   }
 
   private peopleOf(d: FakeRedisData, baseId: number): Map<number, number> {
-    let m = d.people.get(baseId);
-    if (!m) d.people.set(baseId, (m = new Map()));
+    const m = d.people.get(baseId) ?? new Map<number, number>();
+    d.people.set(baseId, m);
     return m;
   }
 
-  private seatsOf_(d: FakeRedisData, tableId: number): Map<number, SeatRecord> {
-    let m = d.seats.get(tableId);
-    if (!m) d.seats.set(tableId, (m = new Map()));
+  private seatsAt(d: FakeRedisData, tableId: number): Map<number, SeatRecord> {
+    const m = d.seats.get(tableId) ?? new Map<number, SeatRecord>();
+    d.seats.set(tableId, m);
     return m;
   }
 }

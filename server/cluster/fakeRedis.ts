@@ -26,13 +26,15 @@ export class FakeRedisData {
   seq?: number;
   sweep?: Held;
   epoch?: string;
-  /** Every call fails while this is set (Redis out of reach). */
+  /** Redis is out of reach: calls wait until it is back (as ioredis queues them), or fail at once. */
   down = false;
+  /** While down, calls wait (true) or fail (false). */
+  queueWhileDown = true;
 
   /** Loses everything, as a restart without persistence does. */
   wipe(): void {
     const fresh = new FakeRedisData();
-    Object.assign(this, { ...fresh, down: this.down });
+    Object.assign(this, { ...fresh, down: this.down, queueWhileDown: this.queueWhileDown });
   }
 
   live(now: number): LiveProcess[] {
@@ -63,6 +65,7 @@ export class FakeRegistry implements TableRegistry {
     this.calls++;
     if (this.dead) await new Promise(() => undefined);
     await Promise.resolve();
+    while (this.data.down && this.data.queueWhileDown) await new Promise((r) => setTimeout(r, 10));
     if (this.data.down) throw new Error('Connection is closed.');
     return this.data;
   }

@@ -169,53 +169,60 @@ afterEach(async () => {
 });
 
 describe('a process whose leases cannot be renewed', () => {
-  it('pauses its tables at the end of the lease, refuses bets meanwhile, and goes on once it holds them again', async () => {
-    const one = await startProcess('one');
-    expect(ownerOf(101)).toBe('one');
-    const [asha, bala] = [await person(one), await person(one)];
-    const a = await sit(one, asha, 101);
-    const b = await sit(one, bala, 101);
-    expect(await settled(a.reply)).toMatchObject({ error: 0 });
-    expect(await settled(b.reply)).toMatchObject({ error: 0 });
-    await until(() => a.conn.count(USER_TIMER_RESPONSE) > 0);
-    const drift = moneyDrift(one.bank);
+  it.each([
+    { redis: 'keeps the calls until it is back', queue: true },
+    { redis: 'fails every call', queue: false },
+  ])(
+    'pauses its tables at the end of the lease, refuses bets meanwhile, and goes on once it holds them again (Redis $redis)',
+    async ({ queue }) => {
+      data.queueWhileDown = queue;
+      const one = await startProcess('one');
+      expect(ownerOf(101)).toBe('one');
+      const [asha, bala] = [await person(one), await person(one)];
+      const a = await sit(one, asha, 101);
+      const b = await sit(one, bala, 101);
+      expect(await settled(a.reply)).toMatchObject({ error: 0 });
+      expect(await settled(b.reply)).toMatchObject({ error: 0 });
+      await until(() => a.conn.count(USER_TIMER_RESPONSE) > 0);
+      const drift = moneyDrift(one.bank);
 
-    const cutAt = Date.now();
-    data.down = true;
-    hub.down = true;
-    await until(() => linesOf(one, /paused/).length > 0);
-    // Paused within the lease since the last renewal, which came at most a round before the cut.
-    expect(Date.now() - cutAt).toBeLessThanOrEqual(TIMINGS.leaseMs);
-    expect(Date.now() - cutAt).toBeGreaterThan(TIMINGS.leaseMs - TIMINGS.renewMs - 200);
-    const steps = () =>
-      [USER_TIMER_RESPONSE, START_ROUND_RESPONSE, GAME_CARD_PLAY_RESPONSE].reduce((n, k) => n + a.conn.count(k), 0);
-    // A step already on its way when the pause began may still end; none comes after it.
-    await vi.advanceTimersByTimeAsync(100);
-    const held = steps();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(steps()).toBe(held);
-    const bet = {
-      action: 'BetRequest',
-      tableId: 101,
-      andarBet: 1000,
-      baharBet: 0,
-      opponentBet: {},
-      opponentBetArr: [],
-    };
-    for (const c of [a.conn, b.conn]) {
-      const refused = replyOf(await one.tables.request(101, c, { ...bet, sessionId: c.sessionId }));
-      expect(refused).toMatchObject({ error: 1, message: 'The table is paused for a moment. Please try again.' });
-    }
+      const cutAt = Date.now();
+      data.down = true;
+      hub.down = true;
+      await until(() => linesOf(one, /paused/).length > 0);
+      // Paused within the lease since the last renewal, which came at most a round before the cut.
+      expect(Date.now() - cutAt).toBeLessThanOrEqual(TIMINGS.leaseMs);
+      expect(Date.now() - cutAt).toBeGreaterThan(TIMINGS.leaseMs - TIMINGS.renewMs - 200);
+      const steps = () =>
+        [USER_TIMER_RESPONSE, START_ROUND_RESPONSE, GAME_CARD_PLAY_RESPONSE].reduce((n, k) => n + a.conn.count(k), 0);
+      // A step already on its way when the pause began may still end; none comes after it.
+      await vi.advanceTimersByTimeAsync(100);
+      const held = steps();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(steps()).toBe(held);
+      const bet = {
+        action: 'BetRequest',
+        tableId: 101,
+        andarBet: 1000,
+        baharBet: 0,
+        opponentBet: {},
+        opponentBetArr: [],
+      };
+      for (const c of [a.conn, b.conn]) {
+        const refused = replyOf(await one.tables.request(101, c, { ...bet, sessionId: c.sessionId }));
+        expect(refused).toMatchObject({ error: 1, message: 'The table is paused for a moment. Please try again.' });
+      }
 
-    data.down = false;
-    hub.down = false;
-    await until(() => linesOf(one, /holds its leases again/).length > 0, 2000);
-    await until(() => steps() > held, 5000);
-    expect(ownerOf(101)).toBe('one');
-    expect(linesOf(one, /paused/)).toHaveLength(1);
-    expect(linesOf(one, /holds its leases again/)).toHaveLength(1);
-    expect(moneyDrift(one.bank)).toBe(drift);
-  });
+      data.down = false;
+      hub.down = false;
+      await until(() => linesOf(one, /holds its leases again/).length > 0, 2000);
+      await until(() => steps() > held, 5000);
+      expect(ownerOf(101)).toBe('one');
+      expect(linesOf(one, /paused/)).toHaveLength(1);
+      expect(linesOf(one, /holds its leases again/)).toHaveLength(1);
+      expect(moneyDrift(one.bank)).toBe(drift);
+    },
+  );
 });
 
 describe('Redis restarted without its data', () => {

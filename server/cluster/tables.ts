@@ -280,7 +280,7 @@ export class ClusterTables implements TableRouter, SharedTables {
         epoch: randomBytes(8).toString('hex'),
       });
       // Redis was away (or this process stalled) past a lease, or it lost its data.
-      const away = this.renewedAt > 0 && sentAt - this.renewedAt > this.timings.leaseMs;
+      const away = this.renewedAt > 0 && Date.now() - this.renewedAt > this.timings.leaseMs;
       const lostData = this.epoch !== undefined && round.epoch !== this.epoch;
       this.renewedAt = Math.max(this.renewedAt, sentAt);
       if (away || lostData) this.settleUntil = Date.now() + 2 * this.timings.leaseMs + this.timings.renewMs;
@@ -352,16 +352,19 @@ export class ClusterTables implements TableRouter, SharedTables {
    * lease's time has passed since then without another renewal.
    */
   private holdLeases(): void {
+    // A lease's end, a little early for the lateness of timers.
+    const margin = Math.min(this.timings.renewMs / 2, this.timings.leaseMs / 10);
+    const due = this.renewedAt + this.timings.leaseMs - margin - Date.now();
+    // An answer to a round sent long ago (it waited for Redis to come back) says too little of
+    // when the leases were renewed: the tables stay as they are until a round answers in time.
+    if (due <= 0) return;
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     if (this.paused) {
       this.paused = false;
       for (const tableId of this.owned) this.tables.table(tableId)?.hold(false);
       this.options.log(`cluster: this process holds its leases again; its ${this.owned.size} table(s) go on`);
     }
-    // A little before the lease ends, for the lateness of timers.
-    const margin = Math.min(this.timings.renewMs / 2, this.timings.leaseMs / 10);
-    const due = this.renewedAt + this.timings.leaseMs - margin - Date.now();
-    this.pauseTimer = setTimeout(() => this.pause(), Math.max(0, due));
+    this.pauseTimer = setTimeout(() => this.pause(), due);
     this.pauseTimer.unref?.();
   }
 

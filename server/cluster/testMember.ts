@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     bots: env.VORLUNE_BOTS !== 'false',
     deck: env.TEST_DECK ? env.TEST_DECK.split(',') : undefined,
     tableTimings: QUICK_TIMINGS,
-    turnSeconds: 20,
+    turnSeconds: Number(env.TEST_TURN_SECONDS) || 20,
     log: (line) => console.log(line),
     limits: { guestAccountsPerHour: 1000, connectionsPerAddress: 1000, tcpPerAddress: 0, httpRequestBurst: 1e6 },
     cluster: {

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUY_IN_RESPONSE,
+  DISCCONECT_RESPONSE,
   GAME_CARD_PLAY_RESPONSE,
   START_ROUND_RESPONSE,
   USER_TIMER_RESPONSE,
@@ -223,6 +224,28 @@ describe('a process whose leases cannot be renewed', () => {
       expect(moneyDrift(one.bank)).toBe(drift);
     },
   );
+});
+
+describe('messages between processes while Redis is away', () => {
+  it("tells the table's process of a connection that closed meanwhile, once Redis is back", async () => {
+    const one = await startProcess('one');
+    const two = await startProcess('two');
+    const [asha, bala] = [await person(one), await person(one)];
+    const a = await sit(two, asha, 101);
+    const b = await sit(one, bala, 101);
+    const seat = (await settled(a.reply)).currentSeatIndex;
+    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    const awayOf = (m: Message) => m.action === DISCCONECT_RESPONSE && m.seatIndex === seat;
+
+    data.down = true;
+    hub.down = true;
+    two.tables.closed(101, a.conn);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(b.conn.received.filter(awayOf)).toEqual([]);
+    data.down = false;
+    hub.down = false;
+    await until(() => b.conn.received.some(awayOf), 3000);
+  });
 });
 
 describe('Redis restarted without its data', () => {

@@ -145,8 +145,6 @@ interface HeldConnection {
   chain: Promise<unknown>;
   /** Steps of the chain not yet done. */
   pending: number;
-  /** Announced while Redis was out of reach: the announcement may not have arrived. */
-  unsure?: boolean;
 }
 
 const serverError = (data: unknown, tableId: number): Message =>
@@ -194,8 +192,8 @@ export class ClusterTables implements TableRouter, SharedTables {
    */
   private settleUntil = 0;
   private slotState: SlotState = 'kept';
-  /** Messages to other processes that could not go out while Redis was away, sent when it is back. */
-  private readonly afterReturn: { to: string; message: BusMessage }[] = [];
+  /** What could not reach other processes while Redis was away, done again once it is back. */
+  private readonly afterReturn: (() => void)[] = [];
   /** Requests waiting for a table to get a process. */
   private readonly ownerWaiters = new Map<number, Set<() => void>>();
 
@@ -294,7 +292,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       if (lostData) await this.registerAgain();
       this.epoch = round.epoch;
       this.holdLeases();
-      if (away || lostData || this.afterReturn.length > 0) this.afterAway();
+      if (this.afterReturn.length > 0) this.afterAway();
       const before = this.live;
       this.live = round.live;
       const now = new Set(this.live.map((p) => p.id));
@@ -383,21 +381,16 @@ export class ClusterTables implements TableRouter, SharedTables {
     return this.paused;
   }
 
-  /** Redis is back: what could not go out meanwhile goes now, and unsure announcements again. */
+  /** Redis is back: what could not reach other processes meanwhile goes now. */
   private afterAway(): void {
     if (!this.bus.reachable) return;
-    for (const { to, message } of this.afterReturn.splice(0)) this.bus.send(to, message);
-    for (const entry of this.held.values()) {
-      if (!entry.unsure) continue;
-      entry.unsure = false;
-      this.inOrder(entry, () => this.announce(entry, true));
-    }
+    for (const again of this.afterReturn.splice(0)) again();
   }
 
   /** Sends now, or once Redis is back when it is out of reach. */
   private sendSurely(to: string, message: BusMessage): void {
     if (this.bus.reachable) this.bus.send(to, message);
-    else this.afterReturn.push({ to, message });
+    else this.afterReturn.push(() => this.bus.send(to, message));
   }
 
   /** Takes tables without a process while this process runs no more tables than the least busy one. */
@@ -443,6 +436,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     }
     const record = { ...base, tableId, chipArr: [...base.chipArr] };
     const table = this.tables.adopt(record, base.tableId);
+    if (this.paused) table.hold(true);
     this.owned.add(tableId);
     this.options.onTables?.({ add: [tableId] });
     const seats = await this.registry.seatsOf(tableId);
@@ -551,7 +545,14 @@ export class ClusterTables implements TableRouter, SharedTables {
     entry.announcedTo = owner;
     if (owner === this.bus.id) this.tables.connectionOpened(entry.tableId, entry.conn);
     else {
-      entry.unsure = !this.bus.reachable;
+      // Announced again once Redis is back when it may not have arrived.
+      if (!this.bus.reachable) {
+        this.afterReturn.push(() => {
+          if (this.held.get(entry.conn.id) === entry && entry.announcedTo === owner) {
+            this.inOrder(entry, () => this.announce(entry, true));
+          }
+        });
+      }
       this.bus.send(owner, { ...this.describe(entry), k: 'open' });
     }
   }
@@ -571,6 +572,7 @@ export class ClusterTables implements TableRouter, SharedTables {
     const { tableId } = entry;
     let deadline: number | undefined;
     let fresh = false;
+    let moved = false;
     for (;;) {
       const owner = await this.ownerOf(tableId, fresh);
       fresh = true;
@@ -596,6 +598,11 @@ export class ClusterTables implements TableRouter, SharedTables {
         }
         if (answer && typeof answer.r === 'string') return { replyText: answer.r };
         if (answer && !answer.moved) break;
+        if (answer?.moved && !moved) {
+          // That process no longer runs the table: the lease is read again at once.
+          moved = true;
+          continue;
+        }
       } else if (!owner && (await this.registry.baseOf(tableId)) === undefined) {
         break; // The table was closed.
       }

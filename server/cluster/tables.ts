@@ -376,11 +376,6 @@ export class ClusterTables implements TableRouter, SharedTables {
     );
   }
 
-  /** Whether the tables of this process are paused (Redis has not renewed their leases in time). */
-  get isPaused(): boolean {
-    return this.paused;
-  }
-
   /** Redis is back: what could not reach other processes meanwhile goes now. */
   private afterAway(): void {
     if (!this.bus.reachable) return;

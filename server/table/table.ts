@@ -1350,10 +1350,6 @@ export class Table {
     if (this.stopped) this.heldSteps.length = 0;
   }
 
-  get isHeld(): boolean {
-    return this.held;
-  }
-
   /** Runs `fn` after `ms` on this table's clock; bots schedule their moves with it. */
   schedule(ms: number, fn: () => void): () => void {
     return this.timers.after(ms, fn);

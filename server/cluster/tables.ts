@@ -281,7 +281,8 @@ export class ClusterTables implements TableRouter, SharedTables {
       const away = this.renewedAt > 0 && Date.now() - this.renewedAt > this.timings.leaseMs;
       const lostData = this.epoch !== undefined && round.epoch !== this.epoch;
       this.renewedAt = Math.max(this.renewedAt, sentAt);
-      if (away || lostData) this.settleUntil = Date.now() + 2 * this.timings.leaseMs + this.timings.renewMs;
+      // Three leases: the others reconnect (Redis clients wait up to 2 s between tries) and register again.
+      if (away || lostData) this.settleUntil = Date.now() + 3 * this.timings.leaseMs;
       for (const tableId of round.lost) {
         if (!this.owned.has(tableId)) continue;
         this.dropTable(tableId);

@@ -1,6 +1,6 @@
-// SHA-256 in plain TypeScript. Used by the development sign-in service, which derives an
-// account id from an e-mail in any page, also outside a secure context where the browser's Web
-// Crypto is missing.
+// SHA-256 and HMAC-SHA256 (RFC 2104) in plain TypeScript, so that every page can hash, also
+// outside a secure context where the browser's Web Crypto is missing: the development sign-in
+// service derives an account id from an e-mail with it, and the table checks each round's shoe.
 
 const K = /* @__PURE__ */ new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -61,3 +61,16 @@ export function sha256(data: Uint8Array): Uint8Array {
 }
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** HMAC-SHA256 of `message` under `key` (a key longer than the 64-byte block is hashed first). */
+export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+  const k = new Uint8Array(64);
+  k.set(key.length > 64 ? sha256(key) : key);
+  const padded = (x: number, tail: Uint8Array): Uint8Array => {
+    const b = new Uint8Array(64 + tail.length);
+    for (let i = 0; i < 64; i++) b[i] = k[i]! ^ x;
+    b.set(tail, 64);
+    return b;
+  };
+  return sha256(padded(0x5c, sha256(padded(0x36, message))));
+}

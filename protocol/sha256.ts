@@ -2,62 +2,65 @@
 // outside a secure context where the browser's Web Crypto is missing: the development sign-in
 // service derives an account id from an e-mail with it, and the table checks each round's shoe.
 
-const K = /* @__PURE__ */ new Uint32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
+/**
+ * The round constants and the starting hash: the first 32 bits of the fractional parts of the cube
+ * roots of the first 64 primes and of the square roots of the first 8, worked out on first use
+ * (a double holds them exactly enough: the roots are below 7).
+ */
+let K: Uint32Array | undefined;
+let H0: Uint32Array | undefined;
+
+function constants(): void {
+  const k: number[] = [];
+  const h: number[] = [];
+  const frac = (x: number): number => ((x - Math.floor(x)) * 2 ** 32) >>> 0;
+  for (let n = 2; k.length < 64; n++) {
+    let d = 2;
+    while (d * d <= n && n % d) d++;
+    if (d * d <= n) continue;
+    if (h.length < 8) h.push(frac(Math.sqrt(n)));
+    k.push(frac(Math.cbrt(n)));
+  }
+  K = new Uint32Array(k);
+  H0 = new Uint32Array(h);
+}
 
 const rotr = (x: number, n: number): number => (x >>> n) | (x << (32 - n));
 
 export function sha256(data: Uint8Array): Uint8Array {
+  if (!K) constants();
   const len = data.length;
-  const blocks = Math.ceil((len + 9) / 64);
-  const m = new Uint8Array(blocks * 64);
-  m.set(data);
-  m[len] = 0x80;
-  const view = new DataView(m.buffer);
-  // Bit length as a 64-bit big-endian number; inputs here are far below 2^32 bytes.
-  view.setUint32(m.length - 8, Math.floor(len / 0x20000000));
-  view.setUint32(m.length - 4, (len * 8) >>> 0);
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
+  // The message as big-endian words: the data, a 1 bit, zeros, and its length in bits (inputs here
+  // are far below 2^32 bytes), in whole blocks of 16 words.
+  const n = ((len + 72) >> 6) << 4;
+  const m = new Uint32Array(n);
+  for (let i = 0; i < len; i++) m[i >> 2]! |= data[i]! << (24 - (i & 3) * 8);
+  m[len >> 2]! |= 0x80 << (24 - (len & 3) * 8);
+  m[n - 2] = len / 0x20000000;
+  m[n - 1] = len * 8;
+  const h = H0!.slice();
   const w = new Uint32Array(64);
-  for (let b = 0; b < blocks; b++) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(b * 64 + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const x = w[i - 15];
-      const y = w[i - 2];
-      const s0 = rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3);
-      const s1 = rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) >>> 0;
+  for (let b = 0; b < n; b += 16) {
+    for (let i = 0; i < 64; i++) {
+      const x = w[i - 15]!;
+      const y = w[i - 2]!;
+      w[i] =
+        i < 16
+          ? m[b + i]!
+          : w[i - 16]! + (rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3)) + w[i - 7]! + (rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10));
     }
     const v = Array.from(h);
     for (let i = 0; i < 64; i++) {
-      const [a, b1, c, d, e, f, g, hh] = v;
-      const t1 = (hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i] + w[i]) >>> 0;
-      const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b1) ^ (a & c) ^ (b1 & c))) >>> 0;
-      v[7] = g;
-      v[6] = f;
-      v[5] = e;
-      v[4] = (d + t1) >>> 0;
-      v[3] = c;
-      v[2] = b1;
-      v[1] = a;
-      v[0] = (t1 + t2) >>> 0;
+      const [a, b1, c, , e, f, g, hh] = v as [number, number, number, number, number, number, number, number];
+      const t1 = hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K![i]! + w[i]!;
+      const t2 = (rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b1) ^ (a & c) ^ (b1 & c));
+      v[3] = (v[3]! + t1) | 0;
+      v.pop();
+      v.unshift((t1 + t2) | 0);
     }
-    for (let i = 0; i < 8; i++) h[i] = (h[i] + v[i]) >>> 0;
+    for (let j = 0; j < 8; j++) h[j]! += v[j]!;
   }
-  const out = new Uint8Array(32);
-  const ov = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) ov.setUint32(i * 4, h[i]);
-  return out;
+  return new Uint8Array(32).map((_, i) => h[i >> 2]! >>> (24 - (i & 3) * 8));
 }
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

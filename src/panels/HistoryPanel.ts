@@ -204,7 +204,7 @@ export class HistoryPanel implements Controller {
         return el(
           'li',
           {},
-          button({ class: 'hp-entry', text, 'aria-pressed': i === this.#chosen }, text, () => {
+          button({ class: 'hp-entry', text, 'aria-pressed': String(i === this.#chosen) }, text, () => {
             this.#chosen = i;
             this.#render();
             focus(this.#list.querySelectorAll<HTMLElement>('.hp-entry')[i]!);

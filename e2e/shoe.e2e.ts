@@ -5,6 +5,8 @@
 // label the very house card and cards the table dealt. The panel, open during the player's own
 // turn, covers none of his turn controls, copies a round's facts, and closes with Escape (without
 // the leave question) and with a tap outside it, whose control still works.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toHex } from '../protocol/shoe';
@@ -24,6 +26,8 @@ declare global {
     };
   }
 }
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The seed of each round: 32 bytes that name the table and the round. */
 const seedOf = (tableId: number, round: number): Uint8Array =>
@@ -181,6 +185,19 @@ describe('the verifiable shoe at a table with bots', () => {
         });
     }, TURN_CONTROLS);
     expect(covered).toEqual([]);
+    // The panel breaks no accessibility rule (its text evaluated from here: the page's policy refuses inline scripts).
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    const broken = await page.evaluate(async () => {
+      type Axe = {
+        run(c: string, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+      };
+      const found = await (window as unknown as { axe: Axe }).axe.run('#historyPanel', {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+        rules: { 'label-content-name-mismatch': { enabled: true } },
+      });
+      return found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(broken).toEqual([]);
 
     const entries = await page.$$eval('#historyPanel .hp-entry', (b) => b.map((e) => e.textContent ?? ''));
     expect(entries.length).toBeGreaterThanOrEqual(3);

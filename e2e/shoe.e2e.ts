@@ -207,18 +207,20 @@ describe('the verifiable shoe at a table with bots', () => {
       );
     });
 
-    // The second newest round: its seed is the one the server drew it from, and the off-line check
-    // draws from seed and label the house card and cards that the table dealt.
-    await page.click('#historyPanel li:nth-child(2) .hp-entry');
-    await page.waitForSelector('#historyPanel li:nth-child(2) .hp-entry[aria-pressed="true"]');
-    const facts = await chosenFacts();
-    expect(facts.Seed).toMatch(/^[0-9a-f]{64}$/);
-    expect(SEEDS.has(facts.Seed!)).toBe(true);
-    expect(facts.Check).toBe('Verified');
-    const v = verifyRound(facts.Seed!, facts.Round!);
-    if ('error' in v) throw new Error(v.error);
-    expect([v.hash, v.houseCard, v.cards.join(' ')]).toEqual([facts.Commitment, facts['House card'], facts.Cards]);
-    expect(v.winningSide === 2 ? 'A' : 'B').toBe(winners[1]);
+    // Each of the three rounds: its seed is the one the server drew it from, and the off-line check
+    // draws from seed and label the house card and cards that the table dealt, and its winner.
+    for (let i = 1; i <= 3; i++) {
+      await page.click(`#historyPanel li:nth-child(${i}) .hp-entry`);
+      await page.waitForSelector(`#historyPanel li:nth-child(${i}) .hp-entry[aria-pressed="true"]`);
+      const facts = await chosenFacts();
+      expect(facts.Seed).toMatch(/^[0-9a-f]{64}$/);
+      expect(SEEDS.has(facts.Seed!)).toBe(true);
+      expect(facts.Check).toBe('Verified');
+      const v = verifyRound(facts.Seed!, facts.Round!);
+      if ('error' in v) throw new Error(v.error);
+      expect([v.hash, v.houseCard, v.cards.join(' ')]).toEqual([facts.Commitment, facts['House card'], facts.Cards]);
+      expect(v.winningSide === 2 ? 'A' : 'B').toBe(winners[3 - i]);
+    }
 
     // The copy button puts the same facts on the clipboard.
     await page.click('#historyCopy');

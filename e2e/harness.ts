@@ -64,6 +64,7 @@ export type RigServerOptions = Pick<
   | 'tableTimings'
   | 'random'
   | 'deck'
+  | 'seedFor'
 >;
 
 export async function startRig(variant: Variant, serverOptions: RigServerOptions = {}): Promise<Rig> {

@@ -201,6 +201,21 @@ describe('parseTableMessage', () => {
     // One winner without a seat makes the optional list unusable; the cards are still dealt.
     expect(play).not.toHaveProperty('winnerDetails');
     expect(play?.cards).toEqual(['club_2']);
+    // Fields of our own that are unusable are left out; the message stays.
+    const ours = [
+      msg(A.GAME_CARD_PLAY_RESPONSE, 'common', {
+        cards: ['club_2'],
+        cardTypeId: 1,
+        shoeSeed: 7,
+        gameHistory: ['A', 2],
+      }),
+      msg(A.REFRESH_RESPONSE, 'common', { currentSeatIndex: 0, userLists: [], shoeHash: 5, shoeRound: {} }),
+      msg(A.BUY_IN_RESPONSE, 'player', { ...buyIn, shoeHash: ['ab'], shoeRound: 7 }),
+    ].map((text) => parseTableMessage(text));
+    for (const m of ours) {
+      expect(m).toBeDefined();
+      for (const field of ['shoeSeed', 'gameHistory', 'shoeHash', 'shoeRound']) expect(m).not.toHaveProperty(field);
+    }
   });
 
   it.each<[string, unknown, number | undefined]>([

@@ -205,8 +205,8 @@ export interface CardPlay {
   /** Always a list once checked (empty when the server leaves it out). */
   lossPlayerIndex: number[];
   xpDetails?: { xpPoints: number };
-  /** Ours: the round's seed in hex (passed through unchecked). */
-  shoeSeed?: unknown;
+  /** Ours: the round's seed as hex digits (a text; checked against the commitment by the table). */
+  shoeSeed?: string;
 }
 
 export interface UserTimer extends TimerEntry {
@@ -245,9 +245,9 @@ export interface BuyInResponse extends TableMessage {
   actionMessage?: string;
   betsInfo?: BetsInfoEntry[];
   gameHistory?: string[];
-  /** Ours: the commitment of the round in progress and its label (passed through unchecked). */
-  shoeHash?: unknown;
-  shoeRound?: unknown;
+  /** Ours: the commitment of the round in progress and its label. */
+  shoeHash?: string;
+  shoeRound?: string;
 }
 
 export interface SeatBetUpdate {
@@ -268,8 +268,8 @@ export interface BetAcceptResponse extends TableMessage, SeatBetUpdate {
 }
 
 export interface CardPlayResponse extends TableMessage, CardPlay {
-  /** Ours: the table's recent winners, this round's first (passed through unchecked). */
-  gameHistory?: unknown;
+  /** Ours: the table's recent winners, this round's first. */
+  gameHistory?: string[];
 }
 
 export interface StartRoundResponse extends TableMessage {
@@ -286,9 +286,9 @@ export interface RefreshResponse extends TableMessage {
   ksSeatIndex?: number;
   /** Ours: the chips that a round called off handed back to this player; absent when none. */
   returned?: number;
-  /** Ours: the commitment of the coming round and its label (passed through unchecked). */
-  shoeHash?: unknown;
-  shoeRound?: unknown;
+  /** Ours: the commitment of the coming round and its label. */
+  shoeHash?: string;
+  shoeRound?: string;
 }
 
 export interface BetReturnEntry {
@@ -449,7 +449,10 @@ const cardPlayFields: Fields = {
   winnerDetails: opt(listOf(winner)),
   lossPlayerIndex: opt(strictList(int)),
   xpDetails: opt(record({ xpPoints: req(amount) })),
+  shoeSeed: opt(text),
 };
+/** Ours: a round's commitment and its label, both texts; either one unusable is left out. */
+const shoeFields: Fields = { shoeHash: opt(text), shoeRound: opt(text) };
 const betsInfoEntry = record({ userName: opt(text), andarBet: opt(amount), baharBet: opt(amount) });
 const seatBetFields: Fields = {
   abetAmount: opt(amount),
@@ -490,6 +493,7 @@ const KIND_FIELDS: Record<string, KindFields> = {
           actionMessage: opt(text),
           betsInfo: opt(listOf(betsInfoEntry)),
           gameHistory: opt(strictList(text)),
+          ...shoeFields,
         },
   [USER_TIMER_RESPONSE]: userTimerFields,
   [BET_ACCEPT_RESPONSE]: (m): Fields =>
@@ -514,12 +518,13 @@ const KIND_FIELDS: Record<string, KindFields> = {
   [OPPONENT_PLAYERS_RESPONSE]: playerFields,
   [DISCCONECT_RESPONSE]: { seatIndex: req(int), connect: opt(raw) },
   [GAME_START_TIMER_RESPONSE]: { gameStartCountTimer: req(int) },
-  [GAME_CARD_PLAY_RESPONSE]: cardPlayFields,
+  [GAME_CARD_PLAY_RESPONSE]: { ...cardPlayFields, gameHistory: opt(strictList(text)) },
   [REFRESH_RESPONSE]: {
     currentSeatIndex: req(int),
     userLists: req(listOf(player)),
     ksSeatIndex: opt(int),
     returned: opt(positiveAmount),
+    ...shoeFields,
   },
   [START_ROUND_RESPONSE]: {
     ksSeatIndex: opt(int),

@@ -1,7 +1,7 @@
 // Prints the client's and the reference server's performance figures. Figures only: nothing here
 // fails on time.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { guestToLobby } from '../e2e/flows';
@@ -240,6 +240,12 @@ async function inBrowser(
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- shoe` prints only the shoe's figures.
+  if (process.argv.includes('shoe')) {
+    shoeFigure();
+    await shoeCheckFigure();
+    return;
+  }
   // `npm run bench -- quiet` prints only the quiet table's figure.
   if (process.argv.includes('quiet')) {
     build(variant.outDir, buildEnv(variant));
@@ -270,6 +276,7 @@ async function main(): Promise<void> {
   for (const line of dispatch.split('\n'))
     if (line.includes('table message dispatch')) console.log(line.slice(line.indexOf('table message dispatch')));
   shoeFigure();
+  await shoeCheckFigure();
   const t = await benchTableServer({ tables: 200, durationMs: 10000, log: () => {} });
   console.log(
     `server bet round trip, ${t.tables} tables of bots, ${t.bets} bets in ${t.durationMs} ms: p50 ${t.p50Ms.toFixed(2)} ms, p99 ${t.p99Ms.toFixed(2)} ms (max ${t.maxMs.toFixed(2)} ms)`,
@@ -301,6 +308,41 @@ function shoeFigure(rounds = 20_000): void {
 }
 
 /** Honest players' lobby answers and the tables' ticks beside a flooding client, as ratios to the idle run. */
+/**
+ * The client's cost of a round's check (the seed against its commitment, the deck drawn from seed
+ * and label, the cards against it): the check built as the browser build builds it, run in Chromium
+ * over 1,000 rounds dealt from fresh seeds; each round's time is the mean of 20 checks of it, as the
+ * page's clock is coarse.
+ */
+async function shoeCheckFigure(rounds = 1000, repeat = 20): Promise<void> {
+  const { build: viteBuild } = await import('vite');
+  const outDir = 'build-bench-shoe';
+  await viteBuild({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      lib: { entry: 'tools/shoebench.page.ts', formats: ['iife'], name: 'shoeBench', fileName: () => 'shoe.js' },
+    },
+  });
+  const script = readFileSync(`${outDir}/shoe.js`, 'utf8');
+  rmSync(outDir, { recursive: true, force: true });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is missing: run npm test once, or set CHROMIUM_PATH');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    const times = (await page.evaluate(`shoeBench.run(${rounds}, ${repeat})`)) as number[];
+    console.log(
+      `client check of a round (median of ${rounds} rounds, browser build in Chromium): seed against commitment, deck drawn and cards compared ${median(times).toFixed(1)} µs (${script.length} bytes of script)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function floodFigures(cooldown: boolean): Promise<void> {
   const f = await benchFlood({ durationMs: 10_000, cooldown });
   console.log(

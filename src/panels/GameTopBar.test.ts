@@ -83,6 +83,29 @@ describe('the recent-wins strip', () => {
     expect(booted.root.querySelectorAll('#gameTopBar')).toHaveLength(1);
   });
 
+  it('is one button, named by its text, that opens the round history; the answer hands it the commitment', () => {
+    const told: unknown[][] = [];
+    app.historyPanel = {
+      toggle: () => told.push(['toggle']),
+      onCommitment: (...a: unknown[]) => told.push(['commitment', ...a]),
+    };
+    bar.init({ gameHistory: ['A'], shoeHash: 'cd'.repeat(32), shoeRound: '101-9' });
+    bar.init({});
+    const b = q<HTMLButtonElement>('#historyBtn');
+    expect([b.closest('.tb-history') !== null, b.getAttribute('aria-label'), b.getAttribute('aria-haspopup')]).toEqual([
+      true,
+      'Recent Wins History',
+      'dialog',
+    ]);
+    b.click();
+    expect(told).toEqual([
+      ['commitment', 'cd'.repeat(32), '101-9', false],
+      ['commitment', undefined, undefined, false],
+      ['toggle'],
+    ]);
+    expect(sounds).toEqual(['buttonSound']);
+  });
+
   it('shows a result as text, never as markup', () => {
     bar.init({ gameHistory: ['<b>A</b>'] });
     expect(cells()).toEqual(['<b>A</b>']);

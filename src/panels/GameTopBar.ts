@@ -20,6 +20,13 @@ const ICON = 96;
 
 interface TopBarAnswer {
   gameHistory?: unknown;
+  shoeHash?: string;
+  shoeRound?: string;
+}
+
+interface HistoryCalls {
+  toggle(): void;
+  onCommitment(hash: string | undefined, label: string | undefined, reset: boolean): void;
 }
 
 interface CommonContainerCalls {
@@ -104,6 +111,11 @@ export class GameTopBar {
         el('span', { class: 'tb-history-label', text: 'History' }),
       ),
       this.#cells,
+      // The whole strip opens the history of the rounds seen at this table.
+      button({ id: 'historyBtn', class: 'tb-history-btn', 'aria-haspopup': 'dialog' }, 'Recent Wins History', () => {
+        play(BUTTON_SOUND);
+        roundHistory()?.toggle();
+      }),
     );
     sprite(strip, GAME_SHEET.history_bg);
 
@@ -122,6 +134,8 @@ export class GameTopBar {
     // The tip chip pulses without end (down to 0.9 and back every 2 s) as a CSS animation.
     this.#tipIcon.classList.add('pulsing');
 
+    // The commitment of the round in progress, before its cards are played from this answer.
+    guard('top bar: shoe', () => roundHistory()?.onCommitment(answer?.shoeHash, answer?.shoeRound, false));
     if (answer && answer.gameHistory !== undefined) {
       if (Array.isArray(answer.gameHistory)) this.onHistroyHandler(answer.gameHistory);
       else log('top bar: results not a list');
@@ -214,6 +228,10 @@ export class GameTopBar {
 
 function common(): CommonContainerCalls | undefined {
   return app.gameCommonContainer as CommonContainerCalls | undefined;
+}
+
+function roundHistory(): HistoryCalls | undefined {
+  return app.historyPanel as HistoryCalls | undefined;
 }
 
 function settingsPanel(): SettingsCalls | undefined {

@@ -516,6 +516,14 @@ export class FakeWindow implements WindowService {
   onResize(handler: () => void): Unsubscribe {
     return this.resizeSignal.add(handler);
   }
+  /** What was put on the clipboard, in order; `refuseCopy` makes the next copies fail. */
+  readonly copied: string[] = [];
+  refuseCopy = false;
+  copy(text: string): Promise<void> {
+    if (this.refuseCopy) return Promise.reject(new Error('copy refused'));
+    this.copied.push(text);
+    return Promise.resolve();
+  }
   /** The window takes a new size and says so. */
   resize(w: number, h: number): void {
     this.setSize(w, h);

@@ -115,6 +115,8 @@ export interface WindowService {
   onTap(handler: () => void): Unsubscribe;
   /** The window's size or orientation changed (a resized window, a turned phone). */
   onResize(handler: () => void): Unsubscribe;
+  /** Puts a text on the clipboard; refused where the page may not write there. */
+  copy?(text: string): Promise<void>;
 }
 
 export interface Platform {

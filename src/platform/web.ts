@@ -173,6 +173,8 @@ export function webWindow(): WindowService {
       document.title = t;
     },
     root: () => document.getElementById('app') ?? document.body,
+    // Outside a secure context the page has no clipboard: the copy is refused.
+    copy: async (text) => navigator.clipboard.writeText(text),
     onTap: (h) => listen(document, 'pointerdown', () => h(), true),
     onResize: (h) => {
       // A turned phone may report its new size with the orientation change or only with the resize.

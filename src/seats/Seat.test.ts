@@ -561,25 +561,39 @@ describe('Seat', () => {
       expect(signedAmountText(net)).toBe(text);
     });
 
-    it('shows the net in the winning or losing colour for 8 s, and the returned chips for 3.5 s', () => {
+    it('shows the net in the winning or losing colour for 8 s; the returned chips stay until it shows', () => {
       const result = document.getElementById('ownResult')!;
       const hint = document.getElementById('ownReturnHint')!;
       expect(result.closest('#seat2')).not.toBeNull();
       expect([shown(result), shown(hint)]).toEqual([false, false]);
-      seat.onShowOwnResult(2375);
-      expect([result.textContent, result.className]).toEqual(['+2.375K', 'seat-own-result seat-result-win']);
-      seat.onShowOwnResult(-5000);
-      expect([result.textContent, result.className]).toEqual(['-5K', 'seat-own-result seat-result-loss']);
       seat.onShowReturnHint(1000);
       expect(hint.textContent).toBe('1K returned');
-      vi.advanceTimersByTime(3500);
+      vi.advanceTimersByTime(60000);
+      expect([shown(result), shown(hint)]).toEqual([false, true]);
+      seat.onShowOwnResult(2375);
+      expect([result.textContent, result.className]).toEqual(['+2.375K', 'seat-own-result seat-result-win']);
       expect([shown(result), shown(hint)]).toEqual([true, false]);
-      vi.advanceTimersByTime(4500);
+      seat.onShowOwnResult(-5000);
+      expect([result.textContent, result.className]).toEqual(['-5K', 'seat-own-result seat-result-loss']);
+      vi.advanceTimersByTime(8000);
       expect(shown(result)).toBe(false);
+      seat.onShowReturnHint(500);
       seat.onShowOwnResult(100);
       seat.onHideOwnResult();
-      expect(shown(result)).toBe(false);
+      expect([shown(result), shown(hint)]).toEqual([false, false]);
       expect(clock.liveTimers()).toBe(baseTimers);
+    });
+
+    it('reads as returned, not as a loss, when chips of the winning side came back', () => {
+      const result = document.getElementById('ownResult')!;
+      seat.onShowOwnResult(-500, 1000);
+      expect([result.textContent, result.className, result.getAttribute('aria-label')]).toEqual([
+        '1K returned',
+        'seat-own-result seat-result-returned',
+        'Round result 1K returned, -500',
+      ]);
+      seat.onShowOwnResult(-500);
+      expect([result.textContent, result.className]).toEqual(['-500', 'seat-own-result seat-result-loss']);
     });
 
     it('keeps the own prompt, the chat callouts and the result labels clear of the cards and of the own areas', () => {
@@ -606,6 +620,13 @@ describe('Seat', () => {
         box('.seat-andar'),
         box('.seat-bahar'),
       ];
+      // The result labels stand in the balance's row, left of it and clear of it.
+      const balance = box('.seat-balance-plate');
+      for (const sel of ['#ownResult', '#ownReturnHint']) {
+        const b = box(sel);
+        expect(b.r, sel).toBeLessThanOrEqual(balance.l);
+        expect(b.t < balance.b && balance.t < b.b, sel).toBe(true);
+      }
       const movers = [
         ...['.seat-msg', '#ownResult', '#ownReturnHint'].map((sel) => box(sel)),
         ...[0, 1, 2, 3, 4].map((p) => box('.seat-chat', p)),

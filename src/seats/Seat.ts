@@ -42,9 +42,8 @@ export const CHAT_MS = 3000;
 export const TIMER_ZERO_MS = 1000;
 export const DISCONNECT_TICK_MS = 1000;
 
-/** How long the own round result and the hint of returned chips stay at most. */
+/** How long the own round result stays at most; the hint of returned chips stays until it shows. */
 export const OWN_RESULT_MS = 8000;
-export const RETURN_HINT_MS = 3500;
 
 /** Name texts are cut to this many characters. */
 export const NAME_MAX = 11;
@@ -181,10 +180,13 @@ const OWN: Layout = {
   mirrored: false,
 };
 
-/** Own seat: the prompt box right of the balance, and the two result labels above the own areas. */
+/**
+ * Own seat: the prompt box right of the balance; left of the balance, in its row, the hint of
+ * returned chips and then, in its place, the round result.
+ */
 const OWN_MSG_AT: [number, number] = [563, 165];
-const OWN_RESULT_AT: [number, number] = [528, -19];
-const RETURN_HINT_AT: [number, number] = [33, -19];
+const OWN_RESULT_AT: [number, number] = [25, 216];
+const RETURN_HINT_AT: [number, number] = [-5, 216];
 
 function layoutOf(position: number): Layout {
   if (position === OWN_POSITION) return OWN;
@@ -272,7 +274,6 @@ export class Seat {
   #ownResult: HTMLDivElement | undefined;
   #returnHint: HTMLDivElement | undefined;
   #ownResultTimer: Timer | undefined;
-  #returnHintTimer: Timer | undefined;
 
   /**
    * Builds the five seats, each empty, into the seat layer (`gameSeatLayer` under the game
@@ -492,37 +493,42 @@ export class Seat {
 
   // ------------------------------------------------------------ own round result
 
-  /** The player's net result of the round with its sign, in the winning or losing colour. */
-  onShowOwnResult(net: number): void {
+  /**
+   * The player's net result of the round with its sign, in the winning or losing colour; it takes
+   * the place of the hint of returned chips. With `returned` (chips of the winning side that came
+   * back unmatched, in a round that brought no gain) it reads as returned instead of as a loss.
+   */
+  onShowOwnResult(net: number, returned?: number): void {
     const label = this.#ownResult;
     if (!label || !Number.isFinite(net)) return;
     clock.cancel(this.#ownResultTimer);
-    label.textContent = signedAmountText(net);
+    if (this.#returnHint) this.#returnHint.hidden = true;
+    const back = returned !== undefined && returned > 0;
+    const text = signedAmountText(net);
+    label.textContent = back ? `${currencyConvert(returned)} returned` : text;
     label.dataset.net = String(net);
-    label.classList.toggle('seat-result-win', net > 0);
-    label.classList.toggle('seat-result-loss', net < 0);
-    label.setAttribute('aria-label', `Round result ${label.textContent}`);
+    label.classList.toggle('seat-result-win', !back && net > 0);
+    label.classList.toggle('seat-result-loss', !back && net < 0);
+    label.classList.toggle('seat-result-returned', back);
+    label.setAttribute('aria-label', `Round result ${back ? `${label.textContent}, ${text}` : text}`);
     label.hidden = false;
     this.#ownResultTimer = this.#timers.once(OWN_RESULT_MS, () => this.onHideOwnResult());
   }
 
+  /** Both labels away (the table is cleared for the next round). */
   onHideOwnResult(): void {
     clock.cancel(this.#ownResultTimer);
     this.#ownResultTimer = undefined;
     if (this.#ownResult) this.#ownResult.hidden = true;
+    if (this.#returnHint) this.#returnHint.hidden = true;
   }
 
-  /** The part of the own bet handed back because nobody matched it: "1K returned". */
+  /** The part of the own bet handed back because nobody matched it: "1K returned", until the result shows. */
   onShowReturnHint(amount: number): void {
     const hint = this.#returnHint;
     if (!hint || !(amount > 0)) return;
-    clock.cancel(this.#returnHintTimer);
     hint.textContent = `${currencyConvert(amount)} returned`;
     hint.hidden = false;
-    this.#returnHintTimer = this.#timers.once(RETURN_HINT_MS, () => {
-      this.#returnHintTimer = undefined;
-      hint.hidden = true;
-    });
   }
 
   // ------------------------------------------------------------ taps
@@ -1060,7 +1066,6 @@ export class Seat {
     }
     this.#msgTimer = undefined;
     this.#ownResultTimer = undefined;
-    this.#returnHintTimer = undefined;
     this.#ownResult = undefined;
     this.#returnHint = undefined;
     this.#taps = undefined;

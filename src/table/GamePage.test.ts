@@ -103,6 +103,7 @@ describe('the table views', () => {
       'gameTopBar',
       'gameTable',
       'gameCommonContainer',
+      'historyPanel',
     ]);
   });
 });

@@ -10,6 +10,7 @@ import { onGameLoadSuccessfully } from '../lobby/handover';
 import { GameCommonContainer } from '../panels/GameCommonContainer';
 import { GameEnteringScreen } from '../panels/GameEnteringScreen';
 import { GameTopBar } from '../panels/GameTopBar';
+import { HistoryPanel } from '../panels/HistoryPanel';
 import { BetHandling } from '../seats/BetHandling';
 import { OpponentBetHandling } from '../seats/OpponentBetHandling';
 import { Seat } from '../seats/Seat';
@@ -112,6 +113,7 @@ export const TABLE_VIEWS: { slot: string; make: () => object }[] = [
   { slot: 'gameTopBar', make: () => new GameTopBar() },
   { slot: 'gameTable', make: () => new GameTable() },
   { slot: 'gameCommonContainer', make: () => new GameCommonContainer() },
+  { slot: 'historyPanel', make: () => new HistoryPanel() },
 ];
 
 function call(what: string, fn: () => void): void {

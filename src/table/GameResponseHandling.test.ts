@@ -40,6 +40,7 @@ const SLOTS = [
   'tableSocketHandling',
   'gameEntry',
   'lobbyErrorPopup',
+  'historyPanel',
 ];
 
 beforeEach(() => {
@@ -325,7 +326,20 @@ const CASES: Case[] = [
     A.REFRESH_RESPONSE,
     '',
     { currentSeatIndex: 0, userLists: [] },
-    (x) => [['gamePage.onGameResetBeforeStart', x]],
+    (x) => [
+      ['gamePage.onGameResetBeforeStart', x],
+      ['historyPanel.onCommitment', undefined, undefined, true],
+    ],
+  ],
+  [
+    'common',
+    A.REFRESH_RESPONSE,
+    "with the coming round's commitment",
+    { currentSeatIndex: 0, userLists: [], shoeHash: 'ab'.repeat(32), shoeRound: '101-4' },
+    (x) => [
+      ['gamePage.onGameResetBeforeStart', x],
+      ['historyPanel.onCommitment', 'ab'.repeat(32), '101-4', true],
+    ],
   ],
   [
     'common',
@@ -335,6 +349,7 @@ const CASES: Case[] = [
     (x) => [
       ['gamePage.onGameResetBeforeStart', x],
       ['lobbyErrorPopup.showDisconnect', true, '', 'The round was called off. 10K returned.', undefined, false, 5000],
+      ['historyPanel.onCommitment', undefined, undefined, true],
     ],
   ],
   [
@@ -523,7 +538,7 @@ describe('loose forms of a peer, read at the boundary and still applied', () => 
     ...['lots', 0, -500, null, { amount: 5 }].map((returned): [string, string, (c: Call[]) => void] => [
       `a reset whose returned chips are ${JSON.stringify(returned)} resets the table and tells nothing`,
       wire('common', A.REFRESH_RESPONSE, { currentSeatIndex: 0, userLists: [], returned }),
-      (c) => expect(c.map(([op]) => op)).toEqual(['gamePage.onGameResetBeforeStart']),
+      (c) => expect(c.map(([op]) => op)).toEqual(['gamePage.onGameResetBeforeStart', 'historyPanel.onCommitment']),
     ]),
     [
       'a buy-in error "0" is not 0: a refusal with the server text',

@@ -326,6 +326,8 @@ export class GameResponseHandling implements Controller {
         gamePage()?.onGameResetBeforeStart(refresh);
         // Ours: the chips that a round called off handed back to this player.
         if (refresh.returned !== undefined) showCalledOffNotice(refresh.returned);
+        // Ours: the coming round's commitment, which its cards are checked against.
+        app.historyPanel?.onCommitment(refresh.shoeHash, refresh.shoeRound, true);
       },
       [START_ROUND_RESPONSE]: (m) => this.#onStartRound(m as StartRoundResponse),
       [BET_RETURN_RESPONSE]: (m) => this.#onBetReturn(m as BetReturnResponse),

@@ -469,7 +469,10 @@ describe('round results', () => {
   beforeEach(() => {
     seatCalls = [];
     app.seat = {
-      onShowOwnResult: (net: number) => seatCalls.push(['result', net, now()]),
+      onShowOwnResult: (net: number, returned?: number) => {
+        seatCalls.push(['result', net, now()]);
+        if (returned !== undefined) seatCalls.push(['as returned', returned, now()]);
+      },
       onHideOwnResult: () => seatCalls.push(['hide', undefined, now()]),
       onShowReturnHint: (amount: number) => seatCalls.push(['returned', amount, now()]),
     };
@@ -528,8 +531,15 @@ describe('round results', () => {
     back?: number;
     balanceAfterReturn?: number;
     win?: number;
+    /** The own amounts on Andar and Bahar before betting closed. */
+    staked?: readonly [number, number];
+    keptBahar?: number;
   }): void {
     const lists = o.own === false ? [] : [{ seatIndex: 0, tempBalance: o.entryBalance ?? 99500 }];
+    if (o.staked) {
+      seatOf(0)[1] = o.staked[0];
+      seatOf(0)[0] = o.staked[1];
+    }
     table.onRoundStart({
       action: 'StartRoundResponse',
       responseType: 'common',
@@ -544,7 +554,15 @@ describe('round results', () => {
       userLists: [
         ...(o.own === false
           ? []
-          : [{ seatIndex: 0, tempBalance: 0, andarAmount: o.kept ?? 0, baharAmount: 0, returnAmount: o.back ?? 0 }]),
+          : [
+              {
+                seatIndex: 0,
+                tempBalance: 0,
+                andarAmount: o.kept ?? 0,
+                baharAmount: o.keptBahar ?? 0,
+                returnAmount: o.back ?? 0,
+              },
+            ]),
         { seatIndex: 1, tempBalance: 0, andarAmount: 0, baharAmount: 4000, returnAmount: 3000 },
       ],
     });
@@ -579,6 +597,25 @@ describe('round results', () => {
         ['result', -1500, 1500],
       ],
     ],
+    // Chips that came back from the winning side (Andar) make a result without gain read as returned;
+    // chips that came back from the losing side do not.
+    [
+      'a refund from the winning side',
+      { staked: [2000, 0], kept: 1000, back: 1000, balanceAfterReturn: 98500 },
+      [
+        ['returned', 1000, 0],
+        ['result', -1500, 1500],
+        ['as returned', 1000, 1500],
+      ],
+    ],
+    [
+      'a refund from the losing side',
+      { staked: [1000, 1000], kept: 1000, keptBahar: 0, back: 1000, balanceAfterReturn: 98500 },
+      [
+        ['returned', 1000, 0],
+        ['result', -1500, 1500],
+      ],
+    ],
     // The kick-starter pays no forced bet: his balance before is the entry's own.
     [
       'the kick-starter',
@@ -607,6 +644,42 @@ describe('round results', () => {
     );
     vi.advanceTimersByTime(20000);
     expect(seatCalls.filter((c) => c[0] === 'result')).toHaveLength(1);
+  });
+
+  it("marks the banner with the round's check when the winning card lands, and gives the history the cards and the result", () => {
+    const told: unknown[][] = [];
+    let mark: string | undefined = 'Not verified: seed ≠ commitment';
+    app.historyPanel = {
+      onCards: (p: { cards: string[] }, house: string | undefined) => told.push(['cards', p.cards, house, now()]),
+      onLanded: () => {
+        told.push(['landed', now()]);
+        return mark;
+      },
+      onOwnResult: (net: number) => told.push(['result', net, now()]),
+    };
+    table.onHouseCardShow('spade_9', false);
+    round({ kept: 4500, balanceAfterReturn: 95000 });
+    expect(told).toEqual([
+      ['cards', ['heart_9'], 'spade_9', 0],
+      ['landed', 1200],
+      ['result', -5000, 1500],
+    ]);
+    const m = banner().querySelector<HTMLElement>('#roundMark')!;
+    table.onDealCardDisplay({ cards: ['club_9'], cardTypeId: 2, lossPlayerIndex: [] }, 2);
+    vi.advanceTimersByTime(1200);
+    expect([m.hidden, m.textContent, m.className]).toEqual([
+      false,
+      'Not verified: seed ≠ commitment',
+      'gt-result-mark gt-result-bad',
+    ]);
+    mark = undefined;
+    table.onDealCardDisplay({ cards: ['club_9'], cardTypeId: 2, lossPlayerIndex: [] }, 2);
+    vi.advanceTimersByTime(1200);
+    expect([banner().hidden, m.hidden]).toEqual([false, true]);
+    // A cleared table forgets its house card.
+    table.onClearTableCards();
+    table.onDealCardDisplay({ cards: ['club_9'], cardTypeId: 2, lossPlayerIndex: [] }, 2);
+    expect(told.at(-1)).toEqual(['cards', ['club_9'], undefined, expect.any(Number)]);
   });
 
   it('takes the result off the seat when the table is cleared for the next round', () => {

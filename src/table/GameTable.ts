@@ -75,12 +75,20 @@ interface SeatAnimationCalls {
 
 /** What the table view calls on the seat views (screen positions) for the own round result. */
 interface SeatViewCalls {
-  onShowOwnResult(net: number): void;
+  onShowOwnResult(net: number, returned?: number): void;
   onHideOwnResult(): void;
   onShowReturnHint(amount: number): void;
 }
 
+/** What the table view tells the round history: the cards, the landing of the winning card, the own result. */
+interface HistoryCalls {
+  onCards(play: CardPlay, house: string | undefined): void;
+  onLanded(): string | undefined;
+  onOwnResult(net: number): void;
+}
+
 const seats = (): SeatManagerCalls | undefined => app.seatManager as SeatManagerCalls | undefined;
+const history = (): HistoryCalls | undefined => app.historyPanel as HistoryCalls | undefined;
 const seatViews = (): SeatViewCalls | undefined => app.seat as SeatViewCalls | undefined;
 const flights = (): SeatAnimationCalls | undefined => app.seatAnimation as SeatAnimationCalls | undefined;
 
@@ -100,6 +108,8 @@ interface OwnRound {
   before: number;
   /** He paid the forced bet or put chips on a side. */
   atStake: boolean;
+  /** His chips handed back unmatched, on each side (by side number). */
+  back?: Record<number, number>;
 }
 
 /**
@@ -138,6 +148,9 @@ export class GameTable {
   #banner!: HTMLElement;
   #bannerText!: HTMLElement;
   #bannerCard!: HTMLElement;
+  #bannerMark!: HTMLElement;
+  /** The house card of the round on the table. */
+  #houseId: string | undefined;
   #bannerHide: Timer | undefined;
   /** Cards landed on each side in this dealing. */
   readonly #dealt = { [SIDE_ANDAR]: 0, [SIDE_BAHAR]: 0 };
@@ -192,11 +205,13 @@ export class GameTable {
 
     this.#bannerText = el('span', { class: 'gt-result-text' });
     this.#bannerCard = el('span', { class: 'gt-result-card', 'aria-hidden': 'true' });
+    this.#bannerMark = el('span', { id: 'roundMark', class: 'gt-result-mark' });
     this.#banner = el(
       'div',
       { id: 'roundResult', class: 'gt-result', role: 'status' },
       this.#bannerText,
       this.#bannerCard,
+      this.#bannerMark,
     );
     this.#banner.hidden = true;
 
@@ -253,6 +268,7 @@ export class GameTable {
 
   /** Shows the house card: in place at once (a buy-in answer), or flying in from the deck. */
   onHouseCardShow(cardId: string, inPlace: boolean): void {
+    this.#houseId = cardId;
     if (!this.#root) return;
     if (inPlace) {
       this.#finishFlight(this.#houseFlyer);
@@ -284,6 +300,7 @@ export class GameTable {
     if (!this.#root) return;
     this.clearAnimTimer();
     const cards = Array.isArray(data?.cards) ? data.cards : [];
+    history()?.onCards({ ...data, cards }, this.#houseId);
     const firstSide: Side = cardTypeId === SIDE_ANDAR ? SIDE_ANDAR : SIDE_BAHAR;
     if (cardTypeId !== SIDE_ANDAR && cardTypeId !== SIDE_BAHAR) log('table: unknown first side');
     this.#winningSide = cards.length % 2 === 1 ? firstSide : otherSide(firstSide);
@@ -339,16 +356,35 @@ export class GameTable {
     if (!entry) return;
     const back = Math.max(0, Number(entry.returnAmount) || 0);
     const kept = (Number(entry.andarAmount) || 0) + (Number(entry.baharAmount) || 0);
-    if (this.#own && kept + back > 0) this.#own.atStake = true;
+    const own = this.#own;
+    if (own && kept + back > 0) own.atStake = true;
+    // What came back of each side: the side's amount before the return less what stays on it.
+    const me = StaticKeys.CURRENT_USER_SEAT_INDEX;
+    const sm = seats();
+    if (own && back > 0 && sm) {
+      const left = (given: number | undefined, before: number): number =>
+        given !== undefined && given >= 0 ? Math.max(0, (Number(before) || 0) - given) : 0;
+      own.back = {
+        [SIDE_ANDAR]: left(entry.andarAmount, sm.onGetAndarBet(me)),
+        [SIDE_BAHAR]: left(entry.baharAmount, sm.onGetBaharBet(me)),
+      };
+    }
     if (back > 0) seatViews()?.onShowReturnHint(back);
   }
 
-  /** The own net result of the round, once; nothing for a round in which he had nothing at stake. */
+  /**
+   * The own net result of the round, once; nothing for a round in which he had nothing at stake.
+   * Chips of his that came back unmatched from the winning side make a result that is no gain read
+   * as returned, not as a loss.
+   */
   #showOwnResult(after: number): void {
     const own = this.#own;
     this.#own = undefined;
     if (!own?.atStake || !Number.isFinite(after)) return;
-    seatViews()?.onShowOwnResult(after - own.before);
+    const net = after - own.before;
+    const back = this.#winningSide === undefined ? 0 : (own.back?.[this.#winningSide] ?? 0);
+    seatViews()?.onShowOwnResult(net, net <= 0 && back > 0 ? back : undefined);
+    history()?.onOwnResult(net);
   }
 
   #showRoundResult(side: Side, cardId: string): void {
@@ -366,6 +402,11 @@ export class GameTable {
         { width: BANNER_CARD.w, height: BANNER_CARD.h, sheetW: CARD_SHEET_SIZE.w, sheetH: CARD_SHEET_SIZE.h },
       );
     } else dropCell(this.#bannerCard);
+    // The check of the round against its committed shoe; no mark when no commitment came.
+    const mark = history()?.onLanded();
+    this.#bannerMark.textContent = mark ?? '';
+    this.#bannerMark.hidden = mark === undefined;
+    this.#bannerMark.classList.toggle('gt-result-bad', mark !== undefined && mark !== 'Verified');
     this.#banner.hidden = false;
     this.#bannerHide = this.#timers.once(ROUND_RESULT_MS, () => this.#hideRoundResult());
   }
@@ -574,6 +615,7 @@ export class GameTable {
     for (const p of [this.#house, this.#andar, this.#bahar]) dropFace(p);
     this.#resetCounts();
     this.#hideRoundResult();
+    this.#houseId = undefined;
     seatViews()?.onHideOwnResult();
   }
 

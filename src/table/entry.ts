@@ -28,6 +28,7 @@ export const VISIT_SLOTS: readonly string[] = [
   'seatAnimation',
   'gameTopBar',
   'gameCommonContainer',
+  'historyPanel',
   'gameResize',
   'gamePreloader',
   'gameResponseHandling',

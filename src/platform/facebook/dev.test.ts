@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeStorage } from '../fake';
 import { DEV_FB_ACCOUNT_KEY, DEV_TOKEN_RENEW_S, type DevFacebookOptions, DevFacebookService } from './dev';
-import { sha256 } from './hmac';
 import { createFacebookService } from './index';
 import { SdkFacebookService } from './sdk';
 
@@ -74,13 +72,6 @@ beforeEach(() => {
   document.body.replaceChildren(root);
 });
 afterEach(() => document.body.replaceChildren());
-
-describe('the account id hash', () => {
-  it.each([0, 1, 55, 56, 64, 65, 200])('agrees with node for %i bytes', (n) => {
-    const data = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 255);
-    expect(Buffer.from(sha256(data)).toString('hex')).toBe(createHash('sha256').update(data).digest('hex'));
-  });
-});
 
 describe('tokens from the server', () => {
   it('are asked for the signed-in account, kept while fresh and asked again near their end', async () => {

@@ -3,8 +3,9 @@
 // a profile with the six fields the client asks for, and access tokens that the reference
 // server issues for the account when it runs with development sign-in. The page holds no
 // secret: the server signs the tokens and alone can check them.
+
+import { sha256, utf8 } from '../../../protocol/sha256';
 import type { FacebookLoginStatus, FacebookService, KeyValueStorage } from '../types';
-import { sha256, utf8 } from './hmac';
 import './dev.css';
 
 /** Storage key of the simulated service's remembered account. */

@@ -7,6 +7,7 @@ import type { TableRecord } from '../table/StaticKeys';
 import { StaticKeys } from '../table/StaticKeys';
 import { clock, type Timer } from '../ui/clock';
 import { button, el } from '../ui/dom';
+import { keepFocus } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import './panels.css';
 
@@ -101,6 +102,8 @@ export class GameEnteringScreen {
     this.#closeTimer = undefined;
     app.lobbyErrorPopup?.hideBottomPanel(ENTERING_SCREEN_NAME);
     this.#panel.hidden = true;
+    // The focus that was on the popup stays on the table screen.
+    keepFocus();
   }
 
   dispose(): void {

@@ -1,6 +1,7 @@
 // Picks the platform of this build.
 import { SETTINGS } from '../settings';
 import { clock } from '../ui/clock';
+import { setReducedMotion } from '../ui/tween';
 import { createBrowserAnalytics } from './analytics';
 import { createFacebookService } from './facebook';
 import { browserFrames } from './frames';
@@ -31,6 +32,12 @@ function basePlatform(): Platform {
 export function createPlatform(): Platform {
   const base = basePlatform();
   clock.useFrames(browserFrames);
+  // The player's wish for reduced motion, followed when it changes.
+  const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  if (motion) {
+    setReducedMotion(motion.matches);
+    motion.addEventListener?.('change', (e) => setReducedMotion(e.matches));
+  }
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
   // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
   const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;

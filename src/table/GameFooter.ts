@@ -12,6 +12,7 @@ import { SeatTaps } from '../seats/SeatTaps';
 import { currencyConvert } from '../shell/amount';
 import { clock } from '../ui/clock';
 import { button, el, setEnabled } from '../ui/dom';
+import { focusOn, groupStop, keepFocus, roving, STOP_CHIPS, STOP_CONFIRM, STOP_SKIP, setStop } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import { linear, moveTo, setPose, type Tween } from '../ui/tween';
 import { tableText } from './Localization';
@@ -63,12 +64,16 @@ interface Switch {
   blocker: HTMLElement;
 }
 
-/** An enabled button is fully opaque; a disabled one is at half opacity under its blocker. */
+/**
+ * An enabled button is fully opaque; a disabled one is at half opacity under its blocker. A button
+ * switched off under the keyboard's focus hands the focus on to the turn's first stop.
+ */
 function setSwitch(s: Switch | undefined, on: boolean): void {
   if (!s) return;
   setEnabled(s.btn, on);
   s.btn.style.opacity = on ? '1' : '0.5';
   s.blocker.hidden = on;
+  if (!on) keepFocus();
 }
 
 /** The opponent entries with chips staged, in position order, become `opponentBetArr`. */
@@ -91,6 +96,11 @@ export class GameFooter implements Controller {
   #skip: Switch | undefined;
   #slide: Tween | undefined;
   #waitSlide: Tween | undefined;
+  #chips: HTMLButtonElement[] = [];
+  #settle: ((stop?: HTMLElement) => void) | undefined;
+  #listeners = new AbortController();
+  /** The selected chip takes the focus once the bet panel shows (the start of the own turn). */
+  #focusChip = false;
   /** True from the start of the bet panel's slide out (or the waiting box) until the start of its slide in. */
   #out = false;
 
@@ -108,7 +118,9 @@ export class GameFooter implements Controller {
     this.#highlight = frame(el('div', { class: 'ft-highlight', 'aria-hidden': 'true' }), 'bet_chip_highlight');
     const chips = chipValues().map((v, i) => {
       const text = String(currencyConvert(v));
-      const b = button({ id: `chip${i}`, class: 'ft-chip' }, `Chip ${text}`, () => this.onChipSelect(i));
+      const b = button({ id: `chip${i}`, class: 'ft-chip', 'aria-pressed': 'false' }, `${text} chip`, () =>
+        this.onChipSelect(i),
+      );
       b.style.left = `${HIGHLIGHT_LEFT + 10 + CHIP_STEP * i}px`;
       b.append(el('span', { class: 'ft-chip-text', text }));
       return frame(b, `bet_chip_${i}` as GameFrameName);
@@ -130,6 +142,13 @@ export class GameFooter implements Controller {
     );
     this.#root = el('div', { class: 'ft-root' }, this.#panel, place, this.#waiting);
     host?.append(this.#root);
+    // The chips are one tab stop (the selected chip's), their arrow keys move among them.
+    this.#chips = chips as HTMLButtonElement[];
+    const items = (): HTMLElement[] => this.#chips;
+    this.#settle = roving(this.#panel, items, this.#listeners.signal);
+    setStop(STOP_CHIPS, groupStop(items));
+    setStop(STOP_CONFIRM, () => this.#confirm?.btn);
+    setStop(STOP_SKIP, () => this.#skip?.btn);
     setPose(this.#panel, 0, 0);
     this.#waiting.hidden = true;
     setPose(this.#waiting, 0, WAITING_OUT);
@@ -155,6 +174,13 @@ export class GameFooter implements Controller {
 
   onUpdateBetChipHighlight(chipId: number): void {
     if (this.#highlight) this.#highlight.style.left = `${HIGHLIGHT_LEFT + CHIP_STEP * chipId}px`;
+    for (const [i, c] of this.#chips.entries()) c.setAttribute('aria-pressed', String(i === chipId));
+    this.#settle?.(this.#chips[chipId]);
+  }
+
+  /** The selected chip takes the keyboard's focus, now or as soon as the bet panel shows. */
+  onFocusSelectedChip(): void {
+    this.#focusChip = !focusOn(this.#chips.find((c) => c.getAttribute('aria-pressed') === 'true'));
   }
 
   onEnaleConfirmBtn(enable: boolean): void {
@@ -254,6 +280,7 @@ export class GameFooter implements Controller {
       this.#slide?.stop();
       this.#out = false;
       p.hidden = false;
+      if (this.#focusChip) this.onFocusSelectedChip();
       setPose(p, 0, PANEL_DROP);
       this.#slide = moveTo(p, 0, 0, {
         duration: PANEL_IN_MS,
@@ -279,6 +306,7 @@ export class GameFooter implements Controller {
     this.#panel.hidden = true;
     setPose(this.#panel, 0, PANEL_DROP);
     fb()?.onShowHideFeatureBet(true);
+    keepFocus();
   }
 
   /** The waiting box slides in (both panels hidden) or goes away. */
@@ -297,12 +325,19 @@ export class GameFooter implements Controller {
     this.#out = true;
     if (this.#panel) this.#panel.hidden = true;
     fb()?.rest();
+    keepFocus();
     w.hidden = false;
     setPose(w, 0, WAITING_OUT);
     this.#waitSlide = moveTo(w, 0, WAITING_IN, { duration: WAITING_IN_MS, easing: linear });
   }
 
   #release(): void {
+    this.#listeners.abort();
+    this.#listeners = new AbortController();
+    this.#chips = [];
+    this.#settle = undefined;
+    this.#focusChip = false;
+    for (const place of [STOP_CHIPS, STOP_CONFIRM, STOP_SKIP]) setStop(place, undefined);
     this.#slide?.stop();
     this.#waitSlide?.stop();
     this.#slide = this.#waitSlide = undefined;

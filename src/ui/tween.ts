@@ -123,6 +123,35 @@ export function setPose(elm: HTMLElement, x: number, y: number, scale = getPose(
   elm.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
 }
 
+/** True while the player asks for reduced motion (set by the platform). */
+let reduced = false;
+
+/** Under reduced motion each move and scaling becomes a fade of the same duration. */
+export function setReducedMotion(on: boolean): void {
+  reduced = on;
+}
+
+/** The opacity an element returns to after a fading move, kept while one runs. */
+const restOpacity = new WeakMap<HTMLElement, string>();
+
+/**
+ * A move as a fade: the element fades out where it stands, is put at its end at half time and
+ * fades in there, so it lands, and reports its end, at the same moment a move would.
+ */
+function fadeMove(elm: HTMLElement, place: () => void, o: MotionOptions): Tween {
+  const rest = restOpacity.get(elm) ?? elm.style.opacity;
+  restOpacity.set(elm, rest);
+  const full = rest === '' ? 1 : Number(rest);
+  return tween({
+    ...o,
+    step: (_e, raw) => {
+      if (raw >= 0.5) place();
+      elm.style.opacity = raw >= 1 ? rest : String(full * Math.abs(1 - 2 * raw));
+      if (raw >= 1) restOpacity.delete(elm);
+    },
+  });
+}
+
 export interface MotionOptions {
   duration: number;
   easing?: Easing;
@@ -131,6 +160,7 @@ export interface MotionOptions {
 
 /** Moves an element's translate to (x, y). */
 export function moveTo(elm: HTMLElement, x: number, y: number, o: MotionOptions): Tween {
+  if (reduced) return fadeMove(elm, () => setPose(elm, x, y), o);
   const p0 = { ...getPose(elm) };
   return tween({
     ...o,
@@ -141,6 +171,8 @@ export function moveTo(elm: HTMLElement, x: number, y: number, o: MotionOptions)
 /** Scales an element to s about its transform origin; a move running at the same time goes on. */
 export function scaleTo(elm: HTMLElement, s: number, o: MotionOptions): Tween {
   const s0 = getPose(elm).scale;
+  // Under reduced motion the size changes at half time, while a move's fade hides the element.
+  if (reduced) return tween({ ...o, step: (_e, raw) => raw >= 0.5 && setPose(elm, getPose(elm).x, getPose(elm).y, s) });
   return tween({
     ...o,
     step: (e) => {

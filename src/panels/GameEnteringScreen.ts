@@ -103,7 +103,7 @@ export class GameEnteringScreen {
     app.lobbyErrorPopup?.hideBottomPanel(ENTERING_SCREEN_NAME);
     this.#panel.hidden = true;
     // The focus that was on the popup stays on the table screen.
-    keepFocus();
+    keepFocus(app.gameContainer as HTMLElement | undefined);
   }
 
   dispose(): void {

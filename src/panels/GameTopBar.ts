@@ -9,7 +9,6 @@ import { currencyConvert } from '../shell/amount';
 import { tableText } from '../table/Localization';
 import { StaticKeys } from '../table/StaticKeys';
 import { button, el, setEnabled } from '../ui/dom';
-import { STOP_TOP_BAR, setStop } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import './panels.css';
 
@@ -120,8 +119,6 @@ export class GameTopBar {
 
     this.#root = el('div', { id: 'gameTopBar', class: 'tb-root' }, bg, leave, chat, strip, settings, tip);
     header?.append(this.#root);
-    // After SKIP, Tab comes to the bar's first button.
-    setStop(STOP_TOP_BAR, () => leave);
     // The tip chip pulses without end (down to 0.9 and back every 2 s) as a CSS animation.
     this.#tipIcon.classList.add('pulsing');
 
@@ -202,7 +199,6 @@ export class GameTopBar {
   }
 
   #release(): void {
-    setStop(STOP_TOP_BAR, undefined);
     this.#root?.remove();
     this.#root = undefined;
     this.#cells = undefined;

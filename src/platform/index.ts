@@ -32,12 +32,8 @@ function basePlatform(): Platform {
 export function createPlatform(): Platform {
   const base = basePlatform();
   clock.useFrames(browserFrames);
-  // The player's wish for reduced motion, followed when it changes.
-  const motion = window.matchMedia?.('(prefers-reduced-motion: reduce)');
-  if (motion) {
-    setReducedMotion(motion.matches);
-    motion.addEventListener?.('change', (e) => setReducedMotion(e.matches));
-  }
+  // The player's wish for reduced motion, as the system states it at start.
+  setReducedMotion(!!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
   // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
   const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;

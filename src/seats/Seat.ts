@@ -20,7 +20,7 @@ import { StaticKeys } from '../table/StaticKeys';
 import { announce, spoken } from '../ui/announce';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';
-import { groupStop, roving, STOP_OWN_ANDAR, STOP_OWN_BAHAR, STOP_SEATS, setStop } from '../ui/keys';
+import { roving } from '../ui/keys';
 import { cssUrl, showCell } from '../ui/sprite';
 import { OWN_POSITION } from './SeatOrder';
 import './seats.css';
@@ -303,9 +303,6 @@ export class Seat {
         return p === OWN_POSITION ? [s.avatar] : [s.avatar, s.andar.button, s.bahar.button];
       });
     this.#settle = roving(root, items, this.#listeners.signal);
-    setStop(STOP_SEATS, groupStop(items));
-    setStop(STOP_OWN_ANDAR, () => this.#seats[OWN_POSITION]?.andar.button);
-    setStop(STOP_OWN_BAHAR, () => this.#seats[OWN_POSITION]?.bahar.button);
     for (let p = 0; p < TOTAL_SEAT; p++) this.showEmptySeat(p);
   }
 
@@ -586,19 +583,19 @@ export class Seat {
    */
   #updateLabels(s: SeatView): void {
     const own = s.position === OWN_POSITION;
-    const name = s.userName || 'Player';
-    const bets: string[] = [];
-    for (const [a, side] of [
-      [s.andar, 'Andar'],
-      [s.bahar, 'Bahar'],
-    ] as const) {
+    let bets = '';
+    for (const a of [s.andar, s.bahar]) {
+      const side = a === s.andar ? 'Andar' : 'Bahar';
       const open = !own && a.available ? `, ${spoken(a.available)} open` : '';
-      a.button.setAttribute('aria-label', `${amountText(a.value)} on ${own ? 'your' : `${name}'s`} ${side}${open}`);
-      bets.push(`${side} ${spoken(a.value)}${open}`);
+      a.button.setAttribute(
+        'aria-label',
+        `${amountText(a.value)} on ${own ? 'your' : `${s.userName}'s`} ${side}${open}`,
+      );
+      bets += `, ${side} ${spoken(a.value)}${open}`;
     }
     s.avatar.setAttribute(
       'aria-label',
-      s.occupied ? `${own ? `Your seat, balance ${spoken(s.balanceValue)}` : name}, ${bets.join(', ')}` : 'Empty seat',
+      s.occupied ? (own ? `Your seat, balance ${spoken(s.balanceValue)}` : s.userName) + bets : 'Empty seat',
     );
     this.#settle?.();
   }
@@ -1094,7 +1091,6 @@ export class Seat {
     this.#timers.cancelAll();
     this.#listeners.abort();
     this.#settle = undefined;
-    for (const place of [STOP_SEATS, STOP_OWN_ANDAR, STOP_OWN_BAHAR]) setStop(place, undefined);
     for (const s of this.#seats) {
       stopNumberIncrementAnim(s.balance);
       stopNumberIncrementAnim(s.andar.amount);

@@ -12,7 +12,7 @@ import { SeatTaps } from '../seats/SeatTaps';
 import { currencyConvert } from '../shell/amount';
 import { clock } from '../ui/clock';
 import { button, el, setEnabled } from '../ui/dom';
-import { focusOn, groupStop, keepFocus, roving, STOP_CHIPS, STOP_CONFIRM, STOP_SKIP, setStop } from '../ui/keys';
+import { keepFocus, roving } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import { linear, moveTo, setPose, type Tween } from '../ui/tween';
 import { tableText } from './Localization';
@@ -73,8 +73,11 @@ function setSwitch(s: Switch | undefined, on: boolean): void {
   setEnabled(s.btn, on);
   s.btn.style.opacity = on ? '1' : '0.5';
   s.blocker.hidden = on;
-  if (!on) keepFocus();
+  if (!on) screenFocus();
 }
+
+/** A focus that dropped out of the table screen comes back to it. */
+const screenFocus = (): void => keepFocus(app.gameContainer as HTMLElement | undefined);
 
 /** The opponent entries with chips staged, in position order, become `opponentBetArr`. */
 function opponentList(): void {
@@ -98,9 +101,6 @@ export class GameFooter implements Controller {
   #waitSlide: Tween | undefined;
   #chips: HTMLButtonElement[] = [];
   #settle: ((stop?: HTMLElement) => void) | undefined;
-  #listeners = new AbortController();
-  /** The selected chip takes the focus once the bet panel shows (the start of the own turn). */
-  #focusChip = false;
   /** True from the start of the bet panel's slide out (or the waiting box) until the start of its slide in. */
   #out = false;
 
@@ -145,10 +145,7 @@ export class GameFooter implements Controller {
     // The chips are one tab stop (the selected chip's), their arrow keys move among them.
     this.#chips = chips as HTMLButtonElement[];
     const items = (): HTMLElement[] => this.#chips;
-    this.#settle = roving(this.#panel, items, this.#listeners.signal);
-    setStop(STOP_CHIPS, groupStop(items));
-    setStop(STOP_CONFIRM, () => this.#confirm?.btn);
-    setStop(STOP_SKIP, () => this.#skip?.btn);
+    this.#settle = roving(this.#panel, items);
     setPose(this.#panel, 0, 0);
     this.#waiting.hidden = true;
     setPose(this.#waiting, 0, WAITING_OUT);
@@ -178,9 +175,9 @@ export class GameFooter implements Controller {
     this.#settle?.(this.#chips[chipId]);
   }
 
-  /** The selected chip takes the keyboard's focus, now or as soon as the bet panel shows. */
+  /** The selected chip takes the keyboard's focus (the start of the own turn, when the bet panel shows). */
   onFocusSelectedChip(): void {
-    this.#focusChip = !focusOn(this.#chips.find((c) => c.getAttribute('aria-pressed') === 'true'));
+    this.#chips.find((c) => c.getAttribute('aria-pressed') === 'true')?.focus({ preventScroll: true });
   }
 
   onEnaleConfirmBtn(enable: boolean): void {
@@ -280,7 +277,7 @@ export class GameFooter implements Controller {
       this.#slide?.stop();
       this.#out = false;
       p.hidden = false;
-      if (this.#focusChip) this.onFocusSelectedChip();
+      if (K.IS_MY_TURN) this.onFocusSelectedChip();
       setPose(p, 0, PANEL_DROP);
       this.#slide = moveTo(p, 0, 0, {
         duration: PANEL_IN_MS,
@@ -306,7 +303,7 @@ export class GameFooter implements Controller {
     this.#panel.hidden = true;
     setPose(this.#panel, 0, PANEL_DROP);
     fb()?.onShowHideFeatureBet(true);
-    keepFocus();
+    screenFocus();
   }
 
   /** The waiting box slides in (both panels hidden) or goes away. */
@@ -325,19 +322,15 @@ export class GameFooter implements Controller {
     this.#out = true;
     if (this.#panel) this.#panel.hidden = true;
     fb()?.rest();
-    keepFocus();
+    screenFocus();
     w.hidden = false;
     setPose(w, 0, WAITING_OUT);
     this.#waitSlide = moveTo(w, 0, WAITING_IN, { duration: WAITING_IN_MS, easing: linear });
   }
 
   #release(): void {
-    this.#listeners.abort();
-    this.#listeners = new AbortController();
     this.#chips = [];
     this.#settle = undefined;
-    this.#focusChip = false;
-    for (const place of [STOP_CHIPS, STOP_CONFIRM, STOP_SKIP]) setStop(place, undefined);
     this.#slide?.stop();
     this.#waitSlide?.stop();
     this.#slide = this.#waitSlide = undefined;

@@ -172,7 +172,7 @@ export class GamePage {
     if (building) call('the scaling', () => (app.gameResize as { doResize?(): void } | undefined)?.doResize?.());
     AppState.IS_GAME_RECONNECTED = false;
     // The focus stays on the table screen (under the entering screen, once that closes).
-    keepFocus();
+    keepFocus(container);
   }
 
   /** The page template into the inner game container: play area, header and footer. */

@@ -145,13 +145,9 @@ const seatAnimation = (): SeatAnimationOps | undefined => app.seatAnimation;
 
 /** The name a server seat shows; "You" for the own seat. */
 function nameAt(seatIndex: number): string {
-  if (seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) return 'You';
   const position = seatPosition(seatIndex);
-  return (
-    (position !== undefined &&
-      (app.seat as { getUserName?(p: number): string } | undefined)?.getUserName?.(position)) ||
-    'A player'
-  );
+  if (seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) return 'You';
+  return (position !== undefined && app.seat?.getUserName(position)) || 'A player';
 }
 
 /** The flight target of a seat's chips: "player_" and its screen position. */
@@ -244,10 +240,7 @@ export class GameResponseHandling implements Controller {
   #onOwnBetAccept(m: BetAcceptResponse): void {
     const seats = seatManager();
     if (m.error === 0) {
-      const { abetAmount: a, bbetAmount: b } = m;
-      announce(
-        `Bet accepted${typeof a === 'number' && typeof b === 'number' ? `: Andar ${spoken(a)}, Bahar ${spoken(b)}` : ''}.`,
-      );
+      announce(`Bet accepted: Andar ${spoken(m.abetAmount ?? 0)}, Bahar ${spoken(m.bbetAmount ?? 0)}.`);
       gameFooter()?.onResetValuesToNextTimer(StaticKeys.CURRENT_USER_SEAT_INDEX);
       seats?.onUpdateBetValuesFromSever(m);
       gameFooter()?.onClearUserTimer(m.seatIndex);

@@ -126,30 +126,13 @@ export function setPose(elm: HTMLElement, x: number, y: number, scale = getPose(
 /** True while the player asks for reduced motion (set by the platform). */
 let reduced = false;
 
-/** Under reduced motion each move and scaling becomes a fade of the same duration. */
+/**
+ * Under reduced motion each move becomes a fade of the same duration: the element fades out where
+ * it stands, is put at its end at half time and fades in there (to its plain opacity), so it
+ * lands, and reports its end, when the move would; a scaling takes its new size at half time.
+ */
 export function setReducedMotion(on: boolean): void {
   reduced = on;
-}
-
-/** The opacity an element returns to after a fading move, kept while one runs. */
-const restOpacity = new WeakMap<HTMLElement, string>();
-
-/**
- * A move as a fade: the element fades out where it stands, is put at its end at half time and
- * fades in there, so it lands, and reports its end, at the same moment a move would.
- */
-function fadeMove(elm: HTMLElement, place: () => void, o: MotionOptions): Tween {
-  const rest = restOpacity.get(elm) ?? elm.style.opacity;
-  restOpacity.set(elm, rest);
-  const full = rest === '' ? 1 : Number(rest);
-  return tween({
-    ...o,
-    step: (_e, raw) => {
-      if (raw >= 0.5) place();
-      elm.style.opacity = raw >= 1 ? rest : String(full * Math.abs(1 - 2 * raw));
-      if (raw >= 1) restOpacity.delete(elm);
-    },
-  });
 }
 
 export interface MotionOptions {
@@ -160,24 +143,26 @@ export interface MotionOptions {
 
 /** Moves an element's translate to (x, y). */
 export function moveTo(elm: HTMLElement, x: number, y: number, o: MotionOptions): Tween {
-  if (reduced) return fadeMove(elm, () => setPose(elm, x, y), o);
   const p0 = { ...getPose(elm) };
   return tween({
     ...o,
-    step: (e) => setPose(elm, lerp(p0.x, x, e), lerp(p0.y, y, e)),
+    step: reduced
+      ? (_e, raw) => {
+          if (raw >= 0.5) setPose(elm, x, y);
+          elm.style.opacity = raw < 1 ? String(Math.abs(1 - 2 * raw)) : '';
+        }
+      : (e) => setPose(elm, lerp(p0.x, x, e), lerp(p0.y, y, e)),
   });
 }
 
 /** Scales an element to s about its transform origin; a move running at the same time goes on. */
 export function scaleTo(elm: HTMLElement, s: number, o: MotionOptions): Tween {
   const s0 = getPose(elm).scale;
-  // Under reduced motion the size changes at half time, while a move's fade hides the element.
-  if (reduced) return tween({ ...o, step: (_e, raw) => raw >= 0.5 && setPose(elm, getPose(elm).x, getPose(elm).y, s) });
   return tween({
     ...o,
-    step: (e) => {
+    step: (e, raw) => {
       const p = getPose(elm);
-      setPose(elm, p.x, p.y, lerp(s0, s, e));
+      if (!reduced || raw >= 0.5) setPose(elm, p.x, p.y, reduced ? s : lerp(s0, s, e));
     },
   });
 }

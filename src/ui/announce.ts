@@ -5,7 +5,7 @@
 import { el } from './dom';
 
 /** Lines the region keeps; older ones have been read by then. */
-export const ANNOUNCE_KEEP = 12;
+export const ANNOUNCE_KEEP = 20;
 
 let region: HTMLElement | undefined;
 

@@ -28,6 +28,7 @@ export class GameEnteringScreen {
   readonly #minBet: HTMLElement;
   readonly #maxBet: HTMLElement;
   readonly #ante: HTMLElement;
+  readonly #ok: HTMLElement;
 
   /** Builds the popup, hidden, into the bottom layer. */
   constructor() {
@@ -38,6 +39,7 @@ export class GameEnteringScreen {
     const row = (id: string, label: string, value: HTMLElement): HTMLElement =>
       el('div', { id, class: 'es-row' }, el('span', { class: 'es-label', text: label }), value);
     const ok = button({ id: 'enteringOkBtn', class: 'es-ok' }, 'Ok', () => this.onOkClick(true));
+    this.#ok = ok;
     ok.textContent = 'Ok';
     showCell(ok, GAME_SHEET_URL, GAME_SHEET.btn_green, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
     this.#panel = el(
@@ -76,6 +78,8 @@ export class GameEnteringScreen {
     this.#ante.textContent = ` - ${plain(details?.ante)}`;
     clock.cancel(this.#closeTimer);
     this.#closeTimer = this.#timers.once(ENTERING_SCREEN_MS, () => this.onOkClick(false));
+    // A popup takes the keyboard's focus.
+    this.#ok.focus({ preventScroll: true });
   }
 
   /** Closes the popup: true for a tap on "Ok", false for the automatic close. */

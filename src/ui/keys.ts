@@ -38,10 +38,15 @@ export function onTurnTab(ev: KeyboardEvent): void {
   next.focus();
 }
 
-/** A focus that has dropped to the page's body goes to the first stop of the screen's turn order. */
+/**
+ * A focus that has dropped out of the screen (to the page's body, or still on a control just
+ * hidden or switched off) goes to the first stop of the screen's turn order.
+ */
 export function keepFocus(screen: HTMLElement | undefined): void {
-  const a = screen?.ownerDocument.activeElement;
-  if (screen && (!a || a === screen.ownerDocument.body)) order(screen)[0]?.focus({ preventScroll: true });
+  const a = screen?.ownerDocument.activeElement as HTMLButtonElement | null | undefined;
+  if (screen && (!a || a === screen.ownerDocument.body || !shown(a) || a.disabled)) {
+    order(screen)[0]?.focus({ preventScroll: true });
+  }
 }
 
 const STEP: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };

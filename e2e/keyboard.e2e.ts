@@ -184,7 +184,7 @@ describe('a round by keyboard alone', () => {
         tableText('bet_on_andar'),
         `1,000 against ${bot}'s Bahar.`,
         '10 seconds left.',
-        'Bet accepted: Andar 1,000, Bahar 0.',
+        'Bet accepted.',
         'Andar wins with the 9 of hearts.',
         result,
       ]);

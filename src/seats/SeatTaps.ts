@@ -100,7 +100,7 @@ export class SeatTaps implements SeatTapHandler {
     const chip = spoken(K.CURRENT_SELECTED_CHIP);
     announce(
       K.IS_OPPONENT_PLAYER_SELECTED
-        ? `${chip} against ${seat()?.getUserName(K.CURRENT_SELECTED_SEAT_ID) || 'the player'}'s ${other(side) === SIDE_ANDAR ? 'Andar' : 'Bahar'}.`
+        ? `${chip} against ${seat()?.getUserName(K.CURRENT_SELECTED_SEAT_ID)}'s ${other(side) === SIDE_ANDAR ? 'Andar' : 'Bahar'}.`
         : `${chip} on ${side === SIDE_ANDAR ? 'Andar' : 'Bahar'}.`,
     );
     option(side);

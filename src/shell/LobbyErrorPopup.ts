@@ -464,11 +464,10 @@ let opener: HTMLElement | undefined;
  */
 function blockScreens(on: boolean): void {
   const areas = [app.lobbyArea, app.gameContainer] as (HTMLElement | undefined)[];
-  const active = areas[0]?.ownerDocument?.activeElement as HTMLElement | null | undefined;
-  if (on) opener ??= areas.some((a) => a?.contains?.(active ?? null)) ? (active ?? undefined) : undefined;
+  if (on) opener ??= areas[0]?.ownerDocument?.activeElement as HTMLElement | undefined;
   for (const area of areas) area?.toggleAttribute?.('inert', on);
-  if (on || !opener) return;
-  if (!areas.some((a) => a?.contains?.(active ?? null))) opener.focus?.({ preventScroll: true });
+  if (on) return;
+  opener?.focus?.({ preventScroll: true });
   opener = undefined;
 }
 

@@ -29,7 +29,7 @@ import {
 import { AppState, app, type Controller, guard, log } from '../app';
 import { seatPosition } from '../seats/SeatOrder';
 import { showCalledOffNotice } from '../shell/LobbyErrorPopup';
-import { announce, spoken } from '../ui/announce';
+import { announce } from '../ui/announce';
 import { clock } from '../ui/clock';
 import {
   BET_ACCEPT_RESPONSE,
@@ -240,7 +240,7 @@ export class GameResponseHandling implements Controller {
   #onOwnBetAccept(m: BetAcceptResponse): void {
     const seats = seatManager();
     if (m.error === 0) {
-      announce(`Bet accepted: Andar ${spoken(m.abetAmount ?? 0)}, Bahar ${spoken(m.bbetAmount ?? 0)}.`);
+      announce('Bet accepted.');
       gameFooter()?.onResetValuesToNextTimer(StaticKeys.CURRENT_USER_SEAT_INDEX);
       seats?.onUpdateBetValuesFromSever(m);
       gameFooter()?.onClearUserTimer(m.seatIndex);

@@ -83,7 +83,7 @@ describe('the round heard', () => {
       tableText.getText('bet_on_andar'),
       "500 against Bot 2's Bahar.",
       '10 seconds left.',
-      'Bet accepted: Andar 500, Bahar 0.',
+      'Bet accepted.',
       'Ravi staked against your bet.',
       'Ravi: Good luck',
       'You: Thanks',

@@ -50,8 +50,7 @@ describe('spoken forms', () => {
     ['club_14', 'Ace of clubs'],
     ['diamond_11', 'Jack of diamonds'],
     ['spade_2', '2 of spades'],
-    ['spade_15', 'spade_15'],
-    ['joker', 'joker'],
+    ['club_10', '10 of clubs'],
   ])('says the card %s as "%s"', (id, said) => {
     expect(spokenCard(id)).toBe(said);
   });

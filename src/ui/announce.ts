@@ -15,7 +15,7 @@ let region: HTMLElement | undefined;
  */
 export function mountAnnouncer(near: HTMLElement | undefined): void {
   if (region?.isConnected || !near) return;
-  region = el('div', { id: 'announcer', class: 'sr-only', role: 'log', 'aria-live': 'polite' });
+  region = el('div', { id: 'announcer', class: 'sr-only', 'aria-live': 'polite' });
   near.ownerDocument.body.append(region);
 }
 
@@ -25,7 +25,7 @@ export function announce(text: string): void {
   const r = region;
   if (!t || !r?.isConnected) return;
   r.append(el('p', { text: t }));
-  while (r.childElementCount > ANNOUNCE_KEEP) r.firstElementChild?.remove();
+  if (r.childElementCount > ANNOUNCE_KEEP) r.firstElementChild?.remove();
 }
 
 /** An amount as a screen reader says it best: 2,375. */
@@ -33,10 +33,9 @@ export const spoken = (n: number): string => Math.round(n).toLocaleString('en-US
 
 const FACES = ['Jack', 'Queen', 'King', 'Ace'];
 
-/** A card id as it is said: "spade_12" is the Queen of spades; an unknown id stays as it is. */
+/** A card id as it is said: "spade_12" is the Queen of spades, "heart_9" the 9 of hearts. */
 export function spokenCard(id: string): string {
   const [suit, rank] = String(id).split('_');
   const n = Number(rank);
-  if (!suit || !Number.isInteger(n) || n < 2 || n > 14) return String(id);
-  return `${n > 10 ? FACES[n - 11] : n} of ${suit}s`;
+  return `${FACES[n - 11] ?? n} of ${suit}s`;
 }

@@ -1074,7 +1074,7 @@ export class Seat {
     if (needToClearMsg === true || !this.#msgBox || !this.#msgText || !this.#msgTextAlt) return;
     setRichText(this.#msgText, _msg);
     setRichText(this.#msgTextAlt, _msg);
-    announce(String(_msg).replace(/<br\s*\/?>|\n/gi, ' '));
+    announce(_msg);
     this.#msgBox.hidden = false;
     this.#msgBox.classList.add('swinging');
     const ms = typeof _time === 'number' && Number.isFinite(_time) ? Math.max(0, _time) : 0;

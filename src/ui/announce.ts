@@ -21,7 +21,7 @@ export function mountAnnouncer(near: HTMLElement | undefined): void {
 
 /** Says a sentence (as plain text) after those said before it; nothing before the region is in place. */
 export function announce(text: string): void {
-  const t = text.trim();
+  const t = String(text).trim();
   const r = region;
   if (!t || !r?.isConnected) return;
   r.append(el('p', { text: t }));
@@ -29,7 +29,7 @@ export function announce(text: string): void {
 }
 
 /** An amount as a screen reader says it best: 2,375. */
-export const spoken = (n: number): string => Math.round(n).toLocaleString('en-US');
+export const spoken = (n: number): string => n.toLocaleString('en-US');
 
 const FACES = ['Jack', 'Queen', 'King', 'Ace'];
 

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TextOnPicture, textOnPictures } from './a11y-contrast';
 import { sitDown } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
@@ -63,8 +64,26 @@ let page: Page;
 
 /** The screens axe looked at, each with what it found. */
 const report: Record<string, string[]> = {};
+/** Texts on pictures whose colour keeps less than 4.5:1 against the picture, by screen. */
+const faint: Record<string, TextOnPicture[]> = {};
 async function check(name: string): Promise<void> {
+  // A seat's amount counts up to a new value for a quarter second; its name gives the new value.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.seat-amount')].every((a) =>
+          a
+            .closest('button')
+            ?.getAttribute('aria-label')
+            ?.startsWith(a.textContent ?? ''),
+        ),
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   report[name] = await violations(page);
+  const low = (await textOnPictures(page)).filter((t) => t.ratio < 4.5);
+  if (low.length > 0) faint[name] = low;
 }
 
 beforeAll(async () => {
@@ -104,6 +123,23 @@ describe('accessibility of every screen and popup', () => {
     await page.click('#soundPopupClose');
     await page.waitForSelector('#soundPopup', { state: 'hidden' });
 
+    // The back key's question, and the sign-in with Facebook that a guest is offered.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#msgBox:visible');
+    await check('exit question');
+    await page.click('#msgBoxCancel');
+    await page.waitForSelector('#msgBox', { state: 'hidden' });
+    await page.click('#lobbyFbBtn');
+    await page.waitForSelector('#fbDevDialog:visible');
+    await check('Facebook sign-in');
+    await page.click('#fbDevCancel');
+    await page.waitForSelector('#fbDevDialog', { state: 'detached' });
+    // A sign-in given up is told in a message box.
+    await page.waitForSelector('#msgBox:visible');
+    await check('Facebook sign-in failed');
+    await page.click('#msgBox button:visible');
+    await page.waitForSelector('#msgBox', { state: 'hidden' });
+
     expect(report).toEqual({
       login: [],
       'lobby with the daily bonus offered': [],
@@ -111,25 +147,59 @@ describe('accessibility of every screen and popup', () => {
       lobby: [],
       'lobby settings': [],
       'sound options': [],
+      'exit question': [],
+      'Facebook sign-in': [],
+      'Facebook sign-in failed': [],
     });
   }, 120_000);
 
-  it('the entering screen, the table in a round and each of its popups', async () => {
+  it('the entering screen, the table in each state of a round and each of its popups', async () => {
     for (const k of Object.keys(report)) delete report[k];
     await sitDown(page, 0);
     await check('entering screen with the table limits');
     await page.click('#enteringOkBtn');
     await page.waitForSelector('#gameEnteringScreen', { state: 'hidden' });
+    // Joined during a running round: the waiting message, until the next one.
+    if (await page.isVisible('#waitingMsg')) await check('table, waiting for the next round');
 
-    // The own turn of a round: the chips, CONFIRM and SKIP in play, a chip staged on the own Andar.
+    const common = (text: string, timeout = 90000) =>
+      page.waitForFunction((t) => document.getElementById('commonMsg')?.textContent?.startsWith(t), text, {
+        timeout,
+      });
+    await common('Game starts in');
+    await check('table, start countdown');
+    await page.waitForSelector('#houseCard[data-card]', { timeout: 30000 });
+    await check('table, round started');
+
+    // Another player's turn (when one comes before the own), then the own turn.
+    const turn = await page.waitForSelector('.seat:not(#seat2) .seat-timer:not([hidden]), #skipBtn:not([disabled])', {
+      timeout: 90000,
+    });
+    if ((await turn.getAttribute('id')) !== 'skipBtn') await check("table, an opponent's turn");
     await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 90000 });
     await check('table, own turn');
-    await page.click('#chip0');
+    await page.click('#chip4');
     await page.click('#seat2 .seat-andar');
     await check('table, own turn with a chip staged');
-    await page.click('#skipBtn');
+    // A second 10K chip passes the table's maximum (or the balance): the bet rules refuse it.
+    await page.click('#seat2 .seat-andar');
+    await page.waitForSelector('#msgBox:visible');
+    await check('table, a chip refused');
+    await page.click('#msgBox button:visible');
+    await page.waitForSelector('#msgBox', { state: 'hidden' });
+    await page.click('#confirmBtn');
+    await page.waitForSelector('#featureBetPanel:visible', { timeout: 30000 });
+    // Once the panel has slid into its place.
+    await page.waitForFunction(() => {
+      const t = getComputedStyle(document.getElementById('featureBetPanel')!).transform;
+      return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+    });
+    await check('table, own bets panel');
 
-    // The dealing and the settlement of the same round.
+    await common('Bets not taken up', 90000);
+    await check('table, betting closed');
+    await common('Bets are closed', 30000);
+    await check('table, dealing');
     await page.waitForSelector('#andarCard.gt-winner, #baharCard.gt-winner', { timeout: 90000 });
     await check('table, settlement');
 
@@ -151,14 +221,30 @@ describe('accessibility of every screen and popup', () => {
     await page.click('#msgBoxCancel');
     await page.waitForSelector('#msgBox', { state: 'hidden' });
 
-    expect(report).toEqual({
-      'entering screen with the table limits': [],
-      'table, own turn': [],
-      'table, own turn with a chip staged': [],
-      'table, settlement': [],
-      'table settings': [],
-      chat: [],
-      'leave question': [],
-    });
-  }, 240_000);
+    const checked = Object.keys(report);
+    expect(Object.fromEntries(checked.map((k) => [k, report[k]]))).toEqual(
+      Object.fromEntries(checked.map((k) => [k, []])),
+    );
+    expect(checked).toEqual(
+      expect.arrayContaining([
+        'entering screen with the table limits',
+        'table, start countdown',
+        'table, round started',
+        'table, own turn',
+        'table, own turn with a chip staged',
+        'table, a chip refused',
+        'table, own bets panel',
+        'table, betting closed',
+        'table, dealing',
+        'table, settlement',
+        'table settings',
+        'chat',
+        'leave question',
+      ]),
+    );
+  }, 300_000);
+
+  it('text that stands on a picture keeps a contrast of 4.5:1 against the picture under it', () => {
+    expect(faint).toEqual({});
+  });
 });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderedDeck } from '../server/table/cards';
 import { balanceText } from '../src/shell/amount';
-import { guestToLobby, sitDown } from './flows';
+import { guestToLobby, keyboardTo, sitDown } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
 
@@ -137,16 +137,11 @@ const openBahars = (): Promise<{ p: number; text: string }[]> =>
   );
 
 /**
- * Works a control by keyboard alone: Tab reaches it, it shows a focus ring, and Enter (or Space)
- * taps it.
+ * Works a control by keyboard alone: Tab (and the arrows within the chips and the seats) reach
+ * it, it shows a focus ring, and Enter (or Space) taps it.
  */
 async function byKey(selector: string, key: 'Enter' | ' ' = 'Enter'): Promise<void> {
-  let reached = false;
-  for (let i = 0; i < 120 && !reached; i++) {
-    reached = await page.evaluate((s) => document.activeElement?.matches(s) === true, selector);
-    if (!reached) await page.keyboard.press('Tab');
-  }
-  expect(reached, `Tab reaches ${selector}`).toBe(true);
+  expect(await keyboardTo(page, selector, 120), `Tab reaches ${selector}`).toBe(true);
   const ring = await page.evaluate(() => {
     const e = document.activeElement as HTMLElement;
     const s = getComputedStyle(e);

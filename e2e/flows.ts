@@ -53,16 +53,29 @@ export async function sitDown(page: Page, card: number): Promise<void> {
 }
 
 /**
- * Works a control by keyboard alone: Tab (up to `tabs` times) until it has the focus, then Enter
- * (or Space).
+ * Moves the focus to a control by keyboard alone: Tab (up to `tabs` presses) until it has the
+ * focus or the focus is in the control's group (the table's chips, or its seats, each one tab
+ * stop), then the right arrow within the group. True once the control has the focus.
  */
-export async function byKeyboard(page: Page, selector: string, key: 'Enter' | ' ' = 'Enter', tabs = 150) {
-  let reached = false;
-  for (let i = 0; i < tabs && !reached; i++) {
-    reached = await page.evaluate((s) => document.activeElement?.matches(s) === true, selector);
-    if (!reached) await page.keyboard.press('Tab');
+export async function keyboardTo(page: Page, selector: string, tabs = 150): Promise<boolean> {
+  for (let i = 0; i < tabs; i++) {
+    const where = await page.evaluate((s) => {
+      const a = document.activeElement;
+      if (a?.matches(s)) return 'here';
+      const group = (e: Element | null | undefined): string =>
+        e?.matches('.ft-chip') ? 'chips' : e?.closest('.seats') && e.hasAttribute('tabindex') ? 'seats' : '';
+      const g = group(a);
+      return g !== '' && g === group(document.querySelector(s)) ? 'group' : '';
+    }, selector);
+    if (where === 'here') return true;
+    await page.keyboard.press(where === 'group' ? 'ArrowRight' : 'Tab');
   }
-  if (!reached) throw new Error(`Tab never reached ${selector}`);
+  return false;
+}
+
+/** Works a control by keyboard alone: Tab and the arrows bring the focus to it, then Enter (or Space). */
+export async function byKeyboard(page: Page, selector: string, key: 'Enter' | ' ' = 'Enter', tabs = 150) {
+  if (!(await keyboardTo(page, selector, tabs))) throw new Error(`Tab never reached ${selector}`);
   await page.keyboard.press(key);
 }
 

@@ -7,6 +7,7 @@ import type { TableRecord } from '../table/StaticKeys';
 import { StaticKeys } from '../table/StaticKeys';
 import { clock, type Timer } from '../ui/clock';
 import { button, el } from '../ui/dom';
+import { keepFocus } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import './panels.css';
 
@@ -27,6 +28,7 @@ export class GameEnteringScreen {
   readonly #minBet: HTMLElement;
   readonly #maxBet: HTMLElement;
   readonly #ante: HTMLElement;
+  readonly #ok: HTMLElement;
 
   /** Builds the popup, hidden, into the bottom layer. */
   constructor() {
@@ -37,6 +39,7 @@ export class GameEnteringScreen {
     const row = (id: string, label: string, value: HTMLElement): HTMLElement =>
       el('div', { id, class: 'es-row' }, el('span', { class: 'es-label', text: label }), value);
     const ok = button({ id: 'enteringOkBtn', class: 'es-ok' }, 'Ok', () => this.onOkClick(true));
+    this.#ok = ok;
     ok.textContent = 'Ok';
     showCell(ok, GAME_SHEET_URL, GAME_SHEET.btn_green, { sheetW: GAME_SHEET_SIZE.w, sheetH: GAME_SHEET_SIZE.h });
     this.#panel = el(
@@ -75,6 +78,8 @@ export class GameEnteringScreen {
     this.#ante.textContent = ` - ${plain(details?.ante)}`;
     clock.cancel(this.#closeTimer);
     this.#closeTimer = this.#timers.once(ENTERING_SCREEN_MS, () => this.onOkClick(false));
+    // A popup takes the keyboard's focus.
+    this.#ok.focus({ preventScroll: true });
   }
 
   /** Closes the popup: true for a tap on "Ok", false for the automatic close. */
@@ -101,6 +106,8 @@ export class GameEnteringScreen {
     this.#closeTimer = undefined;
     app.lobbyErrorPopup?.hideBottomPanel(ENTERING_SCREEN_NAME);
     this.#panel.hidden = true;
+    // The focus that was on the popup stays on the table screen.
+    keepFocus(app.gameContainer as HTMLElement | undefined);
   }
 
   dispose(): void {

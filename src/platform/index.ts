@@ -1,6 +1,7 @@
 // Picks the platform of this build.
 import { SETTINGS } from '../settings';
 import { clock } from '../ui/clock';
+import { setReducedMotion } from '../ui/tween';
 import { createBrowserAnalytics } from './analytics';
 import { createFacebookService } from './facebook';
 import { browserFrames } from './frames';
@@ -31,6 +32,8 @@ function basePlatform(): Platform {
 export function createPlatform(): Platform {
   const base = basePlatform();
   clock.useFrames(browserFrames);
+  // The player's wish for reduced motion, as the system states it at start.
+  setReducedMotion(!!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
   const platform: Platform = { ...base, analytics: createBrowserAnalytics(SETTINGS.gaTrackingId) };
   // The phone shell brings its own Facebook sign-in when the build asks for the plugin.
   const own = __VORLUNE_PLATFORM__ === 'capacitor' && base.facebook;

@@ -274,14 +274,23 @@ describe('Seat', () => {
       expect(taps.onSeatAndarBaharBetClicked).toHaveBeenCalledTimes(2);
     });
 
-    it('names every control for assistive technology', () => {
+    it('names each seat button by what the seat holds, kept current, each area beginning with its amount', () => {
+      const label = (pos: number, sel: string): string | null => q(pos, sel).getAttribute('aria-label');
       seat.showPlayerSeat(2, PLAYER);
       seat.showPlayerSeat(0, { ...PLAYER, userName: 'Meera' });
-      seat.setAndarBet(0, 500);
-      expect(q(0, '.seat-avatar').getAttribute('aria-label')).toBe("Meera's seat");
-      expect(q(0, '.seat-andar').getAttribute('aria-label')).toBe("Meera's Andar bet 500");
-      expect(q(2, '.seat-bahar').getAttribute('aria-label')).toBe('Your Bahar bet 0');
-      expect(q(2, '.seat-avatar').getAttribute('aria-label')).toBe('Your seat');
+      seat.setAndarBet(0, 1500);
+      seat.setAndarAvailableBet(0, 1200);
+      seat.setBaharBet(2, 2000);
+      seat.setUserBalance(2, 23000);
+      expect(label(0, '.seat-avatar')).toBe('Meera, Andar 1,500, 1,200 open, Bahar 0');
+      expect(label(0, '.seat-andar')).toBe("1500 on Meera's Andar, 1,200 open");
+      expect(label(0, '.seat-bahar')).toBe("0 on Meera's Bahar");
+      // The own seat names its balance, never its open amounts.
+      seat.setBaharAvailableBet(2, 700);
+      expect(label(2, '.seat-avatar')).toBe('Your seat, balance 23,000, Andar 0, Bahar 2,000');
+      expect(label(2, '.seat-bahar')).toBe('2000 on your Bahar');
+      seat.showEmptySeat(0);
+      expect(label(0, '.seat-avatar')).toBe('Empty seat');
     });
   });
 

@@ -17,8 +17,10 @@ import { GAME_SHEET, GAME_SHEET_SIZE, GAME_SHEET_URL, type GameFrameName } from 
 import { currencyConvert, onNumberIncrementAnim, plainDecimal, stopNumberIncrementAnim } from '../shell/amount';
 import { BET_TYPE_ANDAR, BET_TYPE_BAHAR, SIDE_ANDAR, SIDE_BAHAR, TOTAL_SEAT, tableText } from '../table/Localization';
 import { StaticKeys } from '../table/StaticKeys';
+import { announce, spoken } from '../ui/announce';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';
+import { roving } from '../ui/keys';
 import { cssUrl, showCell } from '../ui/sprite';
 import { OWN_POSITION } from './SeatOrder';
 import './seats.css';
@@ -266,6 +268,8 @@ export class Seat {
   #root: HTMLDivElement | undefined;
   #seats: SeatView[] = [];
   #taps: SeatTapHandler | undefined;
+  /** Makes a seat button the seats' one tab stop again after the seats changed. */
+  #settle: ((stop?: HTMLElement) => void) | undefined;
 
   #msgBox: HTMLDivElement | undefined;
   #msgText: HTMLDivElement | undefined;
@@ -291,6 +295,15 @@ export class Seat {
       root.append(s.root);
     }
     host?.append(root);
+    // The seats are one tab stop, from left to right round the table: each opponent's avatar,
+    // Andar and Bahar, and the own avatar (back to own bets) in the middle.
+    const items = (): HTMLElement[] =>
+      [4, 3, 2, 1, 0].flatMap((p) => {
+        const s = this.#seats[p];
+        if (!s) return [];
+        return p === OWN_POSITION ? [s.avatar] : [s.avatar, s.andar.button, s.bahar.button];
+      });
+    this.#settle = roving(root, items, this.#listeners.signal);
     for (let p = 0; p < TOTAL_SEAT; p++) this.showEmptySeat(p);
   }
 
@@ -362,7 +375,8 @@ export class Seat {
     const discCaption = el('span', { class: 'seat-disconnect-caption' });
     disc.append(discCount, discCaption);
 
-    const chat = el('div', { class: `seat-chat${l.mirrored ? ' seat-chat-flipped' : ''}`, role: 'status' });
+    // Chat is heard through the table's announcements, not from the callout.
+    const chat = el('div', { class: `seat-chat${l.mirrored ? ' seat-chat-flipped' : ''}` });
     place(chat, l.chat);
     const chatBg = el('div', { class: 'seat-chat-bg', ...HIDDEN });
     sprite(chatBg, 'chat_callout');
@@ -470,7 +484,7 @@ export class Seat {
   }
 
   #buildMessageBox(seatRoot: HTMLDivElement): void {
-    const box = part('div', { class: 'seat-msg', role: 'status', 'aria-live': 'polite' }, 'msg_box', OWN_MSG_AT);
+    const box = part('div', { class: 'seat-msg' }, 'msg_box', OWN_MSG_AT);
     const text = el('div', { class: 'seat-msg-text' });
     const alt = el('div', { class: 'seat-msg-text seat-msg-text-alt', 'aria-hidden': 'true' });
     box.append(text, alt);
@@ -512,6 +526,7 @@ export class Seat {
     label.classList.toggle('seat-result-returned', back);
     label.setAttribute('aria-label', `Round result ${back ? `${label.textContent}, ${text}` : text}`);
     label.hidden = false;
+    announce(net > 0 ? `You won ${spoken(net)}.` : net < 0 ? `You lost ${spoken(-net)}.` : 'You broke even.');
     this.#ownResultTimer = this.#timers.once(OWN_RESULT_MS, () => this.onHideOwnResult());
   }
 
@@ -529,6 +544,7 @@ export class Seat {
     if (!hint || !(amount > 0)) return;
     hint.textContent = `${currencyConvert(amount)} returned`;
     hint.hidden = false;
+    announce(`${spoken(amount)} returned to you.`);
   }
 
   // ------------------------------------------------------------ taps
@@ -566,12 +582,33 @@ export class Seat {
     return this.#seat(seatId)?.tapsOn ?? false;
   }
 
+  /**
+   * What the seat holds, said when one of its buttons has the focus: an area begins with the
+   * amount it shows ("500 on Asha's Andar, 300 open"), an avatar names the player, his balance
+   * (the own seat only) and both bets.
+   */
   #updateLabels(s: SeatView): void {
     const own = s.position === OWN_POSITION;
-    const who = s.occupied ? (own ? 'Your' : `${s.userName || 'Player'}'s`) : 'Empty seat';
-    s.avatar.setAttribute('aria-label', s.occupied ? (own ? 'Your seat' : `${s.userName || 'Player'}'s seat`) : who);
-    s.andar.button.setAttribute('aria-label', `${who} Andar bet ${amountText(s.andar.value)}`);
-    s.bahar.button.setAttribute('aria-label', `${who} Bahar bet ${amountText(s.bahar.value)}`);
+    let bets = '';
+    for (const a of [s.andar, s.bahar]) {
+      const side = a === s.andar ? 'Andar' : 'Bahar';
+      const open = !own && a.available ? `, ${spoken(a.available)} open` : '';
+      a.button.setAttribute(
+        'aria-label',
+        `${amountText(a.value)} on ${own ? 'your' : `${s.userName}'s`} ${side}${open}`,
+      );
+      bets += `, ${side} ${spoken(a.value)}${open}`;
+    }
+    s.avatar.setAttribute(
+      'aria-label',
+      s.occupied ? (own ? `Your seat, balance ${spoken(s.balanceValue)}` : s.userName) + bets : 'Empty seat',
+    );
+    this.#settle?.();
+  }
+
+  /** The name the seat shows (empty for an empty seat). */
+  getUserName(seatId: number): string {
+    return this.#seat(seatId)?.userName ?? '';
   }
 
   // ------------------------------------------------------------ contents
@@ -685,6 +722,7 @@ export class Seat {
     s.balanceValue = n;
     s.balanceShown = true;
     onNumberIncrementAnim(start, n, s.balance, true);
+    this.#updateLabels(s);
   }
 
   /** The own balance as last set (the end value of a running count). */
@@ -747,6 +785,7 @@ export class Seat {
     a.stripText.textContent = `BAL : ${amountText(n)}`;
     // The own seat keeps its open amounts without showing them.
     a.strip.hidden = seatId === OWN_POSITION || !(n > 0);
+    this.#updateLabels(s);
   }
 
   setAndarAvailableBet(seatId: number, bet: number, _betVariant?: number): void {
@@ -1041,6 +1080,7 @@ export class Seat {
     if (needToClearMsg === true || !this.#msgBox || !this.#msgText || !this.#msgTextAlt) return;
     setRichText(this.#msgText, _msg);
     setRichText(this.#msgTextAlt, _msg);
+    announce(_msg);
     this.#msgBox.hidden = false;
     this.#msgBox.classList.add('swinging');
     const ms = typeof _time === 'number' && Number.isFinite(_time) ? Math.max(0, _time) : 0;
@@ -1056,6 +1096,7 @@ export class Seat {
   dispose(): void {
     this.#timers.cancelAll();
     this.#listeners.abort();
+    this.#settle = undefined;
     for (const s of this.#seats) {
       stopNumberIncrementAnim(s.balance);
       stopNumberIncrementAnim(s.andar.amount);

@@ -14,6 +14,7 @@ import {
   tableText,
 } from '../table/Localization';
 import { StaticKeys as K } from '../table/StaticKeys';
+import { announce, spoken } from '../ui/announce';
 import type { BetHandling } from './BetHandling';
 import { STAKE_HINT_MS } from './BetHandling';
 import type { OpponentBetHandling } from './OpponentBetHandling';
@@ -96,6 +97,12 @@ export class SeatTaps implements SeatTapHandler {
       ok = side === SIDE_ANDAR ? rules()?.isValidOwnAndarBet() : rules()?.isValidOwnBaharBet();
     }
     if (!ok) return;
+    const chip = spoken(K.CURRENT_SELECTED_CHIP);
+    announce(
+      K.IS_OPPONENT_PLAYER_SELECTED
+        ? `${chip} against ${seat()?.getUserName(K.CURRENT_SELECTED_SEAT_ID)}'s ${other(side) === SIDE_ANDAR ? 'Andar' : 'Bahar'}.`
+        : `${chip} on ${side === SIDE_ANDAR ? 'Andar' : 'Bahar'}.`,
+    );
     option(side);
     app.seatManager?.onUpdateAndarBaharBet(
       K.CURRENT_USER_SEAT_INDEX,

@@ -105,6 +105,20 @@ describe('building', () => {
     expect(blocked()).toEqual([false, false]);
   });
 
+  it('gives the focus back to the control that had it once the last popup over the screens closes', () => {
+    const game = document.createElement('div');
+    const leave = document.createElement('button');
+    game.append(leave);
+    document.body.append(game);
+    app.gameContainer = game;
+    leave.focus();
+    popup.showOkCanPopup(true, () => {}, 'Warning', 'Leave?');
+    expect(document.activeElement).toBe(byId('msgBoxOk'));
+    popup.showErrorPopup(true, 'Error', 'x');
+    popup.showErrorPopup(false);
+    expect(document.activeElement).toBe(leave);
+  });
+
   it('keeps taps on the backdrop from reaching the page beneath', () => {
     popup.showErrorPopup(true, 'Error', 'x');
     const pageTap = vi.fn();

@@ -455,11 +455,20 @@ export class LobbyErrorPopup implements DialogService {
 
 const playButtonSound = (): void => playSound(BUTTON_SOUND);
 
-/** The screens beneath the backdrop take no keyboard focus and no activation while a popup shows. */
+/** The control that had the focus when the screens were blocked; it takes it back after. */
+let opener: HTMLElement | undefined;
+
+/**
+ * The screens beneath the backdrop take no keyboard focus and no activation while a popup shows;
+ * once they are free again, the control that had the focus before has it again.
+ */
 function blockScreens(on: boolean): void {
-  for (const area of [app.lobbyArea, app.gameContainer] as (HTMLElement | undefined)[]) {
-    area?.toggleAttribute?.('inert', on);
-  }
+  const areas = [app.lobbyArea, app.gameContainer] as (HTMLElement | undefined)[];
+  if (on) opener ??= areas[0]?.ownerDocument?.activeElement as HTMLElement | undefined;
+  for (const area of areas) area?.toggleAttribute?.('inert', on);
+  if (on) return;
+  opener?.focus?.({ preventScroll: true });
+  opener = undefined;
 }
 
 function callHandler(handler: AnswerHandler | undefined, answer: DialogAnswer): void {

@@ -30,13 +30,15 @@ describe('the footer as built', () => {
     const chips = [0, 1, 2, 3, 4].map((i) => t.q(`#chip${i}`));
     expect(chips.map((c) => c.tagName)).toEqual(Array(5).fill('BUTTON'));
     expect(chips.map((c) => c.textContent)).toEqual(['100', '500', '1K', '5K', '10K']);
+    // Each name begins with the chip's text; the selected chip is the pressed one.
     expect(chips.map((c) => c.getAttribute('aria-label'))).toEqual([
-      'Chip 100',
-      'Chip 500',
-      'Chip 1K',
-      'Chip 5K',
-      'Chip 10K',
+      '100 chip',
+      '500 chip',
+      '1K chip',
+      '5K chip',
+      '10K chip',
     ]);
+    expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false', 'false', 'false']);
     chips.forEach((c, i) => {
       const f = GAME_SHEET[`bet_chip_${i}` as 'bet_chip_0'];
       expect(c.style.backgroundPosition).toBe(`${-f.x}px ${-f.y}px`);

@@ -12,6 +12,7 @@ import { SeatTaps } from '../seats/SeatTaps';
 import { currencyConvert } from '../shell/amount';
 import { clock } from '../ui/clock';
 import { button, el, setEnabled } from '../ui/dom';
+import { keepFocus, roving } from '../ui/keys';
 import { showCell } from '../ui/sprite';
 import { linear, moveTo, setPose, type Tween } from '../ui/tween';
 import { tableText } from './Localization';
@@ -63,13 +64,20 @@ interface Switch {
   blocker: HTMLElement;
 }
 
-/** An enabled button is fully opaque; a disabled one is at half opacity under its blocker. */
+/**
+ * An enabled button is fully opaque; a disabled one is at half opacity under its blocker. A button
+ * switched off under the keyboard's focus hands the focus on to the turn's first stop.
+ */
 function setSwitch(s: Switch | undefined, on: boolean): void {
   if (!s) return;
   setEnabled(s.btn, on);
   s.btn.style.opacity = on ? '1' : '0.5';
   s.blocker.hidden = on;
+  if (!on) screenFocus();
 }
+
+/** A focus that dropped out of the table screen comes back to it. */
+const screenFocus = (): void => keepFocus(app.gameContainer as HTMLElement | undefined);
 
 /** The opponent entries with chips staged, in position order, become `opponentBetArr`. */
 function opponentList(): void {
@@ -91,6 +99,8 @@ export class GameFooter implements Controller {
   #skip: Switch | undefined;
   #slide: Tween | undefined;
   #waitSlide: Tween | undefined;
+  #chips: HTMLButtonElement[] = [];
+  #settle: ((stop?: HTMLElement) => void) | undefined;
   /** True from the start of the bet panel's slide out (or the waiting box) until the start of its slide in. */
   #out = false;
 
@@ -108,7 +118,9 @@ export class GameFooter implements Controller {
     this.#highlight = frame(el('div', { class: 'ft-highlight', 'aria-hidden': 'true' }), 'bet_chip_highlight');
     const chips = chipValues().map((v, i) => {
       const text = String(currencyConvert(v));
-      const b = button({ id: `chip${i}`, class: 'ft-chip' }, `Chip ${text}`, () => this.onChipSelect(i));
+      const b = button({ id: `chip${i}`, class: 'ft-chip', 'aria-pressed': 'false' }, `${text} chip`, () =>
+        this.onChipSelect(i),
+      );
       b.style.left = `${HIGHLIGHT_LEFT + 10 + CHIP_STEP * i}px`;
       b.append(el('span', { class: 'ft-chip-text', text }));
       return frame(b, `bet_chip_${i}` as GameFrameName);
@@ -130,6 +142,10 @@ export class GameFooter implements Controller {
     );
     this.#root = el('div', { class: 'ft-root' }, this.#panel, place, this.#waiting);
     host?.append(this.#root);
+    // The chips are one tab stop (the selected chip's), their arrow keys move among them.
+    this.#chips = chips as HTMLButtonElement[];
+    const items = (): HTMLElement[] => this.#chips;
+    this.#settle = roving(this.#panel, items);
     setPose(this.#panel, 0, 0);
     this.#waiting.hidden = true;
     setPose(this.#waiting, 0, WAITING_OUT);
@@ -155,6 +171,13 @@ export class GameFooter implements Controller {
 
   onUpdateBetChipHighlight(chipId: number): void {
     if (this.#highlight) this.#highlight.style.left = `${HIGHLIGHT_LEFT + CHIP_STEP * chipId}px`;
+    for (const [i, c] of this.#chips.entries()) c.setAttribute('aria-pressed', String(i === chipId));
+    this.#settle?.(this.#chips[chipId]);
+  }
+
+  /** The selected chip takes the keyboard's focus (the start of the own turn, when the bet panel shows). */
+  onFocusSelectedChip(): void {
+    this.#chips.find((c) => c.getAttribute('aria-pressed') === 'true')?.focus({ preventScroll: true });
   }
 
   onEnaleConfirmBtn(enable: boolean): void {
@@ -254,6 +277,7 @@ export class GameFooter implements Controller {
       this.#slide?.stop();
       this.#out = false;
       p.hidden = false;
+      if (K.IS_MY_TURN) this.onFocusSelectedChip();
       setPose(p, 0, PANEL_DROP);
       this.#slide = moveTo(p, 0, 0, {
         duration: PANEL_IN_MS,
@@ -279,6 +303,7 @@ export class GameFooter implements Controller {
     this.#panel.hidden = true;
     setPose(this.#panel, 0, PANEL_DROP);
     fb()?.onShowHideFeatureBet(true);
+    screenFocus();
   }
 
   /** The waiting box slides in (both panels hidden) or goes away. */
@@ -297,12 +322,15 @@ export class GameFooter implements Controller {
     this.#out = true;
     if (this.#panel) this.#panel.hidden = true;
     fb()?.rest();
+    screenFocus();
     w.hidden = false;
     setPose(w, 0, WAITING_OUT);
     this.#waitSlide = moveTo(w, 0, WAITING_IN, { duration: WAITING_IN_MS, easing: linear });
   }
 
   #release(): void {
+    this.#chips = [];
+    this.#settle = undefined;
     this.#slide?.stop();
     this.#waitSlide?.stop();
     this.#slide = this.#waitSlide = undefined;

@@ -16,8 +16,10 @@ import { OpponentBetHandling } from '../seats/OpponentBetHandling';
 import { Seat } from '../seats/Seat';
 import { SeatAnimation } from '../seats/SeatAnimation';
 import { SeatManager } from '../seats/SeatManager';
+import { announce, mountAnnouncer } from '../ui/announce';
 import { clock } from '../ui/clock';
 import { el } from '../ui/dom';
+import { keepFocus, onTurnTab } from '../ui/keys';
 import { cssUrl, showCell } from '../ui/sprite';
 import { GameFooter } from './GameFooter';
 import { GameTable } from './GameTable';
@@ -33,6 +35,8 @@ export const AUTO_BET_FROM = 2;
 export const OWN_TURN_HINT_MS = 5000;
 /** The dealer's welcome of a player who sits down. */
 export const WELCOME_MS = 5000;
+/** The own countdown's values that are said aloud. */
+export const SAID_SECONDS = [10, 5];
 
 /**
  * The countdown thresholds for a turn of t seconds: warning at t minus 60 % of t, freeze at t minus
@@ -77,6 +81,7 @@ interface FooterCalls {
   onEnaleSkipBtn(enable: boolean): void;
   onEnaleConfirmBtn(enable: boolean): void;
   onShowHideFooter(show: boolean, hideFeatureBet: boolean): void;
+  onFocusSelectedChip?(): void;
 }
 
 interface BetHandlingCalls {
@@ -168,6 +173,8 @@ export class GamePage {
     // A game area built by this answer is scaled, also when the answer follows a loss.
     if (building) call('the scaling', () => (app.gameResize as { doResize?(): void } | undefined)?.doResize?.());
     AppState.IS_GAME_RECONNECTED = false;
+    // The focus stays on the table screen (under the entering screen, once that closes).
+    keepFocus(container);
   }
 
   /** The page template into the inner game container: play area, header and footer. */
@@ -192,14 +199,18 @@ export class GamePage {
       el('div', { id: 'gameSeatLayer', class: 'gp-layer' }),
       el('div', { id: 'gameFlightLayer', class: 'gp-layer gp-flight-layer' }),
     );
+    // The bets come first and the top bar last, so that the keyboard enters the screen at the
+    // chips and leaves it after the top bar; Tab within a turn follows the turn's own order.
     this.page = el(
       'div',
       { id: 'gamePage', class: 'gp-page' },
+      el('div', { id: 'gameFooter', class: 'gp-footer', role: 'region', 'aria-label': 'Bets' }),
       play,
       el('div', { id: 'gameHeader', class: 'gp-header', role: 'region', 'aria-label': 'Top bar' }),
-      el('div', { id: 'gameFooter', class: 'gp-footer', role: 'region', 'aria-label': 'Bets' }),
     );
+    this.page.addEventListener('keydown', onTurnTab);
     innerGameContainer()?.append(this.page);
+    mountAnnouncer(this.page);
     this.built = true;
   }
 
@@ -357,8 +368,11 @@ export class GamePage {
     StaticKeys.IS_GAME_RUNING = true;
     call('the countdown', () => sm.onUpdateTimer(seatIndex, t.countTimer));
     StaticKeys.TIMER_COUNT = t.countTimer - 1;
+    announce(`Your turn, ${t.countTimer} seconds.`);
     this.startCountdown(() => {
-      call('the countdown', () => seatManager()?.onUpdateTimer(seatIndex, StaticKeys.TIMER_COUNT));
+      const left = StaticKeys.TIMER_COUNT;
+      call('the countdown', () => seatManager()?.onUpdateTimer(seatIndex, left));
+      if (StaticKeys.IS_MY_TURN && SAID_SECONDS.includes(left)) announce(`${left} seconds left.`);
       if (StaticKeys.TIMER_COUNT <= AUTO_BET_FROM) {
         call('the end of the turn', () => footer()?.onResetValuesToNextTimer(seatIndex));
         call('the automatic bet', () => footer()?.onSendAutoBetRequest());
@@ -380,6 +394,7 @@ export class GamePage {
       seat()?.onShowCurrentPlayerAlertMsg(tableText.getText('select_opponent_avatar'), OWN_TURN_HINT_MS, false),
     );
     call('the bet panel', () => footer()?.onShowHideFooter(true, true));
+    call('the focus', () => footer()?.onFocusSelectedChip?.());
   }
 
   /** An opponent's turn: his countdown on his seat; his first second puts the ring on him. */

@@ -29,6 +29,7 @@ import {
 import { AppState, app, type Controller, guard, log } from '../app';
 import { seatPosition } from '../seats/SeatOrder';
 import { showCalledOffNotice } from '../shell/LobbyErrorPopup';
+import { announce } from '../ui/announce';
 import { clock } from '../ui/clock';
 import {
   BET_ACCEPT_RESPONSE,
@@ -142,6 +143,13 @@ const seatManager = (): SeatManagerOps | undefined => app.seatManager;
 const featureBet = (): FeatureBetOps | undefined => app.featureBet;
 const seatAnimation = (): SeatAnimationOps | undefined => app.seatAnimation;
 
+/** The name a server seat shows; "You" for the own seat. */
+function nameAt(seatIndex: number): string {
+  const position = seatPosition(seatIndex);
+  if (seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX) return 'You';
+  return (position !== undefined && app.seat?.getUserName(position)) || 'A player';
+}
+
 /** The flight target of a seat's chips: "player_" and its screen position. */
 function playerTarget(position: number): string {
   return `player_${position}`;
@@ -232,6 +240,7 @@ export class GameResponseHandling implements Controller {
   #onOwnBetAccept(m: BetAcceptResponse): void {
     const seats = seatManager();
     if (m.error === 0) {
+      announce('Bet accepted.');
       gameFooter()?.onResetValuesToNextTimer(StaticKeys.CURRENT_USER_SEAT_INDEX);
       seats?.onUpdateBetValuesFromSever(m);
       gameFooter()?.onClearUserTimer(m.seatIndex);
@@ -248,6 +257,7 @@ export class GameResponseHandling implements Controller {
       betHandling()?.onClearBetAndUpdateBalance(true);
     }
     gameFooter()?.onEnaleConfirmBtn(true);
+    announce(`Bet refused: ${m.message ?? ''}`);
     app.lobbyErrorPopup?.showErrorPopup(true, 'Warning', m.message ?? '');
   }
 
@@ -273,6 +283,7 @@ export class GameResponseHandling implements Controller {
       [OPPONENT_PLAYERS_RESPONSE]: (m) => {
         const p = m as OpponentPlayersResponse;
         seatManager()?.onShowPlayerSeat(p.seatIndex, p);
+        announce(`${p.userName || 'A player'} joined the table.`);
         gameTable()?.onDealerMsgShow(true, `${tableText.getText('txt_welcome')} ${p.userName ?? ''}`, WELCOME_MS);
       },
       [USER_TIMER_RESPONSE]: (m) => gamePage()?.onOpponentTimerHandling(m as UserTimerResponse),
@@ -283,6 +294,9 @@ export class GameResponseHandling implements Controller {
           return;
         }
         const seats = seatManager();
+        if (b.oppBet?.some((e) => e?.seatIndex === StaticKeys.CURRENT_USER_SEAT_INDEX)) {
+          announce(`${nameAt(b.seatIndex)} staked against your bet.`);
+        }
         seats?.onHideAllSeatBetHighlight();
         seats?.onUpdateBetValuesFromSever(b);
         gameFooter()?.onClearUserTimer(b.seatIndex);
@@ -334,6 +348,7 @@ export class GameResponseHandling implements Controller {
       [CHAT_RESPONSE]: (m) => {
         const c = m as ChatResponse;
         seatManager()?.onUpdateChatMsg(c.seatIndex, c.chatMessage);
+        announce(`${nameAt(c.seatIndex)}: ${c.chatMessage}`);
       },
       [WINNER_RESPONSE]: (m) => {
         const w = m as WinnerResponse;

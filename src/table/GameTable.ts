@@ -21,6 +21,7 @@ import {
 } from '../assets/atlas';
 import { seatPosition } from '../seats/SeatOrder';
 import { onFindDenamination } from '../shell/amount';
+import { announce, spokenCard } from '../ui/announce';
 import { clock, type Timer } from '../ui/clock';
 import { el, setRichText } from '../ui/dom';
 import { dropCell, showCell } from '../ui/sprite';
@@ -190,11 +191,12 @@ export class GameTable {
     );
 
     this.#dealerMsgText = el('span', { class: 'gt-bubble-text' });
-    this.#dealerMsg = el('div', { id: 'dealerMsg', class: 'gt-bubble', role: 'status' }, this.#dealerMsgText);
+    // The table's announcements speak for the dealer's lines, which change too often to be read out.
+    this.#dealerMsg = el('div', { id: 'dealerMsg', class: 'gt-bubble' }, this.#dealerMsgText);
     this.#dealerMsg.hidden = true;
 
     this.#commonMsgText = el('span', { class: 'gt-common-text' });
-    this.#commonMsg = el('div', { id: 'commonMsg', class: 'gt-common', role: 'status' }, this.#commonMsgText);
+    this.#commonMsg = el('div', { id: 'commonMsg', class: 'gt-common' }, this.#commonMsgText);
     this.#commonMsg.hidden = true;
 
     this.#house = place('houseCard', 'HOUSE CARD', TABLE_PLACES.house);
@@ -270,6 +272,7 @@ export class GameTable {
   onHouseCardShow(cardId: string, inPlace: boolean): void {
     this.#houseId = cardId;
     if (!this.#root) return;
+    announce(`House card: ${spokenCard(cardId)}.`);
     if (inPlace) {
       this.#finishFlight(this.#houseFlyer);
       showFace(this.#house, cardId);
@@ -408,6 +411,7 @@ export class GameTable {
     this.#bannerMark.hidden = mark === undefined;
     this.#bannerMark.classList.toggle('gt-result-bad', mark !== undefined && mark !== 'Verified');
     this.#banner.hidden = false;
+    announce(`${sideName(side)} wins with the ${spokenCard(cardId)}.`);
     this.#bannerHide = this.#timers.once(ROUND_RESULT_MS, () => this.#hideRoundResult());
   }
 

@@ -1,7 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clock } from './clock';
-import { easeInOut, FRAME_MS, fadeTo, getPose, linear, moveTo, runningTweens, scaleTo, setPose, tween } from './tween';
+import {
+  easeInOut,
+  FRAME_MS,
+  fadeTo,
+  getPose,
+  linear,
+  moveTo,
+  runningTweens,
+  scaleTo,
+  setPose,
+  setReducedMotion,
+  tween,
+} from './tween';
 
 describe('tween', () => {
   let base: number;
@@ -136,6 +148,37 @@ describe('element motion', () => {
     vi.advanceTimersByTime(5 * FRAME_MS);
     expect(getPose(e)).toEqual({ x: 200, y: 100, scale: 3 });
     expect(e.style.transform).toBe('translate(200px, 100px) scale(3)');
+  });
+
+  describe('under reduced motion', () => {
+    beforeEach(() => setReducedMotion(true));
+    afterEach(() => setReducedMotion(false));
+
+    it('a move and a scale become a fade of the same duration that lands at its end at half time', () => {
+      const e = document.createElement('div');
+      setPose(e, 0, 0, 0.5);
+      const landed = vi.fn();
+      const seen: [number, number, string][] = [];
+      moveTo(e, 200, 100, { duration: 20 * FRAME_MS, onEnd: landed });
+      scaleTo(e, 1.2, { duration: 20 * FRAME_MS });
+      for (let f = 1; f < 20; f++) {
+        vi.advanceTimersByTime(FRAME_MS);
+        seen.push([getPose(e).x, getPose(e).scale, e.style.opacity]);
+      }
+      // Out where it stands, never in between, in where it ends.
+      expect(seen.filter(([x]) => x !== 0 && x !== 200)).toEqual([]);
+      expect(seen.slice(0, 9).every(([x, s]) => x === 0 && s === 0.5)).toBe(true);
+      expect(seen.slice(10).every(([x, s]) => x === 200 && s === 1.2)).toBe(true);
+      const opacity = seen.map(([, , o]) => Number(o));
+      expect(opacity[4]).toBeCloseTo(0.5, 5);
+      expect(opacity[9]).toBeCloseTo(0, 5);
+      expect(opacity[14]).toBeCloseTo(0.5, 5);
+      expect(landed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(FRAME_MS);
+      expect(landed).toHaveBeenCalledTimes(1);
+      expect(e.style.transform).toBe('translate(200px, 100px) scale(1.2)');
+      expect(e.style.opacity).toBe('');
+    });
   });
 });
 

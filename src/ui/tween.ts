@@ -123,6 +123,18 @@ export function setPose(elm: HTMLElement, x: number, y: number, scale = getPose(
   elm.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
 }
 
+/** True while the player asks for reduced motion (set by the platform). */
+let reduced = false;
+
+/**
+ * Under reduced motion each move becomes a fade of the same duration: the element fades out where
+ * it stands, is put at its end at half time and fades in there (to its plain opacity), so it
+ * lands, and reports its end, when the move would; a scaling takes its new size at half time.
+ */
+export function setReducedMotion(on: boolean): void {
+  reduced = on;
+}
+
 export interface MotionOptions {
   duration: number;
   easing?: Easing;
@@ -134,7 +146,12 @@ export function moveTo(elm: HTMLElement, x: number, y: number, o: MotionOptions)
   const p0 = { ...getPose(elm) };
   return tween({
     ...o,
-    step: (e) => setPose(elm, lerp(p0.x, x, e), lerp(p0.y, y, e)),
+    step: reduced
+      ? (_e, raw) => {
+          if (raw >= 0.5) setPose(elm, x, y);
+          elm.style.opacity = raw < 1 ? String(Math.abs(1 - 2 * raw)) : '';
+        }
+      : (e) => setPose(elm, lerp(p0.x, x, e), lerp(p0.y, y, e)),
   });
 }
 
@@ -143,9 +160,9 @@ export function scaleTo(elm: HTMLElement, s: number, o: MotionOptions): Tween {
   const s0 = getPose(elm).scale;
   return tween({
     ...o,
-    step: (e) => {
+    step: (e, raw) => {
       const p = getPose(elm);
-      setPose(elm, p.x, p.y, lerp(s0, s, e));
+      if (!reduced || raw >= 0.5) setPose(elm, p.x, p.y, reduced ? s : lerp(s0, s, e));
     },
   });
 }

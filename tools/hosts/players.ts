@@ -103,14 +103,10 @@ export class ScriptedPlayer {
     this.socket = socket;
   }
 
+  /** Follows a connection that is open already. */
   private listen(socket: Socket): void {
-    let first = true;
     const note = (text: string) => this.troubles.push(`${new Date().toISOString().slice(11, 23)} ${text}`);
     socket.on('connect', () => {
-      if (first) {
-        first = false;
-        return;
-      }
       this.reconnections++;
       if (socket !== this.socket || this.stopped) return;
       request(socket, buyInRequest(this.sessionId, this.tableId)).then(
@@ -122,6 +118,8 @@ export class ScriptedPlayer {
     });
     socket.on('disconnect', (reason) => note(`disconnected: ${reason}`));
     socket.on('connect_error', (err) => note(`connect error: ${err.message}`));
+    socket.io.on('reconnect_error', (err) => note(`re-connection failed: ${err.message}`));
+    socket.io.on('reconnect', () => note('connection open again'));
     socket.on('response', (text: unknown) => {
       let message: Record<string, unknown>;
       try {

@@ -117,6 +117,8 @@ export class ScriptedPlayer {
       );
     });
     socket.on('disconnect', (reason) => note(`disconnected: ${reason}`));
+    // The reason a server gives before it closes a connection.
+    socket.on('closing', (text: unknown) => note(`closing: ${String(text).slice(0, 80)}`));
     socket.on('connect_error', (err) => note(`connect error: ${err.message}`));
     socket.io.on('reconnect_error', (err) => note(`re-connection failed: ${err.message}`));
     socket.io.on('reconnect', () => note('connection open again'));

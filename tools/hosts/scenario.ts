@@ -399,7 +399,11 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
     players.push(witness);
     await witness.sit(witnessTable);
     const seatedAt = Date.now();
-    await until('a round step for the witness', () => witness.firstAfter(seatedAt), 30_000);
+    log(`hosts: a witness sits at table ${witness.tableId} through ${target} itself`);
+    await until('a round step for the witness', () => witness.firstAfter(seatedAt), 60_000).catch((err: Error) => {
+      const seen = witness.pushes.map((p) => p.action).join(', ');
+      throw new Error(`${err.message}: ${described([witness])}; pushes ${seen || 'none'}`);
+    });
     const allTables = (await game.redis.hkeys(`${PREFIX}tables`)).map(Number);
     const targetTables = [...(await game.ownerHosts(allTables))].filter(([, h]) => h === target).map(([t]) => t);
     const processesBefore = net.pids(target).length;

@@ -116,7 +116,8 @@ function findPgBin(): string | undefined {
   return initdb ? resolve(initdb, '..') : undefined;
 }
 
-function ensurePrograms(): { redisServer: string; pgBin: string } {
+/** Finds Redis and PostgreSQL, installing them first when they are missing and this runs as root. */
+export function ensurePrograms(): { redisServer: string; pgBin: string } {
   let redisServer = onPath('redis-server');
   let pgBin = findPgBin();
   if (redisServer && pgBin) return { redisServer, pgBin };

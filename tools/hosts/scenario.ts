@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { MINTING_REASONS } from '../../server/constants';
+import { ensurePrograms } from '../services';
 import { SpreadingFront } from './front';
 import { HostNetwork } from './net';
 import { type Push, ROUND_STEPS, ScriptedPlayer } from './players';
@@ -111,6 +112,8 @@ function hostLog(host: GameHost): string {
 
 /** Starts the database host's services inside it; their addresses (with passwords) come back. */
 async function startDatabaseHost(net: HostNetwork): Promise<{ databaseUrl: string; redisUrl: string }> {
+  // Installed (when missing) from here: the database host has no way out to the package servers.
+  ensurePrograms();
   const [cmd, args] = net.inHost(DB_HOST, process.execPath, ['--import', 'tsx', 'tools/hosts/dbhost.ts']);
   const r = spawnSync(cmd, args, {
     encoding: 'utf8',
@@ -406,31 +409,38 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
     });
     const allTables = (await game.redis.hkeys(`${PREFIX}tables`)).map(Number);
     const targetTables = [...(await game.ownerHosts(allTables))].filter(([, h]) => h === target).map(([t]) => t);
+    const heldBy = await game.owners(targetTables);
     const processesBefore = net.pids(target).length;
     const logBefore = hostLog(hosts.find((h) => h.name === target)!).length;
 
     const cutAt = Date.now();
     net.cut(target, DB_HOST);
     log(`hosts: ${target} (tables ${targetTables.join(', ')}) cut off from the database host for ${seconds(cutMs)}`);
+    // A table is taken over once another process than the one that ran it at the cut holds its
+    // lease (none of the cut-off host's processes can reach Redis meanwhile).
     const takenAt = new Map<number, number>();
+    const takenBy = new Map<number, string>();
     while (Date.now() - cutAt < cutMs) {
-      const now = await game.owners(targetTables);
-      for (const [t, id] of now) {
-        if (takenAt.has(t) || id === undefined) continue;
-        if (!game.hostOf.has(id)) await game.mapProcesses();
-        const host = game.hostOf.get(id);
-        if (host !== undefined && host !== target) takenAt.set(t, Date.now());
+      for (const [t, id] of await game.owners(targetTables)) {
+        if (takenAt.has(t) || id === undefined || id === heldBy.get(t)) continue;
+        takenAt.set(t, Date.now());
+        takenBy.set(t, id);
       }
-      await sleep(100);
+      await sleep(50);
     }
     const healedAt = Date.now();
     net.heal(target);
+    await game.mapProcesses();
     log(`hosts: ${target} reaches the database host again`);
     check(
       'the cut-off host’s tables move',
       targetTables.every((t) => takenAt.has(t)),
       targetTables
-        .map((t) => `${t} ${takenAt.has(t) ? `after ${seconds(takenAt.get(t)! - cutAt)}` : 'stayed'}`)
+        .map((t) =>
+          takenAt.has(t)
+            ? `${t} to ${game!.hostOf.get(takenBy.get(t)!) ?? 'a new process'} after ${seconds(takenAt.get(t)! - cutAt)}`
+            : `${t} stayed`,
+        )
         .join(', '),
     );
     const taken = takenAt.get(witness.tableId);

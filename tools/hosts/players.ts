@@ -32,11 +32,15 @@ function open(url: string, query?: Record<string, string>, reconnection = false)
   const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection, timeout: 20_000, query });
   return new Promise((resolve, reject) => {
     const fail = (err: Error) => {
+      clearTimeout(timer);
       socket.close();
       reject(new Error(`${new URL(url).pathname}: ${err.message}`));
     };
+    // The transport's timeout covers the WebSocket only: a namespace that never answers fails too.
+    const timer = setTimeout(() => fail(new Error('no answer to the connection')), ANSWER_TIMEOUT_MS);
     socket.once('connect_error', fail);
     socket.once('connect', () => {
+      clearTimeout(timer);
       socket.off('connect_error', fail);
       resolve(socket);
     });

@@ -882,7 +882,8 @@ async function main(): Promise<void> {
     }
   }
   const reference = new Map<number, StepResult>();
-  // The echo server copies the message rates of the first mode that measured each step.
+  // The echo server copies each step's message rates: the one process's, else the cluster's on
+  // loopback, else the delayed cluster's.
   for (const r of [...far, ...many, ...one]) reference.set(r.players, r);
   const echoes = new Map<number, StepResult>();
   if (reference.size > 0 && MODES.includes('echo')) for (const r of await echo(reference)) echoes.set(r.players, r);

@@ -263,6 +263,7 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
     log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
   };
 
+  const began = Date.now();
   const net = HostNetwork.create({ hosts: [...GAME_HOSTS, DB_HOST], delayMs, log });
   const hosts: GameHost[] = [];
   const players: ScriptedPlayer[] = [];
@@ -309,7 +310,6 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
     await Promise.all(players.map((p, i) => p.sit(TABLES[Math.floor(i / PLAYERS_PER_TABLE)]!)));
     const populated = [...new Set(players.map((p) => p.tableId))];
     log(`hosts: ${players.length} players seated at tables ${populated.join(', ')} through the front`);
-    const start = Date.now();
     await until(
       'a turn for every player',
       () => (players.every((p) => p.firstAfter(0, (x) => x.action === 'UserTimerResponse')) ? true : undefined),
@@ -485,7 +485,7 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
     check('ledger at the end', last.held === last.minted, `held ${last.held}, minted ${last.minted}`);
     figures['bets accepted'] = String(players.reduce((a, p) => a + p.bets, 0));
     figures['bets refused or unanswered'] = String(players.reduce((a, p) => a + p.refused, 0));
-    figures['run time'] = seconds(Date.now() - start);
+    figures['run time'] = seconds(Date.now() - began);
     return { checks, figures, logDir };
   } finally {
     for (const p of players) p.stop();

@@ -31,6 +31,11 @@ export interface ServicesOptions {
   dir?: string;
   redisPort?: number;
   pgPort?: number;
+  /**
+   * A further address to listen on besides 127.0.0.1 (a test host's own address), and the
+   * network (CIDR) whose clients may sign in over TCP there, with the password as on loopback.
+   */
+  listen?: { address: string; allowFrom: string };
 }
 
 export interface Services {
@@ -59,6 +64,7 @@ interface Resolved {
   dir: string;
   redisPort: number;
   pgPort: number;
+  listen?: { address: string; allowFrom: string };
 }
 
 function resolveOptions(options: ServicesOptions = {}): Resolved {
@@ -67,7 +73,15 @@ function resolveOptions(options: ServicesOptions = {}): Resolved {
   const dir = resolve(
     options.dir ?? process.env.VORLUNE_SERVICES_DIR ?? join(tmpdir(), `vorlune-services-${pgPort}-${redisPort}`),
   );
-  return { dir, redisPort, pgPort };
+  const listen = options.listen;
+  // Both go into the servers' configuration files: only plain IPv4 forms are taken.
+  if (
+    listen &&
+    (!/^\d{1,3}(\.\d{1,3}){3}$/.test(listen.address) || !/^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/.test(listen.allowFrom))
+  ) {
+    throw new Error('the address to listen on must be an IPv4 address, and the network allowed an IPv4 CIDR');
+  }
+  return { dir, redisPort, pgPort, listen };
 }
 
 function portSetting(name: string, fallback: number): number {
@@ -102,7 +116,8 @@ function findPgBin(): string | undefined {
   return initdb ? resolve(initdb, '..') : undefined;
 }
 
-function ensurePrograms(): { redisServer: string; pgBin: string } {
+/** Finds Redis and PostgreSQL, installing them first when they are missing and this runs as root. */
+export function ensurePrograms(): { redisServer: string; pgBin: string } {
   let redisServer = onPath('redis-server');
   let pgBin = findPgBin();
   if (redisServer && pgBin) return { redisServer, pgBin };
@@ -256,7 +271,7 @@ function redisShutdown(port: number, password: string): Promise<void> {
   });
 }
 
-async function startRedis(redisServer: string, dir: string, state: State): Promise<void> {
+async function startRedis(redisServer: string, dir: string, state: State, also?: string): Promise<void> {
   if (await redisPing(state.redisPort, state.redisPassword)) return;
   const p = paths(dir);
   // No persistence: a throwaway instance for tests and benchmarks. The password is in this file
@@ -264,7 +279,7 @@ async function startRedis(redisServer: string, dir: string, state: State): Promi
   writeFileSync(
     p.redisConf,
     [
-      'bind 127.0.0.1',
+      also ? `bind 127.0.0.1 ${also}` : 'bind 127.0.0.1',
       `port ${state.redisPort}`,
       'save ""',
       'appendonly no',
@@ -291,7 +306,12 @@ function pgReady(pgBin: string, dir: string, port: number): boolean {
   return r.status === 0;
 }
 
-async function startPostgres(pgBin: string, dir: string, state: State): Promise<void> {
+async function startPostgres(
+  pgBin: string,
+  dir: string,
+  state: State,
+  listen?: { address: string; allowFrom: string },
+): Promise<void> {
   const p = paths(dir);
   if (!existsSync(join(p.pgData, 'PG_VERSION'))) {
     rmSync(p.pgRoot, { recursive: true, force: true });
@@ -314,7 +334,7 @@ async function startPostgres(pgBin: string, dir: string, state: State): Promise<
     // settings for data that matters.
     const conf = [
       '',
-      "listen_addresses = '127.0.0.1'",
+      listen ? `listen_addresses = '127.0.0.1, ${listen.address}'` : "listen_addresses = '127.0.0.1'",
       `port = ${state.pgPort}`,
       `unix_socket_directories = '${p.pgSocket}'`,
       'max_connections = 300',
@@ -329,6 +349,10 @@ async function startPostgres(pgBin: string, dir: string, state: State): Promise<
     ].join('\n');
     const confPath = join(p.pgData, 'postgresql.conf');
     writeFileSync(confPath, readFileSync(confPath, 'utf8') + conf);
+    if (listen) {
+      const hbaPath = join(p.pgData, 'pg_hba.conf');
+      writeFileSync(hbaPath, `${readFileSync(hbaPath, 'utf8')}\nhost all all ${listen.allowFrom} scram-sha-256\n`);
+    }
   }
   if (!pgReady(pgBin, dir, state.pgPort)) {
     const r = runAsPg(join(pgBin, 'pg_ctl'), ['-D', p.pgData, '-l', p.pgLog, '-w', '-t', '30', 'start']);
@@ -414,8 +438,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       writeFileSync(paths(o.dir).state, JSON.stringify(state), { mode: 0o600 });
     }
     if (!wasRunning) {
-      await startRedis(redisServer, o.dir, state);
-      await startPostgres(pgBin, o.dir, state);
+      await startRedis(redisServer, o.dir, state, o.listen?.address);
+      await startPostgres(pgBin, o.dir, state, o.listen);
     }
     return { ...urls(state), started: !wasRunning, stop: () => stopServices(o) };
   });

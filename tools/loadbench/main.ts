@@ -7,8 +7,13 @@
 // (bet-answer p99 above 50 ms, or an event-loop delay p99 above 20 ms in any server process) or
 // when the machine's free memory would run short. Prints a table per mode and writes a JSON file.
 //
+// The cluster runs twice: with PostgreSQL and Redis on loopback (cluster), and with both behind a
+// relay of this benchmark that holds every byte LOADBENCH_DB_DELAY_MS (1) in each direction
+// (cluster-delay), as when the database stands on another machine nearby.
+//
 // Settings (environment): LOADBENCH_STEPS (1000,2000,5000,10000,20000,30000), LOADBENCH_WINDOW_S
-// (40), LOADBENCH_SETTLE_S (45), LOADBENCH_MODES (single,cluster,echo), LOADBENCH_LOAD_WORKERS (4),
+// (40), LOADBENCH_SETTLE_S (45), LOADBENCH_MODES (single,cluster,cluster-delay,echo),
+// LOADBENCH_DB_DELAY_MS (1), LOADBENCH_LOAD_WORKERS (4),
 // LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
 // default: cores - 1 - load workers), VORLUNE_WORKER_PROFILE_DIR (CPU profiles of the cluster's
@@ -27,6 +32,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_HEARTBEAT } from '../../server/cluster/front';
 import type { ProcessFigures } from '../../server/metrics';
+import { roundTrip } from './delay';
 import type { ToEcho } from './echo';
 import type { FromWorker, ToWorker, WorkerConfig, WorkerFigures } from './players';
 import { mean, type ProcessWindow, percentile, processWindow } from './stats';
@@ -40,7 +46,8 @@ const WINDOW_S = Number(env.LOADBENCH_WINDOW_S ?? 40);
  * award cost more than a round that follows).
  */
 const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 45);
-const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,echo').split(',');
+const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,cluster-delay,echo').split(',');
+const DB_DELAY_MS = Number(env.LOADBENCH_DB_DELAY_MS ?? 1);
 const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
 const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);
 const CORES = availableParallelism();
@@ -440,6 +447,7 @@ function summarize(players: number, figures: WorkerFigures[], processes: Process
 }
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+const f2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : '-');
 const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '-');
 
 function row(r: StepResult): string {
@@ -531,20 +539,99 @@ function startCluster(name: string, port: number, services: Services, extraEnv: 
   );
 }
 
-async function cluster(): Promise<StepResult[] | string> {
+/** CPU seconds a process has used so far (from /proc), or NaN. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** What the delayed run measured of its relay. */
+export interface DelayFigures {
+  delayMs: number;
+  /** Median round trip to Redis, straight and through the relay. */
+  directRoundTripMs: number;
+  relayedRoundTripMs: number;
+  /** CPU the relay used over the whole run, in percent of one core. */
+  relayCpuPercent: number;
+}
+
+/** Starts the relay process that delays PostgreSQL and Redis; resolves once it listens. */
+async function startRelay(pairs: [number, number][]): Promise<ChildProcess> {
+  const relay = fork(
+    resolve('tools/loadbench/delay.ts'),
+    [String(DB_DELAY_MS), ...pairs.map(([from, to]) => `${from}:${to}`)],
+    { execArgv: ['--import', 'tsx'], stdio: 'inherit' },
+  );
+  raiseFileLimit(relay.pid);
+  children.add(relay);
+  await new Promise<void>((ready, fail) => {
+    relay.once('message', () => ready());
+    relay.once('exit', (code) => fail(new Error(`the delaying relay exited (${code})`)));
+  });
+  return relay;
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+function withPort(url: string, port: number): string {
+  const u = new URL(url);
+  u.port = String(port);
+  return u.toString();
+}
+
+/** The cluster on the local services: on loopback, or (delayed) behind the relay. */
+async function cluster(delayed = false): Promise<{ steps: StepResult[]; delay?: DelayFigures } | string> {
   const services = await startClusterServices();
   if (typeof services === 'string') return services;
-  const port = PORT_BASE + 1;
-  const { child, metricsDir } = startCluster('cluster', port, services);
+  const name = delayed ? 'cluster-delay' : 'cluster';
+  const port = PORT_BASE + (delayed ? 5 : 1);
+  let relay: ChildProcess | undefined;
+  let delay: DelayFigures | undefined;
+  let child: ChildProcess | undefined;
   try {
+    let target: Services = services;
+    if (delayed) {
+      const [pgRelay, redisRelay] = [PORT_BASE + 92, PORT_BASE + 93];
+      relay = await startRelay([
+        [pgRelay, portOf(services.databaseUrl)],
+        [redisRelay, portOf(services.redisUrl)],
+      ]);
+      delay = {
+        delayMs: DB_DELAY_MS,
+        directRoundTripMs: await roundTrip(portOf(services.redisUrl)),
+        relayedRoundTripMs: await roundTrip(redisRelay),
+        relayCpuPercent: Number.NaN,
+      };
+      log(
+        `${name}: PostgreSQL and Redis behind a relay of ${DB_DELAY_MS} ms each way; round trip to Redis ${f2(delay.relayedRoundTripMs)} ms through it, ${f2(delay.directRoundTripMs)} ms straight`,
+      );
+      target = {
+        ...services,
+        databaseUrl: withPort(services.databaseUrl, pgRelay),
+        redisUrl: withPort(services.redisUrl, redisRelay),
+      };
+    }
+    const started = startCluster(name, port, target);
+    child = started.child;
+    const relayCpuBefore = cpuSeconds(relay?.pid);
+    const t0 = performance.now();
     await waitForPort(port, 120_000, child);
-    return await runSteps(
-      { name: 'cluster', port, metricsDir, child, processes: CLUSTER_WORKERS },
-      gameConfig(port, 'cluster'),
+    const steps = await runSteps(
+      { name, port, metricsDir: started.metricsDir, child, processes: CLUSTER_WORKERS },
+      gameConfig(port, name),
       STEPS,
     );
+    if (delay)
+      delay.relayCpuPercent = ((cpuSeconds(relay?.pid) - relayCpuBefore) / ((performance.now() - t0) / 1000)) * 100;
+    return { steps, delay };
   } finally {
-    await stopProcess(child);
+    if (child) await stopProcess(child);
+    if (relay) await stopProcess(relay);
     stopServices = undefined;
     await services.stop();
   }
@@ -697,7 +784,9 @@ function table(
     'bet p50',
     'bet p99',
     'lag p99',
+    'lag p99 each process',
     'CPU % mean/max',
+    'CPU % /1k players',
     'RSS MB mean/max',
     'push/pl/s',
     'echo p99',
@@ -714,7 +803,12 @@ function table(
       `${f1(r.betP50Ms)} ms`,
       `${f1(r.betP99Ms)} ms`,
       `${f1(r.lagP99MaxMs)} ms`,
+      r.processes
+        .filter((p) => p.role !== 'primary')
+        .map((p) => f1(p.lagP99Ms))
+        .join(' '),
       `${f0(r.cpuPercentMean)} / ${f0(r.cpuPercentMax)}`,
+      f1((r.cpuPercentTotal / Math.max(1, r.playing)) * 1000),
       `${f0(r.rssMbMean)} / ${f0(r.rssMbMax)}`,
       r.pushesPerPlayerPerSecond.toFixed(2),
       e ? `${f1(e.betP99Ms)} ms` : '-',
@@ -750,6 +844,8 @@ async function main(): Promise<void> {
   };
   let one: StepResult[] = [];
   let many: StepResult[] = [];
+  let far: StepResult[] = [];
+  let farDelay: DelayFigures | undefined;
   let beats: HeartbeatRun[] = [];
   if (MODES.includes('heartbeat')) {
     const h = await heartbeat();
@@ -768,13 +864,27 @@ async function main(): Promise<void> {
       log(`cluster: ${c}`);
       out.cluster = c;
     } else {
-      many = c;
-      out.cluster = c;
+      many = c.steps;
+      out.cluster = c.steps;
+      out.clusterWorkers = CLUSTER_WORKERS;
+    }
+  }
+  if (MODES.includes('cluster-delay')) {
+    const c = await cluster(true);
+    if (typeof c === 'string') {
+      log(`cluster-delay: ${c}`);
+      out.clusterDelay = c;
+    } else {
+      far = c.steps;
+      farDelay = c.delay;
+      out.clusterDelay = { ...c.delay, steps: c.steps };
       out.clusterWorkers = CLUSTER_WORKERS;
     }
   }
   const reference = new Map<number, StepResult>();
-  for (const r of [...many, ...one]) reference.set(r.players, r);
+  // The echo server copies each step's message rates: the one process's, else the cluster's on
+  // loopback, else the delayed cluster's.
+  for (const r of [...far, ...many, ...one]) reference.set(r.players, r);
   const echoes = new Map<number, StepResult>();
   if (reference.size > 0 && MODES.includes('echo')) for (const r of await echo(reference)) echoes.set(r.players, r);
   out.echo = [...echoes.values()];
@@ -786,6 +896,18 @@ async function main(): Promise<void> {
       echoes,
       new Map(one.map((r) => [r.players, r])),
     );
+  if (far.length > 0) {
+    table(
+      `cluster (${CLUSTER_WORKERS} processes, PostgreSQL and Redis ${DB_DELAY_MS} ms away each way)`,
+      far,
+      echoes,
+      new Map(one.map((r) => [r.players, r])),
+    );
+    if (farDelay)
+      console.log(
+        `round trip to Redis: ${f2(farDelay.relayedRoundTripMs)} ms through the relay, ${f2(farDelay.directRoundTripMs)} ms straight; the relay used ${f0(farDelay.relayCpuPercent)} % of a core`,
+      );
+  }
   if (echoes.size > 0) table('echo server (one process)', [...echoes.values()], new Map(), undefined, true);
   if (beats.length > 0) heartbeatTable(beats);
   const file = join(runDir, 'results.json');

@@ -72,6 +72,8 @@ function send(message: FromWorker): void {
   process.send?.(message);
 }
 
+const CONNECT_TIMEOUT_MS = 30_000;
+
 function open(path: string, index: number, query?: Record<string, string>): Promise<Socket> {
   const socket = connect(`ws://${config.host}:${config.port}${path}`, {
     transports: ['websocket'],
@@ -82,8 +84,18 @@ function open(path: string, index: number, query?: Record<string, string>): Prom
     localAddress: config.localAddresses[index % config.localAddresses.length],
   } as Parameters<typeof connect>[1]);
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
+    // The transport's timeout covers the WebSocket only: a namespace that never answers its
+    // connection fails the join too, instead of holding the ramp for good.
+    const timer = setTimeout(() => {
+      socket.close();
+      reject(new Error(`${path}: no answer to the connection within ${CONNECT_TIMEOUT_MS / 1000} s`));
+    }, CONNECT_TIMEOUT_MS);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
     socket.once('connect_error', (err) => {
+      clearTimeout(timer);
       socket.close();
       // The transport's own error (refused, reset, timed out) says more than "websocket error".
       const cause = (err as { description?: { message?: string; error?: { message?: string } } }).description;

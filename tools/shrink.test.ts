@@ -3,7 +3,17 @@
 import { readFileSync } from 'node:fs';
 import { minify } from 'terser';
 import { describe, expect, it } from 'vitest';
-import { STATE_RECORD_FILES, shrink, shrinkOptions, stateFieldNames } from './shrink';
+import {
+  dropMethod,
+  innerNames,
+  ownNames,
+  STATE_RECORD_FILES,
+  shrink,
+  shrinkOptions,
+  stateFieldNames,
+  UNUSED_METHODS,
+  wordsOf,
+} from './shrink';
 
 const RECORD = `
 export const AppState = {
@@ -80,5 +90,115 @@ describe('the pass', () => {
     const [, table, min] = a.code.match(/\{([\w$]+):1,([\w$]+):2\}/) ?? [];
     const esc = (name = ''): string => name.replace(/\$/g, '\\$');
     expect(b.code).toMatch(new RegExp(`\\.${esc(min)}-[\\w$]+\\.${esc(table)}\\b`));
+  });
+});
+
+describe('own operation names', () => {
+  const own = `
+    export class LobbyIO {
+      onShowLobby(restart: boolean): void { app.lobbyGameList?.restartCarousel(); }
+      async onLoadConfig(): Promise<void> {}
+      get isLobbyConnected(): boolean { return true; }
+      #hidden(): void {}
+      init(): void { call('lobbySetting', 'initTablePanel'); if (x) {} }
+      onLobbyResponse<T>(r: T): void { app.sound.play(\`\${name}\`); }
+    }`;
+
+  it('takes declared methods and app slots; leaves names called by a string, kept names and keywords', () => {
+    const kept = new Set(['init', 'sound', 'play']);
+    expect(ownNames([own], kept)).toEqual([
+      'isLobbyConnected',
+      'lobbyGameList',
+      'onLoadConfig',
+      'onLobbyResponse',
+      'onShowLobby',
+    ]);
+  });
+
+  it('takes the socket library inner names but the one that travels on the wire', () => {
+    const lib = 'this._readyState = "open"; packet._placeholder; const _a = 1; this._opts.x; return _b(e);';
+    expect(innerNames([lib], new Set(['_opts']))).toEqual(['_readyState']);
+  });
+
+  it('keeps in every real build what the outside reads: the wire, the platform seam, the tests', () => {
+    const sources = ['src/lobby/LobbyIO.ts', 'src/table/entry.ts', 'src/seats/SeatManager.ts'];
+    const names = ownNames(
+      sources.map((f) => readFileSync(f, 'utf8')),
+      wordsOf(['protocol/table.ts', 'src/platform/types.ts'].map((f) => readFileSync(f, 'utf8')).join('\n')),
+    );
+    expect(names).toEqual(expect.arrayContaining(['onShowLobby', 'onUpdateAndarBaharBet']));
+    // A slot named in a list of slots, and fields of the wire.
+    for (const n of ['tableSocketHandling', 'seatIndex', 'tableId']) expect(names).not.toContain(n);
+  });
+
+  it('the shortened build still runs: a method called by its name in code and in a handler table', async () => {
+    const source = `
+      const app = {};
+      class Lobby {
+        onShowLobby(n) { return n + 1; }
+      }
+      app.lobbyIO = new Lobby();
+      const table = { LobbyResponse: (n) => app.lobbyIO.onShowLobby(n) };
+      return [table.LobbyResponse(1), Object.keys(table)[0], Object.keys(app).length];`;
+    const names = ownNames([source], new Set());
+    expect(names).toEqual(['lobbyIO', 'onShowLobby']);
+    const out = await minify(source, { ...shrinkOptions(names), module: false, parse: { bare_returns: true } });
+    expect(out.code).not.toMatch(/onShowLobby|lobbyIO/);
+    expect(run(out.code as string)).toEqual([2, 'LobbyResponse', 1]);
+  });
+});
+
+describe('unused socket library methods', () => {
+  const lib = [
+    'export class Socket {',
+    '    /**',
+    '     * Sends.',
+    '     */',
+    '    send(...args) {',
+    '        if (x) {',
+    '            return 1;',
+    '        }',
+    '    }',
+    '    emit(ev) {',
+    '        return 2;',
+    '    }',
+    '    _probe(name) {',
+    '        return 3;',
+    '    }',
+    '}',
+    '',
+  ].join('\n');
+
+  it('takes a method out with its comment, or leaves it empty, and keeps the rest', () => {
+    expect(dropMethod(lib, 'send')).toBe(
+      [
+        'export class Socket {',
+        '    emit(ev) {',
+        '        return 2;',
+        '    }',
+        '    _probe(name) {',
+        '        return 3;',
+        '    }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    expect(dropMethod(lib, '_probe', true)).toContain('    _probe(name) {}\n}');
+  });
+
+  it('stops the build when a method is not there', () => {
+    expect(() => dropMethod(lib, 'onAny')).toThrow(/onAny/);
+  });
+
+  it('finds every listed method in the installed library', () => {
+    for (const entry of UNUSED_METHODS) {
+      const pkg = entry.file.source.startsWith('socket') ? 'socket.io-client' : 'engine.io-client';
+      const code = readFileSync(`node_modules/${pkg}/build/esm/socket.js`, 'utf8');
+      expect(entry.file.test(`node_modules/${pkg}/build/esm/socket.js`)).toBe(true);
+      let out = code;
+      for (const m of entry.methods) out = dropMethod(out, m);
+      for (const m of entry.empty ?? []) out = dropMethod(out, m, true);
+      expect(out.length).toBeLessThan(code.length);
+    }
   });
 });

@@ -1,9 +1,10 @@
 // A second minifying pass over the build's JavaScript, after the bundler's own: Terser folds what
-// the first pass leaves (several compress passes) and gives the fields of the application-wide
-// records (AppState, StaticKeys), which only the client's own code reads and writes, short names;
-// then the bundler's minifier names the variables again, which its names compress better.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// the first pass leaves (several compress passes) and gives short names to properties that only
+// the client's own code reads and writes: the fields of the application-wide records (AppState,
+// StaticKeys), the controllers' operations and slots, and the socket library's inner fields; then
+// the bundler's minifier names the variables again, which its names compress better.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { type MinifyOptions, minify } from 'terser';
 import { type Plugin, minify as renameVariables } from 'vite';
 
@@ -18,6 +19,80 @@ export function stateFieldNames(sources: readonly string[]): string[] {
   const names = new Set<string>();
   for (const source of sources) for (const m of source.matchAll(FIELD)) names.add(m[1] as string);
   return [...names].sort();
+}
+
+/**
+ * Where the client's own operations are declared: every source of src/ but the platform seam
+ * (whose names are those of the browser, the phone shell and outside SDKs), test helpers and tests.
+ */
+export function isOwnSource(path: string): boolean {
+  return (
+    path.endsWith('.ts') &&
+    !path.endsWith('.test.ts') &&
+    !path.endsWith('-fixture.ts') &&
+    !/^src[\\/](platform|test)[\\/]/.test(path)
+  );
+}
+
+/** Sources whose every name stays: what speaks to the server, to the page's outside, or to tests. */
+export const KEPT_NAME_DIRS = ['protocol', 'server', 'e2e', 'src/platform', 'src/test', 'tools'] as const;
+
+const METHOD =
+  /^\s+(?:(?:async|get|set|static|readonly|private|public|protected|override)\s+)*([A-Za-z_$][\w$]*)\s*(?:<[^>\n]*>)?\(/gm;
+const SLOT = /\bapp\.([A-Za-z_$][\w$]*)/g;
+const STRING = /'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`]*)`/g;
+const WORD = /[A-Za-z_$][\w$]*/g;
+const NOT_NAMES = new Set(['if', 'for', 'while', 'switch', 'catch', 'function', 'return', 'constructor', 'super']);
+
+/** Every word of a text, as a set. */
+export const wordsOf = (text: string): Set<string> => new Set(text.match(WORD) ?? []);
+
+/**
+ * The operations and slots of the client's own code that can be shortened: methods declared in
+ * `own` and the slots of `app`, less any name that also appears in a string of `own` (called by its
+ * name: a slot list, a handler table) or anywhere in `kept`.
+ */
+export function ownNames(own: readonly string[], kept: ReadonlySet<string>): string[] {
+  const names = new Set<string>();
+  const quoted = new Set<string>();
+  for (const source of own) {
+    for (const m of source.matchAll(METHOD)) names.add(m[1] as string);
+    for (const m of source.matchAll(SLOT)) names.add(m[1] as string);
+    for (const m of source.matchAll(STRING)) for (const w of wordsOf(m.slice(1).join(''))) quoted.add(w);
+  }
+  return [...names].filter((n) => n.length > 2 && !NOT_NAMES.has(n) && !quoted.has(n) && !kept.has(n)).sort();
+}
+
+/** The socket library's inner fields and methods ("_" names), as its packages write them. */
+export const SOCKET_PACKAGES = [
+  'socket.io-client',
+  'engine.io-client',
+  'socket.io-parser',
+  'engine.io-parser',
+  '@socket.io/component-emitter',
+] as const;
+/** The one "_" name that travels on the wire (binary attachments). */
+const WIRE_UNDERSCORE = new Set(['_placeholder']);
+
+/** The "_" names of the given library sources, less those in `kept`. */
+export function innerNames(library: readonly string[], kept: ReadonlySet<string>): string[] {
+  const names = new Set<string>();
+  for (const source of library) for (const w of wordsOf(source)) if (/^_[A-Za-z]\w+$/.test(w)) names.add(w);
+  return [...names].filter((n) => !WIRE_UNDERSCORE.has(n) && !kept.has(n)).sort();
+}
+
+function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    const p = join(dir, name);
+    if (name === 'node_modules') return [];
+    return statSync(p).isDirectory() ? filesUnder(p, keep) : keep(p) ? [p] : [];
+  });
 }
 
 /** A pattern matching exactly the given names. */
@@ -44,20 +119,55 @@ export function shrinkOptions(fields: readonly string[]): MinifyOptions {
  */
 export function shrink(root = process.cwd()): Plugin {
   let fields: string[] = [];
+  let own: string[] = [];
   let cache: { props?: unknown; vars?: unknown } = {};
+  const read = (p: string): string => readFileSync(p, 'utf8');
   return {
     name: 'vorlune-shrink',
     apply: 'build',
     buildStart() {
-      const sources = STATE_RECORD_FILES.map((f) => readFileSync(resolve(root, f), 'utf8'));
+      const sources = STATE_RECORD_FILES.map((f) => read(resolve(root, f)));
       fields = stateFieldNames(sources);
+      own = filesUnder(resolve(root, 'src'), (p) => isOwnSource(relative(root, p))).map(read);
       cache = {};
     },
     async generateBundle(_output, bundle) {
+      // Every name of the outside code in the build (the socket library, the phone shell's
+      // runtime) stays, but the socket library's own "_" names; so does every name of the
+      // sources that speak to the server, the page's outside or the tests.
+      const kept = new Set<string>();
+      const socketLib: string[] = [];
+      for (const dir of KEPT_NAME_DIRS)
+        for (const f of filesUnder(resolve(root, dir), (p) => p.endsWith('.ts'))) {
+          for (const w of wordsOf(read(f))) kept.add(w);
+        }
+      const outside = new Set<string>();
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        for (const id of chunk.moduleIds ?? []) {
+          const file = id.replace(/^\0[^:]*:/, '').replace(/\?.*$/, '');
+          if (!/[\\/]node_modules[\\/]/.test(file) || outside.has(file)) continue;
+          outside.add(file);
+          let text = '';
+          try {
+            text = read(file);
+          } catch {
+            continue;
+          }
+          if (SOCKET_PACKAGES.some((pkg) => file.includes(`${join('node_modules', pkg)}${'/'}`))) socketLib.push(text);
+          else for (const w of wordsOf(text)) kept.add(w);
+        }
+      }
+      const socketWords = new Set(socketLib.flatMap((t) => [...wordsOf(t)]));
+      const shortened = [
+        ...fields,
+        ...ownNames(own, new Set([...kept, ...socketWords])),
+        ...innerNames(socketLib, kept),
+      ];
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
         delete cache.vars;
-        const out = await minify(chunk.code, { ...shrinkOptions(fields), nameCache: cache });
+        const out = await minify(chunk.code, { ...shrinkOptions(shortened), nameCache: cache });
         if (out.code === undefined) throw new Error(`the second minifying pass returned nothing for ${chunk.fileName}`);
         const renamed = await renameVariables(chunk.fileName, out.code, {
           module: true,
@@ -69,6 +179,65 @@ export function shrink(root = process.cwd()): Plugin {
         }
         chunk.code = renamed.code;
       }
+    },
+  };
+}
+
+/**
+ * Methods of the socket library that this client never calls: they go, so that the classes carry
+ * only what runs. The client sends with acknowledgements but without retries, time-outs, volatile
+ * or compression flags and without catch-all listeners, and it never upgrades a transport (it
+ * starts on WebSocket, the last one). A method that is not found stops the build, so that a new
+ * version of the library is looked at again.
+ */
+export const UNUSED_METHODS: { file: RegExp; methods: string[]; empty?: string[] }[] = [
+  {
+    file: /socket\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/,
+    methods: [
+      'send',
+      'emitWithAck',
+      '_addToQueue',
+      'compress',
+      'get volatile',
+      'timeout',
+      'onAny',
+      'prependAny',
+      'offAny',
+      'listenersAny',
+      'onAnyOutgoing',
+      'prependAnyOutgoing',
+      'offAnyOutgoing',
+      'listenersAnyOutgoing',
+    ],
+  },
+  { file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/, methods: [], empty: ['_probe'] },
+];
+
+/** The source without the class method `name` (indented by four spaces) and its doc comment. */
+export function dropMethod(code: string, name: string, keepEmpty = false): string {
+  const head = code.search(new RegExp(`\\n {4}${name.replace(/[$]/g, '\\$&')}\\([^)]*\\) \\{\\n`));
+  if (head < 0) throw new Error(`the socket library has no method ${name} any more`);
+  const end = code.indexOf('\n    }\n', head);
+  let start = head;
+  const doc = code.lastIndexOf('\n    /**', head);
+  if (doc >= 0 && code.slice(doc, head).trimEnd().endsWith('*/') && !code.slice(doc + 1, head).includes('\n    }'))
+    start = doc;
+  const kept = keepEmpty ? `\n    ${code.slice(head + 5, code.indexOf('{', head))}{}` : '';
+  return code.slice(0, start) + kept + code.slice(end + 6);
+}
+
+/** The build plugin that takes the unused methods out of the socket library's sources. */
+export function unusedMethods(): Plugin {
+  return {
+    name: 'vorlune-unused-methods',
+    enforce: 'pre',
+    transform(code, id) {
+      const entry = UNUSED_METHODS.find((e) => e.file.test(id));
+      if (!entry) return null;
+      let out = code;
+      for (const m of entry.methods) out = dropMethod(out, m);
+      for (const m of entry.empty ?? []) out = dropMethod(out, m, true);
+      return { code: out, map: null };
     },
   };
 }

@@ -1,6 +1,8 @@
 // The second minifying pass: which record fields it shortens, and that the shortened code still
 // behaves as before, across the chunks of one build.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { minify } from 'terser';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,6 +14,7 @@ import {
   shrinkOptions,
   stateFieldNames,
   UNUSED_METHODS,
+  withoutUnusedMethods,
   wordsOf,
 } from './shrink';
 
@@ -169,7 +172,7 @@ describe('unused socket library methods', () => {
     '',
   ].join('\n');
 
-  it('takes a method out with its comment, or leaves it empty, and keeps the rest', () => {
+  it('takes a method out with its comment, or puts another in its place, and keeps the rest', () => {
     expect(dropMethod(lib, 'send')).toBe(
       [
         'export class Socket {',
@@ -183,22 +186,53 @@ describe('unused socket library methods', () => {
         '',
       ].join('\n'),
     );
-    expect(dropMethod(lib, '_probe', true)).toContain('    _probe(name) {}\n}');
+    expect(dropMethod(lib, '_probe', '_probe() {}')).toContain('    }\n    _probe() {}\n}');
   });
 
   it('stops the build when a method is not there', () => {
     expect(() => dropMethod(lib, 'onAny')).toThrow(/onAny/);
   });
 
-  it('finds every listed method in the installed library', () => {
-    for (const entry of UNUSED_METHODS) {
-      const pkg = entry.file.source.startsWith('socket') ? 'socket.io-client' : 'engine.io-client';
-      const code = readFileSync(`node_modules/${pkg}/build/esm/socket.js`, 'utf8');
-      expect(entry.file.test(`node_modules/${pkg}/build/esm/socket.js`)).toBe(true);
-      let out = code;
-      for (const m of entry.methods) out = dropMethod(out, m);
-      for (const m of entry.empty ?? []) out = dropMethod(out, m, true);
+  it('finds every listed method in the installed library, and the shortened modules still load', async () => {
+    const files = [
+      'socket.io-client/build/esm/socket.js',
+      'socket.io-parser/build/esm/index.js',
+      'engine.io-client/build/esm/socket.js',
+    ];
+    expect(UNUSED_METHODS.map((e) => files.findIndex((f) => e.file.test(`node_modules/${f}`)))).toEqual([0, 1, 2]);
+    for (const f of files) {
+      const code = readFileSync(`node_modules/${f}`, 'utf8');
+      const out = withoutUnusedMethods(code, `node_modules/${f}`) ?? '';
       expect(out.length).toBeLessThan(code.length);
+      const tmp = join(dirname(resolve('node_modules', f)), `.shrunk-${process.pid}.mjs`);
+      writeFileSync(tmp, out);
+      try {
+        await import(pathToFileURL(tmp).href);
+      } finally {
+        rmSync(tmp);
+      }
+    }
+  });
+
+  it('encodes what the client sends exactly as before', async () => {
+    const f = 'socket.io-parser/build/esm/index.js';
+    const tmp = join(dirname(resolve('node_modules', f)), `.encoder-${process.pid}.mjs`);
+    writeFileSync(tmp, withoutUnusedMethods(readFileSync(`node_modules/${f}`, 'utf8'), f) ?? '');
+    try {
+      const shrunk = await import(pathToFileURL(tmp).href);
+      const original = await import(pathToFileURL(resolve('node_modules', f)).href);
+      const packets = [
+        { type: 2, nsp: '/mainLobby', id: 3, data: ['request', { action: 'LobbyRequest', sessionId: 'x', n: [1, 2] }] },
+        { type: 0, nsp: '/authenticate' },
+        { type: 3, nsp: '/', id: 7, data: [null] },
+      ];
+      for (const p of packets) {
+        expect(new shrunk.Encoder().encode(structuredClone(p))).toEqual(
+          new original.Encoder().encode(structuredClone(p)),
+        );
+      }
+    } finally {
+      rmSync(tmp);
     }
   });
 });

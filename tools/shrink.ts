@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { type MinifyOptions, minify } from 'terser';
+import ts from 'typescript';
 import { type Plugin, minify as renameVariables } from 'vite';
 
 /** The files that define the application-wide records, each field on a line of its own. */
@@ -34,33 +35,49 @@ export function isOwnSource(path: string): boolean {
   );
 }
 
-/** Sources whose every name stays: what speaks to the server, to the page's outside, or to tests. */
-export const KEPT_NAME_DIRS = ['protocol', 'server', 'e2e', 'src/platform', 'src/test', 'tools'] as const;
+/**
+ * Sources whose every name stays: what speaks to the server, to the page's outside, or drives the
+ * built page (browser tests, benchmarks). Unit tests run the sources and do not count.
+ */
+export const KEPT_NAME_DIRS = ['protocol', 'server', 'e2e', 'src/platform', 'tools'] as const;
 
-const METHOD =
-  /^\s+(?:(?:async|get|set|static|readonly|private|public|protected|override)\s+)*([A-Za-z_$][\w$]*)\s*(?:<[^>\n]*>)?\(/gm;
-const SLOT = /\bapp\.([A-Za-z_$][\w$]*)/g;
-const STRING = /'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`]*)`/g;
 const WORD = /[A-Za-z_$][\w$]*/g;
-const NOT_NAMES = new Set(['if', 'for', 'while', 'switch', 'catch', 'function', 'return', 'constructor', 'super']);
+
+/** A source of the kept directories that reaches the built page (not a unit test or its fakes). */
+const isKeptSource = (p: string): boolean => p.endsWith('.ts') && !p.endsWith('.test.ts') && !p.endsWith('fake.ts');
 
 /** Every word of a text, as a set. */
 export const wordsOf = (text: string): Set<string> => new Set(text.match(WORD) ?? []);
 
 /**
- * The operations and slots of the client's own code that can be shortened: methods declared in
- * `own` and the slots of `app`, less any name that also appears in a string of `own` (called by its
- * name: a slot list, a handler table) or anywhere in `kept`.
+ * The operations and slots of the client's own code that can be shortened: the methods and
+ * accessors of its classes and interfaces and the slots of `app`, less any name that also
+ * appears in a string of `own` (called by its name: a slot list, a handler table) or in `kept`.
+ * Strings in types do not count: they are gone at run time.
  */
 export function ownNames(own: readonly string[], kept: ReadonlySet<string>): string[] {
   const names = new Set<string>();
   const quoted = new Set<string>();
   for (const source of own) {
-    for (const m of source.matchAll(METHOD)) names.add(m[1] as string);
-    for (const m of source.matchAll(SLOT)) names.add(m[1] as string);
-    for (const m of source.matchAll(STRING)) for (const w of wordsOf(m.slice(1).join(''))) quoted.add(w);
+    const visit = (n: ts.Node): void => {
+      // Names in types (a union of method names) are gone at run time.
+      if (ts.isTypeNode(n)) return;
+      if (
+        (ts.isMethodDeclaration(n) || ts.isMethodSignature(n) || ts.isGetAccessor(n) || ts.isSetAccessor(n)) &&
+        ts.isIdentifier(n.name) &&
+        (ts.isClassLike(n.parent) || ts.isInterfaceDeclaration(n.parent))
+      ) {
+        names.add(n.name.text);
+      } else if (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'app') {
+        names.add(n.name.text);
+      } else if (ts.isStringLiteralLike(n) || ts.isTemplateLiteralToken(n)) {
+        for (const w of wordsOf(n.text)) quoted.add(w);
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(ts.createSourceFile('own.ts', source, ts.ScriptTarget.Latest, true));
   }
-  return [...names].filter((n) => n.length > 2 && !NOT_NAMES.has(n) && !quoted.has(n) && !kept.has(n)).sort();
+  return [...names].filter((n) => n.length > 2 && !quoted.has(n) && !kept.has(n)).sort();
 }
 
 /** The socket library's inner fields and methods ("_" names), as its packages write them. */
@@ -106,7 +123,7 @@ export function shrinkOptions(fields: readonly string[]): MinifyOptions {
     module: true,
     ecma: 2020,
     // Statements joined into comma sequences compress worse than the statements themselves.
-    compress: { passes: 3, pure_getters: true, unsafe_arrows: true, sequences: false },
+    compress: { passes: 3, pure_getters: true, unsafe: true, unsafe_arrows: true, sequences: false },
     mangle: fields.length > 0 ? { properties: { regex: exactNames(fields) } } : true,
     format: { comments: false },
   };
@@ -138,7 +155,7 @@ export function shrink(root = process.cwd()): Plugin {
       const kept = new Set<string>();
       const socketLib: string[] = [];
       for (const dir of KEPT_NAME_DIRS)
-        for (const f of filesUnder(resolve(root, dir), (p) => p.endsWith('.ts'))) {
+        for (const f of filesUnder(resolve(root, dir), isKeptSource)) {
           for (const w of wordsOf(read(f))) kept.add(w);
         }
       const outside = new Set<string>();
@@ -186,14 +203,15 @@ export function shrink(root = process.cwd()): Plugin {
 /**
  * Methods of the socket library that this client never calls: they go, so that the classes carry
  * only what runs. The client sends with acknowledgements but without retries, time-outs, volatile
- * or compression flags and without catch-all listeners, and it never upgrades a transport (it
- * starts on WebSocket, the last one). A method that is not found stops the build, so that a new
- * version of the library is looked at again.
+ * or compression flags and without catch-all listeners; what it sends is JSON, never binary data
+ * (what it receives is still read either way); and it never upgrades a transport (it starts on
+ * WebSocket, the last one). A method that is not found stops the build, so that a new version of
+ * the library is looked at again.
  */
-export const UNUSED_METHODS: { file: RegExp; methods: string[]; empty?: string[] }[] = [
+export const UNUSED_METHODS: { file: RegExp; drop: string[]; replace?: Record<string, string> }[] = [
   {
     file: /socket\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/,
-    methods: [
+    drop: [
       'send',
       'emitWithAck',
       '_addToQueue',
@@ -210,11 +228,19 @@ export const UNUSED_METHODS: { file: RegExp; methods: string[]; empty?: string[]
       'listenersAnyOutgoing',
     ],
   },
-  { file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/, methods: [], empty: ['_probe'] },
+  {
+    file: /socket\.io-parser[\\/]build[\\/]esm[\\/]index\.js$/,
+    drop: ['encodeAsBinary'],
+    replace: { encode: 'encode(obj) {\n        return [this.encodeAsString(obj)];\n    }' },
+  },
+  { file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/, drop: [], replace: { _probe: '_probe() {}' } },
 ];
 
-/** The source without the class method `name` (indented by four spaces) and its doc comment. */
-export function dropMethod(code: string, name: string, keepEmpty = false): string {
+/**
+ * The source without the class method `name` (indented by four spaces) and its doc comment, or
+ * with `instead` in its place.
+ */
+export function dropMethod(code: string, name: string, instead?: string): string {
   const head = code.search(new RegExp(`\\n {4}${name.replace(/[$]/g, '\\$&')}\\([^)]*\\) \\{\\n`));
   if (head < 0) throw new Error(`the socket library has no method ${name} any more`);
   const end = code.indexOf('\n    }\n', head);
@@ -222,8 +248,18 @@ export function dropMethod(code: string, name: string, keepEmpty = false): strin
   const doc = code.lastIndexOf('\n    /**', head);
   if (doc >= 0 && code.slice(doc, head).trimEnd().endsWith('*/') && !code.slice(doc + 1, head).includes('\n    }'))
     start = doc;
-  const kept = keepEmpty ? `\n    ${code.slice(head + 5, code.indexOf('{', head))}{}` : '';
+  const kept = instead === undefined ? '' : `\n    ${instead}`;
   return code.slice(0, start) + kept + code.slice(end + 6);
+}
+
+/** The source of a library module with its unused methods taken out. */
+export function withoutUnusedMethods(code: string, id: string): string | undefined {
+  const entry = id.startsWith('\0') ? undefined : UNUSED_METHODS.find((e) => e.file.test(id));
+  if (!entry) return undefined;
+  let out = code;
+  for (const m of entry.drop) out = dropMethod(out, m);
+  for (const [m, instead] of Object.entries(entry.replace ?? {})) out = dropMethod(out, m, instead);
+  return out;
 }
 
 /** The build plugin that takes the unused methods out of the socket library's sources. */
@@ -232,12 +268,8 @@ export function unusedMethods(): Plugin {
     name: 'vorlune-unused-methods',
     enforce: 'pre',
     transform(code, id) {
-      const entry = UNUSED_METHODS.find((e) => e.file.test(id));
-      if (!entry) return null;
-      let out = code;
-      for (const m of entry.methods) out = dropMethod(out, m);
-      for (const m of entry.empty ?? []) out = dropMethod(out, m, true);
-      return { code: out, map: null };
+      const out = withoutUnusedMethods(code, id);
+      return out === undefined ? null : { code: out, map: null };
     },
   };
 }

@@ -198,8 +198,10 @@ describe('unused socket library methods', () => {
       'socket.io-client/build/esm/socket.js',
       'socket.io-parser/build/esm/index.js',
       'engine.io-client/build/esm/socket.js',
+      '@socket.io/component-emitter/lib/esm/index.js',
+      'engine.io-parser/build/esm/encodePacket.browser.js',
     ];
-    expect(UNUSED_METHODS.map((e) => files.findIndex((f) => e.file.test(`node_modules/${f}`)))).toEqual([0, 1, 2]);
+    expect(UNUSED_METHODS.map((e) => files.findIndex((f) => e.file.test(`node_modules/${f}`)))).toEqual([0, 1, 2, 3]);
     for (const f of files) {
       const code = readFileSync(`node_modules/${f}`, 'utf8');
       const out = withoutUnusedMethods(code, `node_modules/${f}`) ?? '';
@@ -211,6 +213,30 @@ describe('unused socket library methods', () => {
       } finally {
         rmSync(tmp);
       }
+    }
+  });
+
+  it('the engine writes a text packet exactly as before', async () => {
+    const f = 'engine.io-parser/build/esm/encodePacket.browser.js';
+    const tmp = join(dirname(resolve('node_modules', f)), `.text-${process.pid}.mjs`);
+    writeFileSync(tmp, withoutUnusedMethods(readFileSync(`node_modules/${f}`, 'utf8'), f) ?? '');
+    try {
+      const shrunk = await import(pathToFileURL(tmp).href);
+      const original = await import(pathToFileURL(resolve('node_modules', f)).href);
+      const written = (encoder: typeof original, packet: object): string[] => {
+        const out: string[] = [];
+        encoder.encodePacket(packet, true, (d: string) => out.push(d));
+        return out;
+      };
+      const packets = [
+        { type: 'message', data: '2/mainLobby,3["request",{}]' },
+        { type: 'ping' },
+        { type: 'pong' },
+        {},
+      ];
+      for (const p of packets) expect(written(shrunk, p)).toEqual(written(original, p));
+    } finally {
+      rmSync(tmp);
     }
   });
 

@@ -50,8 +50,8 @@ const isKeptSource = (p: string): boolean => p.endsWith('.ts') && !p.endsWith('.
 export const wordsOf = (text: string): Set<string> => new Set(text.match(WORD) ?? []);
 
 /**
- * The operations and slots of the client's own code that can be shortened: the methods and
- * accessors of its classes and interfaces and the slots of `app`, less any name that also
+ * The operations and slots of the client's own code that can be shortened: the methods,
+ * accessors and function-typed fields of its classes and interfaces and the slots of `app`, less any name that also
  * appears in a string of `own` (called by its name: a slot list, a handler table) or in `kept`.
  * Strings in types do not count: they are gone at run time.
  */
@@ -66,6 +66,14 @@ export function ownNames(own: readonly string[], kept: ReadonlySet<string>): str
         (ts.isMethodDeclaration(n) || ts.isMethodSignature(n) || ts.isGetAccessor(n) || ts.isSetAccessor(n)) &&
         ts.isIdentifier(n.name) &&
         (ts.isClassLike(n.parent) || ts.isInterfaceDeclaration(n.parent))
+      ) {
+        names.add(n.name.text);
+      } else if (
+        // A field that holds a function (a handler of an options record) is never stored or sent.
+        (ts.isPropertySignature(n) || ts.isPropertyDeclaration(n)) &&
+        ts.isIdentifier(n.name) &&
+        n.type !== undefined &&
+        ts.isFunctionTypeNode(n.type)
       ) {
         names.add(n.name.text);
       } else if (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'app') {
@@ -208,7 +216,13 @@ export function shrink(root = process.cwd()): Plugin {
  * WebSocket, the last one). A method that is not found stops the build, so that a new version of
  * the library is looked at again.
  */
-export const UNUSED_METHODS: { file: RegExp; drop: string[]; replace?: Record<string, string> }[] = [
+export const UNUSED_METHODS: {
+  file: RegExp;
+  drop: string[];
+  replace?: Record<string, string>;
+  /** Texts replaced once each: pieces of code that are not methods. */
+  texts?: [string, string][];
+}[] = [
   {
     file: /socket\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/,
     drop: [
@@ -227,13 +241,28 @@ export const UNUSED_METHODS: { file: RegExp; drop: string[]; replace?: Record<st
       'offAnyOutgoing',
       'listenersAnyOutgoing',
     ],
+    // The client library's long advice for a server of another major version, whose connection
+    // fails anyway: the client logs no error text but the library's short ones.
+    texts: [[/"It seems you are trying[^"]*"/.source, '"a server of another version"']],
   },
   {
     file: /socket\.io-parser[\\/]build[\\/]esm[\\/]index\.js$/,
     drop: ['encodeAsBinary'],
     replace: { encode: 'encode(obj) {\n        return [this.encodeAsString(obj)];\n    }' },
   },
-  { file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/, drop: [], replace: { _probe: '_probe() {}' } },
+  {
+    file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/,
+    drop: [],
+    replace: { _probe: '_probe() {}', _filterUpgrades: '_filterUpgrades() {\n        return [];\n    }' },
+  },
+  {
+    file: /@socket\.io[\\/]component-emitter[\\/]lib[\\/]esm[\\/]index\.js$/,
+    drop: [],
+    texts: [
+      [/\nEmitter\.prototype\.listeners = function\(event\)\{\n[\s\S]*?\n\};\n/.source, '\n'],
+      [/\nEmitter\.prototype\.hasListeners = function\(event\)\{\n[\s\S]*?\n\};\n/.source, '\n'],
+    ],
+  },
 ];
 
 /**
@@ -252,13 +281,37 @@ export function dropMethod(code: string, name: string, instead?: string): string
   return code.slice(0, start) + kept + code.slice(end + 6);
 }
 
+/**
+ * The engine's packet encoder for the browser, for text only: what the client sends is text, which
+ * the engine's own encoder also writes as the packet type followed by the data.
+ */
+const TEXT_ENCODER_FILE = /engine\.io-parser[\\/]build[\\/]esm[\\/]encodePacket\.browser\.js$/;
+const TEXT_ENCODER = `import { PACKET_TYPES } from "./commons.js";
+export const encodePacket = ({ type, data }, _supportsBinary, callback) => callback(PACKET_TYPES[type] + (data || ""));
+export function encodePacketToBinary() {
+    throw new Error("this client sends text only");
+}
+`;
+
 /** The source of a library module with its unused methods taken out. */
 export function withoutUnusedMethods(code: string, id: string): string | undefined {
-  const entry = id.startsWith('\0') ? undefined : UNUSED_METHODS.find((e) => e.file.test(id));
+  if (id.startsWith('\0')) return undefined;
+  if (TEXT_ENCODER_FILE.test(id)) {
+    if (!code.includes('const encodePacket = ({ type, data }, supportsBinary, callback)')) {
+      throw new Error("the engine's packet encoder has changed");
+    }
+    return TEXT_ENCODER;
+  }
+  const entry = UNUSED_METHODS.find((e) => e.file.test(id));
   if (!entry) return undefined;
   let out = code;
   for (const m of entry.drop) out = dropMethod(out, m);
   for (const [m, instead] of Object.entries(entry.replace ?? {})) out = dropMethod(out, m, instead);
+  for (const [pattern, instead] of entry.texts ?? []) {
+    const re = new RegExp(pattern);
+    if (!re.test(out)) throw new Error(`the socket library has no ${pattern} any more`);
+    out = out.replace(re, instead);
+  }
   return out;
 }
 

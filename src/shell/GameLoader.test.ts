@@ -66,7 +66,6 @@ describe('the table chunk', () => {
     const { side } = tableSide();
     fetches[0]?.resolve(side);
     await settle();
-    expect(loader.loaded).toBe(true);
     expect(app.gameEntry).toBe(side.gameEntry);
     expect(app.gameEntry).not.toBe(standIn);
     await loader.prefetch();
@@ -97,7 +96,6 @@ describe('the table chunk', () => {
     await settle();
     const failed = notices.at(-1) as [string, string, AnswerHandler];
     expect(failed.slice(0, 2)).toEqual([TXT_TABLE_LOAD_FAILED, 'Retry']);
-    expect(loader.loaded).toBe(false);
     failed[2]('ok');
     expect(fetches).toHaveLength(2);
     expect(notices.at(-1)).toEqual([TXT_TABLE_LOADING, undefined, undefined]);
@@ -107,21 +105,29 @@ describe('the table chunk', () => {
     expect(entered).toEqual([table]);
   });
 
-  it.each([
-    ['the lobby was closed', () => (app.lobbyGameList = undefined)],
-    ['the visit was called off', () => app.gameEntry.onExitGame()],
-    ['the buy-in was refused', () => app.gameEntry.onBuyInRefused()],
-  ])('a waiting table does not open when %s meanwhile', async (_case, meanwhile) => {
+  it('a waiting table does not open when the lobby was closed meanwhile, nor an earlier choice', async () => {
     const { fetches, load } = chunkFetches();
     const loader = new GameLoader(load);
     loader.install();
     app.gameEntry.onInitGame(table);
-    meanwhile();
+    app.lobbyGameList = undefined;
     const { side, entered } = tableSide();
     fetches[0]?.resolve(side);
     await settle();
     expect(entered).toEqual([]);
     expect(notices).toHaveLength(1);
+
+    const again = chunkFetches();
+    const second = new GameLoader(again.load);
+    second.install();
+    app.lobbyGameList = {};
+    const other = { ...table, tableId: 4 } as TableRecord;
+    app.gameEntry.onInitGame(table);
+    app.gameEntry.onInitGame(other);
+    const t = tableSide();
+    again.fetches[0]?.resolve(t.side);
+    await settle();
+    expect(t.entered).toEqual([other]);
   });
 
   it('once there, the choice goes straight to the table without a notice', async () => {
@@ -135,16 +141,5 @@ describe('the table chunk', () => {
     app.gameEntry.onInitGame(table);
     expect(entered).toEqual([table]);
     expect(notices).toEqual([]);
-  });
-
-  it('before it arrives, clearing the game area hides and empties it', () => {
-    const loader = new GameLoader(chunkFetches().load);
-    loader.install();
-    const area = document.createElement('div');
-    area.append(document.createElement('p'));
-    app.gameContainer = area;
-    app.gameEntry.onClearGame();
-    expect(area.hidden).toBe(true);
-    expect(area.childElementCount).toBe(0);
   });
 });

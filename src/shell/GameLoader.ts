@@ -26,20 +26,11 @@ export class GameLoader {
   /** Counts the table choices made while the chunk was missing; only the last one is kept. */
   #choice = 0;
 
-  /** The slot's stand-in while the table side is missing. */
-  readonly entry: GameEntry = {
-    onInitGame: (table) => this.#enter(table),
-    // Without the table side there is no visit to release: the lobby is left as it is.
-    onExitGame: () => this.#cancel(),
-    onBuyInRefused: () => this.#cancel(),
-    onClearGame: () => {
-      const area = app.gameContainer as HTMLElement | undefined;
-      if (area) {
-        area.hidden = true;
-        area.replaceChildren();
-      }
-    },
-  };
+  /**
+   * The slot's stand-in while the table side is missing. It only takes a table choice: without the
+   * table side there is no visit to leave or clear, and the lobby clears its game area itself.
+   */
+  readonly entry: Pick<GameEntry, 'onInitGame'> = { onInitGame: (table) => this.#enter(table) };
 
   constructor(load: TableSideLoader = () => import('../table/entry')) {
     this.#load = load;
@@ -49,11 +40,6 @@ export class GameLoader {
   install(): void {
     app.gameEntry = this.entry;
     if (SETTINGS.testGameAlone) void this.prefetch().catch(() => undefined);
-  }
-
-  /** True once the table side has arrived. */
-  get loaded(): boolean {
-    return this.#side !== undefined;
   }
 
   /**
@@ -80,11 +66,6 @@ export class GameLoader {
     );
     this.#pending = pending;
     return pending;
-  }
-
-  /** Forgets a table choice that waits for the chunk. */
-  #cancel(): void {
-    this.#choice++;
   }
 
   /** A table chosen before the chunk is there: a notice while it comes, then the table. */

@@ -241,9 +241,16 @@ export const UNUSED_METHODS: {
       'offAnyOutgoing',
       'listenersAnyOutgoing',
     ],
+    // Without retries nothing is ever queued: the queue is always empty.
+    replace: { _drainQueue: '_drainQueue() {}' },
     // The client library's long advice for a server of another major version, whose connection
     // fails anyway: the client logs no error text but the library's short ones.
-    texts: [[/"It seems you are trying[^"]*"/.source, '"a server of another version"']],
+    texts: [
+      [/"It seems you are trying[^"]*"/.source, '"a server of another version"'],
+      [/\n {8}if \(this\._opts\.retries && [^\n]*\n[^\n]*_addToQueue[^\n]*\n[^\n]*\n {8}\}\n/.source, '\n'],
+      [/\n {8}this\._queue = \[\];\n/.source, '\n'],
+      [/\n {8}this\._queueSeq = 0;\n/.source, '\n'],
+    ],
   },
   {
     file: /socket\.io-parser[\\/]build[\\/]esm[\\/]index\.js$/,
@@ -254,6 +261,11 @@ export const UNUSED_METHODS: {
     file: /engine\.io-client[\\/]build[\\/]esm[\\/]socket\.js$/,
     drop: [],
     replace: { _probe: '_probe() {}', _filterUpgrades: '_filterUpgrades() {\n        return [];\n    }' },
+    // The client never asks the engine to close on "beforeunload" (an option off by default).
+    texts: [
+      [/\n {12}if \(this\.opts\.closeOnBeforeunload\) \{\n[\s\S]*?\n {12}\}\n/.source, '\n'],
+      [/\n {16}if \(this\._beforeunloadEventListener\) \{\n[\s\S]*?\n {16}\}\n/.source, '\n'],
+    ],
   },
   {
     file: /@socket\.io[\\/]component-emitter[\\/]lib[\\/]esm[\\/]index\.js$/,

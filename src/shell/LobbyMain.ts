@@ -3,6 +3,7 @@
 import type { DialogAnswer } from '../app';
 import { AppState, app, log } from '../app';
 import { LoginIO } from '../login/LoginIO';
+import { clock } from '../ui/clock';
 import { lobbyText } from './LobbyLocalization';
 
 export const LOGIN_BUTTON_IMAGES = ['connectas_guest.png', 'loginwith_facebook.png'];
@@ -11,8 +12,9 @@ export class LobbyMain {
   #started = false;
 
   /**
-   * Preloads the login buttons, then fetches the sounds left for later, starts analytics, the
-   * back key and the login controller.
+   * Preloads the login buttons, then starts analytics, the back key and the login controller, and
+   * fetches the sounds left for later once the login screen has been drawn (two frames on), so
+   * that they do not hold up its pictures.
    */
   init(): void {
     app.preloader.loadAssets(
@@ -21,11 +23,11 @@ export class LobbyMain {
       () => {
         if (this.#started) return;
         this.#started = true;
-        app.sound.loadFiles?.();
         app.googleAnalytics?.onInitialize();
         app.mobileKeyboardEventHandling.init();
         app.loginIO = new LoginIO();
         app.loginIO.init();
+        clock.frame(() => clock.frame(() => app.sound.loadFiles?.()));
       },
     );
   }

@@ -73,6 +73,32 @@ describe('the pass', () => {
     expect(run(out.code as string)).toBe(run(source));
   });
 
+  it('keeps the export names of a chunk imported on demand, which are read from its module object', async () => {
+    const plugin = shrink();
+    type Chunk = { type: 'chunk'; fileName: string; code: string; isDynamicEntry?: boolean; exports?: string[] };
+    const main: Chunk = {
+      type: 'chunk',
+      fileName: 'main.js',
+      code: 'export const app = {}; export const load = () => import("./table.js").then((m) => { app.gameEntry = m.gameEntry; m.installGameEntry(); });',
+      exports: ['app', 'load'],
+    };
+    const table: Chunk = {
+      type: 'chunk',
+      fileName: 'table.js',
+      code: 'import { app } from "./main.js"; export const gameEntry = { onInitGame() {} }; export function installGameEntry() { app.gameEntry = gameEntry; }',
+      isDynamicEntry: true,
+      exports: ['gameEntry', 'installGameEntry'],
+    };
+    const hooks = plugin as unknown as {
+      buildStart(): void;
+      generateBundle(o: unknown, bundle: Record<string, Chunk>): Promise<void>;
+    };
+    hooks.buildStart();
+    await hooks.generateBundle({}, { 'main.js': main, 'table.js': table });
+    expect(main.code).toMatch(/\.gameEntry\b/);
+    expect(main.code).toMatch(/\.installGameEntry\(/);
+  });
+
   it('gives a field the same short name in every chunk of a build', async () => {
     const plugin = shrink();
     type Chunk = { type: 'chunk'; fileName: string; code: string };

@@ -169,6 +169,8 @@ export function shrink(root = process.cwd()): Plugin {
       const outside = new Set<string>();
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk') continue;
+        // A chunk imported on demand is read through its module object, by its export names.
+        if (chunk.isDynamicEntry) for (const name of chunk.exports) kept.add(name);
         for (const id of chunk.moduleIds ?? []) {
           const file = id.replace(/^\0[^:]*:/, '').replace(/\?.*$/, '');
           if (!/[\\/]node_modules[\\/]/.test(file) || outside.has(file)) continue;

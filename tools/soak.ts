@@ -7,8 +7,18 @@ import { guestToLobby, showTableCard } from '../e2e/flows';
 import { startServer } from '../server/app';
 import { QUICK_TIMINGS } from '../server/table/table';
 
+/** A heap snapshot's bytes by kind: compiled code, the browser's own objects, and the rest. */
+export interface HeapParts {
+  code: number;
+  native: number;
+  /** JavaScript objects, strings, closures, arrays: what the page's scripts keep. */
+  objects: number;
+}
+
 export interface SoakFigures {
   rounds: number;
+  /** Snapshot bytes by kind after the first round and at the end. */
+  parts: { first: HeapParts; end: HeapParts };
   /** Heap in use after a collection, bytes: at the first turn after the first full round, and at the end. */
   firstRoundBytes: number;
   endBytes: number;
@@ -32,6 +42,38 @@ async function heap(cdp: CDPSession): Promise<{ bytes: number; nodes: number; li
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   return { bytes: usage.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+/** Takes a heap snapshot after a collection and adds its nodes' own sizes up by kind. */
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }): void => {
+    chunks.push(e.chunk);
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts: HeapParts = { code: 0, native: 0, objects: 0 };
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const type = types[snap.nodes[i + typeAt] as number];
+    const size = snap.nodes[i + sizeAt] as number;
+    if (type === 'code') parts.code += size;
+    else if (type === 'native') parts.native += size;
+    else parts.objects += size;
+  }
+  return parts;
 }
 
 /**
@@ -89,6 +131,8 @@ export async function soak(
     const started = Date.now();
     let first: Awaited<ReturnType<typeof heap>> | undefined;
     let last: Awaited<ReturnType<typeof heap>> | undefined;
+    let firstParts: HeapParts | undefined;
+    let endParts: HeapParts | undefined;
     const samples: SoakFigures['samples'] = [];
     // Turn 1 starts the soak; the reading at turn 2 follows one full round.
     for (let turn = 1; turn <= rounds + 1; turn++) {
@@ -97,7 +141,11 @@ export async function soak(
       if (turn === 2 || turn === rounds + 1 || (turn - 1) % sampleEvery === 0) {
         const h = await heap(cdp);
         bytes = h.bytes;
-        if (turn === 2) first = h;
+        if (turn === 2) {
+          first = h;
+          firstParts = await heapParts(cdp);
+        }
+        if (turn === rounds + 1) endParts = await heapParts(cdp);
         last = h;
         if (turn >= 2) samples.push({ round: turn - 1, bytes: h.bytes });
       }
@@ -109,9 +157,10 @@ export async function soak(
       await tap((await read<boolean>(cdp, CONFIRM_ON)) ? 'confirm' : 'skip');
       await until(cdp, TURN_OVER, 30000);
     }
-    if (!first || !last) throw new Error('the soak ended before its first full round');
+    if (!first || !last || !firstParts || !endParts) throw new Error('the soak ended before its first full round');
     return {
       rounds,
+      parts: { first: firstParts, end: endParts },
       firstRoundBytes: first.bytes,
       endBytes: last.bytes,
       samples,
@@ -126,9 +175,16 @@ export async function soak(
 
 export function soakLines(f: SoakFigures): string[] {
   const mb = (b: number): string => `${(b / 1048576).toFixed(2)} MB`;
-  const growth = ((f.endBytes - f.firstRoundBytes) / f.firstRoundBytes) * 100;
+  const pct = (a: number, b: number): string => {
+    const g = ((b - a) / a) * 100;
+    return `${g >= 0 ? '+' : ''}${g.toFixed(1)} %`;
+  };
+  const perRound = (a: number, b: number): string =>
+    `${((b - a) / Math.max(1, f.rounds - 1) / 1024).toFixed(1)} KB a round`;
+  const { first, end } = f.parts;
   return [
-    `soak, ${f.rounds} rounds with a bet each (${f.minutes.toFixed(1)} min, short server pauses): heap after GC ${mb(f.firstRoundBytes)} after the first round, ${mb(f.endBytes)} at the end (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, ${((f.endBytes - f.firstRoundBytes) / Math.max(1, f.rounds - 1) / 1024).toFixed(1)} KB a round); DOM nodes ${f.nodes.first} / ${f.nodes.end}, listeners ${f.listeners.first} / ${f.listeners.end}`,
+    `soak, ${f.rounds} rounds with a bet each (${f.minutes.toFixed(1)} min, short server pauses): heap after GC ${mb(f.firstRoundBytes)} after the first round, ${mb(f.endBytes)} at the end (${pct(f.firstRoundBytes, f.endBytes)}, ${perRound(f.firstRoundBytes, f.endBytes)}); DOM nodes ${f.nodes.first} / ${f.nodes.end}, listeners ${f.listeners.first} / ${f.listeners.end}`,
+    `soak heap by kind (snapshots after the first round / at the end): the scripts' objects ${mb(first.objects)} / ${mb(end.objects)} (${pct(first.objects, end.objects)}), the engine's compiled code ${mb(first.code)} / ${mb(end.code)} (${pct(first.code, end.code)})`,
     `soak heap by round: ${f.samples.map((s) => `${s.round}: ${mb(s.bytes)}`).join(', ')}`,
   ];
 }
@@ -147,7 +203,14 @@ export async function soakFigures(port: number, clientDir: string, rounds = 100)
   if (!executablePath) throw new Error('Chromium is missing: run npm test once, or set CHROMIUM_PATH');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // For a look at the engine's part (for example --js-flags=--no-opt): extra browser switches.
+      ...(process.env.VORLUNE_SOAK_BROWSER_ARGS?.split(' ').filter(Boolean) ?? []),
+    ],
   });
   try {
     return await soak(browser, `http://localhost:${port}/`, rounds, 10, (r, b) => {

@@ -3,13 +3,15 @@
 import type { DialogAnswer } from '../app';
 import { AppState, app, log } from '../app';
 import { LoginIO } from '../login/LoginIO';
-import { clock } from '../ui/clock';
+import { clock, type Timer } from '../ui/clock';
 import { lobbyText } from './LobbyLocalization';
 
 export const LOGIN_BUTTON_IMAGES = ['connectas_guest.png', 'loginwith_facebook.png'];
 
 export class LobbyMain {
   #started = false;
+  /** The frame that the sound files wait for, once the login screen is up. */
+  #soundFrame: Timer | undefined;
 
   /**
    * Preloads the login buttons, then starts analytics, the back key and the login controller, and
@@ -27,7 +29,12 @@ export class LobbyMain {
         app.mobileKeyboardEventHandling.init();
         app.loginIO = new LoginIO();
         app.loginIO.init();
-        clock.frame(() => clock.frame(() => app.sound.loadFiles?.()));
+        this.#soundFrame = clock.frame(() => {
+          this.#soundFrame = clock.frame(() => {
+            this.#soundFrame = undefined;
+            app.sound.loadFiles?.();
+          });
+        });
       },
     );
   }
@@ -90,6 +97,7 @@ export class LobbyMain {
 
   onAppExit(answer: DialogAnswer): void {
     if (answer !== 'yes') return;
+    this.dispose();
     app.sound.stopAll();
     app.lobbyArea?.replaceChildren();
     app.configDownload?.dispose();
@@ -106,5 +114,11 @@ export class LobbyMain {
       app.lobbyIO = undefined;
     }
     app.platform.lifecycle.exitApp();
+  }
+
+  /** Cancels the frame that the sound files wait for. */
+  dispose(): void {
+    clock.cancel(this.#soundFrame);
+    this.#soundFrame = undefined;
   }
 }

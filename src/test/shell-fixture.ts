@@ -46,6 +46,7 @@ export function bootClient(options: FakePlatformOptions = {}, start = true): Boo
 
 /** Disposes what a test booted, so no timer or listener outlives it. */
 export function shutDown(): void {
+  app.lobbyMain?.dispose?.();
   app.loginIO?.dispose();
   app.configDownload?.dispose();
   app.preloader?.dispose();

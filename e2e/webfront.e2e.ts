@@ -1,9 +1,10 @@
-// Browser test of the web front: the login screen's files come first and the sounds only after
-// the login pictures; every sound is in the page's cache once the first table opens; the game's
-// pictures and sounds carry the build's version; nothing breaks the page's security policy.
+// Browser test of the web front: the login screen's files come first and the sound effects only
+// after the login pictures; the music only once the lobby shows; every sound is in the page's
+// cache once the first table opens; the game's pictures and sounds carry the build's version;
+// nothing breaks the page's security policy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOUND_NAMES } from '../src/shell/soundNames';
+import { BG_MUSIC, SOUND_NAMES } from '../src/shell/soundNames';
 import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';
@@ -25,14 +26,14 @@ function watchRequests(page: Page): URL[] {
   return seen;
 }
 
-describe('the login screen first, the sounds after, all cached before the table', () => {
+describe('the login screen first, the sounds after, the music in the lobby, all cached before the table', () => {
   let rig: Rig;
   beforeAll(async () => {
     rig = await startRig(VARIANTS.web);
   });
   afterAll(() => rig.close());
 
-  it('fetches only the login screen until its pictures are in, then every sound, cached by the first table', async () => {
+  it('fetches only the login screen until its pictures are in, then the effects, the music in the lobby, cached by the first table', async () => {
     let seen: URL[] = [];
     const page = await rig.page('', {}, async (p) => {
       seen = watchRequests(p);
@@ -49,27 +50,36 @@ describe('the login screen first, the sounds after, all cached before the table'
           .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
       );
     const isSound = (path: string) => path.startsWith('/assets_lobby/sounds/');
+    const isMusic = (path: string) => path === `/assets_lobby/sounds/${BG_MUSIC}.mp3`;
     const soundsFetched = async () => new Set((await fetched()).filter((e) => isSound(e.path)).map((e) => e.path)).size;
-    await expect.poll(soundsFetched).toBe(SOUND_NAMES.length);
+    await expect.poll(soundsFetched).toBe(SOUND_NAMES.length - 1);
     const list = await fetched();
+    expect(list.filter((e) => isMusic(e.path))).toEqual([]);
     const pictures = list.filter((e) => LOGIN_PICTURES.some((n) => e.path.endsWith(`/${n}`)));
     expect(pictures).toHaveLength(2);
     const picturesIn = Math.max(...pictures.map((e) => e.end));
-    const before = list.filter((e) => e.start < picturesIn && !/^\/assets\/index-[\w-]+\.(js|css)$/.test(e.path));
+    const before = list.filter(
+      (e) => e.start < picturesIn && !/^\/assets\/(index|style)-[\w-]+\.(js|css)$/.test(e.path),
+    );
     expect(before.map((e) => e.path).sort()).toEqual([
       '/assets_lobby/images/connectas_guest.png',
       '/assets_lobby/images/login_bg.jpg',
       '/assets_lobby/images/loginwith_facebook.png',
     ]);
     expect(list.filter((e) => isSound(e.path) && e.start < picturesIn)).toEqual([]);
-    const soundUrls = seen.filter((u) => isSound(u.pathname)).map((u) => u.href);
 
+    // The music comes once the lobby is there.
     await guestToLobby(page);
+    await expect.poll(async () => (await fetched()).some((e) => isMusic(e.path))).toBe(true);
+    const lobbyAt = Number(await page.evaluate("performance.getEntriesByName('vorlune:lobby-reply')[0].startTime"));
+    const music = (await fetched()).filter((e) => isMusic(e.path)).map((e) => e.start);
+    expect(Math.min(...music)).toBeGreaterThanOrEqual(lobbyAt);
     if (!(await page.isVisible('#tableCard0'))) await page.click('#lobbyTile_multiplayer_ab');
     await page.press('#tableCard0', 'Enter');
     await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
 
     // Each sound is answered from the page's cache alone, without the network.
+    const soundUrls = seen.filter((u) => isSound(u.pathname)).map((u) => u.href);
     const cached = await page.evaluate(
       async (urls) => {
         const hits: string[] = [];

@@ -98,8 +98,10 @@ export interface SoundService {
   play(soundname: string): void;
   stop(soundname: string): void;
   stopAll(): void;
-  /** Fetches the sound files that were left for later (the browser's start). */
+  /** Fetches the sound effects that were left for later (the browser's start). */
   loadFiles?(): void;
+  /** Fetches the music if it was left for later (once the lobby shows). */
+  loadMusic?(): void;
 }
 
 export interface PreloaderService {

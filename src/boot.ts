@@ -8,6 +8,7 @@ import type { Platform } from './platform/types';
 import { ApkUpdateCheck } from './shell/ApkUpdateCheck';
 import { ConfigDownload } from './shell/ConfigDownload';
 import { CookieHandler } from './shell/CookieHandler';
+import { gameLoader } from './shell/GameLoader';
 import { InternetCheck } from './shell/InternetCheck';
 import { LobbyErrorPopup } from './shell/LobbyErrorPopup';
 import { LobbyLocalization } from './shell/LobbyLocalization';
@@ -16,7 +17,6 @@ import { LobbyResize } from './shell/LobbyResize';
 import { MobileKeyboardEventHandling } from './shell/MobileKeyboardEventHandling';
 import { Preloader } from './shell/Preloader';
 import { Sound } from './shell/Sound';
-import { installGameEntry } from './table/entry';
 
 export interface PageElements {
   lobbyArea: HTMLElement;
@@ -59,5 +59,5 @@ export function createServices(platform: Platform, page: PageElements, now = Dat
   app.mobileKeyboardEventHandling = new MobileKeyboardEventHandling();
   app.googleAnalytics = new GoogleAnalytics();
   app.gameSocketIOEngine = new SocketIOEngine();
-  installGameEntry();
+  gameLoader.install();
 }

@@ -9,8 +9,10 @@ import { buildEnv, type Variant } from '../e2e/variants';
 import { startServer } from '../server/app';
 import { benchFlood, benchTableServer } from '../server/table/bench';
 import { drawSeed, shoeOf, shuffledDeck } from '../server/table/cards';
-import { JS_BUDGET_GZIP, measureBundle } from './bundle-size';
+import { JS_BUDGET_GZIP, LOGIN_JS_BUDGET_GZIP, measureBundle, measureStartBundle } from './bundle-size';
+import { lighthouseFigures, lighthouseLines } from './lighthouse';
 import { networkFigures } from './netbench';
+import { soakFigures, soakLines } from './soak';
 
 const LOADS = 12;
 const variant: Variant = { name: 'bench', platform: 'web', port: 17200, outDir: 'build-bench' };
@@ -25,11 +27,12 @@ const READY_PROBE = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-function build(outDir: string, env: Record<string, string>): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+function build(outDir: string, env: Record<string, string>, extra: string[] = []): void {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...extra],
+    { stdio: 'inherit', env: { ...process.env, ...env } },
+  );
 }
 
 const median = (xs: number[]): number => {
@@ -239,6 +242,37 @@ async function inBrowser(
   }
 }
 
+/** The login screen's Lighthouse scores, the page served by the reference server as `npm start` does. */
+async function lighthouseBench(): Promise<void> {
+  const server = await startServer({
+    port: variant.port,
+    dbPath: ':memory:',
+    clientDir: variant.outDir,
+    log: () => {},
+  });
+  try {
+    for (const line of lighthouseLines(await lighthouseFigures(`http://localhost:${variant.port}/`, 3)))
+      console.log(line);
+  } finally {
+    await server.close();
+  }
+}
+
+async function soakBench(): Promise<void> {
+  for (const line of soakLines(await soakFigures(variant.port, variant.outDir, 100))) console.log(line);
+}
+
+/** The release build's JavaScript: every chunk, and what the login screen loads before the lobby. */
+function bundleFigures(): void {
+  build('build-bench-release', {}, ['--manifest']);
+  const size = measureBundle('build-bench-release');
+  const login = measureStartBundle('build-bench-release');
+  rmSync('build-bench-release', { recursive: true, force: true });
+  console.log(
+    `bundle: ${size.files} JavaScript file(s), ${size.raw} bytes, ${size.gzip} bytes gzip (budget ${JS_BUDGET_GZIP}); login screen (before the lobby): ${login.files} file(s), ${login.raw} bytes, ${login.gzip} bytes gzip (budget ${LOGIN_JS_BUDGET_GZIP})`,
+  );
+}
+
 async function main(): Promise<void> {
   // `npm run bench -- shoe` prints only the shoe's figures.
   if (process.argv.includes('shoe')) {
@@ -246,11 +280,18 @@ async function main(): Promise<void> {
     await shoeCheckFigure();
     return;
   }
-  // `npm run bench -- quiet` prints only the quiet table's figure.
-  if (process.argv.includes('quiet')) {
+  // `npm run bench -- quiet` (or lighthouse, soak, bundle) prints only that figure.
+  const only = ['quiet', 'lighthouse', 'soak', 'bundle'].find((a) => process.argv.includes(a));
+  if (only === 'bundle') {
+    bundleFigures();
+    return;
+  }
+  if (only) {
     build(variant.outDir, buildEnv(variant));
     try {
-      await inBrowser([quietTable], THOUGHTFUL);
+      if (only === 'quiet') await inBrowser([quietTable], THOUGHTFUL);
+      if (only === 'lighthouse') await lighthouseBench();
+      if (only === 'soak') await soakBench();
     } finally {
       rmSync(variant.outDir, { recursive: true, force: true });
     }
@@ -259,16 +300,13 @@ async function main(): Promise<void> {
   console.log(
     'load benchmark (simulated players against one server process, the cluster and a bare socket.io echo server): npm run bench:cluster',
   );
-  build('build-bench-release', {});
-  const size = measureBundle('build-bench-release');
-  rmSync('build-bench-release', { recursive: true, force: true });
-  console.log(
-    `bundle: ${size.files} JavaScript file(s), ${size.raw} bytes, ${size.gzip} bytes gzip (budget ${JS_BUDGET_GZIP})`,
-  );
+  bundleFigures();
   build(variant.outDir, buildEnv(variant));
   try {
     await inBrowser([startup, tapToLobbyTimes, network, dealingFrames, tapToAmount]);
     await inBrowser([quietTable], THOUGHTFUL);
+    await lighthouseBench();
+    await soakBench();
   } finally {
     rmSync(variant.outDir, { recursive: true, force: true });
   }

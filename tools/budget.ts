@@ -1,35 +1,48 @@
-// Builds the release client and the phone client and fails when either's JavaScript exceeds its
-// gzip budget (the phone build: what it loads at start).
+// Builds the release client and the phone client and fails when a gzip budget is exceeded: the
+// whole client's JavaScript (every chunk), the login screen's (what loads before the lobby: the
+// entry and its static imports), and the phone build's at start.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { buildPhoneClient } from './build-phone';
-import { JS_BUDGET_GZIP, measureBundle, measureStartBundle, PHONE_JS_BUDGET_GZIP } from './bundle-size';
+import {
+  type BundleSize,
+  JS_BUDGET_GZIP,
+  LOGIN_JS_BUDGET_GZIP,
+  measureBundle,
+  measureStartBundle,
+  PHONE_JS_BUDGET_GZIP,
+} from './bundle-size';
+
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+const line = (what: string, size: BundleSize, budget: number): string =>
+  `${what}: ${size.raw} bytes (${kb(size.raw)}), ${size.gzip} bytes gzip (${kb(size.gzip)}) in ${size.files} files, budget ${kb(budget)} gzip`;
 
 const outDir = 'build-budget';
-execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-  stdio: 'inherit',
-});
-const size = measureBundle(outDir);
-rmSync(outDir, { recursive: true, force: true });
-const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
-console.log(
-  `client JavaScript: ${size.raw} bytes (${kb(size.raw)}), ${size.gzip} bytes gzip (${kb(size.gzip)}), budget ${kb(JS_BUDGET_GZIP)} gzip`,
+execFileSync(
+  'npx',
+  ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--bypass-lock'],
+  { stdio: 'inherit' },
 );
+const whole = measureBundle(outDir);
+const login = measureStartBundle(outDir);
+rmSync(outDir, { recursive: true, force: true });
 
 const phoneDir = 'build-budget-phone';
 buildPhoneClient(phoneDir, ['--manifest']);
 const phone = measureStartBundle(phoneDir);
 rmSync(phoneDir, { recursive: true, force: true });
-console.log(
-  `phone client JavaScript at start: ${phone.raw} bytes (${kb(phone.raw)}), ${phone.gzip} bytes gzip (${kb(phone.gzip)}), budget ${kb(PHONE_JS_BUDGET_GZIP)} gzip`,
-);
+
+const checks: [string, BundleSize, number][] = [
+  ['client JavaScript, all chunks', whole, JS_BUDGET_GZIP],
+  ['login screen JavaScript (before the lobby)', login, LOGIN_JS_BUDGET_GZIP],
+  ['phone client JavaScript at start', phone, PHONE_JS_BUDGET_GZIP],
+];
 let over = false;
-if (size.gzip > JS_BUDGET_GZIP) {
-  console.error(`the client's JavaScript is over budget by ${size.gzip - JS_BUDGET_GZIP} bytes gzip`);
-  over = true;
-}
-if (phone.gzip > PHONE_JS_BUDGET_GZIP) {
-  console.error(`the phone client's JavaScript is over budget by ${phone.gzip - PHONE_JS_BUDGET_GZIP} bytes gzip`);
-  over = true;
+for (const [what, size, budget] of checks) {
+  console.log(line(what, size, budget));
+  if (size.gzip > budget) {
+    console.error(`${what} is over budget by ${size.gzip - budget} bytes gzip`);
+    over = true;
+  }
 }
 if (over) process.exit(1);

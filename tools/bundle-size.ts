@@ -3,7 +3,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** The browser build's JavaScript, every chunk. */
 export const JS_BUDGET_GZIP = 60 * 1024;
+/** What the browser build loads before the lobby: the login screen's JavaScript. */
+export const LOGIN_JS_BUDGET_GZIP = 40 * 1024;
 /** The phone build, which adds the Capacitor runtime and plugins: what it loads at start. */
 export const PHONE_JS_BUDGET_GZIP = 75 * 1024;
 

@@ -24,6 +24,7 @@ import { LobbyHeader } from './LobbyHeader';
 import { LobbyMiddleContainer } from './LobbyMiddleContainer';
 import { LobbySetting } from './LobbySetting';
 import './lobby.css';
+import { onLobbyShown } from '../shell/GameLoader';
 
 export const LOBBY_BACKGROUND = `${LOBBY_IMAGES}lobby_bg.jpg`;
 export const REMEMBERED_LOGIN_KEY = 'vorlune';
@@ -457,6 +458,7 @@ export class LobbyIO implements Controller {
 
   /** Shows the lobby with a 1 s fade-in; with the flag, the table carousel starts again. */
   onShowLobby(restartCarousel: boolean): void {
+    onLobbyShown();
     const frame = this.#frame;
     if (frame) frame.hidden = false;
     const area = app.lobbyArea as HTMLElement | undefined;

@@ -119,16 +119,11 @@ export interface ConnectionEntry {
 
 export const DEFAULT_NAMESPACE = 'mainLobby';
 
-/** Texts of errors raised by the client library itself; anything else is not written to the log. */
-const LIBRARY_ERRORS = new Set([
-  'timeout',
-  'websocket error',
-  'xhr poll error',
-  'xhr post error',
-  'server error',
-  'parse error',
-  'transport error',
-]);
+/**
+ * Texts of errors raised by the client library itself over WebSocket, the one transport used;
+ * anything else is not written to the log.
+ */
+const LIBRARY_ERRORS = new Set(['timeout', 'websocket error', 'server error', 'parse error', 'transport error']);
 
 function describe(error: unknown): string {
   const message = error instanceof Error ? error.message : undefined;

@@ -3,16 +3,20 @@
 import type { DialogAnswer } from '../app';
 import { AppState, app, log } from '../app';
 import { LoginIO } from '../login/LoginIO';
+import { clock, type Timer } from '../ui/clock';
 import { lobbyText } from './LobbyLocalization';
 
 export const LOGIN_BUTTON_IMAGES = ['connectas_guest.png', 'loginwith_facebook.png'];
 
 export class LobbyMain {
   #started = false;
+  /** The frame that the sound files wait for, once the login screen is up. */
+  #soundFrame: Timer | undefined;
 
   /**
-   * Preloads the login buttons, then fetches the sounds left for later, starts analytics, the
-   * back key and the login controller.
+   * Preloads the login buttons, then starts analytics, the back key and the login controller, and
+   * fetches the sounds left for later once the login screen has been drawn (two frames on), so
+   * that they do not hold up its pictures.
    */
   init(): void {
     app.preloader.loadAssets(
@@ -21,11 +25,16 @@ export class LobbyMain {
       () => {
         if (this.#started) return;
         this.#started = true;
-        app.sound.loadFiles?.();
         app.googleAnalytics?.onInitialize();
         app.mobileKeyboardEventHandling.init();
         app.loginIO = new LoginIO();
         app.loginIO.init();
+        this.#soundFrame = clock.frame(() => {
+          this.#soundFrame = clock.frame(() => {
+            this.#soundFrame = undefined;
+            app.sound.loadFiles?.();
+          });
+        });
       },
     );
   }
@@ -88,6 +97,7 @@ export class LobbyMain {
 
   onAppExit(answer: DialogAnswer): void {
     if (answer !== 'yes') return;
+    this.dispose();
     app.sound.stopAll();
     app.lobbyArea?.replaceChildren();
     app.configDownload?.dispose();
@@ -104,5 +114,11 @@ export class LobbyMain {
       app.lobbyIO = undefined;
     }
     app.platform.lifecycle.exitApp();
+  }
+
+  /** Cancels the frame that the sound files wait for. */
+  dispose(): void {
+    clock.cancel(this.#soundFrame);
+    this.#soundFrame = undefined;
   }
 }

@@ -92,7 +92,7 @@ describe('Sound', () => {
     expect(platform.audio.audible()).toEqual([]);
   });
 
-  it('fetches at once unless deferred; deferred players fetch at loadFiles, or at a play before it', () => {
+  it('fetches at once unless deferred; deferred effects fetch at loadFiles, the music at loadMusic, or at a play before', () => {
     expect(platform.audio.players.every((p) => p.fetched)).toBe(true);
     const later = createFakePlatform();
     const deferred = new Sound(later.audio, LOBBY_SOUNDS, true);
@@ -100,6 +100,10 @@ describe('Sound', () => {
     expect(fetched()).toEqual([]);
     deferred.play('buttonSound');
     expect(fetched()).toEqual(['buttonSound.mp3']);
+    deferred.loadFiles();
+    expect(fetched()).toHaveLength(SOUND_NAMES.length - 1);
+    expect(fetched()).not.toContain('bgMusic.mp3');
+    deferred.loadMusic();
     deferred.loadFiles();
     expect(fetched()).toHaveLength(SOUND_NAMES.length);
   });

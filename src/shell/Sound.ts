@@ -20,14 +20,24 @@ export class Sound implements SoundService {
     }
   }
 
-  /** Fetches every sound file not fetched yet; a second call adds nothing. */
+  /**
+   * Fetches every sound effect not fetched yet; the music, which no screen before the lobby plays,
+   * waits for `loadMusic`. A second call adds nothing.
+   */
   loadFiles(): void {
-    for (const [name, p] of this.#players) {
-      try {
-        p.load();
-      } catch {
-        log(`sound: ${name} could not load`);
-      }
+    for (const name of this.#players.keys()) if (name !== BG_MUSIC) this.#load(name);
+  }
+
+  /** Fetches the music if it is not fetched yet (once the lobby shows). */
+  loadMusic(): void {
+    this.#load(BG_MUSIC);
+  }
+
+  #load(name: string): void {
+    try {
+      this.#players.get(name)?.load();
+    } catch {
+      log(`sound: ${name} could not load`);
     }
   }
 

@@ -269,14 +269,18 @@ describe('desktop path', () => {
 describe('sound files', () => {
   const fetched = (b: ReturnType<typeof bootClient>) => b.platform.audio.players.filter((p) => p.fetched).length;
 
-  it('on the desktop path are fetched once both login pictures have loaded, all of them', async () => {
+  it('on the desktop path are fetched two frames after the login screen shows, all but the music', async () => {
     const b = bootClient({ images: { delayMs: 100, failures: { 'loginwith_facebook.png': 1 } } });
     expect(b.platform.audio.players).toHaveLength(14);
     await vi.advanceTimersByTimeAsync(100 + 100 + 250 + 99);
     expect(loginShown(b)).toBe(false);
     expect(fetched(b)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fetched(b)).toBe(14);
+    expect(loginShown(b)).toBe(true);
+    expect(fetched(b)).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * 16);
+    expect(fetched(b)).toBe(13);
+    expect(b.platform.audio.player('bgMusic.mp3')?.fetched).toBe(false);
   });
 
   it('on a phone, which has them on the device, are loaded at once', () => {

@@ -3,6 +3,7 @@ import { app, resetAppState } from '../app';
 import { createServices, findPageElements } from '../boot';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
 import { onBodyLoaded, resetStartup } from '../shell/startup';
+import { installGameEntry } from '../table/entry';
 
 export const PAGE_HTML =
   '<div id="lobbyArea"><p id="initText">Initializing...</p></div><div id="gameContainer" hidden></div>' +
@@ -30,6 +31,8 @@ export function bootClient(options: FakePlatformOptions = {}, start = true): Boo
   root.innerHTML = PAGE_HTML;
   document.body.append(root);
   createServices(platform, findPageElements(root), 1498717241573);
+  // The table side is there from the start, as if its chunk had arrived.
+  installGameEntry();
   if (start) onBodyLoaded();
   return {
     platform,
@@ -43,6 +46,7 @@ export function bootClient(options: FakePlatformOptions = {}, start = true): Boo
 
 /** Disposes what a test booted, so no timer or listener outlives it. */
 export function shutDown(): void {
+  app.lobbyMain?.dispose?.();
   app.loginIO?.dispose();
   app.configDownload?.dispose();
   app.preloader?.dispose();

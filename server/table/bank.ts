@@ -249,10 +249,31 @@ export class Bank {
     for (const r of rows) this.keep(r.id, r.balance);
   }
 
+  /**
+   * After a change that tells no new balances: they are read for the next picture. A read that
+   * fails leaves them marked stale (the change itself stands).
+   */
+  private async freshAfterAll(playerIds: Iterable<number>): Promise<void> {
+    try {
+      await this.freshBalances(playerIds);
+    } catch {
+      // read again before the next decision
+    }
+  }
+
   /** The balance read afresh when it is not known for sure. */
   async freshBalance(playerId: number): Promise<number> {
     await this.freshBalances([playerId]);
     return this.kept.get(playerId)?.balance ?? 0;
+  }
+
+  /**
+   * After a change that was refused (the balance did not cover it): the balance kept here was
+   * wrong, so it is read afresh, for the refusal to show the real one.
+   */
+  private async refused(playerId: number): Promise<void> {
+    this.forget([playerId]);
+    await this.freshAfterAll([playerId]);
   }
 
   /** Notes a balance just read or written (after its transaction has committed). */
@@ -316,12 +337,15 @@ export class Bank {
     // One statement, atomic on its own: the stake costs one round trip.
     if (this.db.engine === 'postgres')
       return (await this.stakeAll(roundId, tableId, [playerId], amount, reason)).get(playerId);
-    return await this.db.transaction(async (): Promise<number | undefined> => {
+    const balance = await this.db.transaction(async (): Promise<number | undefined> => {
       const balance = await this.accounts.changeBalance(playerId, -amount, reason);
       if (balance === undefined) return undefined;
       await this.insertStake(roundId, tableId, playerId, reason, amount);
       return balance;
     });
+    if (balance === undefined) await this.refused(playerId);
+    else this.keep(playerId, balance);
+    return balance;
   }
 
   /**
@@ -345,8 +369,9 @@ export class Bank {
         tableId,
       );
       for (const r of rows) balances.set(r.id, r.balance);
-      // A balance that did not cover the stake is read afresh next time.
+      // A balance that did not cover the stake is read afresh.
       this.forget(ids.filter((id) => !balances.has(id)));
+      await this.freshAfterAll(ids.filter((id) => !balances.has(id)));
       return this.keepAll(balances);
     }
     for (const id of ids) {
@@ -483,7 +508,8 @@ export class Bank {
           this.now(),
         )
       )?.balance;
-      this.keep(playerId, balance);
+      if (balance === undefined) await this.refused(playerId);
+      else this.keep(playerId, balance);
       return balance;
     }
     const balance = await this.db.transaction(async (): Promise<number | undefined> => {
@@ -492,7 +518,8 @@ export class Bank {
       await this.changeHouse(amount, LedgerReason.TableTip, playerId);
       return balance;
     });
-    this.keep(playerId, balance);
+    if (balance === undefined) await this.refused(playerId);
+    else this.keep(playerId, balance);
     return balance;
   }
 
@@ -532,6 +559,7 @@ export class Bank {
   async voidRound(roundId: string): Promise<Map<number, number>> {
     const back = await this.voidRoundOnce(roundId);
     this.forget(back.keys());
+    await this.freshAfterAll(back.keys());
     return back;
   }
 
@@ -578,6 +606,7 @@ export class Bank {
   async voidOpenRounds(tableId?: number): Promise<VoidedRounds> {
     const voided = await this.voidOpenRoundsOnce(tableId);
     this.forget(voided.players);
+    await this.freshAfterAll([...voided.players].filter((id) => this.kept.has(id)));
     return { rounds: voided.rounds, chips: voided.chips, returned: voided.returned };
   }
 
@@ -625,15 +654,26 @@ export class Bank {
     return rows.map((r) => r.roundId);
   }
 
+  /** The sums of the books, read in one statement: one moment of the database, whatever runs meanwhile. */
   async audit(): Promise<MoneyAudit> {
-    const one = async (sql: string, ...args: string[]): Promise<number> =>
-      (await this.db.get<{ v: number | null }>(sql, ...args))?.v ?? 0;
     const marks = MINTING_REASONS.map(() => '?').join(', ');
+    const row = await this.db.get<{
+      balances: number | null;
+      house: number | null;
+      onTables: number | null;
+      minted: number | null;
+    }>(
+      `SELECT (SELECT SUM(balance) FROM players) AS balances,
+              (SELECT balance FROM house WHERE id = 1) AS house,
+              (SELECT SUM(amount) FROM table_stakes) AS "onTables",
+              (SELECT SUM(amount) FROM ledger WHERE reason IN (${marks})) AS minted`,
+      ...MINTING_REASONS,
+    );
     return {
-      balances: await one('SELECT SUM(balance) AS v FROM players'),
-      house: await this.houseBalance(),
-      onTables: await one('SELECT SUM(amount) AS v FROM table_stakes'),
-      minted: await one(`SELECT SUM(amount) AS v FROM ledger WHERE reason IN (${marks})`, ...MINTING_REASONS),
+      balances: row?.balances ?? 0,
+      house: row?.house ?? 0,
+      onTables: row?.onTables ?? 0,
+      minted: row?.minted ?? 0,
     };
   }
 

@@ -131,6 +131,8 @@ export class TableManager {
    * player, until a table of theirs tells them (at their next buy-in or seat here).
    */
   private readonly untold = new Map<number, number>();
+  /** Connections that closed: a buy-in of theirs still on its way seats nobody. */
+  private readonly closedConnections = new WeakSet<Connection>();
   /** Settles once the rounds that a stop cut off are voided (at once for shared tables). */
   readonly ready: Promise<void>;
   private isReady = false;
@@ -418,12 +420,6 @@ export class TableManager {
         reply: buyInRefusal(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.', table.id),
       };
     }
-    // Back to his own seat (a re-connection, or another tab of his).
-    if (table.hasSeat(pid)) {
-      table.rebind(pid, conn);
-      this.handOverReturned(table, pid);
-      return { reply: table.buyInAnswer(pid) };
-    }
     // A seat kept for him at another table: he goes back there, and keeps a single seat.
     const kept = this.tableOf(pid);
     if (kept && kept !== table && !kept.isStopped && kept.hasSeat(pid)) {
@@ -443,6 +439,12 @@ export class TableManager {
       if (this.tables.get(table.id) !== table || this.stopped || table.isStopped) {
         return { reply: buyInRefusal(TableErrorCode.WrongTable, 'This table is closed.', table.id) };
       }
+      if (this.closedConnections.has(conn)) {
+        return {
+          reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),
+        };
+      }
+      // Back to his own seat (a re-connection, or another tab of his).
       if (table.hasSeat(pid)) {
         table.rebind(pid, conn);
         this.handOverReturned(table, pid);
@@ -513,12 +515,12 @@ export class TableManager {
    * him, since his client asks for none, and gets that answer pushed: the table's picture, a
    * move to another table, or the refusal.
    */
-  connectionOpened(tableId: number, conn: Connection): void {
+  connectionOpened(tableId: number, conn: Connection): Promise<void> {
     const table = this.tables.get(tableId);
-    if (!table) return;
+    if (!table) return Promise.resolve();
     if (this.movedTo.get(conn.playerId) !== tableId || table.hasSeat(conn.playerId) || this.stopped) {
       table.connectMoved(conn);
-      return;
+      return Promise.resolve();
     }
     const push = (outcome: Outcome): void => {
       conn.push(outcome.reply);
@@ -528,10 +530,11 @@ export class TableManager {
       this.options.log(
         `table ${tableId}: a moved player could not be seated again (${err instanceof Error ? err.message : 'error'})`,
       );
-    this.buyIn(table, conn, true).then(push).catch(failed);
+    return this.buyIn(table, conn, true).then(push).catch(failed);
   }
 
   connectionClosed(tableId: number, conn: Connection): void {
+    this.closedConnections.add(conn);
     this.tables.get(tableId)?.connectionClosed(conn);
   }
 

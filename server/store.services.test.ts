@@ -7,6 +7,7 @@ import { AccountStore } from './accounts';
 import { startServer } from './app';
 import { DAILY_BONUS_AMOUNT, LedgerReason, STARTING_BALANCE } from './constants';
 import { openStore } from './db';
+import { createPgSchema } from './pg/schema';
 import { PgSql } from './pg/store';
 import type { RaceTask } from './store/racer';
 import { freshDatabaseUrl, openTestStore } from './store/testing';
@@ -69,7 +70,7 @@ describe('several processes on one PostgreSQL database', () => {
       Array.from({ length: PROCESSES }, () => ({ op: 'bonus', playerId: id, times: 25 })),
     );
     expect(results.reduce((n, r) => n + r.credited, 0)).toBe(1);
-    expect(bank.balanceOf(id)).toBe(STARTING_BALANCE + DAILY_BONUS_AMOUNT);
+    expect(await bank.freshBalance(id)).toBe(STARTING_BALANCE + DAILY_BONUS_AMOUNT);
     expect(await db.all('SELECT amount FROM ledger WHERE reason = ?', LedgerReason.DailyBonus)).toEqual([
       { amount: DAILY_BONUS_AMOUNT },
     ]);
@@ -224,68 +225,98 @@ describe('several processes on one PostgreSQL database', () => {
 
 describe('the PostgreSQL store', () => {
   const url = freshDatabaseUrl()!;
-  const slow = new PgSql({ url, timeoutMs: 300 });
+  const slow = new PgSql({ url, timeoutMs: 300, prepare: createPgSchema });
   afterAll(() => slow.close());
 
   it('brings a database of the previous schema up to date at the start, keeping its sessions', async () => {
     const older = freshDatabaseUrl()!;
     const before = new AccountStore(openTestStore(older));
-    const session = before.createSession(before.guestLogin('schema-upgrade').id);
+    const session = await before.createSession((await before.guestLogin('schema-upgrade')).id);
     // As the previous schema left it: no table of replaced sessions.
     const admin = openTestStore(older);
     await admin.exec('DROP TABLE replaced_sessions');
     await admin.run('UPDATE schema_version SET version = 1');
     const after = new AccountStore(openTestStore(older));
-    expect(after.resolveSession(session)).toBeDefined();
-    after.createSession(after.guestLogin('schema-upgrade').id);
-    expect(after.endedReason(session)).toBe('other-window');
+    expect(await after.resolveSession(session)).toBeDefined();
+    await after.createSession((await after.guestLogin('schema-upgrade')).id);
+    expect(await after.endedReason(session)).toBe('other-window');
   });
 
-  it('fails a statement that takes too long instead of hanging, and goes on', () => {
+  it('fails a statement that takes too long instead of hanging, and goes on', async () => {
     const started = Date.now();
-    expect(() => slow.get('SELECT pg_sleep(3)')).toThrow(/did not answer|statement timeout/);
+    await expect(slow.get('SELECT pg_sleep(3)')).rejects.toThrow(/did not answer/);
     expect(Date.now() - started).toBeLessThan(2500);
-    expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    expect(await slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
-  it('connects again after its connection is cut, and never goes on with a transaction over a new one', () => {
+  it('runs transactions of different callers at once, each on its own connection', async () => {
+    await slow.exec('CREATE TABLE IF NOT EXISTS side_a (n INTEGER); CREATE TABLE IF NOT EXISTS side_b (n INTEGER)');
+    const db = openTestStore(url);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first transaction holds its table and waits; the second, on another table, goes through meanwhile.
+    const first = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO side_a (n) VALUES (1)');
+      await held;
+      await tx.run('INSERT INTO side_a (n) VALUES (2)');
+    });
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO side_b (n) VALUES (1)');
+    });
+    expect(await db.all('SELECT n FROM side_b')).toEqual([{ n: 1 }]);
+    // The first one's rows are not seen before its commit.
+    expect(await db.all('SELECT n FROM side_a')).toEqual([]);
+    release();
+    await first;
+    expect(await db.all('SELECT n FROM side_a ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('connects again after its connection is cut, and never goes on with a transaction over a new one', async () => {
     const other = openTestStore(url);
-    const cut = () => {
-      const { pid } = slow.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')!;
-      other.get('SELECT pg_terminate_backend(?)', pid);
-    };
-    cut();
-    // The cut may be noticed by the statement after it; the one after that finds a new connection.
+    const one = new PgSql({ url, timeoutMs: 2000, connections: 1, prepare: createPgSchema });
     try {
-      slow.get('SELECT 1 AS one');
-    } catch {
-      // the connection was gone
-    }
-    expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
+      const cut = async () => {
+        const { pid } = (await one.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+        await other.get('SELECT pg_terminate_backend(?)', pid);
+      };
+      await cut();
+      // The cut may be noticed by the statement after it; the one after that has a new connection.
+      try {
+        await one.get('SELECT 1 AS one');
+      } catch {
+        // the connection was gone
+      }
+      expect(await one.get('SELECT 1 AS one')).toEqual({ one: 1 });
 
-    slow.exec('CREATE TABLE IF NOT EXISTS cut_test (n INTEGER)');
-    expect(() =>
-      slow.transaction(async () => {
-        slow.run('INSERT INTO cut_test (n) VALUES (1)');
-        cut();
-        slow.run('INSERT INTO cut_test (n) VALUES (2)');
-        slow.run('INSERT INTO cut_test (n) VALUES (3)');
-      }),
-    ).toThrow();
-    expect(slow.all('SELECT n FROM cut_test')).toEqual([]);
+      await one.exec('CREATE TABLE IF NOT EXISTS cut_test (n INTEGER)');
+      await expect(
+        one.transaction(async (tx) => {
+          await tx.run('INSERT INTO cut_test (n) VALUES (1)');
+          const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+          await other.get('SELECT pg_terminate_backend(?)', pid);
+          await tx.run('INSERT INTO cut_test (n) VALUES (2)');
+          await tx.run('INSERT INTO cut_test (n) VALUES (3)');
+        }),
+      ).rejects.toThrow();
+      expect(await one.all('SELECT n FROM cut_test')).toEqual([]);
+    } finally {
+      await one.close();
+    }
   });
 
-  it('gives back answers of any size and text intact, the large ones after the small', () => {
+  it('gives back answers of any size and text intact', async () => {
     for (const n of [1, 60_000, 90_000, 200_000]) {
       const text = 'é€x'.repeat(n);
-      expect(slow.get('SELECT ?::text AS t, ?::int AS n', text, n)).toEqual({ t: text, n });
+      expect(await slow.get('SELECT ?::text AS t, ?::int AS n', text, n)).toEqual({ t: text, n });
     }
-    expect(slow.all('SELECT g AS v FROM generate_series(1, 30000) g')).toHaveLength(30000);
-    expect(slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    expect(await slow.all('SELECT g AS v FROM generate_series(1, 30000) g')).toHaveLength(30000);
+    expect(await slow.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
-  it('gives errors with their SQLSTATE code', () => {
-    expect(() => slow.get('SELECT * FROM no_such_table')).toThrow(expect.objectContaining({ code: '42P01' }));
+  it('gives errors with their SQLSTATE code', async () => {
+    await expect(slow.get('SELECT * FROM no_such_table')).rejects.toThrow(expect.objectContaining({ code: '42P01' }));
   });
 
   it('refuses a database of a newer schema, and keeps accounts across a restart', async () => {
@@ -294,11 +325,13 @@ describe('the PostgreSQL store', () => {
     await first.accounts.collectDailyBonus(player.id);
     await first.close();
     const again = openStore({ dbPath: ':memory:', databaseUrl: url });
-    expect(again.get('SELECT balance FROM players WHERE id = ?', player.id)).toEqual({
+    expect(await again.get('SELECT balance FROM players WHERE id = ?', player.id)).toEqual({
       balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
     });
-    again.run('UPDATE schema_version SET version = 99');
-    again.close();
-    expect(() => openStore({ dbPath: ':memory:', databaseUrl: url })).toThrow(/newer/);
+    await again.run('UPDATE schema_version SET version = 99');
+    await again.close();
+    const newer = openStore({ dbPath: ':memory:', databaseUrl: url });
+    await expect(newer.ready()).rejects.toThrow(/newer/);
+    await newer.close();
   });
 });

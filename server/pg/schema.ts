@@ -91,9 +91,21 @@ CREATE TABLE IF NOT EXISTS server_secrets (
 );
 `;
 
+/**
+ * The schema that the connection's search path names first (a database URL may name one with
+ * `options=-c search_path=...`) is made when it is missing; only a plain name is taken.
+ */
+async function createNamedSchema(tx: Sql): Promise<void> {
+  const row = await tx.get<{ path: string }>("SELECT current_setting('search_path') AS path");
+  const first = row?.path.split(',')[0]?.trim().replace(/^"(.*)"$/, '$1');
+  if (!first || !/^[a-z_][a-z0-9_]*$/.test(first)) return;
+  await tx.exec(`CREATE SCHEMA IF NOT EXISTS ${first}`);
+}
+
 /** Creates the schema when missing, in a transaction of its own; refuses a database made by a newer server. */
 export async function createPgSchema(tx: Sql): Promise<void> {
   await tx.get('SELECT pg_advisory_xact_lock(?)', SCHEMA_LOCK);
+  await createNamedSchema(tx);
   const exists = (await tx.get("SELECT to_regclass('schema_version') IS NOT NULL AS present")) as { present: boolean };
   if (exists.present) {
     const row = await tx.get<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');

@@ -279,3 +279,82 @@ describe('a round called off tells each person what came back to him', () => {
     expect(await engine.moneyDrift()).toBe(0);
   });
 });
+
+describe('a call-off while the database does not answer', () => {
+  const unreachable = () => Object.assign(new Error('the database could not be reached'), { code: 'UNREACHABLE' });
+
+  async function calledOffWithVoidsFailing(times: number) {
+    let fail = false;
+    engine = await startEngine({
+      deckFor: () => ANDAR_WINS_IN_3,
+      stepProbe: (_table, step) => {
+        if (!fail || step !== 'dealing') return;
+        fail = false;
+        throw unreachable();
+      },
+    });
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
+    await playUntilBetsBooked([asha, bala]);
+    const voidRound = vi.spyOn(engine.bank, 'voidRound');
+    for (let i = 0; i < times; i++) voidRound.mockRejectedValueOnce(unreachable());
+    fail = true;
+    for (let t = 0; t < 60_000 && !engine.lines.some((l) => l.includes('of a round failed')); t += 100) {
+      await advance(100);
+    }
+    return { asha, bala, voidRound, table: engine.manager.table(TABLE)! };
+  }
+
+  it('hands the stakes back once, within seconds of its return, and the table plays on', async () => {
+    const { asha, bala, voidRound, table } = await calledOffWithVoidsFailing(3);
+    expect(engine.lines.filter((l) => l.includes('of a round failed'))).toEqual([
+      expect.stringContaining('its chips are handed back once the database answers'),
+    ]);
+    expect(table.roundsAwaitingHandBack).toBe(1);
+    const voidRows = async () =>
+      ((await engine.db.all("SELECT player_id FROM ledger WHERE reason = 'round_void'")) as { player_id: number }[])
+        .map((v) => v.player_id)
+        .sort();
+    expect(await voidRows()).toEqual([]);
+    // Tries after 1 s and 2 s fail; the one 4 s later finds the database back.
+    await advance(1000);
+    expect(voidRound).toHaveBeenCalledTimes(2);
+    await advance(2000);
+    expect(voidRound).toHaveBeenCalledTimes(3);
+    expect(table.roundsAwaitingHandBack).toBe(1);
+    await advance(4000);
+    expect(voidRound).toHaveBeenCalledTimes(4);
+    expect(table.roundsAwaitingHandBack).toBe(0);
+    expect(engine.lines.filter((l) => l.includes('chips of a called-off round handed back'))).toEqual([
+      `table ${TABLE}: ${3000 + 3000 + table.record.ante} chips of a called-off round handed back`,
+    ]);
+    // Each player's part came back in one ledger row, and nothing more comes later.
+    const both = [asha.playerId, bala.playerId].sort();
+    expect(await voidRows()).toEqual(both);
+    await advance(30_000);
+    expect(voidRound).toHaveBeenCalledTimes(4);
+    expect(await voidRows()).toEqual(both);
+    expect(await engine.moneyDrift()).toBe(0);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
+    // The people stayed seated, rounds are played, and each is told (with the next round's reset) what came back.
+    for (let t = 0; t < 240_000 && (table.roundsCompleted < 1 || returnedSeen(asha).length === 0); t += 100) {
+      await answerTurns([asha, bala], new Map());
+      await advance(100);
+    }
+    expect(table.roundsCompleted).toBeGreaterThanOrEqual(1);
+    expect(returnedSeen(asha)).toEqual([3000]);
+    expect(returnedSeen(bala)).toEqual([3000 + table.record.ante]);
+  });
+
+  it('stops trying when the table stops: the stakes stay booked for the next start', async () => {
+    const { voidRound } = await calledOffWithVoidsFailing(1);
+    engine.stop();
+    await advance(60_000);
+    expect(voidRound).toHaveBeenCalledTimes(1);
+    expect(await engine.db.all("SELECT player_id FROM ledger WHERE reason = 'round_void'")).toEqual([]);
+    expect((await engine.bank.audit()).onTables).toBeGreaterThan(0);
+    expect(await engine.moneyDrift()).toBe(0);
+  });
+});

@@ -315,19 +315,21 @@ describe.runIf(testEngine === 'postgres')('balances kept for a moment on a share
     const bankThere = new Bank(openTestStore(url), there, () => clock);
     const a = (await here.guestLogin('kept-a')).id;
 
-    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE);
+    expect(await bankHere.freshBalance(a)).toBe(STARTING_BALANCE);
     expect(await bankHere.stake('r1', 1, a, 1000, 'table_bet')).toBe(STARTING_BALANCE - 1000);
     expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
 
     // Another process takes the rest; this one still shows what it read, then sees the change.
     expect(await bankThere.stake('r2', 2, a, STARTING_BALANCE - 1000, 'table_bet')).toBe(0);
-    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
+    expect(await bankHere.freshBalance(a)).toBe(STARTING_BALANCE - 1000);
     expect(await bankHere.stake('r1', 1, a, 500, 'table_bet')).toBeUndefined();
+    // The refusal read the stored balance.
     expect(bankHere.balanceOf(a)).toBe(0);
 
     await bankThere.voidRound('r2');
+    expect(await bankHere.freshBalance(a)).toBe(0);
     clock += SHARED_BALANCE_KEEP_MS;
-    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE - 1000);
+    expect(await bankHere.freshBalance(a)).toBe(STARTING_BALANCE - 1000);
   });
 
   it('reads a balance afresh once another process announces a daily bonus, and only after it is stored', async () => {
@@ -336,16 +338,16 @@ describe.runIf(testEngine === 'postgres')('balances kept for a moment on a share
     const there = new AccountStore(openTestStore(url));
     const bankHere = new Bank(openTestStore(url), here);
     const a = (await here.guestLogin('kept-bonus')).id;
-    expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE);
-    const seen: number[] = [];
+    expect(await bankHere.freshBalance(a)).toBe(STARTING_BALANCE);
+    const seen: Promise<number>[] = [];
     there.onBalancesChanged((ids) => {
       // What a process reads on the news is the stored balance.
       bankHere.forget(ids);
-      seen.push(bankHere.balanceOf(a));
+      seen.push(bankHere.freshBalance(a));
     });
     expect((await there.collectDailyBonus(a)).ok).toBe(true);
     expect((await there.collectDailyBonus(a)).ok).toBe(false);
-    expect(seen).toEqual([STARTING_BALANCE + DAILY_BONUS_AMOUNT]);
+    expect(await Promise.all(seen)).toEqual([STARTING_BALANCE + DAILY_BONUS_AMOUNT]);
     expect(bankHere.balanceOf(a)).toBe(STARTING_BALANCE + DAILY_BONUS_AMOUNT);
   });
 });

@@ -133,8 +133,8 @@ export function attachTableNamespaces(
     // The handshake has just looked the session up.
     let sessionSeenAt = guards.now?.() ?? Date.now();
     const hash = sessionHash(sessionId);
-    // A connection's requests reach the table in the order they came, also when the check of
-    // the session of one of them waits for the database.
+    // A connection's requests are served one after the other, in the order they came, also when
+    // one of them waits for the database (other connections do not wait for it).
     let inOrder: Promise<void> = Promise.resolve();
     socket.on('request', (data: unknown, ack: unknown) => {
       gateInOrder(socket, guards.gate, (verdict) => {
@@ -193,18 +193,17 @@ export function attachTableNamespaces(
           log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
         }
       };
-      const outcome = tables.request(tableId, conn, data);
-      if (outcome instanceof Promise) {
-        outcome.then(deliver, () => {
-          log(`table ${tableId}: a request failed`);
-          answer(
-            ack,
-            refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'),
-          );
-        });
-      } else {
-        deliver(outcome);
+      // The answer goes out before the next request of the connection is looked at, so that a
+      // connection's answers come in the order of its requests.
+      let outcome: Answer;
+      try {
+        outcome = await tables.request(tableId, conn, data);
+      } catch {
+        log(`table ${tableId}: a request failed`);
+        answer(ack, refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'));
+        return;
       }
+      deliver(outcome);
     }
     socket.on('disconnect', () => tables.closed(tableId, conn));
     function answer(ack: unknown, reply: Message): void {

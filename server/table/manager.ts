@@ -544,6 +544,11 @@ export class TableManager {
     for (const t of this.tables.values()) t.stop();
   }
 
+  /** Settles once the steps given so far to every table have ended (tests). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.tables.values()].map((t) => t.settled()));
+  }
+
   /** Rounds played to their end at all tables, closed overflow tables included. */
   get roundsCompleted(): number {
     let n = this.closedTableRounds;

@@ -194,9 +194,15 @@ export class ManualClock implements TableClock {
   private time = 0;
   private nextId = 0;
   private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private readonly settlers: (() => Promise<void>)[] = [];
 
   now(): number {
     return this.time;
+  }
+
+  /** After each timer, `fn` too is awaited (a server's tables finishing their steps). */
+  settleWith(fn: () => Promise<void>): void {
+    this.settlers.push(fn);
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -220,6 +226,7 @@ export class ManualClock implements TableClock {
       this.time = next[1].at;
       next[1].fn();
       await settleAll();
+      for (const settle of this.settlers) await settle();
     }
     this.time = end;
   }

@@ -97,7 +97,10 @@ CREATE TABLE IF NOT EXISTS server_secrets (
  */
 async function createNamedSchema(tx: Sql): Promise<void> {
   const row = await tx.get<{ path: string }>("SELECT current_setting('search_path') AS path");
-  const first = row?.path.split(',')[0]?.trim().replace(/^"(.*)"$/, '$1');
+  const first = row?.path
+    .split(',')[0]
+    ?.trim()
+    .replace(/^"(.*)"$/, '$1');
   if (!first || !/^[a-z_][a-z0-9_]*$/.test(first)) return;
   await tx.exec(`CREATE SCHEMA IF NOT EXISTS ${first}`);
 }

@@ -234,6 +234,11 @@ export class Bank {
     return 0;
   }
 
+  /** True when a balance of the player is kept here (however old). */
+  knows(playerId: number): boolean {
+    return this.kept.has(playerId);
+  }
+
   private current(kept: Kept | undefined): boolean {
     return kept !== undefined && !kept.stale && this.now() - kept.at < this.keepMs;
   }

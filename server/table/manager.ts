@@ -435,7 +435,7 @@ export class TableManager {
     const account = await this.options.accounts.getPlayer(pid);
     // The seating itself takes its turn among the table's steps; what the awaits above may have
     // changed is looked at again there.
-    const local = await table.exclusive(() => {
+    const local = await table.exclusive(async () => {
       if (this.tables.get(table.id) !== table || this.stopped || table.isStopped) {
         return { reply: buyInRefusal(TableErrorCode.WrongTable, 'This table is closed.', table.id) };
       }
@@ -444,8 +444,13 @@ export class TableManager {
           reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),
         };
       }
-      // Back to his own seat (a re-connection, or another tab of his).
+      // Back to his own seat (a re-connection, or another tab of his), shown with his balance
+      // as it stands (read again when it changed elsewhere meanwhile).
       if (table.hasSeat(pid)) {
+        await this.options.bank.freshBalances([pid]);
+        if (!table.hasSeat(pid) || this.closedConnections.has(conn)) {
+          return { reply: buyInRefusal(TableErrorCode.NotSeated, 'The seat was given up meanwhile.', table.id) };
+        }
         table.rebind(pid, conn);
         this.handOverReturned(table, pid);
         return { reply: table.buyInAnswer(pid) };

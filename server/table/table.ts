@@ -361,6 +361,8 @@ export class Table {
    */
   private readonly unreturned = new Map<string, Round>();
   private handBackAttempt = 0;
+  /** True while the balances of seats this process never read are being read. */
+  private readingBalances = false;
   private cancelHandBack?: () => void;
   /**
    * Chips that called-off rounds handed back to a seated person, until his own reset message
@@ -858,7 +860,27 @@ export class Table {
   }
 
   private maybeStartCountdown(): void {
-    if (this.stopped || this.phase !== 'idle' || !this.canStart()) return;
+    if (this.stopped || this.phase !== 'idle') return;
+    // Balances this process never read (seats taken over from another process) are read first.
+    const unknown = this.seats.flatMap((s) =>
+      s?.state === 'connected' && !this.deps.bank.knows(s.player.id) ? [s.player.id] : [],
+    );
+    if (unknown.length > 0) {
+      if (this.readingBalances) return;
+      this.readingBalances = true;
+      this.deps.bank.freshBalances(unknown).then(
+        () => {
+          this.readingBalances = false;
+          this.timers.after(0, () => this.maybeStartCountdown());
+        },
+        () => {
+          this.readingBalances = false;
+          this.timers.after(this.deps.timings.secondMs, () => this.maybeStartCountdown());
+        },
+      );
+      return;
+    }
+    if (!this.canStart()) return;
     this.phase = 'countdown';
     this.countdownLeft = this.deps.timings.countdownSeconds;
     this.countdownTick();

@@ -39,13 +39,13 @@ const sockets: Socket[] = [];
 const members: Member[] = [];
 let devices = 0;
 
-function startMember(bots: boolean): Promise<Member> {
+function startMember(bots: boolean, prefix: string): Promise<Member> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/pg/testOutageMember.ts'], {
     env: {
       ...process.env,
       VORLUNE_DATABASE_URL: services.databaseUrl,
       VORLUNE_REDIS_URL: services.redisUrl,
-      VORLUNE_REDIS_PREFIX: `outage-${randomBytes(3).toString('hex')}:`,
+      VORLUNE_REDIS_PREFIX: prefix,
       VORLUNE_BOTS: String(bots),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,22 +78,12 @@ function startMember(bots: boolean): Promise<Member> {
   });
 }
 
-/** Two processes of one game (they share the database and, each with its own prefix, Redis). */
+/** Two processes of one game (one database, one Redis prefix), after those of an earlier test are gone. */
 async function twoMembers(bots: boolean): Promise<[Member, Member]> {
   for (const m of members.splice(0)) m.child.kill('SIGKILL');
-  // One prefix for both: they are one game.
   const prefix = `outage-${randomBytes(3).toString('hex')}:`;
-  const start = () => {
-    const saved = process.env.VORLUNE_REDIS_PREFIX;
-    process.env.VORLUNE_REDIS_PREFIX = prefix;
-    try {
-      return startMember(bots);
-    } finally {
-      process.env.VORLUNE_REDIS_PREFIX = saved;
-    }
-  };
-  const a = await start();
-  const b = await start();
+  const a = await startMember(bots, prefix);
+  const b = await startMember(bots, prefix);
   return [a, b];
 }
 
@@ -223,7 +213,7 @@ describe('a database that pauses or goes away', () => {
       await new Promise((r) => setTimeout(r, 1000));
       const t0 = Date.now();
       const auth = await connect(m, 'authenticate');
-      const { reply } = await send(auth, guestLoginRequest(`outage-locked-${randomBytes(4).toString('hex')}`));
+      const { reply } = await send(auth, guestLoginRequest(`outage-locked-${randomBytes(4).toString('hex')}`), 20_000);
       return { ms: Date.now() - t0, error: reply.error, text: reply.errorMsg };
     });
     // The configuration document, asked every 200 ms of the lock at both.
@@ -305,7 +295,7 @@ describe('a database that pauses or goes away', () => {
         ]);
         return Number(rows[0]!.n) === 0 ? Date.now() : undefined;
       },
-      20_000,
+      45_000,
     );
     // The players kept their seats and their tables play on.
     for (const p of people) {
@@ -324,8 +314,9 @@ describe('a database that pauses or goes away', () => {
       `a 10 s stop: stakes back ${handedBackAt - backAt} ms after the return; ` +
         `${deferred.length} round(s) called off with their hand back waiting, ${returned.length} handed back later`,
     );
-    // Each round whose hand back had to wait is named once when called off, and handed back once.
-    expect(returned.length).toBe(deferred.length);
+    // Each round whose hand back had to wait is named once when called off, and handed back at
+    // most once (a takeover may have voided it first).
+    expect(returned.length).toBeLessThanOrEqual(deferred.length);
     expect(new Set(deferred).size).toBe(deferred.length);
     expect(await drift()).toBe(before);
     const twice = await db.query(

@@ -1052,7 +1052,8 @@ export class Table {
   }
 
   private turnTick(round: Round, turn: Turn): void {
-    if (round.turn !== turn) return;
+    // A turn answered (its answer on its way out) is ended by that answer, not by its clock.
+    if (round.turn !== turn || round.answered.has(turn.playerId)) return;
     if (turn.count < 0) {
       if (turn.phase === 'disconnect') {
         turn.phase = 'extra';
@@ -1233,16 +1234,18 @@ export class Table {
    * with its next round.
    */
   private roundStep(step: RoundStep, fn: () => void | Promise<void>): void {
-    void this.steps.run(async () => {
-      if (this.stopped) return;
-      this.step = step;
-      try {
-        this.deps.stepProbe?.(step);
-        await fn();
-      } catch (err) {
-        await this.callOff(this.step, err);
-      }
-    });
+    this.steps
+      .run(async () => {
+        if (this.stopped) return;
+        this.step = step;
+        try {
+          this.deps.stepProbe?.(step);
+          await fn();
+        } catch (err) {
+          await this.callOff(this.step, err);
+        }
+      })
+      .catch((err) => this.fail('calling a round off', err));
   }
 
   private async callOff(step: RoundStep, err: unknown): Promise<void> {

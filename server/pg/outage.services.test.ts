@@ -314,10 +314,13 @@ describe('a database that pauses or goes away', () => {
       `a 10 s stop: stakes back ${handedBackAt - backAt} ms after the return; ` +
         `${deferred.length} round(s) called off with their hand back waiting, ${returned.length} handed back later`,
     );
-    // Each round whose hand back had to wait is named once when called off, and handed back at
-    // most once (a takeover may have voided it first).
+    // Each table names the loss once (it starts no round until the database answers again), and
+    // a round whose hand back had to wait is handed back at most once (a takeover may void it first).
+    for (const tableId of [101, 102, 103]) {
+      const failed = lines.filter((l) => l.startsWith(`table ${tableId}: the `) && l.includes('of a round failed'));
+      expect(failed.length).toBeLessThanOrEqual(1);
+    }
     expect(returned.length).toBeLessThanOrEqual(deferred.length);
-    expect(new Set(deferred).size).toBe(deferred.length);
     expect(await drift()).toBe(before);
     const twice = await db.query(
       `SELECT player_id FROM ledger WHERE reason = 'round_void' GROUP BY player_id, created_at HAVING COUNT(*) > 1`,

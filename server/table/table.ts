@@ -87,6 +87,7 @@ import {
 } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { LedgerReason } from '../constants';
+import { isUnavailable } from '../sql';
 import type { TableRecord } from '../tables';
 import type { Bank } from './bank';
 import { RoundBook } from './book';
@@ -361,6 +362,11 @@ export class Table {
    */
   private readonly unreturned = new Map<string, Round>();
   private handBackAttempt = 0;
+  /**
+   * True from a round step that failed because the database did not answer until it answers
+   * again: the table starts no round meanwhile (its people stay seated, its seconds go on).
+   */
+  private databaseOut = false;
   /** True while the balances of seats this process never read are being read. */
   private readingBalances = false;
   private cancelHandBack?: () => void;
@@ -860,7 +866,7 @@ export class Table {
   }
 
   private maybeStartCountdown(): void {
-    if (this.stopped || this.phase !== 'idle') return;
+    if (this.stopped || this.phase !== 'idle' || this.databaseOut) return;
     // Balances this process never read (seats taken over from another process) are read first.
     const unknown = this.seats.flatMap((s) =>
       s?.state === 'connected' && !this.deps.bank.knows(s.player.id) ? [s.player.id] : [],
@@ -1263,8 +1269,11 @@ export class Table {
         later = true;
         this.fail('handing back a called-off round', voidErr);
         this.unreturned.set(round.id, round);
-        this.retryHandBack();
       }
+    }
+    if (later || isUnavailable(err)) {
+      this.databaseOut = true;
+      this.retryHandBack();
     }
     this.deps.log(
       `table ${this.id}: the ${step} of a round failed (${why}); the round was called off, ${
@@ -1302,7 +1311,7 @@ export class Table {
    * leaves nothing for the next one: nothing is paid twice.
    */
   private retryHandBack(): void {
-    if (this.cancelHandBack || this.unreturned.size === 0 || this.stopped) return;
+    if (this.cancelHandBack || this.stopped || (this.unreturned.size === 0 && !this.databaseOut)) return;
     const wait = Math.min(HAND_BACK_RETRY_FIRST_MS * 2 ** this.handBackAttempt, HAND_BACK_RETRY_MOST_MS);
     this.handBackAttempt += 1;
     this.cancelHandBack = this.timers.after(wait, () => {
@@ -1319,8 +1328,22 @@ export class Table {
             break;
           }
         }
-        if (this.unreturned.size === 0) this.handBackAttempt = 0;
-        else this.retryHandBack();
+        if (this.unreturned.size === 0 && this.databaseOut) {
+          try {
+            // Nothing to hand back: a statement tells whether the database answers again.
+            await this.deps.bank.houseBalance();
+            this.databaseOut = false;
+            this.deps.log(`table ${this.id}: the database answers again; the table plays on`);
+          } catch {
+            // still out of reach
+          }
+        } else if (this.unreturned.size === 0) {
+          this.databaseOut = false;
+        }
+        if (this.unreturned.size === 0 && !this.databaseOut) {
+          this.handBackAttempt = 0;
+          this.maybeStartCountdown();
+        } else this.retryHandBack();
       });
     });
   }

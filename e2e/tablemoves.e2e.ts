@@ -399,7 +399,7 @@ describe('where the server seats a player', () => {
     const bank = running().bank;
     const entry = SILVER.minBet + SILVER.ante;
     const left = entry - 1;
-    expect(bank.tip(pid, bank.balanceOf(pid) - left)).toBe(left);
+    expect(await bank.tip(pid, (await bank.freshBalance(pid)) - left)).toBe(left);
     await expectBooksBalance();
 
     // Two people sit down; the round they start is not his: the server takes him off the table.

@@ -74,7 +74,7 @@ describe('an ended session', () => {
     await guestToLobby(page);
     const account = await shownAccount(page);
     await db().run('UPDATE sessions SET expires_at = 0 WHERE player_id = ?', account.id);
-    expect(rig.server()!.sweepSessions()).toBeGreaterThan(0);
+    expect(await rig.server()!.sweepSessions()).toBeGreaterThan(0);
     await page.waitForSelector('#notice:visible', { timeout: 10000 });
     expect(await page.textContent('#noticeMsg')).toBe('Your session has ended. Please log in again.');
     await page.waitForSelector('#guestLoginBtn', { state: 'attached' });

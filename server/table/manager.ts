@@ -448,12 +448,17 @@ export class TableManager {
       // as it stands (read again when it changed elsewhere meanwhile).
       if (table.hasSeat(pid)) {
         await this.options.bank.freshBalances([pid]);
-        if (!table.hasSeat(pid) || this.closedConnections.has(conn)) {
-          return { reply: buyInRefusal(TableErrorCode.NotSeated, 'The seat was given up meanwhile.', table.id) };
+        if (this.closedConnections.has(conn)) {
+          return {
+            reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),
+          };
         }
-        table.rebind(pid, conn);
-        this.handOverReturned(table, pid);
-        return { reply: table.buyInAnswer(pid) };
+        // (a seat given up meanwhile, past its grace time, is taken anew below)
+        if (table.hasSeat(pid)) {
+          table.rebind(pid, conn);
+          this.handOverReturned(table, pid);
+          return { reply: table.buyInAnswer(pid) };
+        }
       }
       return this.seatNew(table, conn, account, moved);
     });

@@ -21,9 +21,10 @@ const db = () => rig.server()!.db;
 /** The account the lobby shows, found by the name on screen. */
 async function shownAccount(page: Page): Promise<{ id: number; login_type: string; balance: number; xp: number }> {
   const name = (await page.textContent('#lobbyPlayerName'))?.trim();
-  return db()
-    .prepare('SELECT id, login_type, balance, xp FROM players WHERE display_name = ? ORDER BY id DESC')
-    .get(name) as { id: number; login_type: string; balance: number; xp: number };
+  return (await db().get(
+    'SELECT id, login_type, balance, xp FROM players WHERE display_name = ? ORDER BY id DESC',
+    name ?? null,
+  )) as { id: number; login_type: string; balance: number; xp: number };
 }
 
 async function connectFacebook(page: Page, name: string, email: string): Promise<void> {
@@ -58,11 +59,11 @@ describe('a guest who connects with Facebook', () => {
     const second = await rig.page();
     await guestToLobby(second);
     const otherGuest = await shownAccount(second);
-    rig.server()!.accounts.changeBalance(otherGuest.id, -20_000, 'test');
+    await rig.server()!.accounts.changeBalance(otherGuest.id, -20_000, 'test');
     await connectFacebook(second, 'Kavi Nair', 'kavi@example.com');
     await shows(second, 'lobbyXpText', '140');
     await shows(second, 'lobbyBalance', '150000');
-    const kept = db().prepare('SELECT login_type, balance FROM players WHERE id = ?').get(otherGuest.id);
+    const kept = await db().get('SELECT login_type, balance FROM players WHERE id = ?', otherGuest.id);
     expect(kept).toEqual({ login_type: 'guest', balance: 130_000 });
   });
 });
@@ -72,8 +73,8 @@ describe('an ended session', () => {
     const page = await rig.page();
     await guestToLobby(page);
     const account = await shownAccount(page);
-    db().prepare('UPDATE sessions SET expires_at = 0 WHERE player_id = ?').run(account.id);
-    expect(rig.server()!.sweepSessions()).toBeGreaterThan(0);
+    await db().run('UPDATE sessions SET expires_at = 0 WHERE player_id = ?', account.id);
+    expect(await rig.server()!.sweepSessions()).toBeGreaterThan(0);
     await page.waitForSelector('#notice:visible', { timeout: 10000 });
     expect(await page.textContent('#noticeMsg')).toBe('Your session has ended. Please log in again.');
     await page.waitForSelector('#guestLoginBtn', { state: 'attached' });
@@ -100,7 +101,7 @@ describe('the built clients', () => {
   it('hold no secret: a token signed with any text found in them is refused', async () => {
     expect(texts.length).toBeGreaterThan(0);
     const secret = (
-      db().prepare("SELECT value FROM server_secrets WHERE name = 'fb_dev_secret'").get() as {
+      (await db().get("SELECT value FROM server_secrets WHERE name = 'fb_dev_secret'")) as {
         value: string;
       }
     ).value;

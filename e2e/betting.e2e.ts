@@ -29,34 +29,41 @@ let page: Page;
 let name = '';
 const received: Received[] = [];
 
-function me(): { id: number; balance: number } {
-  return rig
+async function me(): Promise<{ id: number; balance: number }> {
+  return (await rig
     .server()!
-    .db.prepare("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(name) as { id: number; balance: number };
+    .db.get("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as {
+    id: number;
+    balance: number;
+  };
 }
 
 /** The id of the newest ledger row. */
-const lastLedgerRow = (): number =>
-  (rig.server()!.db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number }).id;
+const lastLedgerRow = async (): Promise<number> =>
+  ((await rig.server()!.db.get('SELECT MAX(id) AS id FROM ledger')) as { id: number }).id;
 
 /** The amounts of the person's bets booked in the ledger after the given row. */
-const bookedSince = (row: number): number[] =>
+const bookedSince = async (row: number): Promise<number[]> =>
   (
-    rig
+    (await rig
       .server()!
-      .db.prepare("SELECT amount FROM ledger WHERE player_id = ? AND id > ? AND reason = 'table_bet' ORDER BY id")
-      .all(me().id, row) as { amount: number }[]
+      .db.all(
+        "SELECT amount FROM ledger WHERE player_id = ? AND id > ? AND reason = 'table_bet' ORDER BY id",
+        (
+          await me()
+        ).id,
+        row,
+      )) as { amount: number }[]
   ).map((r) => r.amount);
 
 const requests = (action: string, since = 0): Received[] =>
   received.filter((r) => r.data.action === action && r.at >= since);
 
 /** Every request the server's tables receive from the person is kept, as it arrives. */
-function listen(): void {
+async function listen(): Promise<void> {
   const tables = rig.server()!.tables;
   const request = tables.serve.bind(tables);
-  const own = me().id;
+  const own = (await me()).id;
   tables.serve = (tableId, conn, data) => {
     if (conn.playerId === own)
       received.push({ at: Date.now(), data: structuredClone(data) as Record<string, unknown> });
@@ -175,7 +182,7 @@ beforeAll(async () => {
   });
   page = await rig.page();
   await toLobby();
-  listen();
+  await listen();
 });
 
 afterAll(async () => {
@@ -220,7 +227,7 @@ describe('the own betting at a table with bots', () => {
     const token = rig
       .server()!
       .tables.table(TABLE.id)!
-      .viewFor(me().id)!
+      .viewFor((await me()).id)!
       .opponents.find((o) => o.seatIndex === seatAt(bot))!.token;
     await page.click('#chip0');
     await page.click('#seat2 .seat-andar');
@@ -259,7 +266,7 @@ describe('the own betting at a table with bots', () => {
     );
     await page.waitForFunction(
       (t) => document.querySelector('#seat2 .seat-balance')?.textContent === t,
-      balanceText(me().balance),
+      balanceText((await me()).balance),
       { timeout: 5000 },
     );
     await page.waitForSelector('#featureBetPanel:visible', { timeout: 5000 });
@@ -299,7 +306,7 @@ describe('the own betting at a table with bots', () => {
     let common = await commonMark();
     await page.click('#chip1');
     await page.click('#seat2 .seat-bahar');
-    const mark = lastLedgerRow();
+    const mark = await lastLedgerRow();
     const auto = await arrived('BetRequest', start, 1, TURN_SECONDS * 1000 + 5000);
     await turnOver();
     await page.waitForFunction(() => window.__texts?.ownBahar.includes('2000'), null, { timeout: 10000 });
@@ -311,7 +318,7 @@ describe('the own betting at a table with bots', () => {
     const after = (auto[0]!.at - start) / 1000;
     expect(after).toBeGreaterThan(shown - 2 - 1);
     expect(after).toBeLessThan(shown - 2 + 1);
-    expect(bookedSince(mark)).toEqual([-2000]);
+    expect(await bookedSince(mark)).toEqual([-2000]);
 
     // Round 5: nothing staged, nothing sent; the countdown runs out.
     start = await nextTurn();
@@ -335,12 +342,12 @@ describe('the own betting at a table with bots', () => {
     await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
     await page.waitForFunction(
       (t) => document.getElementById('lobbyBalance')?.textContent === t,
-      balanceText(me().balance),
+      balanceText((await me()).balance),
       { timeout: 20000 },
     );
     const server = rig.server()!;
-    expect(server.accounts.auditLedger()).toEqual([]);
-    const a = server.bank.audit();
+    expect(await server.accounts.auditLedger()).toEqual([]);
+    const a = await server.bank.audit();
     expect(a.balances + a.house + a.onTables).toBe(a.minted);
   }, 300000);
 });

@@ -14,42 +14,45 @@ let rig: Rig;
 let page: Page;
 let name = '';
 
-function me(): { id: number; balance: number } {
-  return rig
+async function me(): Promise<{ id: number; balance: number }> {
+  return (await rig
     .server()!
-    .db.prepare("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(name) as { id: number; balance: number };
+    .db.get("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as {
+    id: number;
+    balance: number;
+  };
 }
 
 /** What the rounds of the tables hold of the person now. */
-const held = (id: number): number =>
+const held = async (id: number): Promise<number> =>
   (
-    rig.server()!.db.prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM table_stakes WHERE player_id = ?').get(id) as {
+    (await rig.server()!.db.get('SELECT COALESCE(SUM(amount), 0) AS n FROM table_stakes WHERE player_id = ?', id)) as {
       n: number;
     }
   ).n;
 
 /** What the voids of cut-off rounds handed back to the person, by the ledger. */
-const voided = (id: number): number =>
+const voided = async (id: number): Promise<number> =>
   (
-    rig
+    (await rig
       .server()!
-      .db.prepare("SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE player_id = ? AND reason = 'round_void'")
-      .get(id) as { n: number }
+      .db.get(
+        "SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE player_id = ? AND reason = 'round_void'",
+        id,
+      )) as { n: number }
   ).n;
 
 /** Own bets booked so far, by the ledger. */
-const bets = (id: number): number =>
+const bets = async (id: number): Promise<number> =>
   (
-    rig
+    (await rig
       .server()!
-      .db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE player_id = ? AND reason = 'table_bet'")
-      .get(id) as { n: number }
+      .db.get("SELECT COUNT(*) AS n FROM ledger WHERE player_id = ? AND reason = 'table_bet'", id)) as { n: number }
   ).n;
 
-async function until(what: string, test: () => boolean, timeout = 20000): Promise<void> {
+async function until(what: string, test: () => boolean | Promise<boolean>, timeout = 20000): Promise<void> {
   const end = Date.now() + timeout;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error(`${what}: not within ${timeout} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -69,24 +72,24 @@ describe('a round called off', () => {
   it('by a restart tells the player what came back to him, and his balance is back', async () => {
     await sitDown(page, 0);
     await page.click('#enteringOkBtn');
-    const { id } = me();
+    const { id } = await me();
     // His own turn: one 1000 chip on his Andar, confirmed.
     await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 120000 });
-    const before = bets(id);
+    const before = await bets(id);
     await page.click('#chip0');
     await page.click('#seat2 .seat-andar');
     await page.click('#confirmBtn');
-    await until('the bet booked', () => bets(id) > before);
+    await until('the bet booked', async () => (await bets(id)) > before);
     // The server stops while the bet rides in the round.
-    const riding = held(id);
-    const balanceAtStop = me().balance;
+    const riding = await held(id);
+    const balanceAtStop = (await me()).balance;
     expect(riding).toBeGreaterThanOrEqual(1000);
     await rig.stopServer();
     await rig.restartServer();
     // The start handed back what the cut-off round held of his.
-    const back = voided(id);
+    const back = await voided(id);
     expect(back).toBe(riding);
-    const balance = me().balance;
+    const balance = (await me()).balance;
     expect(balance).toBe(balanceAtStop + riding);
 
     const told = `The round was called off. ${currencyConvert(riding)} returned.`;

@@ -141,8 +141,8 @@ describe('daily bonus in the browser', () => {
     // The same account collects somewhere else while this offer shows.
     const deviceId = (await page.context().cookies()).find((c) => c.name === 'deviceId')?.value ?? '';
     const server = rig.server()!;
-    const player = server.accounts.findGuest(deviceId)!;
-    expect(server.accounts.collectDailyBonus(player.id)).toMatchObject({ ok: true, balance: 150000 });
+    const player = (await server.accounts.findGuest(deviceId))!;
+    expect(await server.accounts.collectDailyBonus(player.id)).toMatchObject({ ok: true, balance: 150000 });
 
     await page.getByRole('button', { name: 'Collect', exact: true }).click();
     await page.waitForSelector('#dailyBonusMsg:has-text("Today\'s bonus was already collected.")', { timeout: 10000 });
@@ -155,9 +155,10 @@ describe('daily bonus in the browser', () => {
     await page.waitForSelector('#dailyBonus', { state: 'hidden' });
     expect(await page.isVisible('#popupBackdrop')).toBe(false);
     // The bonus was booked once.
-    const rows = server.db
-      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus' AND player_id = ?")
-      .get(player.id);
+    const rows = await server.db.get(
+      "SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus' AND player_id = ?",
+      player.id,
+    );
     expect(rows).toEqual({ n: 1 });
 
     // The lobby works: a table card opens its table.

@@ -144,7 +144,7 @@ export async function startRig(variant: Variant, serverOptions: RigServerOptions
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
       // Every browser test ends with the books checked: each account's ledger sums to its balance.
-      const unbalanced = server?.accounts.auditLedger() ?? [];
+      const unbalanced = (await server?.accounts.auditLedger()) ?? [];
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
       if (unbalanced.length > 0) throw new Error(`ledger and balances disagree: ${JSON.stringify(unbalanced)}`);

@@ -48,11 +48,13 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function account(name: string): { id: number; balance: number } {
-  return rig
+async function account(name: string): Promise<{ id: number; balance: number }> {
+  return (await rig
     .server()!
-    .db.prepare("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(name) as { id: number; balance: number };
+    .db.get("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as {
+    id: number;
+    balance: number;
+  };
 }
 
 /** Records the dealer's common lines from now on. */
@@ -123,7 +125,7 @@ async function playRound(page: Page, press: Press, name: string): Promise<void> 
   await press(page, '#enteringOkBtn');
   await page.waitForSelector('#gameEnteringScreen', { state: 'hidden' });
   await recordCommon(page);
-  const me = account(name).id;
+  const me = (await account(name)).id;
   const bets = () => received.filter((r) => r.playerId === me && r.action === 'BetRequest');
   let bot = -1;
   for (let turn = 0; turn < 6 && bot < 0; turn++) {
@@ -163,11 +165,11 @@ async function playRound(page: Page, press: Press, name: string): Promise<void> 
   await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
   await page.waitForFunction(
     (t) => document.getElementById('lobbyBalance')?.textContent === t,
-    balanceText(account(name).balance),
+    balanceText((await account(name)).balance),
     { timeout: 20000 },
   );
   const server = rig.server()!;
-  expect(server.accounts.auditLedger()).toEqual([]);
+  expect(await server.accounts.auditLedger()).toEqual([]);
 }
 
 /**

@@ -64,18 +64,21 @@ async function pressUntil(key: string, selector: string, times = 15): Promise<vo
   throw new Error(`${key} never reached ${selector}, the focus is on ${await focused()}`);
 }
 
-const playerId = (): number =>
+const playerId = async (): Promise<number> =>
   (
-    rig
+    (await rig
       .server()!
       .db.prepare("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-      .get(name) as { id: number }
+      .get(name)) as { id: number }
   ).id;
-const lastLedgerRow = (): number =>
-  (rig.server()!.db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number }).id;
-const changeSince = (mark: number): number =>
+const lastLedgerRow = async (): Promise<number> =>
+  ((await rig.server()!.db.prepare('SELECT MAX(id) AS id FROM ledger').get()) as { id: number }).id;
+const changeSince = async (mark: number): Promise<number> =>
   (
-    rig.server()!.db.prepare('SELECT amount FROM ledger WHERE player_id = ? AND id > ?').all(playerId(), mark) as {
+    (await rig
+      .server()!
+      .db.prepare('SELECT amount FROM ledger WHERE player_id = ? AND id > ?')
+      .all(await playerId(), mark)) as {
       amount: number;
     }[]
   ).reduce((sum, r) => sum + r.amount, 0);
@@ -144,7 +147,7 @@ describe('a round by keyboard alone', () => {
         null,
         { timeout: 90000 },
       );
-      const mark = lastLedgerRow();
+      const mark = await lastLedgerRow();
       const start = (await heard()).length;
       await hear(/^Your turn, /, start, 120000);
       // The own turn puts the focus on the selected chip.
@@ -172,7 +175,7 @@ describe('a round by keyboard alone', () => {
       expect(await focused()).toBe('#confirmBtn');
       await page.keyboard.press('Enter');
       const result = await hear(/^You (won|lost) /, start, 60000);
-      const change = changeSince(mark);
+      const change = await changeSince(mark);
       expect(change).toBeGreaterThan(0);
       expect(result).toBe(`You won ${change.toLocaleString('en-US')}.`);
       const round = (await heard()).slice(start).filter((l) => !l.endsWith(' joined the table.'));

@@ -22,22 +22,22 @@ interface LedgerRow {
 }
 
 /** The forced bets the guest has paid, as the server's ledger holds them, in their order. */
-function antesPaid(): LedgerRow[] {
+async function antesPaid(): Promise<LedgerRow[]> {
   const server = rig.server();
   if (!server) throw new Error('the server is not running');
-  return server.db
-    .prepare(
-      `SELECT l.amount, l.balance_after FROM ledger l JOIN players p ON p.id = l.player_id
+  return (await server.db.all(
+    `SELECT l.amount, l.balance_after FROM ledger l JOIN players p ON p.id = l.player_id
        WHERE p.guest_key NOT LIKE 'bot:%' AND p.display_name = ? AND l.reason = 'table_ante' ORDER BY l.id`,
-    )
-    .all(playerName) as LedgerRow[];
+    playerName,
+  )) as LedgerRow[];
 }
 
-function balance(): number {
-  const row = rig
+async function balance(): Promise<number> {
+  const row = (await rig
     .server()!
-    .db.prepare("SELECT balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(playerName) as { balance: number };
+    .db.get("SELECT balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", playerName)) as {
+    balance: number;
+  };
   return row.balance;
 }
 
@@ -45,7 +45,7 @@ function balance(): number {
 async function anteBooked(n: number): Promise<LedgerRow> {
   const deadline = Date.now() + 90_000;
   for (;;) {
-    const rows = antesPaid();
+    const rows = await antesPaid();
     if (rows.length >= n) return rows[n - 1]!;
     if (Date.now() > deadline) throw new Error(`no forced bet ${n} in the ledger: ${rig.logs.slice(-10).join(' | ')}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -78,8 +78,8 @@ beforeAll(async () => {
 afterAll(async () => {
   const server = rig?.server();
   if (server) {
-    expect(server.accounts.auditLedger()).toEqual([]);
-    const audit = server.bank.audit();
+    expect(await server.accounts.auditLedger()).toEqual([]);
+    const audit = await server.bank.audit();
     expect(audit.balances + audit.house + audit.onTables).toBe(audit.minted);
   }
   await rig?.close();
@@ -116,6 +116,6 @@ describe('the leave question at a table', () => {
       balanceText(second.balance_after),
       { timeout: 20000 },
     );
-    expect(balance()).toBe(second.balance_after);
+    expect(await balance()).toBe(second.balance_after);
   }, 240_000);
 });

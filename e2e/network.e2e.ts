@@ -132,7 +132,7 @@ describe('a lost network at a table', () => {
     // the next one (or hid) within a tick and a half.
     const stood = s.timers.filter(([at, t], i) => /\d/.test(t) && (s.timers[i + 1]?.[0] ?? Date.now()) - at > 1500);
     expect(stood).toEqual([]);
-    const audit = rig.server()!.bank.audit();
+    const audit = await rig.server()!.bank.audit();
     expect(audit.balances + audit.house + audit.onTables).toBe(audit.minted);
   }, 240_000);
 });

@@ -31,7 +31,7 @@ interface App {
 
 /** A new app on a new device: the shell installed before the client loads. */
 async function launch(options: AndroidShellOptions = {}): Promise<App> {
-  const shell = new AndroidShell({ facebookSecret: devFacebookSecret(rig.server()!.db), ...options });
+  const shell = new AndroidShell({ facebookSecret: await devFacebookSecret(rig.server()!.db), ...options });
   const scripts: string[] = [];
   const page = await rig.page('', {}, async (p) => {
     await shell.attach(p.context());
@@ -255,7 +255,7 @@ describe('logins through the shell', () => {
     const { page, shell } = await launch({ deviceId: '5e1f00d2c0ffee42' });
     await guestToLobby(page);
     const signedIn = rig.logs.flatMap((l) => /guest player (\d+) signed in/.exec(l)?.[1] ?? []);
-    const account = rig.server()?.accounts.guestLogin('5e1f00d2c0ffee42');
+    const account = await rig.server()?.accounts.guestLogin('5e1f00d2c0ffee42');
     expect(signedIn.at(-1)).toBe(String(account?.id));
     expect(shell.preferences.get('vorlune')).toBe('{"loginType":"guest"}');
 

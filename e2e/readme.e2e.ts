@@ -168,7 +168,7 @@ afterAll(async () => {
   if (dir) {
     for (const path of [DB_PATH(), ...ownDatabases]) {
       const db = openDatabase(path);
-      unbalanced.push(...new AccountStore(db).auditLedger());
+      unbalanced.push(...(await new AccountStore(db).auditLedger()));
       db.close();
     }
     rmSync(dir, { recursive: true, force: true });

@@ -26,23 +26,25 @@ let botDraw = 0.6;
 /** The newest ledger row already accounted to an earlier round. */
 let mark = 0;
 
-const playerId = (): number =>
+const playerId = async (): Promise<number> =>
   (
-    rig
+    (await rig
       .server()!
-      .db.prepare("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-      .get(name) as { id: number }
+      .db.get("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as { id: number }
   ).id;
 
-const lastLedgerRow = (): number =>
-  (rig.server()!.db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number }).id;
+const lastLedgerRow = async (): Promise<number> =>
+  ((await rig.server()!.db.get('SELECT MAX(id) AS id FROM ledger')) as { id: number }).id;
 
 /** The person's ledger rows after the mark: reason and amount. */
-const rowsSinceMark = (): { reason: string; amount: number }[] =>
-  rig
+const rowsSinceMark = async (): Promise<{ reason: string; amount: number }[]> =>
+  (await rig
     .server()!
-    .db.prepare('SELECT reason, amount FROM ledger WHERE player_id = ? AND id > ? ORDER BY id')
-    .all(playerId(), mark) as { reason: string; amount: number }[];
+    .db.all(
+      'SELECT reason, amount FROM ledger WHERE player_id = ? AND id > ? ORDER BY id',
+      await playerId(),
+      mark,
+    )) as { reason: string; amount: number }[];
 
 /** Works a control by keyboard alone: Tab until it has the focus, then Enter. */
 const byKey = (selector: string): Promise<void> => byKeyboard(page, selector);
@@ -110,9 +112,9 @@ const CARDS_AND_OWN_AREAS = ['#houseCard', '#andarCard', '#baharCard', '#seat2 .
 /** The result the own seat shows, once it shows; checked against the ledger since the mark. */
 async function ownResultMatchesLedger(): Promise<number> {
   const shown = await whenShown('#ownResult', CARDS_AND_OWN_AREAS);
-  const rows = rowsSinceMark();
+  const rows = await rowsSinceMark();
   const change = rows.reduce((sum, r) => sum + r.amount, 0);
-  mark = lastLedgerRow();
+  mark = await lastLedgerRow();
   const expected = change === 0 ? '0' : `${change > 0 ? '+' : '-'}${currencyConvert(Math.abs(change))}`;
   expect(shown.text, JSON.stringify(rows)).toBe(expected);
   expect(shown.className.includes('seat-result-win')).toBe(change > 0);
@@ -136,7 +138,7 @@ async function playUntil(act: () => Promise<boolean>): Promise<void> {
         timeout: 60000,
       },
     );
-    mark = lastLedgerRow();
+    mark = await lastLedgerRow();
   }
   throw new Error('no round offered the bet this test needs');
 }
@@ -164,7 +166,7 @@ describe('round results', () => {
     await byKey('#tableCard0');
     await page.waitForSelector('#gameEnteringScreen:visible', { timeout: 20000 });
     await page.click('#enteringOkBtn');
-    mark = lastLedgerRow();
+    mark = await lastLedgerRow();
 
     // A win: 1K staked against a bot's open Bahar sits on Andar, which wins.
     await playUntil(async () => {
@@ -201,7 +203,7 @@ describe('round results', () => {
       over: [],
     });
     const refund = await ownResultMatchesLedger();
-    expect(rowsOfReason('table_return')).toContain(1000);
+    expect(await rowsOfReason('table_return')).toContain(1000);
     expect(refund).toBeLessThanOrEqual(0);
 
     // A loss: 1K staked against a bot's open Andar sits on Bahar, which loses.
@@ -220,11 +222,14 @@ describe('round results', () => {
 });
 
 /** The amounts of the person's ledger rows of a reason, over the whole visit. */
-function rowsOfReason(reason: string): number[] {
+async function rowsOfReason(reason: string): Promise<number[]> {
   return (
-    rig
+    (await rig
       .server()!
-      .db.prepare('SELECT amount FROM ledger WHERE player_id = ? AND reason = ? ORDER BY id')
-      .all(playerId(), reason) as { amount: number }[]
+      .db.all(
+        'SELECT amount FROM ledger WHERE player_id = ? AND reason = ? ORDER BY id',
+        await playerId(),
+        reason,
+      )) as { amount: number }[]
   ).map((r) => r.amount);
 }

@@ -20,24 +20,33 @@ let rig: Rig;
 let page: Page;
 let name = '';
 
-const player = (): { id: number; balance: number } =>
-  rig
+const player = async (): Promise<{ id: number; balance: number }> =>
+  (await rig
     .server()!
-    .db.prepare("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(name) as { id: number; balance: number };
+    .db.get("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as {
+    id: number;
+    balance: number;
+  };
 
-const lastLedgerRow = (): number =>
-  (rig.server()!.db.prepare('SELECT MAX(id) AS id FROM ledger').get() as { id: number }).id;
+const lastLedgerRow = async (): Promise<number> =>
+  ((await rig.server()!.db.get('SELECT MAX(id) AS id FROM ledger')) as { id: number }).id;
 
-const rowsSince = (row: number): { reason: string; amount: number; balanceAfter: number }[] =>
-  rig
+const rowsSince = async (row: number): Promise<{ reason: string; amount: number; balanceAfter: number }[]> =>
+  (await rig
     .server()!
-    .db.prepare(
+    .db.all(
       'SELECT reason, amount, balance_after AS balanceAfter FROM ledger WHERE player_id = ? AND id > ? ORDER BY id',
-    )
-    .all(player().id, row) as { reason: string; amount: number; balanceAfter: number }[];
+      (
+        await player()
+      ).id,
+      row,
+    )) as { reason: string; amount: number; balanceAfter: number }[];
 
-const seatIndex = (): number | undefined => rig.server()!.tables.table(TABLE_ID)?.seatIndexOf(player().id);
+const seatIndex = async (): Promise<number | undefined> =>
+  rig
+    .server()!
+    .tables.table(TABLE_ID)
+    ?.seatIndexOf((await player()).id);
 
 /** The opponent positions showing an open amount on their Bahar. */
 const openBahars = (): Promise<number[]> =>
@@ -66,7 +75,7 @@ async function stakeAgainstABot(): Promise<number> {
     await page.waitForSelector('#skipBtn:not([disabled])', { timeout: 120000 });
     const bots = await openBahars();
     if (bots.length > 0) {
-      const mark = lastLedgerRow();
+      const mark = await lastLedgerRow();
       await page.click('#chip0');
       await page.click(`#seat${bots[0]} .seat-avatar`);
       await page.click('#seat2 .seat-andar');
@@ -74,7 +83,7 @@ async function stakeAgainstABot(): Promise<number> {
       await page.waitForSelector('#skipBtn[disabled]');
       // Confirmed: the server booked the stake.
       const until = Date.now() + 10000;
-      while (!rowsSince(mark).some((r) => r.reason === 'table_bet')) {
+      while (!(await rowsSince(mark)).some((r) => r.reason === 'table_bet')) {
         if (Date.now() > until) throw new Error('the bet was not booked');
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -109,13 +118,13 @@ describe('back to the table', () => {
   it('a reload right after a confirmed bet comes back to the same seat with the bet, and shows the round end', async () => {
     await sitDown(page, 0);
     await page.click('#enteringOkBtn');
-    const seat = seatIndex();
+    const seat = await seatIndex();
     expect(seat).toBeDefined();
     const mark = await stakeAgainstABot();
     await page.reload();
     // Signed in again by the remembered login, and taken from the lobby to the table at once.
     await page.waitForSelector('#gameContainer:visible', { timeout: 30000 });
-    expect(seatIndex()).toBe(seat);
+    expect(await seatIndex()).toBe(seat);
     expect(await page.isVisible('#lobbyFrame')).toBe(false);
     // The stake shows on the own Andar (the replayed round), then the round's end.
     await page.waitForFunction(
@@ -126,24 +135,25 @@ describe('back to the table', () => {
     await page.waitForSelector('#roundResult:visible', { timeout: 60000 });
     expect(await page.textContent('#roundResult')).toBe('ANDAR WINS');
     // The payout of the stake lands on his seat: its balance is the ledger's after the win.
-    const win = rowsSince(mark).find((r) => r.reason === 'table_win');
+    const win = (await rowsSince(mark)).find((r) => r.reason === 'table_win');
     expect(win?.amount).toBeGreaterThanOrEqual(2000);
     const after = balanceText(win!.balanceAfter);
     await page.waitForFunction((t) => document.querySelector('#seat2 .seat-balance')?.textContent === t, after, {
       timeout: 30000,
     });
     // One seat, at the table he sat at.
-    const seats = rig.server()!.tables.tableIds.filter((id) => rig.server()!.tables.table(id)!.hasSeat(player().id));
+    const own = (await player()).id;
+    const seats = rig.server()!.tables.tableIds.filter((id) => rig.server()!.tables.table(id)!.hasSeat(own));
     expect(seats).toEqual([TABLE_ID]);
   }, 240000);
 
   it('after the grace time has freed the seat, the lobby says what became of the stake', async () => {
     const mark = await stakeAgainstABot();
-    const seat = seatIndex();
+    const seat = await seatIndex();
     // Away: the page is gone until the seat has been freed and the round settled.
     await page.goto('about:blank');
     await logged(new RegExp(`table ${TABLE_ID}: seat ${seat} freed \\(away\\)`), 120000);
-    const win = rowsSince(mark).find((r) => r.reason === 'table_win');
+    const win = (await rowsSince(mark)).find((r) => r.reason === 'table_win');
     expect(win).toBeDefined();
     await page.goto(rig.base);
     await page.waitForSelector('#msgBox:visible', { timeout: 30000 });

@@ -137,11 +137,11 @@ async function bet(page: Page, taps: string[]): Promise<void> {
 let rig: Rig;
 const people: { page: Page; name: string }[] = [];
 
-function chipsOnBooks(): number {
+async function chipsOnBooks(): Promise<number> {
   const server = rig.server();
   if (!server) throw new Error('the server is not running');
-  expect(server.accounts.auditLedger()).toEqual([]);
-  const a = server.bank.audit();
+  expect(await server.accounts.auditLedger()).toEqual([]);
+  const a = await server.bank.audit();
   expect(a.balances + a.house + a.onTables).toBe(a.minted);
   return a.balances + a.house + a.onTables;
 }
@@ -162,7 +162,7 @@ describe('two people at one table', () => {
   it('see each other, chat, tip the dealer and bet; every chip stays accounted for', async () => {
     const [a, b] = people as [{ page: Page; name: string }, { page: Page; name: string }];
     expect(a.name).not.toBe(b.name);
-    const before = chipsOnBooks();
+    const before = await chipsOnBooks();
     for (const p of people) {
       await sitDown(p.page);
       await record(p.page);
@@ -205,7 +205,7 @@ describe('two people at one table', () => {
     const balance = await b.page.textContent('#seat2 .seat-balance');
     const server = rig.server()!;
     const bId = (
-      server.db.prepare("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?").get(b.name) as {
+      (await server.db.get("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", b.name)) as {
         id: number;
       }
     ).id;
@@ -284,7 +284,7 @@ describe('two people at one table', () => {
       const settled = c.findIndex((t) => t.startsWith('Collecting the losing'));
       return settled >= 0 && c.slice(settled).some((t) => /^Game starts in \\d+ secs$/.test(t)); })()`;
     await waitFor(a.page, 'round over', over, 90000);
-    expect(server.bank.audit().onTables).toBe(0);
-    expect(chipsOnBooks()).toBe(before);
+    expect((await server.bank.audit()).onTables).toBe(0);
+    expect(await chipsOnBooks()).toBe(before);
   }, 240000);
 });

@@ -120,19 +120,20 @@ let page: Page;
 let playerName = '';
 
 /** The guest's account as the server's ledger holds it. */
-function account(): { id: number; balance: number } {
+async function account(): Promise<{ id: number; balance: number }> {
   const server = rig.server();
   if (!server) throw new Error('the server is not running');
-  return server.db
-    .prepare("SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(playerName) as { id: number; balance: number };
+  return (await server.db.get(
+    "SELECT id, balance FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?",
+    playerName,
+  )) as { id: number; balance: number };
 }
 
 /** Every chip is accounted for: each balance by its ledger, all of them with the house and the tables. */
-function expectBooksBalance(): void {
+async function expectBooksBalance(): Promise<void> {
   const server = rig.server()!;
-  expect(server.accounts.auditLedger()).toEqual([]);
-  const audit = server.bank.audit();
+  expect(await server.accounts.auditLedger()).toEqual([]);
+  const audit = await server.bank.audit();
   expect(audit.balances + audit.house + audit.onTables).toBe(audit.minted);
 }
 
@@ -234,12 +235,12 @@ describe('a table visit', () => {
     // The lobby shows the balance that the server's ledger holds once the player has left.
     await page.waitForFunction(
       (expected) => document.getElementById('lobbyBalance')?.textContent === expected,
-      balanceText(account().balance),
+      balanceText((await account()).balance),
       { timeout: 20000 },
     );
     await page.waitForSelector('#gameContainer', { state: 'hidden' });
     expect((await table(page)).notices).toEqual([]);
-    expectBooksBalance();
+    await expectBooksBalance();
   }, 240000);
 
   it('shows "DISCONNECTED" when the server stops and "RECONNECTED" when it is back, with the table redrawn', async () => {
@@ -273,7 +274,7 @@ describe('a table visit', () => {
     await page.waitForSelector('#notice', { state: 'hidden', timeout: 10000 });
     expect((await table(page)).notices).toEqual(['DISCONNECTED', 'RECONNECTED']);
     // The round the stop cut off was voided at the start: every chip is back where it belongs.
-    expectBooksBalance();
+    await expectBooksBalance();
 
     await page.click('#leaveTableBtn');
     await page.waitForSelector('#msgBox:visible');
@@ -281,9 +282,9 @@ describe('a table visit', () => {
     await page.waitForSelector('#lobbyFrame:visible', { timeout: 20000 });
     await page.waitForFunction(
       (expected) => document.getElementById('lobbyBalance')?.textContent === expected,
-      balanceText(account().balance),
+      balanceText((await account()).balance),
       { timeout: 20000 },
     );
-    expectBooksBalance();
+    await expectBooksBalance();
   }, 180000);
 });

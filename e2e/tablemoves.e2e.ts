@@ -63,7 +63,7 @@ function watch(server: RunningServer): void {
     return request(tableId, conn, data);
   };
   const opened = tables.connectionOpened.bind(tables);
-  tables.connectionOpened = (tableId, conn) => {
+  tables.connectionOpened = async (tableId, conn) => {
     tableConnections.push(`open:${tableId}:${conn.playerId}`);
     if (conn.sessionId) sessionOf.set(conn.playerId, conn.sessionId);
     const push = conn.push.bind(conn);
@@ -73,7 +73,7 @@ function watch(server: RunningServer): void {
       pushesTo.set(conn.playerId, list);
       push(message);
     };
-    opened(tableId, conn);
+    await opened(tableId, conn);
   };
   const closed = tables.connectionClosed.bind(tables);
   tables.connectionClosed = (tableId, conn) => {
@@ -132,7 +132,7 @@ async function peerLogin(): Promise<Peer> {
   auth.disconnect();
   expect(reply.error).toBe(0);
   const sessionId = reply.sessionId as string;
-  const player = running().accounts.resolveSession(sessionId);
+  const player = await running().accounts.resolveSession(sessionId);
   if (!player) throw new Error('a peer has no session');
   const peer: Peer = { name: reply.userName as string, sessionId, playerId: player.id };
   peers.push(peer);
@@ -212,10 +212,10 @@ function browserPlayer(since: number): number {
   return [...ids][0]!;
 }
 
-function expectBooksBalance(): void {
+async function expectBooksBalance(): Promise<void> {
   const server = running();
-  expect(server.accounts.auditLedger()).toEqual([]);
-  const audit = server.bank.audit();
+  expect(await server.accounts.auditLedger()).toEqual([]);
+  const audit = await server.bank.audit();
   expect(audit.balances + audit.house + audit.onTables).toBe(audit.minted);
 }
 
@@ -311,7 +311,7 @@ describe('where the server seats a player', () => {
     expect(his.filter((r) => r.tableId === BRONZE.tableId)).toHaveLength(1);
     expect(await page.isVisible('#notice')).toBe(false);
     await page.context().close();
-    expectBooksBalance();
+    await expectBooksBalance();
   }, 60000);
 
   it('a lost connection to the table he was moved to comes back to his seat without a buy-in and shows the round as it stands', async () => {
@@ -379,7 +379,7 @@ describe('where the server seats a player', () => {
     expect((await page.textContent('#seat2 .seat-name'))?.trim()).toBe(name.slice(0, 11));
     expect(await opponentNames(page)).toEqual([first.name.slice(0, 11)]);
     await page.context().close();
-    expectBooksBalance();
+    await expectBooksBalance();
   }, 90000);
 
   it('takes a player whose balance no longer covers the table off it before the next round, back to the lobby', async () => {
@@ -399,8 +399,8 @@ describe('where the server seats a player', () => {
     const bank = running().bank;
     const entry = SILVER.minBet + SILVER.ante;
     const left = entry - 1;
-    expect(bank.tip(pid, bank.balanceOf(pid) - left)).toBe(left);
-    expectBooksBalance();
+    expect(await bank.tip(pid, (await bank.freshBalance(pid)) - left)).toBe(left);
+    await expectBooksBalance();
 
     // Two people sit down; the round they start is not his: the server takes him off the table.
     const lobbyBefore = lobbyRequests.length;
@@ -439,6 +439,6 @@ describe('where the server seats a player', () => {
     expect(await page.textContent('#msgBoxTitle')).toBe('Error');
     expect(await page.textContent('#msgBoxMsg')).toContain('You need at least 6,000 chips to sit at this table');
     expect(await page.isVisible('#lobbyFrame')).toBe(true);
-    expectBooksBalance();
+    await expectBooksBalance();
   }, 60000);
 });

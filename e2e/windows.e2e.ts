@@ -18,11 +18,12 @@ beforeAll(async () => {
 });
 afterAll(() => rig?.close());
 
-function playerId(name: string): number {
-  const row = rig
+async function playerId(name: string): Promise<number> {
+  const row = (await rig
     .server()!
-    .db.prepare("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?")
-    .get(name) as { id: number } | undefined;
+    .db.get("SELECT id FROM players WHERE guest_key NOT LIKE 'bot:%' AND display_name = ?", name)) as
+    | { id: number }
+    | undefined;
   if (!row) throw new Error(`no account named ${name}`);
   return row.id;
 }
@@ -74,11 +75,11 @@ describe('one account in two windows', () => {
   it('the newest sign-in takes the game, and "Play here" takes it back, both ways', async () => {
     const a = await rig.page();
     const name = await guestToLobby(a);
-    const id = playerId(name);
+    const id = await playerId(name);
     await sitDown(a, 0);
     await a.click('#enteringOkBtn');
     await a.waitForSelector('#gameContainer:visible', { timeout: 20000 });
-    const seated = seatOf(id);
+    const seated = seatOf(await id);
     expect(seated?.seat).toBeDefined();
 
     // The same guest in a second window: the same device cookie and remembered login. It signs
@@ -87,14 +88,14 @@ describe('one account in two windows', () => {
     await backAtTable(b, name);
     await showsElsewhere(a);
     // The seat waits through the grace time, and the newest window plays on in it.
-    expect(seatOf(id)).toEqual(seated);
+    expect(seatOf(await id)).toEqual(seated);
 
     await playHere(a, name);
     await showsElsewhere(b);
-    expect(seatOf(id)).toEqual(seated);
+    expect(seatOf(await id)).toEqual(seated);
 
     await playHere(b, name);
     await showsElsewhere(a);
-    expect(seatOf(id)).toEqual(seated);
+    expect(seatOf(await id)).toEqual(seated);
   });
 });

@@ -19,128 +19,132 @@ describe('accounts', () => {
     expect(guestDisplayName('1234')).not.toBe('Guest1234');
   });
 
-  it('changes a balance only with a ledger row, and refuses to go below zero', () => {
+  it('changes a balance only with a ledger row, and refuses to go below zero', async () => {
     const accounts = store();
-    const { id } = accounts.guestLogin('device-1');
-    expect(accounts.changeBalance(id, -40_000, 'test_bet')).toBe(STARTING_BALANCE - 40_000);
-    expect(accounts.changeBalance(id, -(STARTING_BALANCE - 40_000) - 1, 'test_bet')).toBeUndefined();
-    expect(() => accounts.changeBalance(id, 1.5, 'test_bet')).toThrow(RangeError);
-    expect(accounts.getPlayer(id)?.balance).toBe(STARTING_BALANCE - 40_000);
-    expect(accounts.auditLedger()).toEqual([]);
+    const { id } = await accounts.guestLogin('device-1');
+    expect(await accounts.changeBalance(id, -40_000, 'test_bet')).toBe(STARTING_BALANCE - 40_000);
+    expect(await accounts.changeBalance(id, -(STARTING_BALANCE - 40_000) - 1, 'test_bet')).toBeUndefined();
+    await expect(accounts.changeBalance(id, 1.5, 'test_bet')).rejects.toThrow(RangeError);
+    expect((await accounts.getPlayer(id))?.balance).toBe(STARTING_BALANCE - 40_000);
+    expect(await accounts.auditLedger()).toEqual([]);
   });
 
-  it('rolls experience over into the next level', () => {
+  it('rolls experience over into the next level', async () => {
     const accounts = store();
-    const { id } = accounts.guestLogin('device-1');
-    expect(accounts.awardXp(id, xpForNextLevel(1) - 1)).toEqual({ xp: xpForNextLevel(1) - 1, level: 1 });
-    expect(accounts.awardXp(id, 1 + xpForNextLevel(2) + 7)).toEqual({ xp: 7, level: 3 });
-    expect(() => accounts.awardXp(id, -1)).toThrow(RangeError);
+    const { id } = await accounts.guestLogin('device-1');
+    expect(await accounts.awardXp(id, xpForNextLevel(1) - 1)).toEqual({ xp: xpForNextLevel(1) - 1, level: 1 });
+    expect(await accounts.awardXp(id, 1 + xpForNextLevel(2) + 7)).toEqual({ xp: 7, level: 3 });
+    await expect(accounts.awardXp(id, -1)).rejects.toThrow(RangeError);
   });
 });
 
 describe.runIf(testEngine === 'postgres')('experience on a shared database', () => {
-  it('starts an award from what is stored when another process awarded experience meanwhile', () => {
+  it('starts an award from what is stored when another process awarded experience meanwhile', async () => {
     const url = freshDatabaseUrl();
     const here = new AccountStore(openTestStore(url));
     const there = new AccountStore(openTestStore(url));
-    const { id } = here.guestLogin('xp-shared');
-    expect(here.awardXp(id, 100)).toEqual({ xp: 100, level: 1 });
-    expect(there.awardXp(id, 450)).toEqual({ xp: 50, level: 2 });
-    expect(here.awardXp(id, 10)).toEqual({ xp: 60, level: 2 });
+    const { id } = await here.guestLogin('xp-shared');
+    expect(await here.awardXp(id, 100)).toEqual({ xp: 100, level: 1 });
+    expect(await there.awardXp(id, 450)).toEqual({ xp: 50, level: 2 });
+    expect(await here.awardXp(id, 10)).toEqual({ xp: 60, level: 2 });
     expect(
-      here.awardXpAll([
+      await here.awardXpAll([
         { playerId: id, points: 5 },
         { playerId: id + 1000, points: 5 },
       ]),
     ).toEqual(new Map([[id, { xp: 65, level: 2 }]]));
-    expect(there.getPlayer(id)).toMatchObject({ xp: 65, level: 2 });
+    expect(await there.getPlayer(id)).toMatchObject({ xp: 65, level: 2 });
   });
 });
 
 describe.runIf(testEngine === 'postgres')('experience guessed from a session look-up', () => {
-  it('costs the next award one statement, and stays right when the guess went stale', () => {
+  it('costs the next award one statement, and stays right when the guess went stale', async () => {
     const url = freshDatabaseUrl();
     const db = openTestStore(url);
     const here = new AccountStore(db);
     const there = new AccountStore(openTestStore(url));
-    const { id } = there.guestLogin('xp-guess');
-    const session = there.createSession(id);
-    there.awardXp(id, 40);
-    expect(here.resolveSession(session)?.xp).toBe(40);
+    const { id } = await there.guestLogin('xp-guess');
+    const session = await there.createSession(id);
+    await there.awardXp(id, 40);
+    expect((await here.resolveSession(session))?.xp).toBe(40);
     const before = db.stats().waits;
-    expect(here.awardXp(id, 10)).toEqual({ xp: 50, level: 1 });
+    expect(await here.awardXp(id, 10)).toEqual({ xp: 50, level: 1 });
     expect(db.stats().waits - before).toBe(1);
-    there.awardXp(id, 5);
-    expect(here.awardXp(id, 10)).toEqual({ xp: 65, level: 1 });
+    await there.awardXp(id, 5);
+    expect(await here.awardXp(id, 10)).toEqual({ xp: 65, level: 1 });
   });
 });
 
 describe('sessions', () => {
-  it('keeps one live session per account: a new sign-in ends the older ones as replaced', () => {
+  it('keeps one live session per account: a new sign-in ends the older ones as replaced', async () => {
     let t = Date.UTC(2026, 0, 1);
     const accounts = store(() => t);
     const ended: [string[], string][] = [];
     accounts.onSessionsEnded((hashes, reason) => ended.push([hashes, reason]));
-    const { id } = accounts.guestLogin('device-1');
-    const other = accounts.createSession(accounts.guestLogin('device-2').id);
-    const first = accounts.createSession(id);
+    const { id } = await accounts.guestLogin('device-1');
+    const other = await accounts.createSession((await accounts.guestLogin('device-2')).id);
+    const first = await accounts.createSession(id);
     t += 1;
-    const second = accounts.createSession(id);
+    const second = await accounts.createSession(id);
     expect(ended).toEqual([[[sessionHash(first)], 'other-window']]);
     t += 1;
-    const third = accounts.createSession(id);
+    const third = await accounts.createSession(id);
     expect(ended.at(-1)).toEqual([[sessionHash(second)], 'other-window']);
-    expect(accounts.resolveSession(first)).toBeUndefined();
-    expect(accounts.resolveSession(second)).toBeUndefined();
-    expect(accounts.resolveSession(third)?.id).toBe(id);
+    expect(await accounts.resolveSession(first)).toBeUndefined();
+    expect(await accounts.resolveSession(second)).toBeUndefined();
+    expect((await accounts.resolveSession(third))?.id).toBe(id);
     // Another account's session is not touched.
-    expect(accounts.resolveSession(other)?.id).not.toBe(id);
-    expect(accounts.resolveSession(other)).toBeDefined();
+    expect((await accounts.resolveSession(other))?.id).not.toBe(id);
+    expect(await accounts.resolveSession(other)).toBeDefined();
   });
 
-  it('tells why a session is no longer live: replaced until it would have expired, else ended', () => {
+  it('tells why a session is no longer live: replaced until it would have expired, else ended', async () => {
     let t = Date.UTC(2026, 0, 1);
     const accounts = store(() => t);
     const ended: string[] = [];
     accounts.onSessionsEnded((_hashes, reason) => ended.push(reason));
-    const { id } = accounts.guestLogin('device-why');
-    const replaced = accounts.createSession(id);
-    const live = accounts.createSession(id);
+    const { id } = await accounts.guestLogin('device-why');
+    const replaced = await accounts.createSession(id);
+    const live = await accounts.createSession(id);
     const cases: [unknown, string][] = [
       [replaced, 'other-window'],
       ['0'.repeat(32), 'session-ended'],
       ['not a session', 'session-ended'],
       [undefined, 'session-ended'],
     ];
-    for (const [session, reason] of cases) expect([session, accounts.endedReason(session)]).toEqual([session, reason]);
+    for (const [session, reason] of cases)
+      expect([session, await accounts.endedReason(session)]).toEqual([session, reason]);
     // Past the replaced session's own expiry it is only an ended session, and the sweep forgets it.
     t += SESSION_TTL_SECONDS * 1000 + 1;
-    expect(accounts.endedReason(replaced)).toBe('session-ended');
-    expect(accounts.sweepExpiredSessions()).toBe(1);
-    expect(accounts.resolveSession(live)).toBeUndefined();
+    expect(await accounts.endedReason(replaced)).toBe('session-ended');
+    expect(await accounts.sweepExpiredSessions()).toBe(1);
+    expect(await accounts.resolveSession(live)).toBeUndefined();
     expect(ended).toEqual(['other-window', 'session-ended']);
   });
 });
 
 describe('a check of many sessions at once', () => {
-  it('tells live from ended (gone, expired, never there) in chunks, and keeps live ones alive', () => {
+  it('tells live from ended (gone, expired, never there) in chunks, and keeps live ones alive', async () => {
     let t = Date.UTC(2026, 0, 1);
     const accounts = store(() => t);
     const ttlMs = SESSION_TTL_SECONDS * 1000;
-    const old = accounts.createSession(accounts.guestLogin('check-old').id);
+    const old = await accounts.createSession((await accounts.guestLogin('check-old')).id);
     t += ttlMs / 2 + 1000;
-    const young = accounts.createSession(accounts.guestLogin('check-young').id);
+    const young = await accounts.createSession((await accounts.guestLogin('check-young')).id);
     const unknown = Array.from({ length: SESSION_CHECK_CHUNK + 5 }, (_, i) => sessionHash(`never-${i}`));
     const hashes = [sessionHash(old), ...unknown, sessionHash(young)];
-    expect(accounts.checkSessions(hashes)).toEqual({ live: [sessionHash(old), sessionHash(young)], ended: unknown });
+    expect(await accounts.checkSessions(hashes)).toEqual({
+      live: [sessionHash(old), sessionHash(young)],
+      ended: unknown,
+    });
     // The old session had less than half its life left and was renewed: it outlives its first life.
     const start = Date.UTC(2026, 0, 1);
     t = start + ttlMs + 1;
     const both = [sessionHash(old), sessionHash(young)];
-    expect(accounts.checkSessions(both)).toEqual({ live: both, ended: [] });
+    expect(await accounts.checkSessions(both)).toEqual({ live: both, ended: [] });
     t += ttlMs;
-    expect(accounts.checkSessions(both)).toEqual({ live: [], ended: both });
-    expect(accounts.checkSessions([])).toEqual({ live: [], ended: [] });
+    expect(await accounts.checkSessions(both)).toEqual({ live: [], ended: both });
+    expect(await accounts.checkSessions([])).toEqual({ live: [], ended: [] });
   });
 });
 
@@ -171,19 +175,19 @@ describe.skipIf(testEngine !== 'sqlite')('a database file', () => {
       expect(reply).not.toHaveProperty('currentDayBonus');
       const again = await send(await second.connect('authenticate'), guestLoginRequest('restart-device'));
       expect(again.reply.userName).toBe(login.reply.userName);
-      expect(second.accounts.auditLedger()).toEqual([]);
+      expect(await second.accounts.auditLedger()).toEqual([]);
     } finally {
       await second.stop();
     }
   });
 
-  it('refuses a database of a newer schema', () => {
+  it('refuses a database of a newer schema', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorlune-db-'));
     dirs.push(dir);
     const path = join(dir, 'v.db');
     const db = openDatabase(path);
-    db.exec('PRAGMA user_version = 99');
-    db.close();
+    await db.exec('PRAGMA user_version = 99');
+    await db.close();
     expect(() => openDatabase(path)).toThrow(/newer/);
   });
 });

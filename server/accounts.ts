@@ -198,18 +198,18 @@ export class AccountStore {
   }
 
   /** Deletes the expired sessions; returns how many there were. */
-  sweepExpiredSessions(): number {
-    const rows = this.db.all<{ id_hash: string }>(
+  async sweepExpiredSessions(): Promise<number> {
+    const rows = await this.db.all<{ id_hash: string }>(
       'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
       this.now(),
     );
     this.sessionsEnded(rows.map((r) => r.id_hash));
-    this.db.run('DELETE FROM replaced_sessions WHERE until_at <= ?', this.now());
+    await this.db.run('DELETE FROM replaced_sessions WHERE until_at <= ?', this.now());
     return rows.length;
   }
 
-  getPlayer(id: number): Player | undefined {
-    const row = this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`, id);
+  async getPlayer(id: number): Promise<Player | undefined> {
+    const row = await this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`, id);
     return row && toPlayer(row);
   }
 
@@ -217,9 +217,9 @@ export class AccountStore {
    * Finds the guest account of a device, or creates it with the starting balance.
    * The device identity is a guest's only credential, so only its hash is stored.
    */
-  guestLogin(deviceId: string): Player {
+  async guestLogin(deviceId: string): Promise<Player> {
     const key = sha256(`device:${deviceId}`);
-    return this.findOrCreate('guest_key', key, () => ({
+    return await this.findOrCreate('guest_key', key, () => ({
       loginType: 'guest',
       guestKey: key,
       fbId: null,
@@ -229,8 +229,8 @@ export class AccountStore {
   }
 
   /** The guest account of a device, if it has one. */
-  findGuest(deviceId: string): Player | undefined {
-    const row = this.db.get<PlayerRow>(
+  async findGuest(deviceId: string): Promise<Player | undefined> {
+    const row = await this.db.get<PlayerRow>(
       `SELECT ${PLAYER_COLUMNS} FROM players WHERE guest_key = ?`,
       sha256(`device:${deviceId}`),
     );
@@ -243,13 +243,13 @@ export class AccountStore {
    * that device has one (a guest account is never linked to a Facebook id yet): balance,
    * experience and history stay, with a ledger note. Otherwise a new account is created.
    */
-  facebookLogin(fbId: string, displayName: string, avatar: string, deviceId?: string): Player {
-    const attempt = (): Player =>
-      this.db.transaction((): Player => {
-        const known = this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fb_id = ?`, fbId);
-        const guest = known || deviceId === undefined ? undefined : this.findGuest(deviceId);
+  async facebookLogin(fbId: string, displayName: string, avatar: string, deviceId?: string): Promise<Player> {
+    const attempt = async (): Promise<Player> =>
+      await this.db.transaction(async (): Promise<Player> => {
+        const known = await this.db.get<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE fb_id = ?`, fbId);
+        const guest = known || deviceId === undefined ? undefined : await this.findGuest(deviceId);
         if (!guest) {
-          return this.findOrCreate('fb_id', fbId, () => ({
+          return await this.findOrCreate('fb_id', fbId, () => ({
             loginType: 'facebook',
             guestKey: null,
             fbId,
@@ -259,7 +259,7 @@ export class AccountStore {
         }
         const now = this.now();
         // Only a guest account is taken over; another process may have linked it meanwhile.
-        const linked = this.db.run(
+        const linked = await this.db.run(
           `UPDATE players SET login_type = 'facebook', guest_key = NULL, fb_id = ?, last_login_at = ?
            WHERE id = ? AND login_type = 'guest'`,
           fbId,
@@ -267,19 +267,19 @@ export class AccountStore {
           guest.id,
         );
         if (linked.changes === 0) throw new RaceLost();
-        this.applyChange(guest.id, 0, LedgerReason.GuestLinked, now);
+        await this.applyChange(guest.id, 0, LedgerReason.GuestLinked, now);
         return { ...guest, loginType: 'facebook' };
       });
     let player: Player;
     try {
-      player = attempt();
+      player = await attempt();
     } catch (err) {
       // Another process signed the same id in at the same moment: its account stands.
       if (!(err instanceof RaceLost) && !isUniqueViolation(err)) throw err;
-      player = attempt();
+      player = await attempt();
     }
     if (player.displayName !== displayName || player.avatar !== avatar) {
-      this.db.run('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?', displayName, avatar, player.id);
+      await this.db.run('UPDATE players SET display_name = ?, avatar = ? WHERE id = ?', displayName, avatar, player.id);
       return { ...player, displayName, avatar };
     }
     return player;
@@ -289,9 +289,9 @@ export class AccountStore {
    * Finds or creates the account of a server-side bot. Its key lives in the guest key column
    * with a "bot:" prefix, which no hashed device identity can take, so no login reaches it.
    */
-  botLogin(botKey: string, displayName: string): Player {
+  async botLogin(botKey: string, displayName: string): Promise<Player> {
     const key = `bot:${botKey}`;
-    const player = this.findOrCreate('guest_key', key, () => ({
+    const player = await this.findOrCreate('guest_key', key, () => ({
       loginType: 'guest',
       guestKey: key,
       fbId: null,
@@ -299,13 +299,13 @@ export class AccountStore {
       avatar: 'guest',
     }));
     if (player.displayName !== displayName) {
-      this.db.run('UPDATE players SET display_name = ? WHERE id = ?', displayName, player.id);
+      await this.db.run('UPDATE players SET display_name = ? WHERE id = ?', displayName, player.id);
       return { ...player, displayName };
     }
     return player;
   }
 
-  private findOrCreate(
+  private async findOrCreate(
     column: 'guest_key' | 'fb_id',
     value: string,
     make: () => {
@@ -315,23 +315,23 @@ export class AccountStore {
       displayName: string;
       avatar: string;
     },
-  ): Player {
-    const find = (now: number): Player | undefined => {
-      const found = this.db.get<PlayerRow>(
+  ): Promise<Player> {
+    const find = async (now: number): Promise<Player | undefined> => {
+      const found = await this.db.get<PlayerRow>(
         `UPDATE players SET last_login_at = ? WHERE ${column} = ? RETURNING ${PLAYER_COLUMNS}`,
         now,
         value,
       );
       return found && toPlayer(found);
     };
-    return this.db.transaction((): Player => {
+    return await this.db.transaction(async (): Promise<Player> => {
       const now = this.now();
-      const found = find(now);
+      const found = await find(now);
       if (found) return found;
       const p = make();
       // Another process may create the same account at the same moment: the unique key keeps
       // one, and the other finds it.
-      const created = this.db.get<{ id: number }>(
+      const created = await this.db.get<{ id: number }>(
         `INSERT INTO players (login_type, guest_key, fb_id, display_name, avatar, balance, xp, level,
            last_daily_bonus_at, created_at, last_login_at)
          VALUES (?, ?, ?, ?, ?, 0, 0, ?, NULL, ?, ?)
@@ -346,11 +346,11 @@ export class AccountStore {
         now,
       );
       if (!created) {
-        const winner = find(now);
+        const winner = await find(now);
         if (!winner) throw new Error('an account could be neither created nor found');
         return winner;
       }
-      const balance = this.applyChange(created.id, STARTING_BALANCE, LedgerReason.Signup, now);
+      const balance = await this.applyChange(created.id, STARTING_BALANCE, LedgerReason.Signup, now);
       return {
         id: created.id,
         loginType: p.loginType,
@@ -369,17 +369,17 @@ export class AccountStore {
    * sign-in of an account wins: every earlier session of the account ends here (reported as
    * replaced, and remembered as such until it would have expired). Only a hash is stored.
    */
-  createSession(playerId: number): string {
+  async createSession(playerId: number): Promise<string> {
     const sessionId = randomBytes(16).toString('hex');
     const hash = sha256(sessionId);
     const now = this.now();
-    const { expired, replaced } = this.db.transaction(() => {
-      const gone = this.db.all<{ id_hash: string }>(
+    const { expired, replaced } = await this.db.transaction(async () => {
+      const gone = await this.db.all<{ id_hash: string }>(
         'DELETE FROM sessions WHERE expires_at <= ? RETURNING id_hash',
         now,
       );
-      const older = this.replaceSessionsOf(playerId);
-      this.db.run(
+      const older = await this.replaceSessionsOf(playerId);
+      await this.db.run(
         'INSERT INTO sessions (id_hash, player_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
         hash,
         playerId,
@@ -397,22 +397,22 @@ export class AccountStore {
    * Deletes the player's sessions and remembers them as replaced until they would have expired;
    * returns their stored hashes. On PostgreSQL one statement (one round trip), whatever their number.
    */
-  private replaceSessionsOf(playerId: number): { id_hash: string }[] {
+  private async replaceSessionsOf(playerId: number): Promise<{ id_hash: string }[]> {
     const remember = `INSERT INTO replaced_sessions (id_hash, until_at)`;
     const again = 'ON CONFLICT (id_hash) DO UPDATE SET until_at = excluded.until_at';
     if (this.db.engine === 'postgres') {
-      return this.db.all<{ id_hash: string }>(
+      return await this.db.all<{ id_hash: string }>(
         `WITH gone AS (DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at),
               kept AS (${remember} SELECT id_hash, expires_at FROM gone ${again})
          SELECT id_hash FROM gone`,
         playerId,
       );
     }
-    const older = this.db.all<{ id_hash: string; expires_at: number }>(
+    const older = await this.db.all<{ id_hash: string; expires_at: number }>(
       'DELETE FROM sessions WHERE player_id = ? RETURNING id_hash, expires_at',
       playerId,
     );
-    for (const row of older) this.db.run(`${remember} VALUES (?, ?) ${again}`, row.id_hash, row.expires_at);
+    for (const row of older) await this.db.run(`${remember} VALUES (?, ?) ${again}`, row.id_hash, row.expires_at);
     return older;
   }
 
@@ -420,9 +420,9 @@ export class AccountStore {
    * Why a session that is not live ended: `other-window` while a newer sign-in of its account is
    * what replaced it (until it would have expired), else `session-ended`.
    */
-  endedReason(sessionId: unknown): CloseReason {
+  async endedReason(sessionId: unknown): Promise<CloseReason> {
     if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) return CloseReason.SessionEnded;
-    const row = this.db.get<{ until_at: number }>(
+    const row = await this.db.get<{ until_at: number }>(
       'SELECT until_at FROM replaced_sessions WHERE id_hash = ?',
       sha256(sessionId),
     );
@@ -430,12 +430,12 @@ export class AccountStore {
   }
 
   /** The player of a live session, or undefined; a session in use is kept alive for another TTL. */
-  resolveSession(sessionId: unknown): Player | undefined {
+  async resolveSession(sessionId: unknown): Promise<Player | undefined> {
     if (typeof sessionId !== 'string' || !SESSION_ID_PATTERN.test(sessionId)) return undefined;
     const hash = sha256(sessionId);
     const now = this.now();
     // One statement: the session and its player.
-    const row = this.db.get<PlayerRow & { expires_at: number }>(
+    const row = await this.db.get<PlayerRow & { expires_at: number }>(
       `SELECT s.expires_at AS expires_at, ${PLAYER_COLUMNS.split(', ')
         .map((c) => `p.${c} AS ${c}`)
         .join(', ')}
@@ -444,12 +444,12 @@ export class AccountStore {
     );
     if (!row) return undefined;
     if (row.expires_at <= now) {
-      this.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
+      await this.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
       this.sessionsEnded([hash]);
       return undefined;
     }
     if (row.expires_at - now < this.sessionTtlMs / 2) {
-      this.db.run('UPDATE sessions SET expires_at = ? WHERE id_hash = ?', now + this.sessionTtlMs, hash);
+      await this.db.run('UPDATE sessions SET expires_at = ? WHERE id_hash = ?', now + this.sessionTtlMs, hash);
     }
     // What was just read is a good first guess for the player's next award of experience (the
     // award's write checks it, and reads again when it no longer holds).
@@ -464,7 +464,7 @@ export class AccountStore {
    * TTL, as a look-up of a session in use does. A statement per `SESSION_CHECK_CHUNK` sessions
    * (and one more per chunk that has sessions to renew), however many there are.
    */
-  checkSessions(hashes: readonly string[]): { live: string[]; ended: string[] } {
+  async checkSessions(hashes: readonly string[]): Promise<{ live: string[]; ended: string[] }> {
     const now = this.now();
     const live: string[] = [];
     const ended: string[] = [];
@@ -474,7 +474,7 @@ export class AccountStore {
       this.db.engine === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)';
     for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
       const chunk = hashes.slice(i, i + SESSION_CHECK_CHUNK);
-      const rows = this.db.all<{ id_hash: string; expires_at: number }>(
+      const rows = await this.db.all<{ id_hash: string; expires_at: number }>(
         `SELECT id_hash, expires_at FROM sessions WHERE id_hash IN (${among})`,
         JSON.stringify(chunk),
       );
@@ -489,7 +489,7 @@ export class AccountStore {
       }
     }
     for (let i = 0; i < renew.length; i += SESSION_CHECK_CHUNK) {
-      this.db.run(
+      await this.db.run(
         `UPDATE sessions SET expires_at = ? WHERE id_hash IN (${among})`,
         now + this.sessionTtlMs,
         JSON.stringify(renew.slice(i, i + SESSION_CHECK_CHUNK)),
@@ -502,12 +502,12 @@ export class AccountStore {
    * Of sessions that are no longer live (by their stored hashes), those that a newer sign-in of
    * their account replaced: the rest simply ended. One statement per `SESSION_CHECK_CHUNK`.
    */
-  replacedAmong(hashes: readonly string[]): Set<string> {
+  async replacedAmong(hashes: readonly string[]): Promise<Set<string>> {
     const replaced = new Set<string>();
     const among =
       this.db.engine === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)';
     for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
-      const rows = this.db.all<{ id_hash: string }>(
+      const rows = await this.db.all<{ id_hash: string }>(
         `SELECT id_hash FROM replaced_sessions WHERE until_at > ? AND id_hash IN (${among})`,
         this.now(),
         JSON.stringify(hashes.slice(i, i + SESSION_CHECK_CHUNK)),
@@ -525,11 +525,11 @@ export class AccountStore {
   }
 
   /** Credits the daily bonus when it is due; at most once per period, however many requests arrive. */
-  collectDailyBonus(playerId: number): CollectResult {
-    const result = this.db.transaction((): CollectResult => {
+  async collectDailyBonus(playerId: number): Promise<CollectResult> {
+    const result = await this.db.transaction(async (): Promise<CollectResult> => {
       const now = this.now();
       // The claim and its check are one statement: of processes asking at once, one claims it.
-      const claimed = this.db.run(
+      const claimed = await this.db.run(
         `UPDATE players SET last_daily_bonus_at = ?
          WHERE id = ? AND (last_daily_bonus_at IS NULL OR last_daily_bonus_at <= ?)`,
         now,
@@ -537,10 +537,10 @@ export class AccountStore {
         now - this.cooldownMs,
       );
       if (claimed.changes === 1) {
-        const balance = this.applyChange(playerId, DAILY_BONUS_AMOUNT, LedgerReason.DailyBonus, now);
+        const balance = await this.applyChange(playerId, DAILY_BONUS_AMOUNT, LedgerReason.DailyBonus, now);
         return { ok: true, balance, secondsLeft: Math.ceil(this.cooldownMs / 1000) };
       }
-      const player = this.getPlayer(playerId);
+      const player = await this.getPlayer(playerId);
       if (!player) throw new Error('collectDailyBonus: no such player');
       return { ok: false, balance: player.balance, secondsLeft: this.dailyBonusState(player).secondsLeft };
     });
@@ -552,11 +552,11 @@ export class AccountStore {
    * Changes a balance by `amount` (negative to take chips) with a ledger row, in one transaction.
    * Returns the new balance, or undefined when the balance would go below 0 (nothing changes then).
    */
-  changeBalance(playerId: number, amount: number, reason: string): number | undefined {
+  async changeBalance(playerId: number, amount: number, reason: string): Promise<number | undefined> {
     if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
     // On PostgreSQL the change and its ledger row are one statement, atomic on its own.
-    if (this.db.engine === 'postgres') return this.applyChange(playerId, amount, reason, this.now(), true);
-    return this.db.transaction(() => this.applyChange(playerId, amount, reason, this.now(), true));
+    if (this.db.engine === 'postgres') return await this.applyChange(playerId, amount, reason, this.now(), true);
+    return await this.db.transaction(async () => await this.applyChange(playerId, amount, reason, this.now(), true));
   }
 
   /**
@@ -564,7 +564,10 @@ export class AccountStore {
    * its ledger row, in one transaction; returns the new balances of those that changed. A change
    * that would take a balance below 0, or of an unknown player, is left out.
    */
-  changeBalances(changes: readonly { playerId: number; amount: number }[], reason: string): Map<number, number> {
+  async changeBalances(
+    changes: readonly { playerId: number; amount: number }[],
+    reason: string,
+  ): Promise<Map<number, number>> {
     const sums = new Map<number, number>();
     for (const { playerId, amount } of changes) {
       if (!Number.isSafeInteger(amount) || !Number.isSafeInteger(playerId)) {
@@ -576,7 +579,7 @@ export class AccountStore {
     const now = this.now();
     if (this.db.engine === 'postgres') {
       // One statement for all of them: one round trip however many players a round pays.
-      const rows = this.db.all<{ id: number; balance: number }>(
+      const rows = await this.db.all<{ id: number; balance: number }>(
         PG_CHANGE_BALANCES,
         `{${[...sums.keys()].join(',')}}`,
         `{${[...sums.values()].join(',')}}`,
@@ -585,10 +588,10 @@ export class AccountStore {
       );
       return new Map(rows.map((r) => [r.id, r.balance]));
     }
-    return this.db.transaction(() => {
+    return await this.db.transaction(async () => {
       const balances = new Map<number, number>();
       for (const [playerId, amount] of sums) {
-        const balance = this.applyChange(playerId, amount, reason, now, true);
+        const balance = await this.applyChange(playerId, amount, reason, now, true);
         if (balance !== undefined) balances.set(playerId, balance);
       }
       return balances;
@@ -596,15 +599,17 @@ export class AccountStore {
   }
 
   /** Adds experience points; a full level rolls over into the next. */
-  awardXp(playerId: number, points: number): { xp: number; level: number } | undefined {
-    return this.awardXpAll([{ playerId, points }]).get(playerId);
+  async awardXp(playerId: number, points: number): Promise<{ xp: number; level: number } | undefined> {
+    return (await this.awardXpAll([{ playerId, points }])).get(playerId);
   }
 
   /**
    * Adds the experience points of several players (a round's awards) in one transaction, which
    * on a shared database costs two round trips however many players there are.
    */
-  awardXpAll(awards: readonly { playerId: number; points: number }[]): Map<number, { xp: number; level: number }> {
+  async awardXpAll(
+    awards: readonly { playerId: number; points: number }[],
+  ): Promise<Map<number, { xp: number; level: number }>> {
     for (const { points } of awards) {
       if (!Number.isSafeInteger(points) || points < 0) {
         throw new RangeError('awardXp: points must be a whole number >= 0');
@@ -612,10 +617,10 @@ export class AccountStore {
     }
     const done = new Map<number, { xp: number; level: number }>();
     if (awards.length === 0) return done;
-    if (this.db.engine === 'postgres') return this.awardXpPg(awards);
-    return this.db.transaction(() => {
+    if (this.db.engine === 'postgres') return await this.awardXpPg(awards);
+    return await this.db.transaction(async () => {
       const ids = [...new Set(awards.map((a) => a.playerId))];
-      const rows = this.db.all<{ id: number; xp: number; level: number }>(
+      const rows = await this.db.all<{ id: number; xp: number; level: number }>(
         `SELECT id, xp, level FROM players WHERE id IN (${ids.map(() => '?').join(', ')})`,
         ...ids,
       );
@@ -629,7 +634,7 @@ export class AccountStore {
         done.set(playerId, { xp, level });
       }
       for (const [playerId, { xp, level }] of done) {
-        this.db.queue('UPDATE players SET xp = ?, level = ? WHERE id = ?', xp, level, playerId);
+        await this.db.queue('UPDATE players SET xp = ?, level = ? WHERE id = ?', xp, level, playerId);
       }
       return done;
     });
@@ -642,9 +647,9 @@ export class AccountStore {
    * whose experience another process changed in between is read and written again (the last
    * attempt with his row locked), so no award is lost and the level stays computed here.
    */
-  private awardXpPg(
+  private async awardXpPg(
     awards: readonly { playerId: number; points: number }[],
-  ): Map<number, { xp: number; level: number }> {
+  ): Promise<Map<number, { xp: number; level: number }>> {
     const done = new Map<number, { xp: number; level: number }>();
     let left = awards;
     for (let attempt = 1; left.length > 0; attempt++) {
@@ -653,7 +658,7 @@ export class AccountStore {
       // The first attempt starts from what this store last wrote (when it is still what is
       // stored, the award costs one statement); the others read what is stored.
       const guess = attempt === 1 ? this.xpKept : undefined;
-      const once = () => {
+      const once = async () => {
         const ids = [...new Set(pending.map((a) => a.playerId))];
         for (const id of ids) if (!Number.isSafeInteger(id)) throw new RangeError('awardXp: an unknown player');
         const read = new Map<number, { xp: number; level: number }>();
@@ -664,7 +669,7 @@ export class AccountStore {
           else unread.push(id);
         }
         if (unread.length > 0) {
-          const rows = this.db.all<{ id: number; xp: number; level: number }>(
+          const rows = await this.db.all<{ id: number; xp: number; level: number }>(
             `SELECT id, xp, level FROM players WHERE id = ANY($1::bigint[])${last ? ' FOR UPDATE' : ''}`,
             `{${unread.join(',')}}`,
           );
@@ -676,7 +681,7 @@ export class AccountStore {
           if (from) next.set(playerId, levelUp(from.xp, from.level, points));
         }
         if (next.size === 0) return { next, written: new Set<number>() };
-        const written = this.db.all<{ id: number }>(
+        const written = await this.db.all<{ id: number }>(
           PG_SET_XP,
           `{${[...next.keys()].join(',')}}`,
           `{${[...next.keys()].map((id) => read.get(id)!.xp).join(',')}}`,
@@ -686,7 +691,7 @@ export class AccountStore {
         );
         return { next, written: new Set(written.map((r) => r.id)) };
       };
-      const { next, written } = last ? this.db.transaction(once) : once();
+      const { next, written } = last ? await this.db.transaction(once) : await once();
       if (this.xpKept.size > XP_KEPT_MOST) this.xpKept.clear();
       for (const id of next.keys()) {
         if (written.has(id)) {
@@ -700,8 +705,8 @@ export class AccountStore {
   }
 
   /** Accounts whose ledger does not sum to their balance (empty when the books are right). */
-  auditLedger(): LedgerMismatch[] {
-    return this.db.all<LedgerMismatch>(
+  async auditLedger(): Promise<LedgerMismatch[]> {
+    return await this.db.all<LedgerMismatch>(
       `SELECT p.id AS "playerId", p.balance AS balance, COALESCE(SUM(l.amount), 0) AS "ledgerSum"
        FROM players p LEFT JOIN ledger l ON l.player_id = p.id
        GROUP BY p.id HAVING p.balance <> COALESCE(SUM(l.amount), 0)`,
@@ -713,34 +718,36 @@ export class AccountStore {
    * processes taking chips from one balance at once never take it below 0. With `mayRefuse`, a
    * balance too small (or an unknown player) gives undefined and nothing changes.
    */
-  private applyChange(playerId: number, amount: number, reason: string, now: number): number;
+  private applyChange(playerId: number, amount: number, reason: string, now: number): Promise<number>;
   private applyChange(
     playerId: number,
     amount: number,
     reason: string,
     now: number,
     mayRefuse: true,
-  ): number | undefined;
-  private applyChange(
+  ): Promise<number | undefined>;
+  private async applyChange(
     playerId: number,
     amount: number,
     reason: string,
     now: number,
     mayRefuse = false,
-  ): number | undefined {
+  ): Promise<number | undefined> {
     if (!Number.isSafeInteger(amount)) throw new RangeError('balance change must be a whole number of chips');
     let balance: number | undefined;
     if (this.db.engine === 'postgres') {
-      balance = this.db.get<{ balance: number }>(PG_CHANGE_BALANCE, amount, playerId, reason, now)?.balance;
+      balance = (await this.db.get<{ balance: number }>(PG_CHANGE_BALANCE, amount, playerId, reason, now))?.balance;
     } else {
-      balance = this.db.get<{ balance: number }>(
-        'UPDATE players SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
-        amount,
-        playerId,
-        amount,
+      balance = (
+        await this.db.get<{ balance: number }>(
+          'UPDATE players SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance',
+          amount,
+          playerId,
+          amount,
+        )
       )?.balance;
       if (balance !== undefined) {
-        this.db.queue(
+        await this.db.queue(
           'INSERT INTO ledger (player_id, reason, amount, balance_after, created_at) VALUES (?, ?, ?, ?, ?)',
           playerId,
           reason,

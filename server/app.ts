@@ -201,9 +201,9 @@ export interface RunningServer {
   /** The cap of TCP connections per address, when this process accepts them itself and no proxy is trusted. */
   tcp?: TcpCap;
   /** Deletes the expired sessions now and closes their connections. */
-  sweepSessions(): number;
+  sweepSessions(): Promise<number>;
   /** Checks the sessions of all open connections at once (on a shared database, also done by a timer). */
-  checkSessions(): void;
+  checkSessions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -250,10 +250,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     timeoutMs: options.databaseTimeoutMs,
   });
   try {
+    // PostgreSQL's schema is made (or checked) before anything is served.
+    await db.ready();
     return await startOn(db, options);
   } catch (err) {
     // A start that fails lets go of the database file and its lock.
-    if (db.open) db.close();
+    if (db.open) await db.close();
     throw err;
   }
 }
@@ -269,7 +271,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   let facebook: FacebookVerifier;
   let devTokens: DevFacebookIssuer | undefined;
   if (facebookSetup.provider === 'dev') {
-    const secret = devFacebookSecret(db, facebookSetup.devSecret);
+    const secret = await devFacebookSecret(db, facebookSetup.devSecret);
     devTokens = new DevFacebookIssuer(secret, now);
     facebook = new DevFacebookVerifier(secret, now);
   } else if (facebookSetup.appId && facebookSetup.appSecret) {
@@ -396,6 +398,8 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     shared: cluster?.tables,
     botKeyPrefix: cluster?.botKeyPrefix,
   });
+  // The rounds that a stop cut off are voided before any request is served.
+  await tables.ready;
   await cluster?.tables.start(tables);
   attachTableNamespaces(io, cluster?.tables ?? localRouter(tables), accounts, log, {
     gate,
@@ -403,9 +407,9 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     sessionRecheckMs: db.engine === 'postgres' ? SHARED_SESSION_RECHECK_MS : 0,
     now,
   });
-  const sweepSessions = (): number => {
+  const sweepSessions = async (): Promise<number> => {
     try {
-      return accounts.sweepExpiredSessions();
+      return await accounts.sweepExpiredSessions();
     } catch {
       log('server: expired sessions could not be swept');
       return 0;
@@ -415,15 +419,15 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
   sweeper.unref();
   // On a shared database the sessions of all open connections are checked together, often
   // enough that a connection rarely needs a look-up of its own (see SHARED_SESSION_RECHECK_MS).
-  const checkSessions = (): void => {
+  const checkSessions = async (): Promise<void> => {
     const hashes = sessions.hashes();
     if (hashes.length === 0) return;
     try {
       const at = now();
-      const { live, ended } = accounts.checkSessions(hashes);
+      const { live, ended } = await accounts.checkSessions(hashes);
       sessions.foundLiveAt(live, at);
       // (news of a session replaced in another process that did not come still says why)
-      const replaced = ended.length > 0 ? accounts.replacedAmong(ended) : new Set<string>();
+      const replaced = ended.length > 0 ? await accounts.replacedAmong(ended) : new Set<string>();
       sessions.ended(
         ended.filter((h) => replaced.has(h)),
         CloseReason.OtherWindow,
@@ -449,7 +453,7 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
     if (cluster) await leaveCluster(cluster);
     await shared.close();
     if (cluster) disconnectRedis(cluster);
-    db.close();
+    await db.close();
     throw err;
   }
   if (!stopTaking) port = (http.address() as AddressInfo).port;
@@ -475,8 +479,8 @@ async function startOn(db: Db, options: StartServerOptions): Promise<RunningServ
         tables.stop();
         io.close(() => {
           const left = cluster ? leaveCluster(cluster) : Promise.resolve();
-          left.finally(() => {
-            db.close();
+          left.finally(async () => {
+            await db.close();
             void shared.close().then(() => {
               if (cluster) disconnectRedis(cluster);
               done();

@@ -16,7 +16,7 @@ afterEach(async () => {
   await server.stop();
 });
 
-const playerCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+const playerCount = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM players')) as { n: number }).n;
 const nowSeconds = () => Math.floor(Date.UTC(2026, 0, 1, 12, 0, 0) / 1000);
 
 describe('guest login', () => {
@@ -32,30 +32,30 @@ describe('guest login', () => {
     const again = await send(socket, guestLoginRequest('dev1ce-A_42'));
     expect(again.reply.userName).toBe(first.reply.userName);
     expect(again.reply.sessionId).not.toBe(first.reply.sessionId);
-    expect(playerCount()).toBe(1);
+    expect(await playerCount()).toBe(1);
 
     const other = await send(socket, guestLoginRequest('another-device'));
     expect(other.reply.error).toBe(0);
-    expect(playerCount()).toBe(2);
+    expect(await playerCount()).toBe(2);
 
     // The newest sign-in of the device wins: only its session stays usable.
-    expect(server.accounts.resolveSession(first.reply.sessionId)).toBeUndefined();
-    expect(server.accounts.resolveSession(again.reply.sessionId)?.balance).toBe(STARTING_BALANCE);
+    expect(await server.accounts.resolveSession(first.reply.sessionId)).toBeUndefined();
+    expect((await server.accounts.resolveSession(again.reply.sessionId))?.balance).toBe(STARTING_BALANCE);
   });
 
   it.each(['abc', '7241573', 'dev.1'])('signs in a guest whose older client stored the identity %s', async (id) => {
     const socket = await server.connect('authenticate');
     const { reply } = await send(socket, guestLoginRequest(id));
     expect(reply).toMatchObject({ action: 'LoginResponse', error: 0 });
-    expect(playerCount()).toBe(1);
+    expect(await playerCount()).toBe(1);
   });
 
   it('keeps neither the device identity nor the session id in the clear', async () => {
     const socket = await server.connect('authenticate');
     const { reply } = await send(socket, guestLoginRequest('plain-device-id'));
     const dump = JSON.stringify([
-      server.db.prepare('SELECT * FROM players').all(),
-      server.db.prepare('SELECT * FROM sessions').all(),
+      await server.db.all('SELECT * FROM players'),
+      await server.db.all('SELECT * FROM sessions'),
     ]);
     expect(dump).not.toContain('plain-device-id');
     expect(dump).not.toContain(reply.sessionId as string);
@@ -82,14 +82,14 @@ describe('guest login', () => {
     expect(reply.action).toBe('LoginResponse');
     expect(reply.error).not.toBe(0);
     expect(typeof reply.errorMsg).toBe('string');
-    expect(playerCount()).toBe(0);
+    expect(await playerCount()).toBe(0);
   });
 
   it('refuses a device on the refusal list', async () => {
     const socket = await server.connect('authenticate');
     const { reply } = await send(socket, guestLoginRequest('blocked-device'));
     expect(reply).toMatchObject({ action: 'LoginResponse', error: 3 });
-    expect(playerCount()).toBe(0);
+    expect(await playerCount()).toBe(0);
   });
 });
 
@@ -106,8 +106,8 @@ describe('Facebook login', () => {
     expect(first.reply).toMatchObject({ action: 'LoginResponse', error: 0, userName: 'Asha' });
     const second = await send(socket, facebookLoginRequest('10203040', token({ first_name: 'Ashalata' })));
     expect(second.reply).toMatchObject({ error: 0, userName: 'Ashalata' });
-    expect(playerCount()).toBe(1);
-    const player = server.accounts.resolveSession(second.reply.sessionId);
+    expect(await playerCount()).toBe(1);
+    const player = await server.accounts.resolveSession(second.reply.sessionId);
     expect(player).toMatchObject({
       loginType: 'facebook',
       avatar: 'https://graph.facebook.com/10203040/picture?type=',
@@ -117,42 +117,42 @@ describe('Facebook login', () => {
   it('turns the guest account of the device into the Facebook account at its first sign-in', async () => {
     const socket = await server.connect('authenticate');
     const guest = await send(socket, guestLoginRequest('device-0001'));
-    const guestPlayer = server.accounts.resolveSession(guest.reply.sessionId)!;
-    expect(server.accounts.collectDailyBonus(guestPlayer.id).ok).toBe(true);
-    server.accounts.awardXp(guestPlayer.id, 140);
+    const guestPlayer = (await server.accounts.resolveSession(guest.reply.sessionId))!;
+    expect((await server.accounts.collectDailyBonus(guestPlayer.id)).ok).toBe(true);
+    await server.accounts.awardXp(guestPlayer.id, 140);
     const { reply } = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-0001' }));
     expect(reply.error).toBe(0);
-    const player = server.accounts.resolveSession(reply.sessionId)!;
+    const player = (await server.accounts.resolveSession(reply.sessionId))!;
     expect(player).toMatchObject({ id: guestPlayer.id, loginType: 'facebook', balance: 150_000, xp: 140 });
-    expect(playerCount()).toBe(1);
-    const notes = server.db
+    expect(await playerCount()).toBe(1);
+    const notes = await server.db
       .prepare("SELECT amount, balance_after FROM ledger WHERE player_id = ? AND reason = 'guest_to_facebook'")
       .all(player.id);
     expect(notes).toEqual([{ amount: 0, balance_after: 150_000 }]);
-    expect(server.accounts.auditLedger()).toEqual([]);
+    expect(await server.accounts.auditLedger()).toEqual([]);
     // The device has no guest account any more: a guest login there starts afresh.
     const again = await send(socket, guestLoginRequest('device-0001'));
-    expect(server.accounts.resolveSession(again.reply.sessionId)).toMatchObject({
+    expect(await server.accounts.resolveSession(again.reply.sessionId)).toMatchObject({
       loginType: 'guest',
       balance: STARTING_BALANCE,
     });
-    expect(playerCount()).toBe(2);
+    expect(await playerCount()).toBe(2);
   });
 
   it('keeps the account of a known Facebook id, and the guest of another device stays his own', async () => {
     const socket = await server.connect('authenticate');
     const first = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-A' }));
-    const fbPlayer = server.accounts.resolveSession(first.reply.sessionId)!;
+    const fbPlayer = (await server.accounts.resolveSession(first.reply.sessionId))!;
     const guest = await send(socket, guestLoginRequest('device-B'));
-    const guestId = server.accounts.resolveSession(guest.reply.sessionId)!.id;
-    server.accounts.collectDailyBonus(guestId);
+    const guestId = (await server.accounts.resolveSession(guest.reply.sessionId))!.id;
+    await server.accounts.collectDailyBonus(guestId);
     const second = await send(socket, facebookLoginRequest('10203040', token({}), { deviceId: 'device-B' }));
-    expect(server.accounts.resolveSession(second.reply.sessionId)).toMatchObject({
+    expect(await server.accounts.resolveSession(second.reply.sessionId)).toMatchObject({
       id: fbPlayer.id,
       balance: STARTING_BALANCE,
     });
-    expect(server.accounts.getPlayer(guestId)).toMatchObject({ loginType: 'guest', balance: 150_000 });
-    expect(playerCount()).toBe(2);
+    expect(await server.accounts.getPlayer(guestId)).toMatchObject({ loginType: 'guest', balance: 150_000 });
+    expect(await playerCount()).toBe(2);
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe('Facebook login', () => {
     expect(reply.action).toBe('LoginResponse');
     expect(reply.error).not.toBe(0);
     expect(typeof reply.errorMsg).toBe('string');
-    expect(playerCount()).toBe(0);
+    expect(await playerCount()).toBe(0);
     expect(server.lines.join('\n')).not.toContain(String(request.accessToken ?? 'no token given').slice(4, 40));
   });
 

@@ -47,15 +47,15 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
       const quota = deps.guestQuota;
       // A new account takes its place in the quota before it is made, so that logins deciding
       // at the same time (here or in another server process) cannot pass the quota together.
-      if (quota !== undefined && deps.accounts.findGuest(login.deviceId) === undefined) {
+      if (quota !== undefined && (await deps.accounts.findGuest(login.deviceId)) === undefined) {
         if (!(await quota.take(deps.addressOf?.(socket) ?? 'unknown'))) {
           deps.log(`${LABEL}: guest login refused, the hourly quota of new accounts of an address is used up`);
           return refuse(ErrorCode.LoginRefused, GUEST_QUOTA_TEXT);
         }
       }
-      const player = deps.accounts.guestLogin(login.deviceId);
+      const player = await deps.accounts.guestLogin(login.deviceId);
       deps.sessions?.release(socket);
-      const sessionId = deps.accounts.createSession(player.id);
+      const sessionId = await deps.accounts.createSession(player.id);
       deps.sessions?.bind(sessionId, socket);
       deps.log(`${LABEL}: guest player ${player.id} signed in`);
       return loginResponse(sessionId, player.displayName);
@@ -70,9 +70,9 @@ export function authenticateHandlers(deps: AuthenticateDeps): Record<string, Req
       cleanDisplayName(login.userName) ??
       cleanDisplayName(verified.identity.name) ??
       'Player';
-    const player = deps.accounts.facebookLogin(login.fbId, name, login.avatar, login.deviceId);
+    const player = await deps.accounts.facebookLogin(login.fbId, name, login.avatar, login.deviceId);
     deps.sessions?.release(socket);
-    const sessionId = deps.accounts.createSession(player.id);
+    const sessionId = await deps.accounts.createSession(player.id);
     deps.sessions?.bind(sessionId, socket);
     deps.log(`${LABEL}: Facebook player ${player.id} signed in`);
     return loginResponse(sessionId, player.displayName);

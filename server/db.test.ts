@@ -13,16 +13,16 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('one server per database file', () => {
-  it('refuses a second opening of a file while the first holds it, and allows it after', () => {
+  it('refuses a second opening of a file while the first holds it, and allows it after', async () => {
     const path = join(dir, 'game.db');
     const first = openDatabase(path);
     first.exec('CREATE TABLE t (x)');
     expect(() => openDatabase(path)).toThrow(DatabaseInUseError);
     expect(() => openDatabase(path)).toThrow(path);
-    first.prepare('INSERT INTO t VALUES (1)').run();
+    await first.run('INSERT INTO t VALUES (1)');
     first.close();
     const again = openDatabase(path);
-    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 1 });
+    expect(await again.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 1 });
     again.close();
   });
 
@@ -30,13 +30,13 @@ describe('one server per database file', () => {
     const path = join(dir, 'game.db');
     const first = await startServer({ port: 0, host: '127.0.0.1', dbPath: path, log: () => {}, bots: false });
     try {
-      const player = first.accounts.guestLogin('device-lock');
-      expect(first.bank.stake('round-1', 101, player.id, 500, 'table_ante')).toBe(99_500);
+      const player = await first.accounts.guestLogin('device-lock');
+      expect(await first.bank.stake('round-1', 101, player.id, 500, 'table_ante')).toBe(99_500);
       await expect(
         startServer({ port: 0, host: '127.0.0.1', dbPath: path, log: () => {}, bots: false }),
       ).rejects.toThrow(DatabaseInUseError);
       // The round's stake is still the first server's: nothing voided it.
-      expect(first.bank.potOf('round-1').get(player.id)).toBe(500);
+      expect((await first.bank.potOf('round-1')).get(player.id)).toBe(500);
       expect(first.bank.balanceOf(player.id)).toBe(99_500);
     } finally {
       await first.close();

@@ -114,17 +114,13 @@ export interface StoreSettings {
   timeoutMs?: number;
 }
 
-/** Opens PostgreSQL when a database URL is given, else the SQLite file. */
+/**
+ * Opens PostgreSQL when a database URL is given, else the SQLite file. PostgreSQL's schema is
+ * made before the first statement; `ready()` of the store tells when (or why not).
+ */
 export function openStore(settings: StoreSettings): Db {
   if (!settings.databaseUrl) return openDatabase(settings.dbPath);
-  const sql = new PgSql({ url: settings.databaseUrl, timeoutMs: settings.timeoutMs });
-  try {
-    createPgSchema(sql);
-  } catch (err) {
-    sql.close();
-    throw err;
-  }
-  return sql;
+  return new PgSql({ url: settings.databaseUrl, timeoutMs: settings.timeoutMs, prepare: createPgSchema });
 }
 
 function prepareFile(db: Database.Database, path: string): Database.Database {

@@ -58,7 +58,7 @@ async function login(server: TestServer, fbId: string, token: string) {
 }
 
 const nowS = () => Math.floor(Date.UTC(2026, 0, 1, 12, 0, 0) / 1000);
-const players = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+const players = async (s: TestServer) => ((await s.db.get('SELECT COUNT(*) AS n FROM players')) as { n: number }).n;
 
 describe('development sign-in', () => {
   it("signs in with the server's own token, and the secret it keeps is its own", async () => {
@@ -75,7 +75,7 @@ describe('development sign-in', () => {
       const forged = signDevFacebookToken({ id: '100000000042', iat: nowS(), exp: nowS() + 600 }, secret || 'x');
       expect((await login(server, '100000000042', forged)).error).not.toBe(0);
     }
-    const stored = server.db.prepare('SELECT value FROM server_secrets').get() as { value: string };
+    const stored = (await server.db.get('SELECT value FROM server_secrets')) as { value: string };
     expect(stored.value.length).toBeGreaterThanOrEqual(43);
     expect(server.lines.join('\n')).not.toContain(stored.value);
     expect(server.lines.join('\n')).not.toContain(issued.accessToken);
@@ -154,6 +154,6 @@ describe('a server without development sign-in', () => {
     const reply = await login(server, '42', token);
     expect(reply.error).not.toBe(0);
     expect(reply.errorMsg).toMatch(/not set up/);
-    expect(players(server)).toBe(0);
+    expect(await players(server)).toBe(0);
   });
 });

@@ -94,13 +94,13 @@ describe('development tokens', () => {
 });
 
 describe('the development secret', () => {
-  it('is made once per database and kept; a configured secret wins', () => {
+  it('is made once per database and kept; a configured secret wins', async () => {
     const db = openTestStore();
-    const first = devFacebookSecret(db);
+    const first = await devFacebookSecret(db);
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(devFacebookSecret(db)).toBe(first);
-    expect(devFacebookSecret(openTestStore())).not.toBe(first);
-    expect(devFacebookSecret(db, 'configured')).toBe('configured');
+    expect(await devFacebookSecret(db)).toBe(first);
+    expect(await devFacebookSecret(openTestStore())).not.toBe(first);
+    expect(await devFacebookSecret(db, 'configured')).toBe('configured');
   });
 });
 

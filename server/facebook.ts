@@ -87,15 +87,15 @@ const SECRET_NAME = 'fb_dev_secret';
  * The secret of the development tokens: `configured` when given, else the one kept in the
  * database, made (256 random bits) at the first call.
  */
-export function devFacebookSecret(db: Db, configured?: string): string {
+export async function devFacebookSecret(db: Db, configured?: string): Promise<string> {
   if (configured) return configured;
   // Of processes starting at once, the first insert stands and every one reads it.
-  db.run(
+  await db.run(
     'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
     SECRET_NAME,
     randomBytes(32).toString('base64url'),
   );
-  return db.get<{ value: string }>('SELECT value FROM server_secrets WHERE name = ?', SECRET_NAME)!.value;
+  return (await db.get<{ value: string }>('SELECT value FROM server_secrets WHERE name = ?', SECRET_NAME))!.value;
 }
 
 export interface DevTokenRequest {

@@ -104,7 +104,7 @@ describe('a flooding client beside an honest one', () => {
   it('books no chips for the requests over the limit at a table', async () => {
     server = await startTestServer({ trustProxy: true, bots: false });
     const session = await guestSession('10.0.0.66', 'tipper');
-    const player = server.accounts.resolveSession(session)!;
+    const player = (await server.accounts.resolveSession(session))!;
     const table = await connect('101', '10.0.0.66', { cookie: `authToken=${session};` });
     const buyIn = await send(table, { action: 'BuyInRequest', sessionId: session, tableId: 101 });
     expect(buyIn.reply.error).toBe(0);
@@ -117,7 +117,7 @@ describe('a flooding client beside an honest one', () => {
     expect(booked).toBe(DEFAULT_LIMITS.requestBurst - 1);
     expect(answers.filter((a) => a.errorCode === 110)).toHaveLength(60 - booked);
     expect(server.bank.balanceOf(player.id)).toBe(100_000 - booked * 100);
-    expect(server.accounts.auditLedger()).toEqual([]);
+    expect(await server.accounts.auditLedger()).toEqual([]);
   });
 
   it('caps the connections of one address; another address still connects', async () => {
@@ -148,8 +148,8 @@ describe('new guest accounts', () => {
     const answers = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => send(auth, guestLoginRequest(`bulk-device-${i}`)).then((a) => a.reply)),
     );
-    const players = () => (server.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
-    expect(players()).toBe(DEFAULT_LIMITS.guestAccountsPerHour);
+    const players = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM players')) as { n: number }).n;
+    expect(await players()).toBe(DEFAULT_LIMITS.guestAccountsPerHour);
     expect(answers.filter((a) => a.error === 0)).toHaveLength(DEFAULT_LIMITS.guestAccountsPerHour);
     expect(answers.at(-1)).toMatchObject({ action: 'LoginResponse', error: 3, errorMsg: GUEST_QUOTA_TEXT });
     // A device that has its account signs in as before; another address makes its own.
@@ -159,7 +159,7 @@ describe('new guest accounts', () => {
     // An hour later the address may make accounts again.
     server.advance(3600_000);
     expect((await send(auth, guestLoginRequest('bulk-device-999'))).reply.error).toBe(0);
-    expect(players()).toBe(DEFAULT_LIMITS.guestAccountsPerHour + 2);
+    expect(await players()).toBe(DEFAULT_LIMITS.guestAccountsPerHour + 2);
   });
 });
 

@@ -147,13 +147,13 @@ describe('daily bonus', () => {
     expect((await lobbyRequest(sessionId)).reply.currentDayBonus).toBe(DAILY_BONUS_AMOUNT);
     expect((await collect(lobby, sessionId)).reply.balance).toBe(STARTING_BALANCE + 2 * DAILY_BONUS_AMOUNT);
 
-    const ledger = server.db.prepare('SELECT reason, amount, balance_after FROM ledger ORDER BY id').all();
+    const ledger = await server.db.all('SELECT reason, amount, balance_after FROM ledger ORDER BY id');
     expect(ledger).toEqual([
       { reason: 'signup', amount: STARTING_BALANCE, balance_after: STARTING_BALANCE },
       { reason: 'daily_bonus', amount: DAILY_BONUS_AMOUNT, balance_after: STARTING_BALANCE + DAILY_BONUS_AMOUNT },
       { reason: 'daily_bonus', amount: DAILY_BONUS_AMOUNT, balance_after: STARTING_BALANCE + 2 * DAILY_BONUS_AMOUNT },
     ]);
-    expect(server.accounts.auditLedger()).toEqual([]);
+    expect(await server.accounts.auditLedger()).toEqual([]);
   });
 
   it('refuses a collect booked on another connection with the balance and the seconds left, as the client reads them', async () => {
@@ -179,7 +179,9 @@ describe('daily bonus', () => {
       balance: STARTING_BALANCE + DAILY_BONUS_AMOUNT,
       ndbsec: 86395,
     });
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'").get()).toEqual({ n: 1 });
+    expect(await server.db.get("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'")).toEqual({
+      n: 1,
+    });
   });
 
   it('credits once when two connections collect at the same moment', async () => {
@@ -194,7 +196,7 @@ describe('daily bonus', () => {
     const balance = STARTING_BALANCE + DAILY_BONUS_AMOUNT;
     expect(replies.map((r) => r.reply.balance)).toEqual([balance, balance, balance]);
     expect((await lobbyRequest(sessionId)).reply.balance).toBe(balance);
-    expect(server.accounts.auditLedger()).toEqual([]);
+    expect(await server.accounts.auditLedger()).toEqual([]);
   });
 
   it('follows the period setting', async () => {
@@ -214,7 +216,9 @@ describe('daily bonus', () => {
     const { reply } = await collect(lobby, 'ffffffffffffffffffffffffffffffff');
     expect(reply).toMatchObject({ action: 'CollectDailyBonusResponse' });
     expect(reply.error).not.toBe(0);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'").get()).toEqual({ n: 0 });
+    expect(await server.db.get("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'daily_bonus'")).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -274,7 +278,7 @@ describe('the way back to a kept seat', () => {
     const asha = await sitDown(101, ashaSession);
     const bala = await sitDown(101, balaSession);
     const turn = nextPush(asha, (m) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player');
-    clock.advance(10_000);
+    await clock.advance(10_000);
     await turn;
     const bet = {
       andarBet: 5000,
@@ -290,7 +294,7 @@ describe('the way back to a kept seat', () => {
     await away;
     // Bala lets his turn run out; nobody takes Asha's bet, which is handed back after the grace time ran out.
     const freed = nextPush(bala, (m) => m.action === A.LEAVE_GAME_RESPONSE);
-    clock.advance(120_000);
+    await clock.advance(120_000);
     await freed;
     const lobbyOf = async () =>
       (await send(await server.connect('mainLobby'), { action: 'LobbyRequest', sessionId: ashaSession })).reply;
@@ -306,6 +310,6 @@ describe('the way back to a kept seat', () => {
     const elsewhere = await server.connect(`102${cookie(sessionId)}`);
     expect((await send(elsewhere, buyInRequest(sessionId, 102))).reply).toMatchObject({ error: 0, tableId: 101 });
     expect(server.tables.table(102)!.occupied).toBe(0);
-    expect(server.tables.table(101)!.hasSeat(server.accounts.resolveSession(sessionId)!.id)).toBe(true);
+    expect(server.tables.table(101)!.hasSeat((await server.accounts.resolveSession(sessionId))!.id)).toBe(true);
   });
 });

@@ -35,11 +35,11 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
    * with a session that has ended is refused, and the connection is then closed with the reason
    * of that end (after the refusal has gone out), so the client stops re-connecting to it.
    */
-  function playerOf(req: RequestRecord, socket: Socket) {
-    const player = deps.accounts.resolveSession(req.sessionId);
+  async function playerOf(req: RequestRecord, socket: Socket) {
+    const player = await deps.accounts.resolveSession(req.sessionId);
     if (player) deps.sessions?.bind(req.sessionId as string, socket);
     else if (typeof req.sessionId === 'string') {
-      const reason = deps.accounts.endedReason(req.sessionId);
+      const reason = await deps.accounts.endedReason(req.sessionId);
       setImmediate(() => closeWithReason(socket, reason));
     }
     return player;
@@ -48,15 +48,15 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
   /** Connections that had their first lobby answer. */
   const answered = new WeakSet<Socket>();
 
-  function onLobbyRequest(req: RequestRecord, socket: Socket): object | Promise<object> {
-    const player = playerOf(req, socket);
+  async function onLobbyRequest(req: RequestRecord, socket: Socket): Promise<object> {
+    const player = await playerOf(req, socket);
     if (!player) {
       deps.log(`${LABEL}: lobby request refused, no valid session`);
       return refusal('LobbyResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
     }
-    const answer = (back: PlayerReturn, waited = false): object => {
+    const answer = async (back: PlayerReturn, waited = false): Promise<object> => {
       // After a look-up that waited, the numbers are read again.
-      const now = (waited && deps.accounts.getPlayer(player.id)) || player;
+      const now = (waited && (await deps.accounts.getPlayer(player.id))) || player;
       const bonus = deps.accounts.dailyBonusState(now);
       return lobbyResponse({
         balance: now.balance,
@@ -72,25 +72,29 @@ export function lobbyHandlers(deps: LobbyDeps): Record<string, RequestHandler> {
     };
     if (!deps.returnOf || answered.has(socket)) return answer({});
     answered.add(socket);
-    const failed = (): object => {
+    const failed = (): Promise<object> => {
       deps.log(`${LABEL}: the kept seat of player ${player.id} could not be looked up`);
       return answer({}, true);
     };
+    let back: PlayerReturn;
+    let waited = false;
     try {
-      const back = deps.returnOf(player.id);
-      return back instanceof Promise ? back.then((b) => answer(b, true), failed) : answer(back);
+      const found = deps.returnOf(player.id);
+      waited = found instanceof Promise;
+      back = await found;
     } catch {
-      return failed();
+      return await failed();
     }
+    return await answer(back, waited);
   }
 
-  function onCollectDailyBonusRequest(req: RequestRecord, socket: Socket): object {
-    const player = playerOf(req, socket);
+  async function onCollectDailyBonusRequest(req: RequestRecord, socket: Socket): Promise<object> {
+    const player = await playerOf(req, socket);
     if (!player) {
       deps.log(`${LABEL}: daily bonus refused, no valid session`);
       return refusal('CollectDailyBonusResponse', ErrorCode.InvalidSession, SESSION_REFUSED);
     }
-    const result = deps.accounts.collectDailyBonus(player.id);
+    const result = await deps.accounts.collectDailyBonus(player.id);
     if (!result.ok) {
       // Already collected in this period (in another window, or by a repeat of a collect that was
       // booked): the refusal tells the balance and the time to the next bonus, for the popup to show.

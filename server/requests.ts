@@ -1,11 +1,13 @@
 // Serving "request" events on a namespace: every request is an object with "action" and an
 // acknowledgement; the reply goes back through the acknowledgement as (null, JSON text).
 // Dispatch goes through a handler table keyed by action; an unknown action is refused.
+
 import type { Namespace, Socket } from 'socket.io';
 import { CloseReason, closeWithReason } from './closeReasons';
 import { ErrorCode } from './constants';
 import { type Decided, LIMITED_ERROR_CODE, LIMITED_TEXT, type Verdict } from './limits';
 import { asRequestRecord, type RequestRecord, refusal } from './protocol';
+import { isUnavailable } from './sql';
 
 export type RequestHandler = (request: RequestRecord, socket: Socket) => object | Promise<object>;
 
@@ -108,7 +110,13 @@ export function serveRequests(
       reply = await handle(data, socket);
     } catch (err) {
       log(`${label}: a request failed (${err instanceof Error ? err.name : 'error'})`);
-      reply = refusal(UNKNOWN_ACTION_RESPONSE, ErrorCode.ServerError, 'The server could not handle the request');
+      reply = isUnavailable(err)
+        ? refusal(
+            responseActionOf(data, handlers),
+            ErrorCode.ServerError,
+            'The server could not reach its database in time; please try again',
+          )
+        : refusal(UNKNOWN_ACTION_RESPONSE, ErrorCode.ServerError, 'The server could not handle the request');
     }
     try {
       ack(null, JSON.stringify(reply));

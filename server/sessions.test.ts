@@ -83,7 +83,7 @@ const tip = (socket: Socket, session: string) =>
 describe('an expired session', () => {
   it('closes its lobby and table connections at the sweep; a tip sent afterwards moves nothing', async () => {
     const session = await login('device-expiry');
-    const player = server.accounts.resolveSession(session)!;
+    const player = (await server.accounts.resolveSession(session))!;
     const lobby = await server.connect('mainLobby');
     expect((await send(lobby, { action: 'LobbyRequest', sessionId: session })).reply.error).toBe(0);
     const table = await tableConnection(session);
@@ -92,7 +92,7 @@ describe('an expired session', () => {
     const tableClosed = closing(table);
     const lobbyClosed = closing(lobby);
     server.advance(SESSION_TTL_SECONDS * 1000 + 1);
-    expect(server.sweepSessions()).toBe(1);
+    expect(await server.sweepSessions()).toBe(1);
     expect(await tableClosed).toBe('session-ended / io server disconnect');
     expect(await lobbyClosed).toBe('session-ended / io server disconnect');
     expect(await tip(table, session)).toBeUndefined();
@@ -102,7 +102,7 @@ describe('an expired session', () => {
 
   it('serves no request that comes before the sweep, and closes the connection', async () => {
     const session = await login('device-early');
-    const player = server.accounts.resolveSession(session)!;
+    const player = (await server.accounts.resolveSession(session))!;
     const table = await tableConnection(session);
     const balance = server.bank.balanceOf(player.id);
     const closed = closing(table);
@@ -125,8 +125,8 @@ describe('a check of all open sessions', () => {
     const tableClosed = closing(goneTable);
     const lobbyClosed = closing(lobby);
     // Removed behind the server's back, as by another process whose news was lost.
-    server.db.run('DELETE FROM sessions WHERE id_hash = ?', sessionHash(gone));
-    server.checkSessions();
+    await server.db.run('DELETE FROM sessions WHERE id_hash = ?', sessionHash(gone));
+    await server.checkSessions();
     expect(await tableClosed).toBe('session-ended / io server disconnect');
     expect(await lobbyClosed).toBe('session-ended / io server disconnect');
     expect((await tip(keptTable, kept))?.error).toBe(0);
@@ -138,9 +138,9 @@ describe('a check of all open sessions', () => {
     const closed = closing(table);
     // Replaced behind the server's back, as by a sign-in in another process whose news was lost.
     const hash = sessionHash(replaced);
-    server.db.run('INSERT INTO replaced_sessions (id_hash, until_at) VALUES (?, ?)', hash, Date.UTC(2030, 0, 1));
-    server.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
-    server.checkSessions();
+    await server.db.run('INSERT INTO replaced_sessions (id_hash, until_at) VALUES (?, ?)', hash, Date.UTC(2030, 0, 1));
+    await server.db.run('DELETE FROM sessions WHERE id_hash = ?', hash);
+    await server.checkSessions();
     expect(await closed).toBe('other-window / io server disconnect');
   });
 });
@@ -189,7 +189,7 @@ describe('a newer sign-in of the same account', () => {
     const { reply } = await send(auth, guestLoginRequest('device-again'));
     expect(reply.error).toBe(0);
     expect(auth.connected).toBe(true);
-    expect(server.accounts.resolveSession(reply.sessionId)).toBeDefined();
+    expect(await server.accounts.resolveSession(reply.sessionId)).toBeDefined();
   });
 });
 

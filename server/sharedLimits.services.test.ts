@@ -348,8 +348,8 @@ describe.skipIf(!REDIS_URL)('two servers on one Redis (VORLUNE_TEST_REDIS_URL)',
     );
     const made = answers.filter((a) => a.reply.error === 0).length;
     expect(made).toBe(DEFAULT_LIMITS.guestAccountsPerHour);
-    const players = (s: TestServer) => (s.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
-    expect(players(a) + players(b)).toBe(DEFAULT_LIMITS.guestAccountsPerHour);
+    const players = async (s: TestServer) => ((await s.db.get('SELECT COUNT(*) AS n FROM players')) as { n: number }).n;
+    expect((await players(a)) + (await players(b))).toBe(DEFAULT_LIMITS.guestAccountsPerHour);
   });
 
   it('answer the requests of a table connection in the order they came, those admitted by Redis first', async () => {

@@ -1,6 +1,7 @@
-// The small synchronous SQL interface the stores use, with `?` placeholders, and its SQLite
-// implementation. The PostgreSQL one (server/pg/) answers the same calls from a worker thread, so
-// every transaction is the same code on both engines.
+// The small asynchronous SQL interface the stores use, with `?` placeholders, and its SQLite
+// implementation. The PostgreSQL one (server/pg/) sends the same calls through a pool of
+// connections, so every transaction is the same code on both engines.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 
 export type SqlValue = string | number | null;
@@ -12,9 +13,9 @@ export interface RunResult {
 
 /** A statement bound to one SQL text (the shape of better-sqlite3's statements, for tools and tests). */
 export interface Statement {
-  get<T = Record<string, unknown>>(...params: unknown[]): T | undefined;
-  all<T = Record<string, unknown>>(...params: unknown[]): T[];
-  run(...params: unknown[]): RunResult;
+  get<T = Record<string, unknown>>(...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: unknown[]): Promise<T[]>;
+  run(...params: unknown[]): Promise<RunResult>;
 }
 
 /** A statement of `db` bound to `sql`. */
@@ -29,7 +30,7 @@ export function bind(db: Sql, sql: string): Statement {
 export interface StoreStats {
   /** Statements the engine ran (transaction control included). */
   statements: number;
-  /** Waits of the game thread for the database (0 for SQLite, which runs in the thread). */
+  /** Round trips to the database (0 for SQLite, which runs in the process). */
   waits: number;
 }
 
@@ -37,27 +38,31 @@ export interface Sql {
   readonly engine: 'sqlite' | 'postgres';
   /** False once closed. */
   readonly open: boolean;
+  /** Settles once the store can be used (its schema made); rejects when it cannot. */
+  ready(): Promise<void>;
   /** The first row, or undefined. */
-  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined;
-  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[];
-  run(sql: string, ...params: SqlValue[]): RunResult;
+  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult>;
   /**
    * Runs a statement whose result is not needed. Inside a transaction the engine may send it
-   * with the next statement or the commit (so an error in it fails the transaction there);
-   * outside one it runs at once.
+   * with the next statement or the commit (so an error in it fails the transaction there, and
+   * the promise settles at once); outside one it runs at once.
    */
-  queue(sql: string, ...params: SqlValue[]): void;
+  queue(sql: string, ...params: SqlValue[]): Promise<void>;
   /** Runs SQL text without parameters (one or more statements). */
-  exec(sql: string): void;
+  exec(sql: string): Promise<void>;
   /**
-   * Runs `fn` in a transaction and returns its result; a nested call is a savepoint. An error
-   * thrown by `fn` undoes what it did and is thrown on. A deadlock or serialization failure
-   * runs the outermost transaction again (a few times), so `fn` must not act outside the database.
+   * Runs `fn` in a transaction and returns its result; a nested call is a savepoint. The
+   * statements of `fn` (on the handle it gets, or on this store from within `fn`) belong to
+   * the transaction; statements of other callers meanwhile do not. An error thrown by `fn`
+   * undoes what it did and is thrown on. A deadlock or serialization failure runs the outermost
+   * transaction again (a few times), so `fn` must not act outside the database.
    */
-  transaction<T>(fn: () => T): T;
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   prepare(sql: string): Statement;
   stats(): StoreStats;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** An error of the database with its code (SQLSTATE on PostgreSQL, SQLITE_* on SQLite). */
@@ -83,17 +88,66 @@ export function isRetryable(err: unknown): boolean {
   return code === '40P01' || code === '40001';
 }
 
+/**
+ * True when the database did not answer in time or could not be reached (a statement time
+ * limit, a lost or refused connection): the request may succeed later.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'TIMEOUT' ||
+    code === 'UNREACHABLE' ||
+    code === '57014' ||
+    code === '57P01' ||
+    code === '57P03' ||
+    code.startsWith('08') ||
+    code === 'ECONNREFUSED' ||
+    code === 'ECONNRESET' ||
+    code === 'ETIMEDOUT' ||
+    code === 'EPIPE'
+  );
+}
+
 export const TRANSACTION_ATTEMPTS = 5;
 
+/** The open transaction of the code that runs now, on the store that opened it. */
+export interface TransactionContext {
+  readonly owner: object;
+  depth: number;
+  /** False once the transaction ended: later statements of code it started run on their own. */
+  live: boolean;
+}
+
+export const transactions = new AsyncLocalStorage<TransactionContext>();
+
+/** The live transaction of `owner` that the running code is part of. */
+export function currentTransaction<C extends TransactionContext>(owner: object): C | undefined {
+  const ctx = transactions.getStore();
+  return ctx && ctx.owner === owner && ctx.live ? (ctx as C) : undefined;
+}
+
+/**
+ * SQLite through better-sqlite3: statements run at once in the process, behind the same
+ * promises. The file has one connection, so one transaction at a time: the next (and any
+ * statement of another caller) waits until it has ended.
+ */
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private count = 0;
+  /** True while a transaction holds the connection. */
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(readonly db: Database.Database) {}
 
   get open(): boolean {
     return this.db.open;
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   private statement(sql: string): Database.Statement {
@@ -106,32 +160,94 @@ export class SqliteSql implements Sql {
     return s;
   }
 
-  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
+  /** Runs `fn` at once when no transaction of another caller holds the connection, else after it. */
+  private async turn<T>(fn: () => T): Promise<T> {
+    if (!this.busy || currentTransaction(this)) return fn();
+    await this.acquire();
+    try {
+      return fn();
+    } finally {
+      this.release();
+    }
   }
 
-  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[] {
-    return this.statement(sql).all(...params) as T[];
+  private acquire(): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  run(sql: string, ...params: SqlValue[]): RunResult {
-    return { changes: this.statement(sql).run(...params).changes };
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
   }
 
-  queue(sql: string, ...params: SqlValue[]): void {
-    this.statement(sql).run(...params);
+  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.turn(() => this.statement(sql).get(...params) as T | undefined);
   }
 
-  exec(sql: string): void {
-    this.count += 1;
-    this.db.exec(sql);
+  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.turn(() => this.statement(sql).all(...params) as T[]);
   }
 
-  transaction<T>(fn: () => T): T {
-    // better-sqlite3 nests transactions as savepoints; this file is this process's alone, so
-    // there is no deadlock to retry.
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+    return this.turn(() => ({ changes: this.statement(sql).run(...params).changes }));
+  }
+
+  async queue(sql: string, ...params: SqlValue[]): Promise<void> {
+    await this.turn(() => this.statement(sql).run(...params));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.turn(() => {
+      this.count += 1;
+      this.db.exec(sql);
+    });
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const ctx = currentTransaction(this);
+    if (ctx) return this.savepoint(ctx, fn);
+    // This file is this process's alone, so there is no deadlock to retry.
+    await this.acquire();
+    const own: TransactionContext = { owner: this, depth: 1, live: true };
+    try {
+      this.count += 2;
+      this.db.exec('BEGIN');
+      try {
+        const result = await transactions.run(own, () => fn(this));
+        own.live = false;
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        own.live = false;
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      own.live = false;
+      this.release();
+    }
+  }
+
+  private async savepoint<T>(ctx: TransactionContext, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `s${ctx.depth}`;
+    ctx.depth += 1;
     this.count += 2;
-    return this.db.transaction(fn)();
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      this.db.exec(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+      throw err;
+    } finally {
+      ctx.depth -= 1;
+    }
   }
 
   prepare(sql: string): Statement {
@@ -142,7 +258,7 @@ export class SqliteSql implements Sql {
     return { statements: this.count, waits: 0 };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

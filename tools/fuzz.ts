@@ -598,11 +598,11 @@ async function audit(dbPath: string): Promise<Record<string, unknown>> {
   const db = openDatabase(dbPath);
   try {
     const accounts = new AccountStore(db);
-    const money = new Bank(db, accounts).audit();
+    const money = await new Bank(db, accounts).audit();
     const drift = money.balances + money.house + money.onTables - money.minted;
-    return { ...money, drift, ledgerMismatches: accounts.auditLedger().length };
+    return { ...money, drift, ledgerMismatches: (await accounts.auditLedger()).length };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -445,6 +445,21 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
   });
 }
 
+/**
+ * Stops the PostgreSQL of running services (as a crash would: at once, its connections cut) and
+ * starts it again after `downMs`, keeping its data; Redis goes on. For tests of a database outage,
+ * on services of their own.
+ */
+export async function interruptPostgres(downMs: number, options: ServicesOptions = {}): Promise<void> {
+  const o = resolveOptions(options);
+  const pgBin = findPgBin();
+  const state = readState(o.dir);
+  if (!pgBin || !state) throw new Error(`no services are running in ${o.dir}`);
+  stopPostgres(pgBin, o.dir);
+  await new Promise((resolve) => setTimeout(resolve, downMs));
+  await startPostgres(pgBin, o.dir, state);
+}
+
 /** Stops both services of the directory and removes it (and their data). */
 export async function stopServices(options: ServicesOptions = {}): Promise<void> {
   const o = resolveOptions(options);

@@ -1,6 +1,6 @@
-// What the store's hot operations cost on each engine: statements, waits of the game thread for
-// the database, time per operation, and the CPU time of the game thread and of the other threads
-// (on PostgreSQL mostly the store's worker thread), for the operations of a table round (a stake,
+// What the store's hot operations cost on each engine: statements, round trips to the database,
+// time per operation (one after the other), and the CPU time of the game thread and of the other
+// threads (libuv's and V8's), for the operations of a table round (a stake,
 // a hand back, a settlement, an experience award) and of a sign-in (a session made and looked up).
 //   tsx tools/storebench.ts            SQLite in memory, a SQLite file, and PostgreSQL (local services)
 //   VORLUNE_DATABASE_URL=... tsx tools/storebench.ts   that PostgreSQL instead of the local services
@@ -47,11 +47,11 @@ function threadTicks(): Map<string, number> | undefined {
   }
 }
 
-function measure(db: Db, op: string, times: number, fn: (i: number) => void): Cost {
+async function measure(db: Db, op: string, times: number, fn: (i: number) => Promise<unknown>): Promise<Cost> {
   const before = db.stats();
   const ticksBefore = threadTicks();
   const start = process.hrtime.bigint();
-  for (let i = 0; i < times; i++) fn(i);
+  for (let i = 0; i < times; i++) await fn(i);
   const micros = Number(process.hrtime.bigint() - start) / 1000 / times;
   const ticksAfter = threadTicks();
   const after = db.stats();
@@ -79,8 +79,8 @@ function measure(db: Db, op: string, times: number, fn: (i: number) => void): Co
 /** Accounts beside the benchmark's own (without chips), so that a plan that reads every account shows. */
 const OTHER_PLAYERS = Number(process.env.STOREBENCH_OTHER_PLAYERS ?? 20_000);
 
-function bench(db: Db): Cost[] {
-  db.run(
+async function bench(db: Db): Promise<Cost[]> {
+  await db.run(
     `WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ?)
      INSERT INTO players (login_type, guest_key, display_name, avatar, balance, xp, level, created_at, last_login_at)
      SELECT 'guest', 'bench-other-' || n, 'Other', 'guest', 0, 0, 1, 0, 0 FROM g`,
@@ -88,41 +88,43 @@ function bench(db: Db): Cost[] {
   );
   const accounts = new AccountStore(db);
   const bank = new Bank(db, accounts);
-  const players = Array.from({ length: PLAYERS }, (_, i) => accounts.guestLogin(`bench-${i}`).id);
-  for (const id of players) bank.fundFromHouse(id, ROUNDS * 100);
-  const sessions = players.map((id) => accounts.createSession(id));
+  const players: number[] = [];
+  for (let i = 0; i < PLAYERS; i++) players.push((await accounts.guestLogin(`bench-${i}`)).id);
+  for (const id of players) await bank.fundFromHouse(id, ROUNDS * 100);
+  const sessions: string[] = [];
+  for (const id of players) sessions.push(await accounts.createSession(id));
   const round = (i: number) => `bench-round-${i}`;
   const costs = [
-    measure(db, 'stake', ROUNDS * PLAYERS, (i) => {
-      bank.stake(round(Math.floor(i / PLAYERS)), 1, players[i % PLAYERS]!, 20, 'table_bet');
+    await measure(db, 'stake', ROUNDS * PLAYERS, (i) => {
+      return bank.stake(round(Math.floor(i / PLAYERS)), 1, players[i % PLAYERS]!, 20, 'table_bet');
     }),
-    measure(db, 'hand back (3 of 5)', ROUNDS, (i) => {
-      bank.handBack(
+    await measure(db, 'hand back (3 of 5)', ROUNDS, (i) => {
+      return bank.handBack(
         round(i),
         1,
         players.slice(2).map((playerId) => ({ playerId, amount: 5 })),
       );
     }),
-    measure(db, 'settlement (2 winners of 5)', ROUNDS, (i) => {
-      bank.settle(
+    await measure(db, 'settlement (2 winners of 5)', ROUNDS, (i) => {
+      return bank.settle(
         round(i),
         players.slice(0, 2).map((playerId) => ({ playerId, amount: 40 })),
         5,
       );
     }),
-    measure(db, 'experience (5 players)', ROUNDS, () => {
-      accounts.awardXpAll(players.map((playerId) => ({ playerId, points: 25 })));
+    await measure(db, 'experience (5 players)', ROUNDS, () => {
+      return accounts.awardXpAll(players.map((playerId) => ({ playerId, points: 25 })));
     }),
     // A transaction of several statements (a sign-in).
-    measure(db, 'session creation', ROUNDS, (i) => {
-      sessions[i % PLAYERS] = accounts.createSession(players[i % PLAYERS]!);
+    await measure(db, 'session creation', ROUNDS, async (i) => {
+      sessions[i % PLAYERS] = await accounts.createSession(players[i % PLAYERS]!);
     }),
-    measure(db, 'session lookup', ROUNDS * PLAYERS, (i) => {
-      accounts.resolveSession(sessions[i % PLAYERS]);
+    await measure(db, 'session lookup', ROUNDS * PLAYERS, (i) => {
+      return accounts.resolveSession(sessions[i % PLAYERS]);
     }),
   ];
-  const audit = bank.audit();
-  if (audit.balances + audit.house + audit.onTables !== audit.minted || accounts.auditLedger().length > 0) {
+  const audit = await bank.audit();
+  if (audit.balances + audit.house + audit.onTables !== audit.minted || (await accounts.auditLedger()).length > 0) {
     throw new Error('the books do not balance after the benchmark');
   }
   return costs;
@@ -142,40 +144,40 @@ function print(engine: string, costs: Cost[]): void {
 }
 
 /** Runs `fn` on a new schema of the database at `url`, and drops the schema afterwards. */
-function inOwnSchema(url: string, fn: (db: Db) => void): void {
+async function inOwnSchema(url: string, fn: (db: Db) => Promise<void>): Promise<void> {
   const schema = `storebench_${randomBytes(6).toString('hex')}`;
   const admin = new PgSql({ url });
-  admin.exec(`CREATE SCHEMA ${schema}`);
+  await admin.exec(`CREATE SCHEMA ${schema}`);
   try {
     const own = new URL(url);
     own.searchParams.set('options', `-c search_path=${schema}`);
     const db = openStore({ dbPath: '', databaseUrl: own.toString() });
     try {
-      fn(db);
+      await fn(db);
     } finally {
-      db.close();
+      await db.close();
     }
   } finally {
-    admin.exec(`DROP SCHEMA ${schema} CASCADE`);
-    admin.close();
+    await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.close();
   }
 }
 
 async function main(): Promise<void> {
   const memory = openStore({ dbPath: ':memory:' });
-  print('SQLite memory', bench(memory));
-  memory.close();
+  print('SQLite memory', await bench(memory));
+  await memory.close();
   const dir = mkdtempSync(join(tmpdir(), 'vorlune-storebench-'));
   const file = openStore({ dbPath: join(dir, 'bench.db') });
-  print('SQLite file', bench(file));
-  file.close();
+  print('SQLite file', await bench(file));
+  await file.close();
   rmSync(dir, { recursive: true, force: true });
 
   let url = process.env.VORLUNE_DATABASE_URL;
   const services = url ? undefined : await startServices();
   url ??= services!.databaseUrl;
   try {
-    inOwnSchema(url, (pg) => print('PostgreSQL', bench(pg)));
+    await inOwnSchema(url, async (pg) => print('PostgreSQL', await bench(pg)));
   } finally {
     if (services?.started) await services.stop();
   }

@@ -148,8 +148,8 @@ async function settled<T>(promise: Promise<T>, limitMs = 20_000): Promise<T> {
 const ownerOf = (tableId: number) => data.leases.get(tableId)?.holder;
 const linesOf = (proc: Proc, pattern: RegExp) => proc.lines.filter((l) => pattern.test(l));
 
-function moneyDrift(bank: Bank): number {
-  const a = bank.audit();
+async function moneyDrift(bank: Bank): Promise<number> {
+  const a = await bank.audit();
   return a.balances + a.house + a.onTables - a.minted;
 }
 
@@ -185,7 +185,7 @@ describe('a process whose leases cannot be renewed', () => {
       expect(await settled(a.reply)).toMatchObject({ error: 0 });
       expect(await settled(b.reply)).toMatchObject({ error: 0 });
       await until(() => a.conn.count(USER_TIMER_RESPONSE) > 0);
-      const drift = moneyDrift(one.bank);
+      const drift = await moneyDrift(one.bank);
 
       const cutAt = Date.now();
       data.down = true;
@@ -221,7 +221,7 @@ describe('a process whose leases cannot be renewed', () => {
       expect(ownerOf(101)).toBe('one');
       expect(linesOf(one, /paused/)).toHaveLength(1);
       expect(linesOf(one, /holds its leases again/)).toHaveLength(1);
-      expect(moneyDrift(one.bank)).toBe(drift);
+      expect(await moneyDrift(one.bank)).toBe(drift);
     },
   );
 });
@@ -295,7 +295,7 @@ describe('a request for a table whose process is gone', () => {
       seats.push((await settled(s.reply)).currentSeatIndex as number);
     }
     await until(() => data.seats.get(102)?.size === 2);
-    const drift = moneyDrift(two.bank);
+    const drift = await moneyDrift(two.bank);
 
     kill(one);
     // Both come back through the other process before it knows that the first is gone.
@@ -307,7 +307,7 @@ describe('a request for a table whose process is gone', () => {
       [BUY_IN_RESPONSE, 0, seats[1]],
     ]);
     expect(linesOf(two, /a request for table/)).toEqual([]);
-    expect(moneyDrift(two.bank)).toBe(drift);
+    expect(await moneyDrift(two.bank)).toBe(drift);
   });
 
   it('fails only once its own time limit has passed without a takeover', async () => {

@@ -306,7 +306,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       if (Date.now() >= this.settleUntil) {
         if (Date.now() < this.searchUntil || this.ticks++ % ORPHAN_SEARCH_EVERY === 0) await this.takeOrphans();
       }
-      if (round.sweep) this.sweepStaleRounds();
+      if (round.sweep) await this.sweepStaleRounds();
     } finally {
       this.ticking = false;
       this.schedule();
@@ -404,11 +404,11 @@ export class ClusterTables implements TableRouter, SharedTables {
   }
 
   /** Hands back what rounds cut off long ago still hold (one process a period, whose turn it is). */
-  private sweepStaleRounds(): void {
+  private async sweepStaleRounds(): Promise<void> {
     const bank = this.options.bank;
-    for (const roundId of bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
+    for (const roundId of await bank.staleRounds(Date.now() - STALE_ROUND_MS)) {
       let chips = 0;
-      const returned = bank.voidRound(roundId);
+      const returned = await bank.voidRound(roundId);
       for (const amount of returned.values()) chips += amount;
       this.options.log(`cluster: a round left long ago was voided, ${chips} chips handed back`);
       // Told at their table here, now or when they next sit down at one of this process.
@@ -424,7 +424,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       await this.registry.release(tableId, this.bus.id);
       return undefined;
     }
-    const voided = this.options.bank.voidOpenRounds(tableId);
+    const voided = await this.options.bank.voidOpenRounds(tableId);
     if (voided.rounds > 0) {
       this.options.log(
         `cluster: table ${tableId} taken over; ${voided.rounds} cut-off round(s) voided, ${voided.chips} chips handed back`,

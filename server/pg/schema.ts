@@ -91,24 +91,35 @@ CREATE TABLE IF NOT EXISTS server_secrets (
 );
 `;
 
-/** Creates the schema when missing; refuses a database made by a newer server. */
-export function createPgSchema(sql: Sql): void {
-  sql.transaction(() => {
-    sql.get('SELECT pg_advisory_xact_lock(?)', SCHEMA_LOCK);
-    const exists = sql.get("SELECT to_regclass('schema_version') IS NOT NULL AS present") as { present: boolean };
-    if (exists.present) {
-      const row = sql.get<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
-      if (row && row.version > PG_SCHEMA_VERSION) {
-        throw new Error(
-          `the database has schema version ${row.version}, newer than this server (${PG_SCHEMA_VERSION})`,
-        );
-      }
-      if (row?.version === PG_SCHEMA_VERSION) return;
+/**
+ * The schema that the connection's search path names first (a database URL may name one with
+ * `options=-c search_path=...`) is made when it is missing; only a plain name is taken.
+ */
+async function createNamedSchema(tx: Sql): Promise<void> {
+  const row = await tx.get<{ path: string }>("SELECT current_setting('search_path') AS path");
+  const first = row?.path
+    .split(',')[0]
+    ?.trim()
+    .replace(/^"(.*)"$/, '$1');
+  if (!first || !/^[a-z_][a-z0-9_]*$/.test(first)) return;
+  await tx.exec(`CREATE SCHEMA IF NOT EXISTS ${first}`);
+}
+
+/** Creates the schema when missing, in a transaction of its own; refuses a database made by a newer server. */
+export async function createPgSchema(tx: Sql): Promise<void> {
+  await tx.get('SELECT pg_advisory_xact_lock(?)', SCHEMA_LOCK);
+  await createNamedSchema(tx);
+  const exists = (await tx.get("SELECT to_regclass('schema_version') IS NOT NULL AS present")) as { present: boolean };
+  if (exists.present) {
+    const row = await tx.get<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
+    if (row && row.version > PG_SCHEMA_VERSION) {
+      throw new Error(`the database has schema version ${row.version}, newer than this server (${PG_SCHEMA_VERSION})`);
     }
-    sql.exec(SCHEMA);
-    sql.run(
-      'INSERT INTO schema_version (id, version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
-      PG_SCHEMA_VERSION,
-    );
-  });
+    if (row?.version === PG_SCHEMA_VERSION) return;
+  }
+  await tx.exec(SCHEMA);
+  await tx.run(
+    'INSERT INTO schema_version (id, version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
+    PG_SCHEMA_VERSION,
+  );
 }

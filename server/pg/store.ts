@@ -1,13 +1,15 @@
-// The store on PostgreSQL, behind the same synchronous interface as SQLite: a worker thread
-// holds the connection; the game thread posts each statement and waits for the answer on a
-// shared signal (Atomics.wait), with a time limit that raises an error instead of hanging. The
-// answer comes back in shared memory (a large one on the port), so that it costs the game
-// thread no message of its event loop.
-// Transaction control (BEGIN, savepoints) travels with the next statement, and queued
-// statements with the next one or the commit, so a short transaction costs few waits.
-import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
+// The store on PostgreSQL, behind the same asynchronous interface as SQLite: statements go
+// through `pg`'s pool from the game thread, so a slow or absent database holds only the callers
+// that wait for it. Each transaction has a connection of the pool to itself, so transactions of
+// different callers run side by side. Transaction control (BEGIN, savepoints) travels with the
+// next statement, and queued statements with the next one or the commit, all written at once
+// on the connection (pipelined), so a short transaction costs few round trips.
+// A statement has a time limit (on the server, and on this side for a database that does not
+// answer at all); a connection that failed or timed out is dropped, never used again.
+import pg from 'pg';
 import {
   bind,
+  currentTransaction,
   isRetryable,
   type RunResult,
   type Sql,
@@ -16,6 +18,8 @@ import {
   type Statement,
   type StoreStats,
   TRANSACTION_ATTEMPTS,
+  type TransactionContext,
+  transactions,
 } from '../sql';
 
 export interface PgStoreOptions {
@@ -23,6 +27,10 @@ export interface PgStoreOptions {
   url: string;
   /** How long one statement may take before it fails (default 5000 ms). */
   timeoutMs?: number;
+  /** Connections of the pool (default 10). */
+  connections?: number;
+  /** Runs once before the first statement of any caller (the schema): in a transaction of its own. */
+  prepare?: (tx: Sql) => Promise<void>;
 }
 
 interface BatchItem {
@@ -31,15 +39,37 @@ interface BatchItem {
 }
 
 interface Answer {
-  id: number;
-  rows?: Record<string, unknown>[];
-  changes?: number;
-  error?: { message: string; code?: string };
+  rows: Record<string, unknown>[];
+  changes: number;
 }
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
-/** Answers up to this size (JSON, in bytes) come back in shared memory; larger ones on the port. */
-const ANSWER_BOX_BYTES = 256 * 1024;
+/** How much longer than the server's statement time limit this side waits for an answer at all. */
+const ANSWER_MARGIN_MS = 1000;
+
+/**
+ * The process's own timers, taken when this module loads: the store's time limits run on real
+ * time, also where a test drives the game's timers by hand.
+ */
+const realTimers = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
+
+/** `promise`, or the error of `onLate()` when it does not settle within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, onLate: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realTimers.setTimeout(() => reject(onLate()), ms);
+    promise.then(
+      (value) => {
+        realTimers.clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        realTimers.clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+export const DEFAULT_POOL_CONNECTIONS = 10;
 
 const placeholders = new Map<string, string>();
 
@@ -68,232 +98,371 @@ export function toPgPlaceholders(sql: string): string {
   return out;
 }
 
+function parseWhole(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`the integer ${text} is beyond the safe range of numbers`);
+  return n;
+}
+
+function parseNumeric(text: string): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new RangeError(`the number ${text} is beyond the safe range of numbers`);
+  }
+  return n;
+}
+
+const types = {
+  // biome-ignore lint/suspicious/noExplicitAny: the parser's type depends on the format
+  getTypeParser(oid: number, format?: any) {
+    if (oid === 20) return parseWhole; // bigint
+    if (oid === 1700) return parseNumeric; // numeric (SUM of bigint)
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** A connection of the pool, marked once it must not be used again. */
+interface Conn {
+  client: pg.PoolClient;
+  broken: boolean;
+}
+
+interface PgTransaction extends TransactionContext {
+  conn: Conn;
+  /** Transaction control and queued statements not yet sent. */
+  pending: BatchItem[];
+  /** True while the BEGIN has not been sent yet. */
+  beginPending: boolean;
+}
+
+/** True when the connection cannot be trusted after this error (lost, timed out, refused). */
+function breaksConnection(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return true;
+  return code === 'TIMEOUT' || code.startsWith('08') || code.startsWith('57P') || /^E[A-Z]+$/.test(code);
+}
+
+/** The error of the pool or the driver as the store's error, with a code the callers know. */
+function storeError(err: unknown, timeoutMs: number): SqlError {
+  if (err instanceof SqlError) return err;
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (/timeout/i.test(message) && typeof code !== 'string') {
+    return new SqlError(`the database did not answer within ${timeoutMs} ms (${message})`, 'TIMEOUT');
+  }
+  if (code === '57014') return new SqlError(`the database did not answer within ${timeoutMs} ms (${message})`, code);
+  if (typeof code === 'string') return new SqlError(message, code);
+  return new SqlError(`the database could not be reached (${message})`, 'UNREACHABLE');
+}
+
+/**
+ * A moment of random length (up to 10, 20, 40, 80 ms) before a transaction runs again, so that
+ * the two sides of a deadlock do not meet again.
+ */
+function backOff(attempt: number): Promise<void> {
+  return new Promise((resolve) => realTimers.setTimeout(resolve, Math.random() * 2 ** attempt * 5));
+}
+
 export class PgSql implements Sql {
   readonly engine = 'postgres' as const;
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
-  /** [0] answers given so far, [1] the id of the last, [2] its length in the box (-1: on the port). */
-  private readonly signal: Int32Array;
-  private readonly box: Buffer;
-  /** The answers counted in the signal when the last was read. */
-  private answersSeen = 0;
-  /** Never signalled: a wait on it is a pause of the thread. */
-  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
+  private readonly pool: pg.Pool;
   private readonly timeoutMs: number;
-  private seq = 0;
   private closed = false;
-  /** Transaction control and queued statements not yet sent. */
-  private pending: BatchItem[] = [];
-  private depth = 0;
-  /** True while the outermost BEGIN has not been sent yet. */
-  private beginPending = false;
   private statementCount = 0;
   private waitCount = 0;
+  private readonly names = new Map<string, string>();
+  private readonly prepared: Promise<void>;
 
   constructor(options: PgStoreOptions) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS;
-    const shared = new SharedArrayBuffer(12);
-    this.signal = new Int32Array(shared);
-    const box = new SharedArrayBuffer(ANSWER_BOX_BYTES);
-    this.box = Buffer.from(box);
-    const { port1, port2 } = new MessageChannel();
-    this.port = port1;
-    this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { port: port2, signal: shared, box, url: options.url, statementTimeoutMs: this.timeoutMs },
-      transferList: [port2],
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      types,
+      max: options.connections ?? DEFAULT_POOL_CONNECTIONS,
+      // A statement that waits (for a lock, say) is ended by the server; a database that does
+      // not answer at all (a host gone, a network cut) by this side's own limits below.
+      statement_timeout: this.timeoutMs,
+      idleTimeoutMillis: 30_000,
+      application_name: 'vorlune',
+      // A batch's queries go out together and their answers come back in order.
+      pipeline: true,
+    } as pg.PoolConfig);
+    // An idle connection that the server closed (a restart): the pool drops it; nothing to crash.
+    this.pool.on('error', () => {});
+    this.pool.on('connect', (client) => {
+      client.on('error', () => {});
     });
-    this.worker.unref();
-    this.worker.on('error', () => {
-      // Its statements fail through the time limit; the worker's error is not the game's crash.
-    });
-    try {
-      this.await(0, this.timeoutMs + 5000, 'connecting to PostgreSQL');
-    } catch (err) {
-      this.closed = true;
-      void this.worker.terminate();
-      throw err;
-    }
+    const prepare = options.prepare;
+    this.prepared = prepare ? this.outermost(prepare, 1) : Promise.resolve();
+    // A failure is the answer of every statement (and of ready()); it is not an unhandled one.
+    this.prepared.catch(() => {});
   }
 
   get open(): boolean {
     return !this.closed;
   }
 
-  /** Waits for the answer of request `id`; answers of earlier requests (given up on) are dropped. */
-  private await(id: number, timeoutMs: number, what: string): Answer {
-    // The process's own clock: tests with faked timers do not stop it.
-    const now = () => Number(process.hrtime.bigint() / 1_000_000n);
-    const deadline = now() + timeoutMs;
-    for (;;) {
-      const given = Atomics.load(this.signal, 0);
-      if (given !== this.answersSeen) {
-        this.answersSeen = given;
-        // Only the last answer is read: the ones before it were given up on (their waits timed out).
-        const answer = Atomics.load(this.signal, 1) === id ? this.lastAnswer(id) : undefined;
-        if (answer) {
-          if (answer.error) throw new SqlError(answer.error.message, answer.error.code);
-          return answer;
-        }
-        continue;
-      }
-      const left = deadline - now();
-      if (left <= 0) {
-        const kind = what.trim().split(/\s+/, 1)[0] || 'statement';
-        throw new SqlError(`the database did not answer within ${timeoutMs} ms (${kind})`, 'TIMEOUT');
-      }
-      // Sleeping at once costs the wake-up of the thread (some microseconds) on each statement;
-      // watching the signal instead burns a core for as long as the database takes under load.
-      Atomics.wait(this.signal, 0, given, left);
-    }
+  ready(): Promise<void> {
+    return this.prepared;
   }
 
-  /** The answer of request `id`, which the signal names as the last one given (its length was stored before its id). */
-  private lastAnswer(id: number): Answer | undefined {
-    const length = Atomics.load(this.signal, 2);
-    if (length >= 0) return JSON.parse(this.box.toString('utf8', 0, length)) as Answer;
-    // Too large for the box: it went on the port, after any large answers given up on.
-    for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
-      const answer = m.message as Answer;
-      if (answer.id === id) return answer;
+  private nameOf(text: string): string {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `v${this.names.size + 1}`;
+      this.names.set(text, name);
     }
-    return undefined;
+    return name;
   }
 
-  private send(batch: BatchItem[], what: string): Answer {
+  private async connect(): Promise<Conn> {
     if (this.closed) throw new SqlError('the database is closed', 'CLOSED');
-    const id = ++this.seq;
-    const inTransaction = this.depth > 0 && batch[0]?.text !== 'BEGIN';
-    // Whatever happens to this batch, its BEGIN has gone out: a failure must roll back.
-    if (batch[0]?.text === 'BEGIN') this.beginPending = false;
-    this.port.postMessage({ id, batch, inTransaction });
-    this.statementCount += batch.length;
-    this.waitCount += 1;
-    return this.await(id, this.timeoutMs + 1000, what);
+    let client: pg.PoolClient;
+    const connecting = this.pool.connect();
+    try {
+      client = await within(connecting, this.timeoutMs, () => {
+        // A connection that comes after all goes back to the pool, closed.
+        connecting.then(
+          (late) => late.release(true),
+          () => {},
+        );
+        return new SqlError(`the database did not answer within ${this.timeoutMs} ms (connecting)`, 'TIMEOUT');
+      });
+    } catch (err) {
+      throw storeError(err, this.timeoutMs);
+    }
+    const conn: Conn = { client, broken: false };
+    return conn;
   }
 
-  private statement(sql: string, params: SqlValue[]): Answer {
-    const batch = this.pending;
-    this.pending = [];
-    this.beginPending = false;
-    batch.push({ text: toPgPlaceholders(sql), values: params });
-    if (this.depth > 0) return this.send(batch, sql);
-    // A statement outside a transaction is a transaction of its own: a deadlock or a
-    // serialization failure undid all of it, so it runs again, as a transaction would.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return this.send(batch, sql);
-      } catch (err) {
-        if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
-        this.backOff(attempt);
-      }
-    }
+  private release(conn: Conn): void {
+    // A broken connection is closed, so that the pool makes a fresh one.
+    conn.client.release(conn.broken ? true : undefined);
   }
 
   /**
-   * A moment of random length (up to 10, 20, 40, 80 ms), so that the two sides of a deadlock do
-   * not meet again: a transaction's first statement goes out with its BEGIN, so the side that went
-   * on takes its first lock again within a round trip of its commit.
+   * Sends the batch on the connection at once and reads the answers as they come: one round
+   * trip. A batch is a transaction's next step, so once one of its statements fails the server
+   * refuses the rest of the transaction (and a COMMIT in it ends it undone); the first failure is
+   * the batch's answer. A batch that undoes part of its transaction goes one query at a time.
    */
-  private backOff(attempt: number): void {
-    Atomics.wait(this.pause, 0, 0, Math.random() * 2 ** attempt * 5);
+  private async send(conn: Conn, batch: BatchItem[]): Promise<Answer> {
+    const queries: pg.QueryConfig[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      const item = batch[i]!;
+      if (item.values !== undefined) {
+        queries.push({ name: this.nameOf(item.text), text: item.text, values: item.values });
+        continue;
+      }
+      let text = item.text;
+      while (batch[i + 1] && batch[i + 1]!.values === undefined) {
+        i += 1;
+        text += `; ${batch[i]!.text}`;
+      }
+      queries.push({ text });
+    }
+    this.statementCount += batch.length;
+    this.waitCount += 1;
+    let result: pg.QueryResult | pg.QueryResult[] | undefined;
+    const late = () =>
+      new SqlError(
+        `the database did not answer within ${this.timeoutMs} ms (${queries[0]?.text.split(/\s+/, 1)[0] ?? 'statement'})`,
+        'TIMEOUT',
+      );
+    const limit = this.timeoutMs + ANSWER_MARGIN_MS;
+    try {
+      if (batch.some((item) => item.text.startsWith('ROLLBACK TO'))) {
+        for (const query of queries) result = await within(conn.client.query(query), limit, late);
+      } else if (queries.length === 1) {
+        result = await within(conn.client.query(queries[0]!), limit, late);
+      } else {
+        const stream = (conn.client as unknown as { connection?: { stream?: NodeJS.WritableStream } }).connection
+          ?.stream as { cork?: () => void; uncork?: () => void } | undefined;
+        stream?.cork?.();
+        let answers: Promise<{ result?: pg.QueryResult; error?: unknown }>[];
+        try {
+          answers = queries.map((query) =>
+            conn.client.query(query).then(
+              (r) => ({ result: r }),
+              (error: unknown) => ({ error }),
+            ),
+          );
+        } finally {
+          stream?.uncork?.();
+        }
+        const settled = await within(Promise.all(answers), limit, late);
+        const failed = settled.find((a) => a.error !== undefined);
+        if (failed) throw failed.error;
+        result = settled.at(-1)!.result;
+      }
+    } catch (err) {
+      const error = storeError(err, this.timeoutMs);
+      if (breaksConnection(error)) {
+        // Its answers may still come, to the wrong statements: it is closed, never used again.
+        conn.broken = true;
+      }
+      throw error;
+    }
+    const last = Array.isArray(result) ? result.at(-1) : result;
+    return { rows: (last?.rows ?? []) as Record<string, unknown>[], changes: last?.rowCount ?? 0 };
   }
 
-  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined {
-    return this.statement(sql, params).rows?.[0] as T | undefined;
+  private async statement(sql: string, params: SqlValue[]): Promise<Answer> {
+    const item: BatchItem = { text: toPgPlaceholders(sql), values: params };
+    const tx = currentTransaction<PgTransaction>(this);
+    if (tx) return this.inTransaction(tx, item);
+    await this.prepared;
+    // A statement outside a transaction is a transaction of its own: a deadlock or a
+    // serialization failure undid all of it, so it runs again, as a transaction would.
+    for (let attempt = 1; ; attempt++) {
+      const conn = await this.connect();
+      try {
+        return await this.send(conn, [item]);
+      } catch (err) {
+        if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(err)) throw err;
+      } finally {
+        this.release(conn);
+      }
+      await backOff(attempt);
+    }
   }
 
-  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[] {
-    return (this.statement(sql, params).rows ?? []) as T[];
+  private inTransaction(tx: PgTransaction, item: BatchItem): Promise<Answer> {
+    if (tx.conn.broken) {
+      return Promise.reject(new SqlError('the connection to PostgreSQL was lost during the transaction', '08006'));
+    }
+    const batch = tx.pending;
+    tx.pending = [];
+    tx.beginPending = false;
+    batch.push(item);
+    return this.send(tx.conn, batch);
   }
 
-  run(sql: string, ...params: SqlValue[]): RunResult {
-    return { changes: this.statement(sql, params).changes ?? 0 };
+  async get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return (await this.statement(sql, params)).rows[0] as T | undefined;
   }
 
-  queue(sql: string, ...params: SqlValue[]): void {
-    if (this.depth === 0) {
-      this.run(sql, ...params);
+  async all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return (await this.statement(sql, params)).rows as T[];
+  }
+
+  async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+    return { changes: (await this.statement(sql, params)).changes };
+  }
+
+  async queue(sql: string, ...params: SqlValue[]): Promise<void> {
+    const tx = currentTransaction<PgTransaction>(this);
+    if (!tx) {
+      await this.run(sql, ...params);
       return;
     }
-    this.pending.push({ text: toPgPlaceholders(sql), values: params });
+    tx.pending.push({ text: toPgPlaceholders(sql), values: params });
   }
 
-  exec(sql: string): void {
-    const batch = this.pending;
-    this.pending = [];
-    this.beginPending = false;
-    batch.push({ text: sql });
-    this.send(batch, 'exec');
+  async exec(sql: string): Promise<void> {
+    const item: BatchItem = { text: sql };
+    const tx = currentTransaction<PgTransaction>(this);
+    if (tx) {
+      await this.inTransaction(tx, item);
+      return;
+    }
+    await this.prepared;
+    const conn = await this.connect();
+    try {
+      await this.send(conn, [item]);
+    } finally {
+      this.release(conn);
+    }
   }
 
-  transaction<T>(fn: () => T): T {
-    if (this.depth > 0) return this.savepoint(fn);
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const tx = currentTransaction<PgTransaction>(this);
+    if (tx) return this.savepoint(tx, fn);
+    await this.prepared;
+    return this.outermost(fn, TRANSACTION_ATTEMPTS);
+  }
+
+  private async outermost<T>(fn: (tx: Sql) => Promise<T>, attempts: number): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      this.pending = [{ text: 'BEGIN' }];
-      this.beginPending = true;
-      this.depth = 1;
+      const conn = await this.connect();
+      const tx: PgTransaction = {
+        owner: this,
+        depth: 1,
+        live: true,
+        conn,
+        pending: [{ text: 'BEGIN' }],
+        beginPending: true,
+      };
       try {
-        const result = fn();
-        this.commit();
+        const result = await transactions.run(tx, () => fn(this));
+        tx.live = false;
+        await this.commit(tx);
         return result;
       } catch (err) {
-        this.rollback();
-        if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
-          this.backOff(attempt);
+        tx.live = false;
+        await this.rollback(tx);
+        if (attempt < attempts && isRetryable(err)) {
+          this.release(conn);
+          await backOff(attempt);
           continue;
         }
+        this.release(conn);
         throw err;
       } finally {
-        this.depth = 0;
-        this.pending = [];
-        this.beginPending = false;
+        tx.live = false;
       }
     }
   }
 
-  private savepoint<T>(fn: () => T): T {
-    const name = `s${this.depth}`;
-    const mark = this.pending.length;
-    this.pending.push({ text: `SAVEPOINT ${name}` });
-    this.depth += 1;
+  private async commit(tx: PgTransaction): Promise<void> {
+    if (tx.beginPending && tx.pending.every((item) => item.values === undefined)) {
+      // Nothing ran in the transaction.
+      this.release(tx.conn);
+      return;
+    }
+    if (tx.conn.broken) throw new SqlError('the connection to PostgreSQL was lost during the transaction', '08006');
+    // What is still pending (BEGIN when only queued statements ran, savepoints, queued
+    // statements) goes with the COMMIT; control statements side by side cost one round trip.
+    // A COMMIT that did not answer marks the connection broken: it is not used again.
+    const batch = tx.pending;
+    tx.pending = [];
+    tx.beginPending = false;
+    batch.push({ text: 'COMMIT' });
+    await this.send(tx.conn, batch);
+    this.release(tx.conn);
+  }
+
+  private async rollback(tx: PgTransaction): Promise<void> {
+    if (tx.beginPending || tx.conn.broken) return;
+    tx.pending = [];
     try {
-      const result = fn();
-      this.pending.push({ text: `RELEASE SAVEPOINT ${name}` });
+      await this.send(tx.conn, [{ text: 'ROLLBACK' }]);
+    } catch {
+      // The connection is gone or the transaction already ended: nothing of it was committed.
+      tx.conn.broken = true;
+    }
+  }
+
+  private async savepoint<T>(tx: PgTransaction, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const name = `s${tx.depth}`;
+    const mark = tx.pending.length;
+    tx.pending.push({ text: `SAVEPOINT ${name}` });
+    tx.depth += 1;
+    try {
+      const result = await fn(this);
+      tx.pending.push({ text: `RELEASE SAVEPOINT ${name}` });
       return result;
     } catch (err) {
-      const index = this.pending.findIndex((item, i) => i >= mark && item.text === `SAVEPOINT ${name}`);
+      const index = tx.pending.findIndex((item, i) => i >= mark && item.text === `SAVEPOINT ${name}`);
       if (index >= 0) {
         // Nothing ran since the savepoint: there is nothing to undo.
-        this.pending.length = index;
+        tx.pending.length = index;
       } else {
-        this.pending.push({ text: `ROLLBACK TO SAVEPOINT ${name}` }, { text: `RELEASE SAVEPOINT ${name}` });
+        tx.pending.push({ text: `ROLLBACK TO SAVEPOINT ${name}` }, { text: `RELEASE SAVEPOINT ${name}` });
       }
       throw err;
     } finally {
-      this.depth -= 1;
-    }
-  }
-
-  private commit(): void {
-    if (this.beginPending && this.pending.every((item) => item.values === undefined)) {
-      // Nothing ran in the transaction.
-      return;
-    }
-    // What is still pending (BEGIN when only queued statements ran, savepoints, queued
-    // statements) goes with the COMMIT; control statements side by side cost one round trip.
-    const batch = this.pending;
-    this.pending = [];
-    batch.push({ text: 'COMMIT' });
-    this.send(batch, 'COMMIT');
-  }
-
-  private rollback(): void {
-    if (this.beginPending) return;
-    this.pending = [];
-    try {
-      this.send([{ text: 'ROLLBACK' }], 'ROLLBACK');
-    } catch {
-      // The connection is gone or the transaction already ended: nothing of it was committed.
+      tx.depth -= 1;
     }
   }
 
@@ -305,17 +474,13 @@ export class PgSql implements Sql {
     return { statements: this.statementCount, waits: this.waitCount };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
-    const id = ++this.seq;
-    this.port.postMessage({ id, close: true });
+    this.closed = true;
     try {
-      this.await(id, 2000, 'closing');
+      await this.pool.end();
     } catch {
       // closing anyway
     }
-    this.closed = true;
-    this.port.close();
-    void this.worker.terminate();
   }
 }

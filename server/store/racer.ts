@@ -25,18 +25,24 @@ const db = openStore({ databaseUrl: url, dbPath: ':memory:' });
 const accounts = new AccountStore(db);
 const bank = new Bank(db, accounts);
 
-function run(): unknown {
+async function run(): Promise<unknown> {
   switch (task.op) {
     case 'bonus': {
       let credited = 0;
-      for (let i = 0; i < task.times; i++) if (accounts.collectDailyBonus(task.playerId).ok) credited += 1;
+      for (let i = 0; i < task.times; i++) if ((await accounts.collectDailyBonus(task.playerId)).ok) credited += 1;
       return { credited };
     }
     case 'stake': {
       let taken = 0;
       let lowest = Number.POSITIVE_INFINITY;
       for (let i = 0; i < task.times; i++) {
-        const balance = bank.stake(`race-${process.pid}-${i}`, task.tableId, task.playerId, task.amount, 'table_bet');
+        const balance = await bank.stake(
+          `race-${process.pid}-${i}`,
+          task.tableId,
+          task.playerId,
+          task.amount,
+          'table_bet',
+        );
         if (balance === undefined) continue;
         taken += 1;
         lowest = Math.min(lowest, balance);
@@ -44,11 +50,11 @@ function run(): unknown {
       return { taken, lowest };
     }
     case 'signup':
-      return { id: accounts.guestLogin(task.deviceId).id };
+      return { id: (await accounts.guestLogin(task.deviceId)).id };
     case 'secret':
-      return { secret: devFacebookSecret(db) };
+      return { secret: await devFacebookSecret(db) };
     case 'void': {
-      const voided = bank.voidOpenRounds(task.tableId);
+      const voided = await bank.voidOpenRounds(task.tableId);
       return { rounds: voided.rounds, chips: voided.chips, returned: [...voided.returned] };
     }
     case 'transfer': {
@@ -58,10 +64,10 @@ function run(): unknown {
       let failed = 0;
       for (let i = 0; i < task.times; i++) {
         try {
-          db.transaction(() => {
-            accounts.changeBalance(task.from, -1, 'test_transfer');
-            db.get('SELECT pg_sleep(0.002)');
-            accounts.changeBalance(task.to, 1, 'test_transfer');
+          await db.transaction(async () => {
+            await accounts.changeBalance(task.from, -1, 'test_transfer');
+            await db.get('SELECT pg_sleep(0.002)');
+            await accounts.changeBalance(task.to, 1, 'test_transfer');
           });
           done += 1;
         } catch (err) {
@@ -73,20 +79,24 @@ function run(): unknown {
     }
     case 'settle':
       // Per round: true when this process settled it, false when it was refused.
-      return task.roundIds.map((roundId) => {
-        try {
-          bank.settle(roundId, task.payouts, task.house);
-          return true;
-        } catch (err) {
-          if (!(err instanceof MoneyError)) throw err;
-          return false;
-        }
-      });
+      return await Promise.all(
+        task.roundIds.map(async (roundId) => {
+          try {
+            await bank.settle(roundId, task.payouts, task.house);
+            return true;
+          } catch (err) {
+            if (!(err instanceof MoneyError)) throw err;
+            return false;
+          }
+        }),
+      );
     case 'voidRound':
       // Per round: the chips this process handed back.
-      return task.roundIds.map((roundId) => [...bank.voidRound(roundId).values()].reduce((a, n) => a + n, 0));
+      return await Promise.all(
+        task.roundIds.map(async (roundId) => [...(await bank.voidRound(roundId)).values()].reduce((a, n) => a + n, 0)),
+      );
     case 'xp':
-      for (let i = 0; i < task.times; i++) accounts.awardXp(task.playerId, task.points);
+      for (let i = 0; i < task.times; i++) await accounts.awardXp(task.playerId, task.points);
       return { done: task.times };
     case 'lockBoth': {
       // One statement that locks one row, pauses, then locks the other: two processes locking
@@ -95,7 +105,7 @@ function run(): unknown {
       let failed = 0;
       for (let i = 0; i < task.times; i++) {
         try {
-          db.get(
+          await db.get(
             `WITH one AS (SELECT id FROM players WHERE id = ? FOR UPDATE),
              pause AS (SELECT pg_sleep(0.002) FROM one),
              two AS (SELECT p.id FROM players p, pause WHERE p.id = ? FOR UPDATE OF p)
@@ -115,15 +125,21 @@ function run(): unknown {
 }
 
 const input = createInterface({ input: process.stdin });
-input.once('line', () => {
+input.once('line', async () => {
   let out: unknown;
   try {
-    out = run();
+    out = await run();
   } catch (err) {
     out = { error: err instanceof Error ? err.message : String(err) };
   }
-  db.close();
+  await db.close();
   process.stdout.write(`${JSON.stringify(out)}\n`);
   input.close();
 });
-process.stdout.write('ready\n');
+db.ready().then(
+  () => process.stdout.write('ready\n'),
+  (err) => {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  },
+);

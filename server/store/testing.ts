@@ -23,13 +23,12 @@ function adminSql(): PgSql {
 }
 
 /**
- * The URL of a new, empty schema of the test database (its tables are made by the first store
- * opened on it), or undefined on SQLite.
+ * The URL of a new, empty schema of the test database (the schema and its tables are made by
+ * the first store opened on it), or undefined on SQLite.
  */
 export function freshDatabaseUrl(): string | undefined {
   if (!testDatabaseUrl) return undefined;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  adminSql().exec(`CREATE SCHEMA ${schema}`);
   schemas.push(schema);
   const url = new URL(testDatabaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
@@ -43,17 +42,18 @@ export function openTestStore(url: string | undefined = freshDatabaseUrl()): Db 
   return db;
 }
 
-afterAll(() => {
-  for (const db of opened.splice(0)) db.close();
-  if (admin) {
+afterAll(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  if (testDatabaseUrl && schemas.length > 0) {
+    const sql = adminSql();
     for (const schema of schemas.splice(0)) {
       try {
-        admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+        await sql.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       } catch {
         // the services' stop removes it with the rest
       }
     }
-    admin.close();
+    await sql.close();
     admin = undefined;
   }
 });

@@ -186,50 +186,114 @@ function assertChips(amount: number, what: string): void {
 }
 
 /**
- * On a database shared by several processes a read is a round trip, and the tables read
- * balances all the time (every seat's balance in every picture of the table): a balance this
- * process read or changed is kept this long. A balance changed away from the tables (a daily
- * bonus in the lobby of any process) is forgotten at once (see `forget`), and a player who sits
- * down has his balance read afresh; should the news of a change be lost (Redis out of reach), a
- * kept balance shows for at most this while. Every change still checks the balance in the
- * database itself, so a balance kept here never lets one go below 0.
+ * The tables show balances all the time (every seat's balance in every picture of the table),
+ * and a picture is built at once, without waiting for the database: the bank keeps the balance
+ * of every player it read or changed. On a database shared by several processes a balance
+ * changed away from the tables (a daily bonus in the lobby of any process) is marked stale at
+ * once (see `forget`), and a kept balance is read afresh before a table decides with it (a round's
+ * start, who is too poor to stay) when it is stale or older than this; should the news of a change
+ * be lost (Redis out of reach), a kept balance shows for at most this while. Every change still
+ * checks the balance in the database itself, so a balance kept here never lets one go below 0.
  */
 export const SHARED_BALANCE_KEEP_MS = 60_000;
 
+/** Kept balances past this number: those older than `SHARED_BALANCE_KEEP_MS` are dropped. */
+const KEPT_MOST = 50_000;
+
+interface Kept {
+  balance: number;
+  at: number;
+  /** Changed elsewhere (or may have been): read afresh before the next decision. */
+  stale: boolean;
+}
+
 export class Bank {
-  /** Balances kept for a moment (a shared database only). */
-  private readonly kept?: Map<number, { balance: number; at: number }>;
+  /** Balances this process read or changed, by player. */
+  private readonly kept = new Map<number, Kept>();
+  /** Only a shared database changes behind this process's back. */
+  private readonly keepMs: number;
 
   constructor(
     private readonly db: Db,
     private readonly accounts: AccountStore,
     private readonly now: () => number = Date.now,
   ) {
-    if (db.engine === 'postgres') this.kept = new Map();
+    this.keepMs = db.engine === 'postgres' ? SHARED_BALANCE_KEEP_MS : Number.POSITIVE_INFINITY;
   }
 
+  /**
+   * The balance this process last knew of the player, at once (0 for one it never read: it is
+   * read now, for the next picture). A decision reads it afresh first with `freshBalances`.
+   */
   balanceOf(playerId: number): number {
-    const kept = this.kept?.get(playerId);
-    if (kept && this.now() - kept.at < SHARED_BALANCE_KEEP_MS) return kept.balance;
-    const balance =
-      this.db.get<{ balance: number }>('SELECT balance FROM players WHERE id = ?', playerId)?.balance ?? 0;
-    this.keep(playerId, balance);
-    return balance;
+    const kept = this.kept.get(playerId);
+    if (kept) return kept.balance;
+    this.freshBalances([playerId]).catch(() => {
+      // The next decision reads it again.
+    });
+    return 0;
+  }
+
+  /** True when a balance of the player is kept here (however old). */
+  knows(playerId: number): boolean {
+    return this.kept.has(playerId);
+  }
+
+  private current(kept: Kept | undefined): boolean {
+    return kept !== undefined && !kept.stale && this.now() - kept.at < this.keepMs;
+  }
+
+  /** Reads the balances of these players that are not known, stale or too old (one statement). */
+  async freshBalances(playerIds: Iterable<number>): Promise<void> {
+    const ids = [...new Set(playerIds)].filter((id) => Number.isSafeInteger(id) && !this.current(this.kept.get(id)));
+    if (ids.length === 0) return;
+    const rows = await this.db.all<{ id: number; balance: number }>(
+      `SELECT id, balance FROM players WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ...ids,
+    );
+    for (const r of rows) this.keep(r.id, r.balance);
+  }
+
+  /**
+   * After a change that tells no new balances: they are read for the next picture. A read that
+   * fails leaves them marked stale (the change itself stands).
+   */
+  private async freshAfterAll(playerIds: Iterable<number>): Promise<void> {
+    try {
+      await this.freshBalances(playerIds);
+    } catch {
+      // read again before the next decision
+    }
+  }
+
+  /** The balance read afresh when it is not known for sure. */
+  async freshBalance(playerId: number): Promise<number> {
+    await this.freshBalances([playerId]);
+    return this.kept.get(playerId)?.balance ?? 0;
+  }
+
+  /**
+   * After a change that was refused (the balance did not cover it): the balance kept here was
+   * wrong, so it is read afresh, for the refusal to show the real one.
+   */
+  private async refused(playerId: number): Promise<void> {
+    this.forget([playerId]);
+    await this.freshAfterAll([playerId]);
   }
 
   /** Notes a balance just read or written (after its transaction has committed). */
   private keep(playerId: number, balance: number | undefined): void {
     const kept = this.kept;
-    if (!kept) return;
     if (balance === undefined) {
-      kept.delete(playerId);
+      const k = kept.get(playerId);
+      if (k) k.stale = true;
       return;
     }
-    if (kept.size > 50_000) {
+    if (kept.size > KEPT_MOST) {
       const old = this.now() - SHARED_BALANCE_KEEP_MS;
       for (const [id, k] of kept) if (k.at < old) kept.delete(id);
     }
-    kept.set(playerId, { balance, at: this.now() });
+    kept.set(playerId, { balance, at: this.now(), stale: false });
   }
 
   private keepAll(balances: Map<number, number>): Map<number, number> {
@@ -242,19 +306,21 @@ export class Bank {
     this.keep(playerId, balance);
   }
 
-  /** Reads these balances afresh next time (they changed, or may have, elsewhere). */
+  /** Reads these balances afresh before the next decision (they changed, or may have, elsewhere). */
   forget(playerIds: Iterable<number>): void {
-    if (!this.kept) return;
-    for (const id of playerIds) this.kept.delete(id);
+    for (const id of playerIds) {
+      const k = this.kept.get(id);
+      if (k) k.stale = true;
+    }
   }
 
-  houseBalance(): number {
-    return this.db.get<{ balance: number }>('SELECT balance FROM house WHERE id = 1')!.balance;
+  async houseBalance(): Promise<number> {
+    return (await this.db.get<{ balance: number }>('SELECT balance FROM house WHERE id = 1'))!.balance;
   }
 
   /** What a round holds of each player (antes and bets, less what was handed back). */
-  potOf(roundId: string): Map<number, number> {
-    const rows = this.db.all<{ playerId: number; amount: number }>(
+  async potOf(roundId: string): Promise<Map<number, number>> {
+    const rows = await this.db.all<{ playerId: number; amount: number }>(
       'SELECT player_id AS "playerId", SUM(amount) AS amount FROM table_stakes WHERE round_id = ? GROUP BY player_id',
       roundId,
     );
@@ -265,30 +331,40 @@ export class Bank {
    * Takes chips from a player into a round; returns his new balance, or undefined (and nothing
    * changes) when his balance does not cover them.
    */
-  stake(roundId: string, tableId: number, playerId: number, amount: number, reason: string): number | undefined {
+  async stake(
+    roundId: string,
+    tableId: number,
+    playerId: number,
+    amount: number,
+    reason: string,
+  ): Promise<number | undefined> {
     assertChips(amount, 'a stake');
     // One statement, atomic on its own: the stake costs one round trip.
-    if (this.db.engine === 'postgres') return this.stakeAll(roundId, tableId, [playerId], amount, reason).get(playerId);
-    return this.db.transaction((): number | undefined => {
-      const balance = this.accounts.changeBalance(playerId, -amount, reason);
+    if (this.db.engine === 'postgres')
+      return (await this.stakeAll(roundId, tableId, [playerId], amount, reason)).get(playerId);
+    const balance = await this.db.transaction(async (): Promise<number | undefined> => {
+      const balance = await this.accounts.changeBalance(playerId, -amount, reason);
       if (balance === undefined) return undefined;
-      this.insertStake(roundId, tableId, playerId, reason, amount);
+      await this.insertStake(roundId, tableId, playerId, reason, amount);
       return balance;
     });
+    if (balance === undefined) await this.refused(playerId);
+    else this.keep(playerId, balance);
+    return balance;
   }
 
   /**
    * Takes the same stake from several players (a round's forced bets); returns the new balances
    * of those whose balance covered it (the others are left as they were).
    */
-  stakeAll(roundId: string, tableId: number, playerIds: readonly number[], amount: number, reason: string) {
+  async stakeAll(roundId: string, tableId: number, playerIds: readonly number[], amount: number, reason: string) {
     assertChips(amount, 'a stake');
     const balances = new Map<number, number>();
     const ids = [...new Set(playerIds)];
     if (ids.length === 0) return balances;
     if (this.db.engine === 'postgres') {
       for (const id of ids) if (!Number.isSafeInteger(id)) throw new MoneyError('a stake of an unknown player');
-      const rows = this.db.all<{ id: number; balance: number }>(
+      const rows = await this.db.all<{ id: number; balance: number }>(
         PG_STAKE_ALL,
         `{${ids.join(',')}}`,
         amount,
@@ -298,36 +374,41 @@ export class Bank {
         tableId,
       );
       for (const r of rows) balances.set(r.id, r.balance);
-      // A balance that did not cover the stake is read afresh next time.
+      // A balance that did not cover the stake is read afresh.
       this.forget(ids.filter((id) => !balances.has(id)));
+      await this.freshAfterAll(ids.filter((id) => !balances.has(id)));
       return this.keepAll(balances);
     }
     for (const id of ids) {
-      const balance = this.stake(roundId, tableId, id, amount, reason);
+      const balance = await this.stake(roundId, tableId, id, amount, reason);
       if (balance !== undefined) balances.set(id, balance);
     }
     return balances;
   }
 
   /** Hands chips of a round back to their players, all in one transaction; returns the new balances. */
-  handBack(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
-    return this.keepAll(this.handBackOnce(roundId, tableId, refunds));
+  async handBack(roundId: string, tableId: number, refunds: readonly Transfer[]): Promise<Map<number, number>> {
+    return this.keepAll(await this.handBackOnce(roundId, tableId, refunds));
   }
 
-  private handBackOnce(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
-    if (this.db.engine === 'postgres') return this.handBackPg(roundId, tableId, refunds);
-    return this.db.transaction(() => {
-      const pot = this.potOf(roundId);
+  private async handBackOnce(
+    roundId: string,
+    tableId: number,
+    refunds: readonly Transfer[],
+  ): Promise<Map<number, number>> {
+    if (this.db.engine === 'postgres') return await this.handBackPg(roundId, tableId, refunds);
+    return await this.db.transaction(async () => {
+      const pot = await this.potOf(roundId);
       for (const r of refunds) {
         assertChips(r.amount, 'a refund');
         const held = pot.get(r.playerId) ?? 0;
         if (r.amount > held) throw new MoneyError('a refund above what the round holds of the player');
         pot.set(r.playerId, held - r.amount);
       }
-      const balances = this.accounts.changeBalances(refunds, LedgerReason.TableReturn);
+      const balances = await this.accounts.changeBalances(refunds, LedgerReason.TableReturn);
       for (const r of refunds) {
         if (!balances.has(r.playerId)) throw new MoneyError('a refund to an unknown player');
-        this.insertStake(roundId, tableId, r.playerId, LedgerReason.TableReturn, -r.amount);
+        await this.insertStake(roundId, tableId, r.playerId, LedgerReason.TableReturn, -r.amount);
       }
       return balances;
     });
@@ -337,35 +418,43 @@ export class Bank {
    * Settles a round in one transaction: the payouts to the players and the rest to the house
    * must add up to exactly what the round holds; then the round holds nothing.
    */
-  settle(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
+  async settle(roundId: string, payouts: readonly Transfer[], houseAmount: number): Promise<Map<number, number>> {
     if (!Number.isSafeInteger(houseAmount) || houseAmount < 0) throw new MoneyError('house share must be >= 0');
-    return this.keepAll(this.settleOnce(roundId, payouts, houseAmount));
+    return this.keepAll(await this.settleOnce(roundId, payouts, houseAmount));
   }
 
-  private settleOnce(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
-    if (this.db.engine === 'postgres') return this.settlePg(roundId, payouts, houseAmount);
-    return this.db.transaction(() => {
+  private async settleOnce(
+    roundId: string,
+    payouts: readonly Transfer[],
+    houseAmount: number,
+  ): Promise<Map<number, number>> {
+    if (this.db.engine === 'postgres') return await this.settlePg(roundId, payouts, houseAmount);
+    return await this.db.transaction(async () => {
       // The round's rows are taken (and locked) first, so a round is settled or voided once.
-      const held = this.takeStakes(roundId).reduce((a, r) => a + r.amount, 0);
+      const held = (await this.takeStakes(roundId)).reduce((a, r) => a + r.amount, 0);
       const paid = payouts.reduce((a, p) => a + p.amount, 0) + houseAmount;
       if (paid !== held) throw new MoneyError(`settlement of ${paid} for a round that holds ${held}`);
       for (const p of payouts) assertChips(p.amount, 'a payout');
-      const balances = this.accounts.changeBalances(payouts, LedgerReason.TableWin);
+      const balances = await this.accounts.changeBalances(payouts, LedgerReason.TableWin);
       for (const p of payouts) if (!balances.has(p.playerId)) throw new MoneyError('a payout to an unknown player');
-      if (houseAmount > 0) this.changeHouse(houseAmount, 'round_pot', null);
+      if (houseAmount > 0) await this.changeHouse(houseAmount, 'round_pot', null);
       return balances;
     });
   }
 
   /** The hand back as one statement (atomic on its own: one round trip). */
-  private handBackPg(roundId: string, tableId: number, refunds: readonly Transfer[]): Map<number, number> {
+  private async handBackPg(
+    roundId: string,
+    tableId: number,
+    refunds: readonly Transfer[],
+  ): Promise<Map<number, number>> {
     if (refunds.length === 0) return new Map();
     for (const r of refunds) {
       assertChips(r.amount, 'a refund');
       assertPlayerId(r.playerId);
     }
     const players = new Set(refunds.map((r) => r.playerId));
-    const rows = this.db.all<{ over: number; known: number; id: number | null; balance: number | null }>(
+    const rows = await this.db.all<{ over: number; known: number; id: number | null; balance: number | null }>(
       PG_HAND_BACK,
       roundId,
       tableId,
@@ -381,7 +470,11 @@ export class Bank {
   }
 
   /** The settlement as one statement (atomic on its own: one round trip). */
-  private settlePg(roundId: string, payouts: readonly Transfer[], houseAmount: number): Map<number, number> {
+  private async settlePg(
+    roundId: string,
+    payouts: readonly Transfer[],
+    houseAmount: number,
+  ): Promise<Map<number, number>> {
     const paid = payouts.reduce((a, p) => a + p.amount, 0) + houseAmount;
     for (const p of payouts) {
       assertChips(p.amount, 'a payout');
@@ -389,7 +482,7 @@ export class Bank {
     }
     const sums = new Map<number, number>();
     for (const p of payouts) sums.set(p.playerId, (sums.get(p.playerId) ?? 0) + p.amount);
-    const rows = this.db.all<{ held: number; known: number; id: number | null; balance: number | null }>(
+    const rows = await this.db.all<{ held: number; known: number; id: number | null; balance: number | null }>(
       PG_SETTLE,
       roundId,
       `{${[...sums.keys()].join(',')}}`,
@@ -407,50 +500,56 @@ export class Bank {
   }
 
   /** A tip from a player into the house; undefined (nothing changes) when his balance is too small. */
-  tip(playerId: number, amount: number): number | undefined {
+  async tip(playerId: number, amount: number): Promise<number | undefined> {
     assertChips(amount, 'a tip');
     if (this.db.engine === 'postgres') {
       // One statement, atomic on its own.
-      const balance = this.db.get<{ balance: number }>(
-        PG_CHANGE_BALANCE_AND_HOUSE,
-        -amount,
-        playerId,
-        LedgerReason.TableTip,
-        this.now(),
+      const balance = (
+        await this.db.get<{ balance: number }>(
+          PG_CHANGE_BALANCE_AND_HOUSE,
+          -amount,
+          playerId,
+          LedgerReason.TableTip,
+          this.now(),
+        )
       )?.balance;
-      this.keep(playerId, balance);
+      if (balance === undefined) await this.refused(playerId);
+      else this.keep(playerId, balance);
       return balance;
     }
-    const balance = this.db.transaction((): number | undefined => {
-      const balance = this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
+    const balance = await this.db.transaction(async (): Promise<number | undefined> => {
+      const balance = await this.accounts.changeBalance(playerId, -amount, LedgerReason.TableTip);
       if (balance === undefined) return undefined;
-      this.changeHouse(amount, LedgerReason.TableTip, playerId);
+      await this.changeHouse(amount, LedgerReason.TableTip, playerId);
       return balance;
     });
-    this.keep(playerId, balance);
+    if (balance === undefined) await this.refused(playerId);
+    else this.keep(playerId, balance);
     return balance;
   }
 
   /** Chips the house lends a player (bots only); the house may go below 0, it is the bank. */
-  fundFromHouse(playerId: number, amount: number): number {
+  async fundFromHouse(playerId: number, amount: number): Promise<number> {
     assertChips(amount, 'a funding');
     if (this.db.engine === 'postgres') {
       // One statement, atomic on its own.
-      const balance = this.db.get<{ balance: number }>(
-        PG_CHANGE_BALANCE_AND_HOUSE,
-        amount,
-        playerId,
-        LedgerReason.HouseFunding,
-        this.now(),
+      const balance = (
+        await this.db.get<{ balance: number }>(
+          PG_CHANGE_BALANCE_AND_HOUSE,
+          amount,
+          playerId,
+          LedgerReason.HouseFunding,
+          this.now(),
+        )
       )?.balance;
       if (balance === undefined) throw new MoneyError('funding of an unknown player');
       this.keep(playerId, balance);
       return balance;
     }
-    const balance = this.db.transaction((): number => {
-      const balance = this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
+    const balance = await this.db.transaction(async (): Promise<number> => {
+      const balance = await this.accounts.changeBalance(playerId, amount, LedgerReason.HouseFunding);
       if (balance === undefined) throw new MoneyError('funding of an unknown player');
-      this.changeHouse(-amount, LedgerReason.HouseFunding, playerId);
+      await this.changeHouse(-amount, LedgerReason.HouseFunding, playerId);
       return balance;
     });
     this.keep(playerId, balance);
@@ -462,21 +561,23 @@ export class Bank {
    * transaction that also empties the round, so a second call hands back nothing. Returns the
    * amounts handed back by player.
    */
-  voidRound(roundId: string): Map<number, number> {
-    const back = this.voidRoundOnce(roundId);
+  async voidRound(roundId: string): Promise<Map<number, number>> {
+    const back = await this.voidRoundOnce(roundId);
     this.forget(back.keys());
+    await this.freshAfterAll(back.keys());
     return back;
   }
 
-  private voidRoundOnce(roundId: string): Map<number, number> {
+  private async voidRoundOnce(roundId: string): Promise<Map<number, number>> {
     if (this.db.engine === 'postgres') {
       // One statement, atomic on its own.
-      const rows = this.db.all<{ bad: number; owed: number; known: number; id: number | null; amount: number | null }>(
-        PG_VOID_ROUND,
-        roundId,
-        this.now(),
-        LedgerReason.RoundVoid,
-      );
+      const rows = await this.db.all<{
+        bad: number;
+        owed: number;
+        known: number;
+        id: number | null;
+        amount: number | null;
+      }>(PG_VOID_ROUND, roundId, this.now(), LedgerReason.RoundVoid);
       const result = rows[0]!;
       if (result.bad > 0) throw new MoneyError('a round holds a negative amount of a player');
       if (result.known !== result.owed) throw new MoneyError('void of a round for an unknown player');
@@ -484,16 +585,16 @@ export class Bank {
       for (const r of rows) if (r.id !== null && r.amount !== null) back.set(r.id, r.amount);
       return back;
     }
-    return this.db.transaction(() => {
+    return await this.db.transaction(async () => {
       const back = new Map<number, number>();
       const pot = new Map<number, number>();
-      for (const r of this.takeStakes(roundId)) pot.set(r.playerId, (pot.get(r.playerId) ?? 0) + r.amount);
+      for (const r of await this.takeStakes(roundId)) pot.set(r.playerId, (pot.get(r.playerId) ?? 0) + r.amount);
       for (const [playerId, amount] of pot) {
         if (amount < 0) throw new MoneyError('a round holds a negative amount of a player');
         if (amount > 0) back.set(playerId, amount);
       }
       const changes = [...back].map(([playerId, amount]) => ({ playerId, amount }));
-      const balances = this.accounts.changeBalances(changes, LedgerReason.RoundVoid);
+      const balances = await this.accounts.changeBalances(changes, LedgerReason.RoundVoid);
       for (const playerId of back.keys()) {
         if (!balances.has(playerId)) throw new MoneyError('void of a round for an unknown player');
       }
@@ -507,18 +608,19 @@ export class Bank {
    * round held of his. Returns the number of rounds and of chips handed back, and what each
    * player got back (players whose rounds held nothing of theirs are not in it).
    */
-  voidOpenRounds(tableId?: number): VoidedRounds {
-    const voided = this.voidOpenRoundsOnce(tableId);
+  async voidOpenRounds(tableId?: number): Promise<VoidedRounds> {
+    const voided = await this.voidOpenRoundsOnce(tableId);
     this.forget(voided.players);
+    await this.freshAfterAll([...voided.players].filter((id) => this.kept.has(id)));
     return { rounds: voided.rounds, chips: voided.chips, returned: voided.returned };
   }
 
-  private voidOpenRoundsOnce(tableId?: number): VoidedRounds & { players: Set<number> } {
+  private async voidOpenRoundsOnce(tableId?: number): Promise<VoidedRounds & { players: Set<number> }> {
     const where = tableId === undefined ? '' : 'WHERE table_id = ?';
     const args = tableId === undefined ? [] : [tableId];
-    return this.db.transaction(() => {
+    return await this.db.transaction(async () => {
       // The rows are locked, so a second process voiding the same table waits and then finds none.
-      const rows = this.db.all<{ roundId: string; playerId: number; amount: number }>(
+      const rows = await this.db.all<{ roundId: string; playerId: number; amount: number }>(
         `DELETE FROM table_stakes ${where} RETURNING round_id AS "roundId", player_id AS "playerId", amount`,
         ...args,
       );
@@ -538,7 +640,7 @@ export class Bank {
         players.add(r.playerId);
         if (r.amount < 0) throw new MoneyError('a round holds a negative amount of a player');
         if (r.amount === 0) continue;
-        if (this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.RoundVoid) === undefined) {
+        if ((await this.accounts.changeBalance(r.playerId, r.amount, LedgerReason.RoundVoid)) === undefined) {
           throw new MoneyError('void of a round for an unknown player');
         }
         chips += r.amount;
@@ -549,42 +651,59 @@ export class Bank {
   }
 
   /** Rounds that still hold chips and took their first stake before `before` (ms since the epoch). */
-  staleRounds(before: number): string[] {
-    return this.db
-      .all<{ roundId: string }>(
-        'SELECT round_id AS "roundId" FROM table_stakes GROUP BY round_id HAVING MIN(created_at) < ?',
-        before,
-      )
-      .map((r) => r.roundId);
+  async staleRounds(before: number): Promise<string[]> {
+    const rows = await this.db.all<{ roundId: string }>(
+      'SELECT round_id AS "roundId" FROM table_stakes GROUP BY round_id HAVING MIN(created_at) < ?',
+      before,
+    );
+    return rows.map((r) => r.roundId);
   }
 
-  audit(): MoneyAudit {
-    const one = (sql: string, ...args: string[]): number => this.db.get<{ v: number | null }>(sql, ...args)?.v ?? 0;
+  /** The sums of the books, read in one statement: one moment of the database, whatever runs meanwhile. */
+  async audit(): Promise<MoneyAudit> {
     const marks = MINTING_REASONS.map(() => '?').join(', ');
+    const row = await this.db.get<{
+      balances: number | null;
+      house: number | null;
+      onTables: number | null;
+      minted: number | null;
+    }>(
+      `SELECT (SELECT SUM(balance) FROM players) AS balances,
+              (SELECT balance FROM house WHERE id = 1) AS house,
+              (SELECT SUM(amount) FROM table_stakes) AS "onTables",
+              (SELECT SUM(amount) FROM ledger WHERE reason IN (${marks})) AS minted`,
+      ...MINTING_REASONS,
+    );
     return {
-      balances: one('SELECT SUM(balance) AS v FROM players'),
-      house: this.houseBalance(),
-      onTables: one('SELECT SUM(amount) AS v FROM table_stakes'),
-      minted: one(`SELECT SUM(amount) AS v FROM ledger WHERE reason IN (${marks})`, ...MINTING_REASONS),
+      balances: row?.balances ?? 0,
+      house: row?.house ?? 0,
+      onTables: row?.onTables ?? 0,
+      minted: row?.minted ?? 0,
     };
   }
 
   /** True when the house ledger sums to the house balance. */
-  houseLedgerBalances(): boolean {
-    const sum = this.db.get<{ v: number | null }>('SELECT SUM(amount) AS v FROM house_ledger')?.v ?? 0;
-    return sum === this.houseBalance();
+  async houseLedgerBalances(): Promise<boolean> {
+    const sum = (await this.db.get<{ v: number | null }>('SELECT SUM(amount) AS v FROM house_ledger'))?.v ?? 0;
+    return sum === (await this.houseBalance());
   }
 
   /** Deletes the rows of a round and returns them. */
-  private takeStakes(roundId: string): { playerId: number; amount: number }[] {
-    return this.db.all<{ playerId: number; amount: number }>(
+  private async takeStakes(roundId: string): Promise<{ playerId: number; amount: number }[]> {
+    return await this.db.all<{ playerId: number; amount: number }>(
       'DELETE FROM table_stakes WHERE round_id = ? RETURNING player_id AS "playerId", amount',
       roundId,
     );
   }
 
-  private insertStake(roundId: string, tableId: number, playerId: number, reason: string, amount: number): void {
-    this.db.queue(
+  private async insertStake(
+    roundId: string,
+    tableId: number,
+    playerId: number,
+    reason: string,
+    amount: number,
+  ): Promise<void> {
+    await this.db.queue(
       'INSERT INTO table_stakes (round_id, table_id, player_id, reason, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       roundId,
       tableId,
@@ -595,16 +714,16 @@ export class Bank {
     );
   }
 
-  private changeHouse(amount: number, reason: string, playerId: number | null): void {
+  private async changeHouse(amount: number, reason: string, playerId: number | null): Promise<void> {
     if (this.db.engine === 'postgres') {
-      this.db.queue(PG_CHANGE_HOUSE, amount, reason, playerId, this.now());
+      await this.db.queue(PG_CHANGE_HOUSE, amount, reason, playerId, this.now());
       return;
     }
-    const { balance } = this.db.get<{ balance: number }>(
+    const { balance } = (await this.db.get<{ balance: number }>(
       'UPDATE house SET balance = balance + ? WHERE id = 1 RETURNING balance',
       amount,
-    )!;
-    this.db.queue(
+    ))!;
+    await this.db.queue(
       'INSERT INTO house_ledger (reason, amount, balance_after, player_id, created_at) VALUES (?, ?, ?, ?, ?)',
       reason,
       amount,

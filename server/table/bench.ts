@@ -70,8 +70,8 @@ export async function benchTableServer(options: TableBenchOptions = {}): Promise
     while (ids.length < tableCount) ids.push(server.tables.openOverflow(101).id);
     await Promise.all(
       ids.map(async (tableId, i) => {
-        const player = server.accounts.guestLogin(`bench-device-${i}`);
-        const sessionId = server.accounts.createSession(player.id);
+        const player = await server.accounts.guestLogin(`bench-device-${i}`);
+        const sessionId = await server.accounts.createSession(player.id);
         const cookie = encodeURIComponent(`authToken=${sessionId};`);
         const socket = connectClient(`ws://127.0.0.1:${server.port}/ws/${tableId}?cookie=${cookie}`, {
           transports: ['websocket'],
@@ -211,7 +211,8 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     });
     return socket;
   };
-  const session = (device: string): string => server.accounts.createSession(server.accounts.guestLogin(device).id);
+  const session = async (device: string): Promise<string> =>
+    server.accounts.createSession((await server.accounts.guestLogin(device)).id);
   const lobbyTimes: number[] = [];
   const tickGaps: number[] = [];
   let measuring = false;
@@ -220,7 +221,7 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     const lobbies = await Promise.all(
       Array.from({ length: HONEST_LOBBY }, async (_, i) => ({
         socket: await open('/ws/mainLobby', `10.1.0.${i + 1}`),
-        sessionId: session(`honest-lobby-${i}`),
+        sessionId: await session(`honest-lobby-${i}`),
       })),
     );
     const lobbyTimer = setInterval(() => {
@@ -234,7 +235,7 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     // Honest players at tables filled with bots; the gaps between the ticks of one countdown.
     await Promise.all(
       HONEST_TABLES.map(async (tableId, i) => {
-        const sessionId = session(`honest-table-${i}`);
+        const sessionId = await session(`honest-table-${i}`);
         const cookie = encodeURIComponent(`authToken=${sessionId};`);
         const socket = await open(`/ws/${tableId}?cookie=${cookie}`, `10.2.0.${i + 1}`);
         let last: { key: string; count: number; at: number } | undefined;
@@ -276,9 +277,9 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     await new Promise((r) => setTimeout(r, 3000));
     log('flood bench: idle run');
     const idle = await run();
-    const players = () => (server.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
-    const flooderSession = session('flooder');
-    const before = players();
+    const players = async () => ((await server.db.get('SELECT COUNT(*) AS n FROM players')) as { n: number }).n;
+    const flooderSession = await session('flooder');
+    const before = await players();
     log('flood bench: flood run');
     const flooder = spawn(
       'npx',
@@ -303,7 +304,7 @@ export async function benchFlood(options: FloodBenchOptions = {}): Promise<Flood
     await ended;
     clearInterval(lobbyTimer);
     const last = out.trim().split('\n').at(-1) ?? '{}';
-    return { idle, flood, flooder: JSON.parse(last) as Record<string, number>, guestsMade: players() - before };
+    return { idle, flood, flooder: JSON.parse(last) as Record<string, number>, guestsMade: (await players()) - before };
   } finally {
     for (const s of sockets) s.disconnect();
     await server.close();

@@ -35,7 +35,7 @@ export const BOT_STAKE_CHANCE = 0.55;
 /** How many times the table's maximum a bot holds after a top-up. */
 const BOT_FUNDING_FACTOR = 10;
 
-export type Submit = (table: Table, conn: Connection, request: Record<string, unknown>) => Outcome;
+export type Submit = (table: Table, conn: Connection, request: Record<string, unknown>) => Promise<Outcome>;
 
 export interface BotPoolOptions {
   accounts: AccountStore;
@@ -61,14 +61,23 @@ export class BotPool implements BotSupply {
     this.submit = submit;
   }
 
-  acquire(table: Table): TablePlayer | undefined {
+  async acquire(table: Table): Promise<TablePlayer | undefined> {
     let key = 1;
     while (this.inUse.has(key)) key++;
     const name = `Bot ${BOT_NAMES[(key - 1) % BOT_NAMES.length]}`;
-    const player = this.options.accounts.botLogin(`${this.options.keyPrefix ?? ''}${key}`, name);
-    this.inUse.set(key, player.id);
-    this.keyOf.set(player.id, key);
-    this.fund(table, player.id);
+    // The key is taken before the account is read, so that two tables never share a bot.
+    this.inUse.set(key, -1);
+    let player: { id: number; balance: number };
+    try {
+      player = await this.options.accounts.botLogin(`${this.options.keyPrefix ?? ''}${key}`, name);
+      this.options.bank.remember(player.id, player.balance);
+      this.inUse.set(key, player.id);
+      this.keyOf.set(player.id, key);
+      await this.fund(table, player.id);
+    } catch (err) {
+      this.inUse.delete(key);
+      throw err;
+    }
     return { id: player.id, name, avatar: 'guest', isBot: true };
   }
 
@@ -86,12 +95,12 @@ export class BotPool implements BotSupply {
     this.inUse.delete(key);
   }
 
-  fund(table: Table, playerId: number): void {
+  async fund(table: Table, playerId: number): Promise<void> {
     const need = table.entryBalance + table.record.maxBet;
-    const balance = this.options.bank.balanceOf(playerId);
+    const balance = await this.options.bank.freshBalance(playerId);
     if (balance >= need) return;
     const target = BOT_FUNDING_FACTOR * table.record.maxBet + table.record.ante;
-    this.options.bank.fundFromHouse(playerId, target - balance);
+    await this.options.bank.fundFromHouse(playerId, target - balance);
   }
 
   get botsInUse(): number {
@@ -189,7 +198,7 @@ class BotBrain implements Connection {
     private readonly table: Table,
     readonly playerId: number,
     private readonly options: BotPoolOptions,
-    private readonly send: (conn: Connection, req: Record<string, unknown>) => Outcome,
+    private readonly send: (conn: Connection, req: Record<string, unknown>) => Promise<Outcome>,
   ) {}
 
   push(message: Message): void {
@@ -203,19 +212,21 @@ class BotBrain implements Connection {
     const delay = Math.round(this.options.delayMs * (0.6 + 0.8 * this.options.random()));
     this.pendingMove = this.table.schedule(delay, () => {
       this.pendingMove = undefined;
-      this.move();
+      this.move().catch((err) =>
+        this.options.log(`bot ${this.playerId}: a move failed (${err instanceof Error ? err.message : 'error'})`),
+      );
     });
   }
 
-  private move(): void {
+  private async move(): Promise<void> {
     const view = this.table.viewFor(this.playerId);
     if (!view) return;
     const decision = decide(view, this.options.random);
     const skipRequest = { action: TABLE_REQUESTS.SkipTurn, tableId: view.tableId };
-    let outcome = this.send(this, decision.kind === 'bet' ? betRequestFor(view, decision) : skipRequest);
+    let outcome = await this.send(this, decision.kind === 'bet' ? betRequestFor(view, decision) : skipRequest);
     if (outcome.reply.error !== undefined && outcome.reply.error !== 0) {
       this.options.log(`bot ${this.playerId}: a bet was refused (${String(outcome.reply.errorCode)}); it skips`);
-      outcome = this.send(this, skipRequest);
+      outcome = await this.send(this, skipRequest);
     }
     outcome.after?.();
   }

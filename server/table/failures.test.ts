@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
 import { openTestStore } from '../store/testing';
 import type { RoundStep } from './table';
-import { deckOf, type Engine, type Person, startEngine } from './testkit';
+import { advance, deckOf, type Engine, type Person, startEngine } from './testkit';
 
 const ANDAR_WINS_IN_3 = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
 const TABLE = 101;
@@ -25,7 +25,7 @@ interface Fault {
 }
 
 /** Each person answers his own turn: Asha bets 5,000 on Andar, Bala stakes 3,000 against it. */
-function answerTurns(people: Person[], seen: Map<Person, number>): void {
+async function answerTurns(people: Person[], seen: Map<Person, number>): Promise<void> {
   for (const p of people) {
     const from = seen.get(p) ?? 0;
     const fresh = p.received.slice(from);
@@ -34,11 +34,11 @@ function answerTurns(people: Person[], seen: Map<Person, number>): void {
     if (!myTurn) continue;
     const [asha] = people;
     if (p === asha) {
-      p.send(TABLE, { action: 'BetRequest', tableId: TABLE, andarBet: 5000, baharBet: 0, opponentBetArr: [] });
+      await p.send(TABLE, { action: 'BetRequest', tableId: TABLE, andarBet: 5000, baharBet: 0, opponentBetArr: [] });
     } else {
       const lists = asha!.last(A.REFRESH_RESPONSE)!.userLists as { seatIndex: number; sessionId: string }[];
       const token = lists.find((e) => e.seatIndex === 0)!.sessionId;
-      p.send(TABLE, {
+      await p.send(TABLE, {
         action: 'BetRequest',
         tableId: TABLE,
         andarBet: 0,
@@ -58,10 +58,10 @@ describe('a failure inside a round', () => {
     ['the dealing', { step: 'dealing', afterBets: true }],
     ['the settlement', { step: 'settlement', afterBets: true }],
     ['the end', { step: 'end', afterBets: true }],
-  ])('in %s calls the round off once and the table plays its next round', (_name, fault) => {
+  ])('in %s calls the round off once and the table plays its next round', async (_name, fault) => {
     let failed = false;
     let betsBooked = false;
-    engine = startEngine({
+    engine = await startEngine({
       deckFor: () => ANDAR_WINS_IN_3,
       stepProbe: (_table, step) => {
         if (failed || step !== fault.step || (fault.afterBets && !betsBooked)) return;
@@ -69,23 +69,23 @@ describe('a failure inside a round', () => {
         throw new Error(`injected in ${step}`);
       },
     });
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    asha.buyIn(TABLE);
-    bala.buyIn(TABLE);
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
     const table = engine.manager.table(TABLE)!;
     const start = new Map([asha, bala].map((p) => [p.playerId, engine.bank.balanceOf(p.playerId)]));
     const seen = new Map<Person, number>();
     let refreshesAtFailure = -1;
     for (let t = 0; t < 240_000 && table.roundsCompleted < 1; t += 100) {
-      answerTurns([asha, bala], seen);
+      await answerTurns([asha, bala], seen);
       if (asha.messages(A.BET_ACCEPT_RESPONSE).length > 0) betsBooked = true;
-      vi.advanceTimersByTime(100);
-      expect(engine.moneyDrift()).toBe(0);
+      await advance(100);
+      expect(await engine.moneyDrift()).toBe(0);
       if (failed && refreshesAtFailure < 0) {
         refreshesAtFailure = asha.messages(A.REFRESH_RESPONSE).length;
         // Nothing of the called-off round is left on the table.
-        expect(engine.bank.audit().onTables).toBe(0);
+        expect((await engine.bank.audit()).onTables).toBe(0);
         if (fault.step !== 'settlement' && fault.step !== 'end') {
           for (const [id, balance] of start) expect(engine.bank.balanceOf(id)).toBe(balance);
         }
@@ -98,24 +98,24 @@ describe('a failure inside a round', () => {
     expect(lines[0]).toContain(`the ${fault.step} of a round failed (injected in ${fault.step})`);
     // A round called off after its settlement has nothing left to hand back: nobody is paid twice.
     if (fault.step === 'settlement' || fault.step === 'end') expect(lines[0]).toContain(', 0 chips handed back');
-    const voids = engine.db.prepare("SELECT player_id, amount FROM ledger WHERE reason = 'round_void'").all() as {
+    const voids = (await engine.db.all("SELECT player_id, amount FROM ledger WHERE reason = 'round_void'")) as {
       player_id: number;
     }[];
     expect(new Set(voids.map((v) => v.player_id)).size).toBe(voids.length);
-    expect(engine.accounts.auditLedger()).toEqual([]);
-    expect(engine.bank.houseLedgerBalances()).toBe(true);
-    expect(engine.moneyDrift()).toBe(0);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
+    expect(await engine.bank.houseLedgerBalances()).toBe(true);
+    expect(await engine.moneyDrift()).toBe(0);
     expect(asha.messages(A.REFRESH_RESPONSE).length).toBeGreaterThanOrEqual(refreshesAtFailure);
     // The next round ran from its countdown to its card play.
     expect(asha.messages(A.GAME_CARD_PLAY_RESPONSE).length).toBeGreaterThanOrEqual(1);
   });
 
-  it('hands back every stake when a refund is refused by the books, and the table does not freeze', () => {
-    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 });
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    asha.buyIn(TABLE);
-    bala.buyIn(TABLE);
+  it('hands back every stake when a refund is refused by the books, and the table does not freeze', async () => {
+    engine = await startEngine({ deckFor: () => ANDAR_WINS_IN_3 });
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
     const table = engine.manager.table(TABLE)!;
     const before = [asha, bala].map((p) => engine.bank.balanceOf(p.playerId));
     // Another process voided the round's stakes behind this server's back: the refund at the bet
@@ -126,8 +126,8 @@ describe('a failure inside a round', () => {
     const seen = new Map<Person, number>();
     let checked = false;
     for (let t = 0; t < 240_000 && table.roundsCompleted < 1; t += 100) {
-      answerTurns([asha, bala], seen);
-      vi.advanceTimersByTime(100);
+      await answerTurns([asha, bala], seen);
+      await advance(100);
       if (!checked && handBack.mock.calls.length === 1) {
         checked = true;
         expect(engine.lines.filter((l) => l.includes('the bet return of a round failed'))).toHaveLength(1);
@@ -136,8 +136,8 @@ describe('a failure inside a round', () => {
     }
     expect(checked).toBe(true);
     expect(table.roundsCompleted).toBe(1);
-    expect(engine.moneyDrift()).toBe(0);
-    expect(engine.accounts.auditLedger()).toEqual([]);
+    expect(await engine.moneyDrift()).toBe(0);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
   });
 });
 
@@ -146,21 +146,21 @@ const returnedSeen = (p: Person): unknown[] =>
   p.messages(A.REFRESH_RESPONSE).flatMap((m) => (m.returned === undefined ? [] : [m.returned]));
 
 /** Plays until both people's bets of the first round are booked. */
-function playUntilBetsBooked(people: Person[]): void {
+async function playUntilBetsBooked(people: Person[]): Promise<void> {
   const seen = new Map<Person, number>();
   for (let t = 0; t < 120_000; t += 100) {
-    answerTurns(people, seen);
+    await answerTurns(people, seen);
     if (people.every((p) => p.messages(A.BET_ACCEPT_RESPONSE).some((m) => m.responseType === 'player'))) return;
-    vi.advanceTimersByTime(100);
+    await advance(100);
   }
   throw new Error('the bets were never booked');
 }
 
 describe('a round called off tells each person what came back to him', () => {
-  it('in the reset that follows a failed step: each his own amount, once, nothing to an onlooker', () => {
+  it('in the reset that follows a failed step: each his own amount, once, nothing to an onlooker', async () => {
     let fail = false;
     const before = new Map<number, number>();
-    engine = startEngine({
+    engine = await startEngine({
       deckFor: () => ANDAR_WINS_IN_3,
       stepProbe: (_table, step) => {
         if (!fail || step !== 'dealing') return;
@@ -169,22 +169,22 @@ describe('a round called off tells each person what came back to him', () => {
         throw new Error('injected');
       },
     });
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    const chand = engine.person('Chand');
-    asha.buyIn(TABLE);
-    bala.buyIn(TABLE);
-    playUntilBetsBooked([asha, bala]);
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    const chand = await engine.person('Chand');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
+    await playUntilBetsBooked([asha, bala]);
     // Chand sits down during the round: he has nothing in it.
-    chand.buyIn(TABLE);
+    await chand.buyIn(TABLE);
     fail = true;
     const table = engine.manager.table(TABLE)!;
-    for (let t = 0; t < 60_000 && before.size === 0; t += 100) vi.advanceTimersByTime(100);
+    for (let t = 0; t < 60_000 && before.size === 0; t += 100) await advance(100);
     expect(before.size).toBe(3);
     // The next round is played to its end, so any second telling would show.
     for (let t = 0; t < 240_000 && table.roundsCompleted < 1; t += 100) {
-      answerTurns([asha, bala], new Map());
-      vi.advanceTimersByTime(100);
+      await answerTurns([asha, bala], new Map());
+      await advance(100);
     }
     expect(table.roundsCompleted).toBe(1);
 
@@ -204,9 +204,9 @@ describe('a round called off tells each person what came back to him', () => {
     expect(returnedSeen(chand)).toEqual([]);
   });
 
-  it('to a person away at the call-off, once his connection is back', () => {
+  it('to a person away at the call-off, once his connection is back', async () => {
     let fail = false;
-    engine = startEngine({
+    engine = await startEngine({
       deckFor: () => ANDAR_WINS_IN_3,
       stepProbe: (_table, step) => {
         if (!fail || step !== 'bet return') return;
@@ -214,67 +214,147 @@ describe('a round called off tells each person what came back to him', () => {
         throw new Error('injected');
       },
     });
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    asha.buyIn(TABLE);
-    bala.buyIn(TABLE);
-    playUntilBetsBooked([asha, bala]);
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
+    await playUntilBetsBooked([asha, bala]);
     const held = engine.bank.balanceOf(bala.playerId);
     engine.manager.connectionClosed(TABLE, bala);
     fail = true;
     for (let t = 0; t < 30_000 && !engine.lines.some((l) => l.includes('of a round failed')); t += 100) {
-      vi.advanceTimersByTime(100);
+      await advance(100);
     }
     const back = engine.bank.balanceOf(bala.playerId) - held;
     expect(back).toBe(3000 + engine.manager.table(TABLE)!.record.ante);
     expect(returnedSeen(bala)).toEqual([]);
 
     const again = engine.reconnect(bala);
-    expect(again.buyIn(TABLE)).toMatchObject({ error: 0 });
-    vi.advanceTimersByTime(0);
+    expect(await again.buyIn(TABLE)).toMatchObject({ error: 0 });
+    await advance(0);
     expect(again.actions().slice(0, 2)).toEqual([A.BUY_IN_RESPONSE, A.REFRESH_RESPONSE]);
     expect(returnedSeen(again)).toEqual([back]);
-    vi.advanceTimersByTime(30_000);
+    await advance(30_000);
     expect(returnedSeen(again)).toEqual([back]);
   });
 
-  it('after a restart: at the buy-in of each person who had chips in a cut-off round, wherever he sits', () => {
+  it('after a restart: at the buy-in of each person who had chips in a cut-off round, wherever he sits', async () => {
     const db = openTestStore();
-    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    const chand = engine.person('Chand');
-    asha.buyIn(TABLE);
-    bala.buyIn(TABLE);
-    playUntilBetsBooked([asha, bala]);
+    engine = await startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    const chand = await engine.person('Chand');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
+    await playUntilBetsBooked([asha, bala]);
     const held = new Map([asha, bala].map((p) => [p.playerId, engine.bank.balanceOf(p.playerId)]));
     engine.stop();
     vi.clearAllTimers();
 
-    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
-    const came = new Map([asha, bala].map((p) => [p, engine.bank.balanceOf(p.playerId) - held.get(p.playerId)!]));
+    engine = await startEngine({ deckFor: () => ANDAR_WINS_IN_3 }, db);
+    const came = new Map<Person, number>();
+    for (const p of [asha, bala]) came.set(p, (await engine.bank.freshBalance(p.playerId)) - held.get(p.playerId)!);
     const back = (p: Person) => came.get(p)!;
     expect(back(asha)).toBe(5000);
     expect(back(bala)).toBe(3000 + engine.manager.table(TABLE)!.record.ante);
 
     const asha2 = engine.reconnect(asha);
-    asha2.buyIn(TABLE);
-    vi.advanceTimersByTime(0);
+    await asha2.buyIn(TABLE);
+    await advance(0);
     expect(asha2.actions().slice(0, 2)).toEqual([A.BUY_IN_RESPONSE, A.REFRESH_RESPONSE]);
     expect(returnedSeen(asha2)).toEqual([back(asha)]);
 
     // Chand had nothing on the table; Bala comes back at another table and is told there.
     const chand2 = engine.reconnect(chand);
-    chand2.buyIn(TABLE);
+    await chand2.buyIn(TABLE);
     const bala2 = engine.reconnect(bala);
-    bala2.buyIn(102);
-    vi.advanceTimersByTime(0);
+    await bala2.buyIn(102);
+    await advance(0);
     expect(returnedSeen(bala2)).toEqual([back(bala)]);
 
-    vi.advanceTimersByTime(60_000);
+    await advance(60_000);
     expect(returnedSeen(asha2)).toEqual([back(asha)]);
     expect(returnedSeen(bala2)).toEqual([back(bala)]);
     expect(returnedSeen(chand2)).toEqual([]);
-    expect(engine.moneyDrift()).toBe(0);
+    expect(await engine.moneyDrift()).toBe(0);
+  });
+});
+
+describe('a call-off while the database does not answer', () => {
+  const unreachable = () => Object.assign(new Error('the database could not be reached'), { code: 'UNREACHABLE' });
+
+  async function calledOffWithVoidsFailing(times: number) {
+    let fail = false;
+    engine = await startEngine({
+      deckFor: () => ANDAR_WINS_IN_3,
+      stepProbe: (_table, step) => {
+        if (!fail || step !== 'dealing') return;
+        fail = false;
+        throw unreachable();
+      },
+    });
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(TABLE);
+    await bala.buyIn(TABLE);
+    await playUntilBetsBooked([asha, bala]);
+    const voidRound = vi.spyOn(engine.bank, 'voidRound');
+    for (let i = 0; i < times; i++) voidRound.mockRejectedValueOnce(unreachable());
+    fail = true;
+    for (let t = 0; t < 60_000 && !engine.lines.some((l) => l.includes('of a round failed')); t += 100) {
+      await advance(100);
+    }
+    return { asha, bala, voidRound, table: engine.manager.table(TABLE)! };
+  }
+
+  it('hands the stakes back once, within seconds of its return, and the table plays on', async () => {
+    const { asha, bala, voidRound, table } = await calledOffWithVoidsFailing(3);
+    expect(engine.lines.filter((l) => l.includes('of a round failed'))).toEqual([
+      expect.stringContaining('its chips are handed back once the database answers'),
+    ]);
+    expect(table.roundsAwaitingHandBack).toBe(1);
+    const voidRows = async () =>
+      ((await engine.db.all("SELECT player_id FROM ledger WHERE reason = 'round_void'")) as { player_id: number }[])
+        .map((v) => v.player_id)
+        .sort();
+    expect(await voidRows()).toEqual([]);
+    // Tries after 1 s and 2 s fail; the one 4 s later finds the database back.
+    await advance(1000);
+    expect(voidRound).toHaveBeenCalledTimes(2);
+    await advance(2000);
+    expect(voidRound).toHaveBeenCalledTimes(3);
+    expect(table.roundsAwaitingHandBack).toBe(1);
+    await advance(4000);
+    expect(voidRound).toHaveBeenCalledTimes(4);
+    expect(table.roundsAwaitingHandBack).toBe(0);
+    expect(engine.lines.filter((l) => l.includes('chips of a called-off round handed back'))).toEqual([
+      `table ${TABLE}: ${3000 + 3000 + table.record.ante} chips of a called-off round handed back`,
+    ]);
+    // Each player's part came back in one ledger row, and nothing more comes later.
+    const both = [asha.playerId, bala.playerId].sort();
+    expect(await voidRows()).toEqual(both);
+    await advance(30_000);
+    expect(voidRound).toHaveBeenCalledTimes(4);
+    expect(await voidRows()).toEqual(both);
+    expect(await engine.moneyDrift()).toBe(0);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
+    // The people stayed seated, rounds are played, and each is told (with the next round's reset) what came back.
+    for (let t = 0; t < 240_000 && (table.roundsCompleted < 1 || returnedSeen(asha).length === 0); t += 100) {
+      await answerTurns([asha, bala], new Map());
+      await advance(100);
+    }
+    expect(table.roundsCompleted).toBeGreaterThanOrEqual(1);
+    expect(returnedSeen(asha)).toEqual([3000]);
+    expect(returnedSeen(bala)).toEqual([3000 + table.record.ante]);
+  });
+
+  it('stops trying when the table stops: the stakes stay booked for the next start', async () => {
+    const { voidRound } = await calledOffWithVoidsFailing(1);
+    engine.stop();
+    await advance(60_000);
+    expect(voidRound).toHaveBeenCalledTimes(1);
+    expect(await engine.db.all("SELECT player_id FROM ledger WHERE reason = 'round_void'")).toEqual([]);
+    expect((await engine.bank.audit()).onTables).toBeGreaterThan(0);
+    expect(await engine.moneyDrift()).toBe(0);
   });
 });

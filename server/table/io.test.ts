@@ -210,7 +210,7 @@ describe('a server stop in the middle of a round', () => {
       const asha = await sitDown(101, ashaSession);
       await sitDown(101, balaSession);
       const turn = nextPush(asha.socket, A.USER_TIMER_RESPONSE);
-      clock.advance(10_000);
+      await clock.advance(10_000);
       expect(await turn).toMatchObject({ responseType: 'player', seatIndex: 0 });
       const bet = {
         andarBet: 5000,
@@ -221,15 +221,15 @@ describe('a server stop in the middle of a round', () => {
         opponentBetArr: [],
       };
       expect((await send(asha.socket, bet)).reply).toMatchObject({ error: 0, tempBalance: 95_000 });
-      expect(server.bank.audit().onTables).toBe(5500);
+      expect((await server.bank.audit()).onTables).toBe(5500);
       await server.stop();
 
       server = await startTestServer({ bots: false, dbPath });
       expect(server.lines).toContain('tables: 1 round(s) cut off by a stop were voided, 5500 chips handed back');
-      const audit = server.bank.audit();
+      const audit = await server.bank.audit();
       expect(audit.onTables).toBe(0);
       expect(audit.balances + audit.house).toBe(audit.minted);
-      expect(server.accounts.auditLedger()).toEqual([]);
+      expect(await server.accounts.auditLedger()).toEqual([]);
       // The client comes back with the same session and sits down again with all its chips.
       const again = await sitDown(101, ashaSession);
       expect(again.reply).toMatchObject({ error: 0, interrupt: false, isGameRunning: false });

@@ -88,12 +88,21 @@ export function attachTableNamespaces(
       return;
     }
     const sessionId = sessionFromCookie(socket.handshake.query.cookie);
-    const player = sessionId === undefined ? undefined : accounts.resolveSession(sessionId);
+    let player: Awaited<ReturnType<typeof accounts.resolveSession>>;
+    let ended: CloseReason | undefined;
+    try {
+      player = sessionId === undefined ? undefined : await accounts.resolveSession(sessionId);
+      if (!player) ended = await accounts.endedReason(sessionId);
+    } catch (err) {
+      log(`table ${tableId}: a session could not be looked up (${err instanceof Error ? err.message : 'error'})`);
+      next(new Error('The table could not be reached'));
+      return;
+    }
     if (!player || sessionId === undefined) {
       log(`table ${tableId}: a connection without a valid session was refused`);
       // The client reads why from the refusal's data and stops trying again.
       const refused = new Error('Session is not valid. Please login again') as Error & { data?: unknown };
-      refused.data = closingRecord(accounts.endedReason(sessionId));
+      refused.data = closingRecord(ended ?? CloseReason.SessionEnded);
       next(refused);
       return;
     }
@@ -124,10 +133,23 @@ export function attachTableNamespaces(
     // The handshake has just looked the session up.
     let sessionSeenAt = guards.now?.() ?? Date.now();
     const hash = sessionHash(sessionId);
+    // A connection's requests are served one after the other, in the order they came, also when
+    // one of them waits for the database (other connections do not wait for it).
+    let inOrder: Promise<void> = Promise.resolve();
     socket.on('request', (data: unknown, ack: unknown) => {
-      gateInOrder(socket, guards.gate, (verdict) => onRequest(data, ack, verdict));
+      gateInOrder(socket, guards.gate, (verdict) => {
+        inOrder = inOrder
+          .then(() => onRequest(data, ack, verdict))
+          .catch((err) => {
+            log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
+            answer(
+              ack,
+              refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'),
+            );
+          });
+      });
     });
-    function onRequest(data: unknown, ack: unknown, verdict: Verdict): void {
+    async function onRequest(data: unknown, ack: unknown, verdict: Verdict): Promise<void> {
       // (a request whose verdict came after its connection closed is not served)
       if (socket.disconnected) return;
       if (verdict === 'flood') {
@@ -148,14 +170,15 @@ export function attachTableNamespaces(
       const now = guards.now?.() ?? Date.now();
       const seen = Math.max(sessionSeenAt, guards.sessions?.liveAt(hash) ?? Number.NEGATIVE_INFINITY);
       const trusted = recheckMs > 0 && now - seen < recheckMs;
-      if (!trusted && accounts.resolveSession(sessionId)?.id !== playerId) {
+      if (!trusted && (await accounts.resolveSession(sessionId))?.id !== playerId) {
         answer(
           ack,
           refusalFor(data, tableId, TableErrorCode.InvalidSession, 'Session is not valid. Please login again.'),
         );
-        closeWithReason(socket, accounts.endedReason(sessionId));
+        closeWithReason(socket, await accounts.endedReason(sessionId));
         return;
       }
+      if (socket.disconnected) return;
       if (!trusted) sessionSeenAt = now;
       const deliver = (outcome: Answer): void => {
         try {
@@ -170,18 +193,17 @@ export function attachTableNamespaces(
           log(`table ${tableId}: a follow-up failed (${err instanceof Error ? err.message : 'error'})`);
         }
       };
-      const outcome = tables.request(tableId, conn, data);
-      if (outcome instanceof Promise) {
-        outcome.then(deliver, () => {
-          log(`table ${tableId}: a request failed`);
-          answer(
-            ack,
-            refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'),
-          );
-        });
-      } else {
-        deliver(outcome);
+      // The answer goes out before the next request of the connection is looked at, so that a
+      // connection's answers come in the order of its requests.
+      let outcome: Answer;
+      try {
+        outcome = await tables.request(tableId, conn, data);
+      } catch {
+        log(`table ${tableId}: a request failed`);
+        answer(ack, refusalFor(data, tableId, TableErrorCode.ServerError, 'The server could not handle the request.'));
+        return;
       }
+      deliver(outcome);
     }
     socket.on('disconnect', () => tables.closed(tableId, conn));
     function answer(ack: unknown, reply: Message): void {

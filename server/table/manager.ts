@@ -9,8 +9,9 @@
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse } from '../../protocol/tableMessages';
-import type { AccountStore } from '../accounts';
+import type { AccountStore, Player } from '../accounts';
 import { asRequestRecord } from '../protocol';
+import { isUnavailable } from '../sql';
 import { TABLES, type TableRecord } from '../tables';
 import type { Bank } from './bank';
 import { BotPool } from './bots';
@@ -130,21 +131,24 @@ export class TableManager {
    * player, until a table of theirs tells them (at their next buy-in or seat here).
    */
   private readonly untold = new Map<number, number>();
+  /** Connections that closed: a buy-in of theirs still on its way seats nobody. */
+  private readonly closedConnections = new WeakSet<Connection>();
+  /** Settles once the rounds that a stop cut off are voided (at once for shared tables). */
+  readonly ready: Promise<void>;
+  private isReady = false;
 
   constructor(private readonly options: TableEngineOptions) {
     this.clock = options.clock ?? systemClock;
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     const random = options.random;
     this.randomInt = random ? (max) => Math.floor(random() * max) : secureRandomInt;
-    if (!options.shared) {
-      const voided = options.bank.voidOpenRounds();
-      if (voided.rounds > 0) {
-        options.log(
-          `tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`,
-        );
-      }
-      this.noteReturned(voided.returned);
-    }
+    this.ready = options.shared ? Promise.resolve() : this.voidCutOff();
+    this.ready.then(
+      () => {
+        this.isReady = true;
+      },
+      () => {},
+    );
     if (options.bots ?? true) {
       this.bots = new BotPool({
         accounts: options.accounts,
@@ -157,6 +161,17 @@ export class TableManager {
       this.bots.setSubmit((table, conn, req) => this.request(table.id, conn, req));
     }
     if (!options.shared) for (const record of TABLES) this.open(record, record.tableId);
+  }
+
+  /** Voids the rounds that a stop cut off, before any request is served. */
+  private async voidCutOff(): Promise<void> {
+    const voided = await this.options.bank.voidOpenRounds();
+    if (voided.rounds > 0) {
+      this.options.log(
+        `tables: ${voided.rounds} round(s) cut off by a stop were voided, ${voided.chips} chips handed back`,
+      );
+    }
+    this.noteReturned(voided.returned);
   }
 
   table(tableId: number): Table | undefined {
@@ -348,17 +363,16 @@ export class TableManager {
   }
 
   /** Serves one request of a table connection; malformed and foreign requests are refused. */
-  request(tableId: number, conn: Connection, data: unknown): Outcome {
-    const outcome = this.serve(tableId, conn, data);
-    if (outcome instanceof Promise) throw new Error('a request of a shared table must go through serve()');
-    return outcome;
+  request(tableId: number, conn: Connection, data: unknown): Promise<Outcome> {
+    return this.serve(tableId, conn, data);
   }
 
   /**
-   * Serves one request; a buy-in at a full table whose seat is found at another process's table
-   * is answered later.
+   * Serves one request. A request that fails (the database did not answer within its time
+   * limit, or could not be reached) gets an error answer that says so.
    */
-  serve(tableId: number, conn: Connection, data: unknown): Outcome | Promise<Outcome> {
+  async serve(tableId: number, conn: Connection, data: unknown): Promise<Outcome> {
+    if (!this.isReady) await this.ready;
     const req = asRequestRecord(data);
     if (!req || typeof req.action !== 'string') {
       return { reply: errorResponse(TableErrorCode.InvalidRequest, 'The request could not be read.') };
@@ -382,33 +396,29 @@ export class TableManager {
     if (conn.sessionId !== undefined && namesSession && req.sessionId !== conn.sessionId) {
       return refuse(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.');
     }
-    const failed = (err: unknown): Outcome => {
-      this.options.log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
-      return refuse(TableErrorCode.ServerError, 'The server could not handle the request.');
-    };
     if (req.action === TABLE_REQUESTS.LeaveGame) this.movedTo.delete(conn.playerId);
     try {
-      const outcome = isBuyIn ? this.buyIn(table, conn) : table.request(conn, req);
-      return outcome instanceof Promise ? outcome.catch(failed) : outcome;
+      return await (isBuyIn ? this.buyIn(table, conn) : table.request(conn, req));
     } catch (err) {
-      return failed(err);
+      this.options.log(`table ${tableId}: a request failed (${err instanceof Error ? err.message : 'error'})`);
+      if (isUnavailable(err)) {
+        return refuse(
+          TableErrorCode.ServerError,
+          'The server could not reach its database in time; nothing of the request was done. Please try again.',
+        );
+      }
+      return refuse(TableErrorCode.ServerError, 'The server could not handle the request.');
     }
   }
 
   /** `moved`: the connection of a player moved here, which asks for no seat itself. */
-  private buyIn(table: Table, conn: Connection, moved = false): Outcome | Promise<Outcome> {
+  private async buyIn(table: Table, conn: Connection, moved = false): Promise<Outcome> {
     const pid = conn.playerId;
     if (!moved) this.movedTo.delete(pid);
-    if (conn.sessionId !== undefined && this.options.accounts.resolveSession(conn.sessionId)?.id !== pid) {
+    if (conn.sessionId !== undefined && (await this.options.accounts.resolveSession(conn.sessionId))?.id !== pid) {
       return {
         reply: buyInRefusal(TableErrorCode.InvalidSession, 'Session is not valid. Please login again.', table.id),
       };
-    }
-    // Back to his own seat (a re-connection, or another tab of his).
-    if (table.hasSeat(pid)) {
-      table.rebind(pid, conn);
-      this.handOverReturned(table, pid);
-      return { reply: table.buyInAnswer(pid) };
     }
     // A seat kept for him at another table: he goes back there, and keeps a single seat.
     const kept = this.tableOf(pid);
@@ -419,25 +429,54 @@ export class TableManager {
     const shared = this.options.shared;
     if (shared && !kept) {
       // His kept seat may be at a table of another process.
-      return shared.keptSeatElsewhere(pid, table.id).then((outcome) => {
-        if (outcome) return outcome;
-        if (this.tables.get(table.id) !== table || this.stopped || table.isStopped) {
-          return { reply: buyInRefusal(TableErrorCode.WrongTable, 'This table is closed.', table.id) };
+      const outcome = await shared.keptSeatElsewhere(pid, table.id);
+      if (outcome) return outcome;
+    }
+    const account = await this.options.accounts.getPlayer(pid);
+    // The seating itself takes its turn among the table's steps; what the awaits above may have
+    // changed is looked at again there.
+    const local = await table.exclusive(async () => {
+      if (this.tables.get(table.id) !== table || this.stopped || table.isStopped) {
+        return { reply: buyInRefusal(TableErrorCode.WrongTable, 'This table is closed.', table.id) };
+      }
+      if (this.closedConnections.has(conn)) {
+        return {
+          reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),
+        };
+      }
+      // Back to his own seat (a re-connection, or another tab of his), shown with his balance
+      // as it stands (read again when it changed elsewhere meanwhile).
+      if (table.hasSeat(pid)) {
+        await this.options.bank.freshBalances([pid]);
+        if (this.closedConnections.has(conn)) {
+          return {
+            reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),
+          };
         }
+        // (a seat given up meanwhile, past its grace time, is taken anew below)
         if (table.hasSeat(pid)) {
           table.rebind(pid, conn);
+          this.handOverReturned(table, pid);
           return { reply: table.buyInAnswer(pid) };
         }
-        return this.seatNew(table, conn, moved);
-      });
-    }
-    return this.seatNew(table, conn, moved);
+      }
+      return this.seatNew(table, conn, account, moved);
+    });
+    if (local !== 'full') return local;
+    return this.options.shared!.placeElsewhere(table, {
+      id: pid,
+      name: account!.displayName,
+      avatar: account!.avatar,
+      isBot: false,
+    });
   }
 
-  /** Seats a player who has no seat: at this table, or (when it is full) at another of its limits. */
-  private seatNew(table: Table, conn: Connection, moved = false): Outcome | Promise<Outcome> {
+  /**
+   * Seats a player who has no seat: at this table, or (when it is full) at another of its limits
+   * of this process; 'full' when only a table of another process can seat him.
+   */
+  private seatNew(table: Table, conn: Connection, account: Player | undefined, moved = false): Outcome | 'full' {
     const pid = conn.playerId;
-    const account = this.options.accounts.getPlayer(pid);
     if (!account) return { reply: buyInRefusal(TableErrorCode.NotSeated, 'Unknown player.', table.id) };
     // A player who sits down is seen with his balance of now, whatever was kept of it.
     this.options.bank.remember(pid, account.balance);
@@ -468,7 +507,7 @@ export class TableManager {
     const baseId = this.baseOf.get(table.id)!;
     const shared = this.options.shared;
     const target = this.localRoom(baseId, table.id) ?? (shared ? undefined : this.openOverflow(baseId));
-    if (!target) return shared!.placeElsewhere(table, player);
+    if (!target) return 'full';
     const index = target.seat(player, undefined, true);
     this.seatedAt.set(pid, target.id);
     this.movedTo.set(pid, target.id);
@@ -486,12 +525,12 @@ export class TableManager {
    * him, since his client asks for none, and gets that answer pushed: the table's picture, a
    * move to another table, or the refusal.
    */
-  connectionOpened(tableId: number, conn: Connection): void {
+  connectionOpened(tableId: number, conn: Connection): Promise<void> {
     const table = this.tables.get(tableId);
-    if (!table) return;
+    if (!table) return Promise.resolve();
     if (this.movedTo.get(conn.playerId) !== tableId || table.hasSeat(conn.playerId) || this.stopped) {
       table.connectMoved(conn);
-      return;
+      return Promise.resolve();
     }
     const push = (outcome: Outcome): void => {
       conn.push(outcome.reply);
@@ -501,16 +540,11 @@ export class TableManager {
       this.options.log(
         `table ${tableId}: a moved player could not be seated again (${err instanceof Error ? err.message : 'error'})`,
       );
-    try {
-      const outcome = this.buyIn(table, conn, true);
-      if (outcome instanceof Promise) outcome.then(push).catch(failed);
-      else push(outcome);
-    } catch (err) {
-      failed(err);
-    }
+    return this.buyIn(table, conn, true).then(push).catch(failed);
   }
 
   connectionClosed(tableId: number, conn: Connection): void {
+    this.closedConnections.add(conn);
     this.tables.get(tableId)?.connectionClosed(conn);
   }
 
@@ -518,6 +552,11 @@ export class TableManager {
   stop(): void {
     this.stopped = true;
     for (const t of this.tables.values()) t.stop();
+  }
+
+  /** Settles once the steps given so far to every table have ended (tests). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.tables.values()].map((t) => t.settled()));
   }
 
   /** Rounds played to their end at all tables, closed overflow tables included. */

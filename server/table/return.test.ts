@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A, SIDE_ANDAR, SIDE_BAHAR } from '../../protocol/actions';
 import { KeptOutcomes, stakeOutcomes } from './outcomes';
-import { deckOf, type Engine, type Person, startEngine } from './testkit';
+import { advance, deckOf, type Engine, type Person, startEngine } from './testkit';
 
 // House card spade_5: Andar, Bahar, Andar; Andar wins after three cards.
 const ANDAR_WINS = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
@@ -16,18 +16,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function until(p: Person, pred: (m: Record<string, unknown>) => boolean, limitMs = 120_000): void {
+async function until(p: Person, pred: (m: Record<string, unknown>) => boolean, limitMs = 120_000): Promise<void> {
   const from = p.received.length;
   for (let t = 0; t <= limitMs; t += 100) {
     if (p.received.slice(from).some((r) => pred(r.message))) return;
-    vi.advanceTimersByTime(100);
+    await advance(100);
   }
   throw new Error('it did not come');
 }
 const isOwnTurn = (m: Record<string, unknown>) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player';
-const bet = (p: Person, andarBet: number, baharBet: number, opponentBetArr: unknown[] = []) =>
-  p.send(101, { andarBet, baharBet, action: 'BetRequest', tableId: 101, opponentBet: {}, opponentBetArr });
-const balance = (p: Person) => engine.accounts.getPlayer(p.playerId)!.balance;
+const bet = async (p: Person, andarBet: number, baharBet: number, opponentBetArr: unknown[] = []) =>
+  await p.send(101, { andarBet, baharBet, action: 'BetRequest', tableId: 101, opponentBet: {}, opponentBetArr });
+const balance = async (p: Person) => (await engine.accounts.getPlayer(p.playerId))!.balance;
 const seatsOf = (p: Person) => engine.manager.tableIds.filter((id) => engine.manager.table(id)!.hasSeat(p.playerId));
 
 describe('what became of the stakes of one side', () => {
@@ -90,82 +90,82 @@ describe('what became of the stakes of one side', () => {
 });
 
 describe('a buy-in while a seat is kept at another table', () => {
-  beforeEach(() => {
-    engine = startEngine({ deckFor: () => ANDAR_WINS, gracePeriodSeconds: 30 });
+  beforeEach(async () => {
+    engine = await startEngine({ deckFor: () => ANDAR_WINS, gracePeriodSeconds: 30 });
   });
 
   it.each([
     ['connected elsewhere', false],
     ['away within the grace time', true],
-  ])('sends the player back to his seat (%s): one seat, nothing paid', (_what, away) => {
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    asha.buyIn(101);
-    bala.buyIn(101);
-    until(asha, (m) => m.action === A.START_ROUND_RESPONSE);
+  ])('sends the player back to his seat (%s): one seat, nothing paid', async (_what, away) => {
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(101);
+    await bala.buyIn(101);
+    await until(asha, (m) => m.action === A.START_ROUND_RESPONSE);
     const seatIndex = engine.manager.table(101)!.seatIndexOf(asha.playerId);
     if (away) engine.manager.connectionClosed(101, asha);
-    const before = balance(asha);
+    const before = await balance(asha);
     const again = engine.reconnect(asha);
-    const answer = again.buyIn(103);
+    const answer = await again.buyIn(103);
     expect(answer).toMatchObject({ action: A.BUY_IN_RESPONSE, error: 0, tableId: 101, currentSeatIndex: seatIndex });
     expect(seatsOf(asha)).toEqual([101]);
     expect(engine.manager.table(103)!.occupied).toBe(0);
     // His connection to the kept table takes the seat without a buy-in, and gets the table's picture.
     const there = engine.reconnect(asha);
-    engine.manager.connectionOpened(101, there);
+    await engine.manager.connectionOpened(101, there);
     expect(there.actions()[0]).toBe(A.BUY_IN_RESPONSE);
     expect(asha.closed).toBe(!away);
     expect(bala.last(A.DISCCONECT_RESPONSE)?.connect ?? 0).toBe(0);
-    vi.advanceTimersByTime(0);
-    expect(balance(asha)).toBe(before);
-    expect(engine.moneyDrift()).toBe(0);
+    await advance(0);
+    expect(await balance(asha)).toBe(before);
+    expect(await engine.moneyDrift()).toBe(0);
   });
 
-  it('sends him to a kept seat at an overflow table, and the lobby names both tables', () => {
-    const first = [1, 2, 3, 4, 5].map((i) => engine.person(`P${i}`));
-    for (const p of first) p.buyIn(101);
-    const sixth = engine.person('Sixth');
-    expect(sixth.buyIn(101)).toMatchObject({ error: 0, tableId: 1001 });
+  it('sends him to a kept seat at an overflow table, and the lobby names both tables', async () => {
+    const first = await Promise.all([1, 2, 3, 4, 5].map((i) => engine.person(`P${i}`)));
+    for (const p of first) await p.buyIn(101);
+    const sixth = await engine.person('Sixth');
+    expect(await sixth.buyIn(101)).toMatchObject({ error: 0, tableId: 1001 });
     expect(engine.manager.returnOf(sixth.playerId)).toEqual({ seat: { tableId: 1001, listTableId: 101 } });
     // Seated by the move but never connected: a buy-in at the listed table sends him there again.
-    expect(engine.reconnect(sixth).buyIn(101)).toMatchObject({ error: 0, tableId: 1001 });
+    expect(await engine.reconnect(sixth).buyIn(101)).toMatchObject({ error: 0, tableId: 1001 });
     expect(seatsOf(sixth)).toEqual([1001]);
     expect(engine.manager.returnOf(first[0]!.playerId)).toEqual({ seat: { tableId: 101, listTableId: 101 } });
   });
 
-  it('names no seat for a player who has none or has left his', () => {
-    const asha = engine.person('Asha');
+  it('names no seat for a player who has none or has left his', async () => {
+    const asha = await engine.person('Asha');
     expect(engine.manager.returnOf(asha.playerId)).toEqual({});
-    asha.buyIn(102);
-    asha.send(102, { action: 'LeaveGameRequest', sessionId: asha.sessionId, tableId: 102 });
+    await asha.buyIn(102);
+    await asha.send(102, { action: 'LeaveGameRequest', sessionId: asha.sessionId, tableId: 102 });
     expect(engine.manager.returnOf(asha.playerId)).toEqual({});
   });
 });
 
 describe('the stakes of a seat freed while its player was away', () => {
   /** Asha bets 5,000 on Andar and Bala stakes 2,000 against it; then Asha's connection is lost. */
-  function betThenAway(): { asha: Person; bala: Person } {
-    engine = startEngine({ deckFor: () => ANDAR_WINS, gracePeriodSeconds: 5 });
-    const asha = engine.person('Asha');
-    const bala = engine.person('Bala');
-    asha.buyIn(101);
-    bala.buyIn(101);
-    vi.advanceTimersByTime(0);
-    until(asha, isOwnTurn);
-    expect(bet(asha, 5000, 0).error).toBe(0);
-    until(bala, isOwnTurn);
+  async function betThenAway(): Promise<{ asha: Person; bala: Person }> {
+    engine = await startEngine({ deckFor: () => ANDAR_WINS, gracePeriodSeconds: 5 });
+    const asha = await engine.person('Asha');
+    const bala = await engine.person('Bala');
+    await asha.buyIn(101);
+    await bala.buyIn(101);
+    await advance(0);
+    await until(asha, isOwnTurn);
+    expect((await bet(asha, 5000, 0)).error).toBe(0);
+    await until(bala, isOwnTurn);
     const users = bala.last(A.REFRESH_RESPONSE)?.userLists as { seatIndex: number; sessionId: string }[];
     const ashaSeat = engine.manager.table(101)!.seatIndexOf(asha.playerId);
     const token = users.find((u) => u.seatIndex === ashaSeat)!.sessionId;
-    expect(bet(bala, 0, 0, [{ andarBet: 2000, baharBet: 0, oppUserSessionId: token }]).error).toBe(0);
+    expect((await bet(bala, 0, 0, [{ andarBet: 2000, baharBet: 0, oppUserSessionId: token }])).error).toBe(0);
     engine.manager.connectionClosed(101, asha);
     return { asha, bala };
   }
 
-  it('are told once: the untaken part handed back, the matched part won with its payout', () => {
-    const { asha, bala } = betThenAway();
-    until(bala, (m) => m.action === A.LEAVE_GAME_RESPONSE);
+  it('are told once: the untaken part handed back, the matched part won with its payout', async () => {
+    const { asha, bala } = await betThenAway();
+    await until(bala, (m) => m.action === A.LEAVE_GAME_RESPONSE);
     expect(seatsOf(asha)).toEqual([]);
     const cards = bala.last(A.GAME_CARD_PLAY_RESPONSE) as unknown as {
       winnerDetails: { seatIndex: number; winAmount: number }[];
@@ -183,13 +183,13 @@ describe('the stakes of a seat freed while its player was away', () => {
     expect(engine.manager.returnOf(bala.playerId)).toEqual({ seat: { tableId: 101, listTableId: 101 } });
   });
 
-  it('are not kept for a player who came back to his seat before it was freed', () => {
-    const { asha, bala } = betThenAway();
-    until(bala, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
+  it('are not kept for a player who came back to his seat before it was freed', async () => {
+    const { asha, bala } = await betThenAway();
+    await until(bala, (m) => m.action === A.GAME_CARD_PLAY_RESPONSE);
     const back = engine.reconnect(asha);
-    expect(back.buyIn(101).error).toBe(0);
-    until(bala, (m) => m.action === A.START_ROUND_RESPONSE);
-    back.send(101, { action: 'LeaveGameRequest', sessionId: asha.sessionId, tableId: 101 });
+    expect((await back.buyIn(101)).error).toBe(0);
+    await until(bala, (m) => m.action === A.START_ROUND_RESPONSE);
+    await back.send(101, { action: 'LeaveGameRequest', sessionId: asha.sessionId, tableId: 101 });
     expect(engine.manager.returnOf(asha.playerId)).toEqual({});
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
-import { deckOf, type Engine, keysOf, type Person, seeded, startEngine } from './testkit';
+import { advance, deckOf, type Engine, keysOf, type Person, seeded, startEngine } from './testkit';
 
 // House card spade_5 (black: the first card goes to Andar); Andar, Bahar, Andar: Andar wins.
 const ANDAR_WINS_IN_3 = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
@@ -15,10 +15,10 @@ afterEach(() => {
 });
 
 /** Runs the clock until `p` has received `action` (at most `limitMs`). */
-function until(p: Person, action: string, limitMs = 120_000, after = 0): void {
+async function until(p: Person, action: string, limitMs = 120_000, after = 0): Promise<void> {
   for (let t = 0; t <= limitMs; t += 100) {
     if (p.received.slice(after).some((r) => r.message.action === action)) return;
-    vi.advanceTimersByTime(100);
+    await advance(100);
   }
   throw new Error(`${action} did not come`);
 }
@@ -30,19 +30,24 @@ describe('a round between two people', () => {
   let asha: Person;
   let bala: Person;
 
-  beforeEach(() => {
-    engine = startEngine({ deckFor: () => ANDAR_WINS_IN_3 });
-    asha = engine.person('Asha');
-    bala = engine.person('Bala');
-    expect(asha.buyIn(101)).toMatchObject({ error: 0, currentSeatIndex: 0, interrupt: false, isGameRunning: false });
-    expect(bala.buyIn(101)).toMatchObject({ error: 0, currentSeatIndex: 1 });
-    vi.advanceTimersByTime(0);
+  beforeEach(async () => {
+    engine = await startEngine({ deckFor: () => ANDAR_WINS_IN_3 });
+    asha = await engine.person('Asha');
+    bala = await engine.person('Bala');
+    expect(await asha.buyIn(101)).toMatchObject({
+      error: 0,
+      currentSeatIndex: 0,
+      interrupt: false,
+      isGameRunning: false,
+    });
+    expect(await bala.buyIn(101)).toMatchObject({ error: 0, currentSeatIndex: 1 });
+    await advance(0);
   });
 
-  function playRound(): { baharToken: string } {
-    until(asha, A.USER_TIMER_RESPONSE);
+  async function playRound(): Promise<{ baharToken: string }> {
+    await until(asha, A.USER_TIMER_RESPONSE);
     const tokenOfAsha = (bala.last(A.REFRESH_RESPONSE)!.userLists as { sessionId: string }[])[0]!.sessionId;
-    const bet = asha.send(101, {
+    const bet = await asha.send(101, {
       andarBet: 5000,
       baharBet: 0,
       action: 'BetRequest',
@@ -51,8 +56,8 @@ describe('a round between two people', () => {
       opponentBetArr: [],
     });
     expect(bet).toMatchObject({ error: 0, seatIndex: 0, abetAmount: 5000, abetBalance: 5000, glowList: [0] });
-    until(bala, A.USER_TIMER_RESPONSE, 5000, bala.received.length);
-    const stake = bala.send(101, {
+    await until(bala, A.USER_TIMER_RESPONSE, 5000, bala.received.length);
+    const stake = await bala.send(101, {
       andarBet: 0,
       baharBet: 0,
       action: 'BetRequest',
@@ -67,13 +72,13 @@ describe('a round between two people', () => {
       bbetAmount: 3000,
       oppBet: [{ seatIndex: 0, abetAmount: 5000, abetBalance: 2000 }],
     });
-    until(asha, A.GAME_CARD_PLAY_RESPONSE);
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE);
     return { baharToken: tokenOfAsha };
   }
 
-  it('sends every step in order, at the times the client animates', () => {
-    playRound();
-    until(asha, A.GAME_START_TIMER_RESPONSE, 60_000, asha.actions().lastIndexOf(A.GAME_CARD_PLAY_RESPONSE));
+  it('sends every step in order, at the times the client animates', async () => {
+    await playRound();
+    await until(asha, A.GAME_START_TIMER_RESPONSE, 60_000, asha.actions().lastIndexOf(A.GAME_CARD_PLAY_RESPONSE));
     const seen = asha.actions();
     const countdown = Array(7).fill(A.GAME_START_TIMER_RESPONSE);
     expect(seen).toEqual([
@@ -110,8 +115,8 @@ describe('a round between two people', () => {
     );
   });
 
-  it('matches the stake, hands back the rest, pays the winner with the pot and books it all', () => {
-    playRound();
+  it('matches the stake, hands back the rest, pays the winner with the pot and books it all', async () => {
+    await playRound();
     const ret = asha.last(A.BET_RETURN_RESPONSE)!;
     expect(ret).toEqual({
       action: A.BET_RETURN_RESPONSE,
@@ -137,10 +142,10 @@ describe('a round between two people', () => {
     expect(bala.last(A.GAME_CARD_PLAY_RESPONSE)!.xpDetails).toEqual({ xpPoints: 15 });
     expect(engine.bank.balanceOf(asha.playerId)).toBe(103_500);
     expect(engine.bank.balanceOf(bala.playerId)).toBe(96_500);
-    expect(engine.accounts.getPlayer(asha.playerId)!.xp).toBe(25);
-    expect(engine.accounts.auditLedger()).toEqual([]);
-    expect(engine.moneyDrift()).toBe(0);
-    const reasons = engine.db
+    expect((await engine.accounts.getPlayer(asha.playerId))!.xp).toBe(25);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
+    expect(await engine.moneyDrift()).toBe(0);
+    const reasons = await engine.db
       .prepare('SELECT reason, amount FROM ledger WHERE player_id = ? AND reason <> ? ORDER BY id')
       .all(asha.playerId, 'signup');
     expect(reasons).toEqual([
@@ -150,8 +155,8 @@ describe('a round between two people', () => {
     ]);
   });
 
-  it('tells both sides of a stake what they hold, in the bets information', () => {
-    playRound();
+  it('tells both sides of a stake what they hold, in the bets information', async () => {
+    await playRound();
     expect(bala.last(A.BETS_INFO_RESPONSE)).toEqual({
       action: A.BETS_INFO_RESPONSE,
       responseType: 'player',
@@ -226,13 +231,13 @@ describe('a round between two people', () => {
       A.GAME_CARD_PLAY_RESPONSE,
       ['action', 'responseType', 'cards', 'cardTypeId', 'winnerDetails', 'lossPlayerIndex', 'xpDetails', 'gameHistory'],
     ],
-  ])('%s carries its fields in their order', (action, keys) => {
-    playRound();
+  ])('%s carries its fields in their order', async (action, keys) => {
+    await playRound();
     expect(keysOf(asha.messages(action)[0])).toEqual(keys);
   });
 
-  it('lists players with every field the seats need', () => {
-    playRound();
+  it('lists players with every field the seats need', async () => {
+    await playRound();
     const buyIn = bala.messages(A.BUY_IN_RESPONSE)[0]!;
     expect((buyIn.userLists as object[]).map(keysOf)).toEqual(
       Array(2).fill([
@@ -267,9 +272,9 @@ describe('a round between two people', () => {
     expect(tokens.every((t) => /^[0-9a-f]{32}$/.test(t))).toBe(true);
   });
 
-  it('moves the kick-starter on and keeps the recent results', () => {
-    playRound();
-    until(asha, A.START_ROUND_RESPONSE, 60_000, asha.actions().lastIndexOf(A.GAME_CARD_PLAY_RESPONSE));
+  it('moves the kick-starter on and keeps the recent results', async () => {
+    await playRound();
+    await until(asha, A.START_ROUND_RESPONSE, 60_000, asha.actions().lastIndexOf(A.GAME_CARD_PLAY_RESPONSE));
     const starts = asha.messages(A.START_ROUND_RESPONSE);
     expect(starts.map((m) => m.ksSeatIndex)).toEqual([0, 1]);
     // The second round's kick-starter pays no ante; the first round's does.
@@ -278,23 +283,23 @@ describe('a round between two people', () => {
       { seatIndex: 0, minBet: 1000, maxBet: 10_000, tempBalance: 103_000 },
     ]);
     const again = engine.reconnect(asha);
-    expect(again.buyIn(101)).toMatchObject({ gameHistory: ['A'], interrupt: true, ksSeatIndex: 1 });
+    expect(await again.buyIn(101)).toMatchObject({ gameHistory: ['A'], interrupt: true, ksSeatIndex: 1 });
   });
 });
 
 describe('a round with bots', () => {
-  it('fills the table, lets the bots bet and stake against the person, and settles to the ledger', () => {
-    engine = startEngine({ bots: true, botDelayMs: 2000, random: seeded(7), deckFor: () => ANDAR_WINS_IN_3 });
-    const p = engine.person('Chitra');
-    p.buyIn(102);
-    until(p, A.USER_TIMER_RESPONSE);
+  it('fills the table, lets the bots bet and stake against the person, and settles to the ledger', async () => {
+    engine = await startEngine({ bots: true, botDelayMs: 2000, random: seeded(7), deckFor: () => ANDAR_WINS_IN_3 });
+    const p = await engine.person('Chitra');
+    await p.buyIn(102);
+    await until(p, A.USER_TIMER_RESPONSE);
     expect(p.messages(A.OPPONENT_PLAYERS_RESPONSE).map((m) => m.userName)).toEqual([
       'Bot Aarav',
       'Bot Diya',
       'Bot Kabir',
     ]);
     expect(p.last(A.USER_TIMER_RESPONSE)).toMatchObject({ responseType: 'player', countTimer: 14 });
-    p.send(102, {
+    await p.send(102, {
       andarBet: 0,
       baharBet: 25_000,
       action: 'BetRequest',
@@ -302,7 +307,7 @@ describe('a round with bots', () => {
       opponentBet: {},
       opponentBetArr: [],
     });
-    until(p, A.GAME_CARD_PLAY_RESPONSE);
+    await until(p, A.GAME_CARD_PLAY_RESPONSE);
     // Three bot turns, each with a countdown from 14 and closed by a bet or a skip.
     const turns = p.received.filter(
       (r) =>
@@ -338,25 +343,25 @@ describe('a round with bots', () => {
       .filter((m) => (m.oppBet as { seatIndex: number }[]).some((o) => o.seatIndex === 0));
     expect(stakedOnMe.length).toBeGreaterThan(0);
     expect(p.messages(A.BETS_INFO_RESPONSE).length).toBeGreaterThan(1);
-    expect(engine.accounts.auditLedger()).toEqual([]);
-    expect(engine.moneyDrift()).toBe(0);
+    expect(await engine.accounts.auditLedger()).toEqual([]);
+    expect(await engine.moneyDrift()).toBe(0);
   });
 
-  it('lets the bots go when the person leaves, and stops every timer with the table', () => {
-    engine = startEngine({ bots: true, botDelayMs: 2000, random: seeded(3) });
-    const p = engine.person();
-    p.buyIn(101);
-    until(p, A.START_ROUND_RESPONSE);
-    p.send(101, { action: 'LeaveGameRequest', sessionId: p.sessionId, tableId: 101 });
+  it('lets the bots go when the person leaves, and stops every timer with the table', async () => {
+    engine = await startEngine({ bots: true, botDelayMs: 2000, random: seeded(3) });
+    const p = await engine.person();
+    await p.buyIn(101);
+    await until(p, A.START_ROUND_RESPONSE);
+    await p.send(101, { action: 'LeaveGameRequest', sessionId: p.sessionId, tableId: 101 });
     // The round runs to its end with the bots; then they leave the table.
-    vi.advanceTimersByTime(120_000);
+    await advance(120_000);
     const table = engine.manager.table(101)!;
     expect(table.occupied).toBe(0);
     expect(table.liveTimers).toBe(0);
-    expect(engine.moneyDrift()).toBe(0);
-    const q = engine.person();
-    q.buyIn(101);
-    vi.advanceTimersByTime(5000);
+    expect(await engine.moneyDrift()).toBe(0);
+    const q = await engine.person();
+    await q.buyIn(101);
+    await advance(5000);
     expect(table.liveTimers).toBeGreaterThan(0);
     engine.stop();
     expect(engine.manager.liveTimers).toBe(0);

@@ -6,7 +6,7 @@ import { SHOE_VECTORS, WORKED_CASE } from '../../protocol/shoe.vectors';
 import type { Message } from '../../protocol/tableMessages';
 import { report, verifyRound } from '../../tools/verify';
 import { deal, isFullDeck, nodeHmacSha256, shoeCommitment } from './cards';
-import { deckOf, type Engine, type Person, startEngine } from './testkit';
+import { advance, deckOf, type Engine, type Person, startEngine } from './testkit';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -107,10 +107,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function until(p: Person, action: string, after = 0, limitMs = 120_000): void {
+async function until(p: Person, action: string, after = 0, limitMs = 120_000): Promise<void> {
   for (let t = 0; t <= limitMs; t += 100) {
     if (p.received.slice(after).some((r) => r.message.action === action)) return;
-    vi.advanceTimersByTime(100);
+    await advance(100);
   }
   throw new Error(`${action} did not come`);
 }
@@ -122,20 +122,20 @@ function before(p: Person, action: string, from = 0): Message[] {
   return end < 0 ? list : list.slice(0, end);
 }
 
-function seatTwo(options: Parameters<typeof startEngine>[0] = {}): [Person, Person] {
-  engine = startEngine(options);
-  const asha = engine.person('Asha');
-  const bala = engine.person('Bala');
-  expect(asha.buyIn(101)).toMatchObject({ error: 0 });
-  expect(bala.buyIn(101)).toMatchObject({ error: 0 });
-  vi.advanceTimersByTime(0);
+async function seatTwo(options: Parameters<typeof startEngine>[0] = {}): Promise<[Person, Person]> {
+  engine = await startEngine(options);
+  const asha = await engine.person('Asha');
+  const bala = await engine.person('Bala');
+  expect(await asha.buyIn(101)).toMatchObject({ error: 0 });
+  expect(await bala.buyIn(101)).toMatchObject({ error: 0 });
+  await advance(0);
   return [asha, bala];
 }
 
 describe('a round drawn from a seed', () => {
-  it('tells the commitment before the house card and the seed with the cards, which follow from it', () => {
-    const [asha, bala] = seatTwo();
-    until(asha, A.START_ROUND_RESPONSE);
+  it('tells the commitment before the house card and the seed with the cards, which follow from it', async () => {
+    const [asha, bala] = await seatTwo();
+    await until(asha, A.START_ROUND_RESPONSE);
     const resets = before(asha, A.START_ROUND_RESPONSE).filter((m) => m.action === A.REFRESH_RESPONSE);
     const told = resets.filter((m) => m.shoeHash !== undefined);
     expect(told.length).toBeGreaterThan(0);
@@ -145,7 +145,7 @@ describe('a round drawn from a seed', () => {
     for (const m of told) expect(m).toMatchObject({ shoeHash, shoeRound });
     expect(bala.messages(A.REFRESH_RESPONSE).at(-1)).toMatchObject({ shoeHash, shoeRound });
 
-    until(asha, A.GAME_CARD_PLAY_RESPONSE);
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE);
     const play = asha.last(A.GAME_CARD_PLAY_RESPONSE)!;
     const seedHex = play.shoeSeed as string;
     expect(seedHex).toMatch(/^[0-9a-f]{64}$/);
@@ -170,13 +170,13 @@ describe('a round drawn from a seed', () => {
     expect(play.gameHistory).toEqual([dealing.winningSide === 2 ? 'A' : 'B']);
   });
 
-  it('draws each round from the seed fixed for it, under a label of its own, and keeps the strip newest first', () => {
+  it('draws each round from the seed fixed for it, under a label of its own, and keeps the strip newest first', async () => {
     const seeds = [new Uint8Array(32).fill(7), new Uint8Array(32).fill(9)];
-    const [asha] = seatTwo({ seedFor: (tableId, n) => (tableId === 101 ? seeds[n - 1] : undefined) });
-    until(asha, A.GAME_CARD_PLAY_RESPONSE);
+    const [asha] = await seatTwo({ seedFor: (tableId, n) => (tableId === 101 ? seeds[n - 1] : undefined) });
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE);
     const first = asha.last(A.GAME_CARD_PLAY_RESPONSE)!;
     const second = asha.received.length;
-    until(asha, A.GAME_CARD_PLAY_RESPONSE, second);
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE, second);
     const play = asha.last(A.GAME_CARD_PLAY_RESPONSE)!;
     expect([first.shoeSeed, play.shoeSeed]).toEqual(seeds.map(toHex));
     const labels = asha
@@ -190,30 +190,30 @@ describe('a round drawn from a seed', () => {
     expect(play.gameHistory).toEqual([side(play), side(first)]);
   });
 
-  it('gives the commitment in the buy-in answer mid-round, and the seed with the cards once they are out', () => {
-    const [asha] = seatTwo();
-    until(asha, A.START_ROUND_RESPONSE);
+  it('gives the commitment in the buy-in answer mid-round, and the seed with the cards once they are out', async () => {
+    const [asha] = await seatTwo();
+    await until(asha, A.START_ROUND_RESPONSE);
     const { shoeHash, shoeRound } = asha.messages(A.REFRESH_RESPONSE).at(-1)!;
-    const late = engine.person('Chandra');
-    const betting = late.buyIn(101);
+    const late = await engine.person('Chandra');
+    const betting = await late.buyIn(101);
     expect(betting).toMatchObject({ error: 0, isGameRunning: true, shoeHash, shoeRound });
     expect(betting.gameCards).toBeUndefined();
 
-    until(asha, A.GAME_CARD_PLAY_RESPONSE);
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE);
     const seedHex = asha.last(A.GAME_CARD_PLAY_RESPONSE)!.shoeSeed;
-    const again = engine.reconnect(late).buyIn(101);
+    const again = await engine.reconnect(late).buyIn(101);
     expect(again).toMatchObject({ shoeHash, shoeRound, gameCards: { shoeSeed: seedHex } });
     expect(again.gameHistory).toEqual(asha.last(A.GAME_CARD_PLAY_RESPONSE)!.gameHistory);
   });
 
-  it('sends no shoe fields at a table given a fixed deck, but still the strip with the cards', () => {
+  it('sends no shoe fields at a table given a fixed deck, but still the strip with the cards', async () => {
     const deck = deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']);
-    const [asha] = seatTwo({ deckFor: () => deck, seedFor: () => new Uint8Array(32) });
-    until(asha, A.START_ROUND_RESPONSE);
-    const late = engine.person('Chandra');
-    const midRound = late.buyIn(101);
-    until(asha, A.GAME_CARD_PLAY_RESPONSE);
-    const after = engine.reconnect(late).buyIn(101);
+    const [asha] = await seatTwo({ deckFor: () => deck, seedFor: () => new Uint8Array(32) });
+    await until(asha, A.START_ROUND_RESPONSE);
+    const late = await engine.person('Chandra');
+    const midRound = await late.buyIn(101);
+    await until(asha, A.GAME_CARD_PLAY_RESPONSE);
+    const after = await engine.reconnect(late).buyIn(101);
     const all = [...asha.received.map((r) => r.message), midRound, after, after.gameCards as Message];
     for (const m of all) {
       expect(m).not.toHaveProperty('shoeHash');

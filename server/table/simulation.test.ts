@@ -8,7 +8,7 @@ import type { Message } from '../../protocol/tableMessages';
 import { openTestStore } from '../store/testing';
 import { betRequestFor, decide } from './bots';
 import type { Connection } from './table';
-import { type Engine, seeded, startEngine } from './testkit';
+import { advance, type Engine, seeded, startEngine } from './testkit';
 
 const TURN_SECONDS = 8;
 const HOMES = [101, 101, 101, 101, 101, 101, 102, 102, 103, 103, 105];
@@ -59,6 +59,9 @@ class SimPerson {
   conn?: SimConn;
   tableId?: number;
   private movedTo?: number;
+  /** The connection a re-connection replaces, until the buy-in of the new one is answered. */
+  private replaced?: SimConn;
+  private buying = false;
 
   constructor(
     private readonly sim: Sim,
@@ -68,21 +71,39 @@ class SimPerson {
   ) {}
 
   /** Opens a new connection and asks for a seat, as the client does on every connect. */
-  connectAndBuyIn(tableId: number): void {
+  async connectAndBuyIn(tableId: number): Promise<void> {
+    if (this.buying) return;
     const conn = new SimConn(this, this.playerId, this.sessionId);
+    // Until the server has bound the new connection, the old one may still hear from its seat.
+    this.replaced = this.conn;
     this.conn = conn;
     const m = this.sim.engine.manager;
     if (this.movedTo === tableId) {
       // The client of a moved player connects there without a buy-in.
-      m.connectionOpened(tableId, conn);
+      await m.connectionOpened(tableId, conn);
       this.tableId = m.table(tableId)?.hasSeat(this.playerId) ? tableId : undefined;
       if (this.tableId === undefined) this.movedTo = undefined;
       return;
     }
-    const reply = this.send(
-      { action: 'BuyInRequest', sessionId: this.sessionId, menuId: 100, tableId, buyInAmount: 10000, autoBuyIn: false },
-      tableId,
-    );
+    // A client waits for the answer of its buy-in before it connects again.
+    this.buying = true;
+    let reply: Message;
+    try {
+      reply = await this.send(
+        {
+          action: 'BuyInRequest',
+          sessionId: this.sessionId,
+          menuId: 100,
+          tableId,
+          buyInAmount: 10000,
+          autoBuyIn: false,
+        },
+        tableId,
+      );
+    } finally {
+      this.buying = false;
+    }
+    if (this.replaced !== undefined && this.conn === conn) this.replaced = undefined;
     if (reply.error !== 0) {
       this.tableId = undefined;
       return;
@@ -98,8 +119,8 @@ class SimPerson {
     this.tableId = tableId;
   }
 
-  send(req: Record<string, unknown>, tableId = this.tableId!): Message {
-    const outcome = this.sim.engine.manager.request(tableId, this.conn!, req);
+  async send(req: Record<string, unknown>, tableId = this.tableId!): Promise<Message> {
+    const outcome = await this.sim.engine.manager.request(tableId, this.conn!, req);
     if (req.action === 'BetRequest' && outcome.reply.error !== 0) this.sim.refusals++;
     outcome.after?.();
     return outcome.reply;
@@ -107,6 +128,7 @@ class SimPerson {
 
   onMessage(conn: SimConn, m: Message): void {
     if (conn !== this.conn) {
+      if (conn === this.replaced) return;
       this.sim.stray++;
       return;
     }
@@ -126,7 +148,7 @@ class SimPerson {
     if (this.conn === conn) this.conn = undefined;
   }
 
-  private play(): void {
+  private async play(): Promise<void> {
     const table = this.sim.engine.manager.table(this.tableId!);
     const view = table?.viewFor(this.playerId);
     if (!view) return;
@@ -150,19 +172,20 @@ class SimPerson {
           })),
         },
       ][this.sim.between(0, 4)]!;
-      this.send({ ...bad, action: 'BetRequest', tableId: view.tableId, opponentBet: {} });
+      await this.send({ ...bad, action: 'BetRequest', tableId: view.tableId, opponentBet: {} });
     }
     const d = decide(view, this.sim.random);
-    if (d.kind === 'skip') this.send({ action: 'SkipTurnRequest', sessionId: this.sessionId, tableId: view.tableId });
+    if (d.kind === 'skip')
+      await this.send({ action: 'SkipTurnRequest', sessionId: this.sessionId, tableId: view.tableId });
     else {
       const req = betRequestFor(view, d);
-      this.send(req);
-      if (this.sim.chance(0.3)) this.send(req); // the automatic bet sent again
+      await this.send(req);
+      if (this.sim.chance(0.3)) await this.send(req); // the automatic bet sent again
     }
   }
 
   /** Something a person may do at any moment. */
-  wander(): void {
+  async wander(): Promise<void> {
     const sim = this.sim;
     if (this.tableId === undefined) {
       if (this.conn === undefined || sim.chance(0.5)) this.connectAndBuyIn(this.movedTo ?? this.home);
@@ -179,13 +202,13 @@ class SimPerson {
         if (this.conn === undefined) this.connectAndBuyIn(at);
       });
     } else if (r < 0.04 && this.conn) {
-      this.send({ action: 'LeaveGameRequest', sessionId: this.sessionId, tableId: this.tableId });
+      await this.send({ action: 'LeaveGameRequest', sessionId: this.sessionId, tableId: this.tableId });
       this.tableId = undefined;
       this.movedTo = undefined;
     } else if (r < 0.06 && this.conn) {
-      this.send({ action: 'TipRequest', sessionId: this.sessionId, tableId: this.tableId });
+      await this.send({ action: 'TipRequest', sessionId: this.sessionId, tableId: this.tableId });
     } else if (r < 0.08 && this.conn) {
-      this.send({
+      await this.send({
         action: 'ChatRequest',
         sessionId: this.sessionId,
         tableId: this.tableId,
@@ -195,7 +218,7 @@ class SimPerson {
   }
 }
 
-it('keeps the sum of all chips through 1,000 rounds with disconnections and a restart', () => {
+it('keeps the sum of all chips through 1,000 rounds with disconnections and a restart', async () => {
   vi.useFakeTimers();
   const db = openTestStore();
   const sim = new Sim(seeded(20260101));
@@ -206,9 +229,9 @@ it('keeps the sum of all chips through 1,000 rounds with disconnections and a re
     gracePeriodSeconds: 20,
     random: seeded(99),
   };
-  sim.engine = startEngine(options, db);
+  sim.engine = await startEngine(options, db);
   for (const home of HOMES) {
-    const p = sim.engine.person();
+    const p = await sim.engine.person();
     sim.people.push(new SimPerson(sim, p.playerId, p.sessionId, home));
   }
   const drift = () => sim.engine.moneyDrift();
@@ -218,41 +241,41 @@ it('keeps the sum of all chips through 1,000 rounds with disconnections and a re
   };
   loop();
 
-  const runUntil = (rounds: number) => {
+  const runUntil = async (rounds: number) => {
     while (sim.engine.manager.roundsCompleted < rounds) {
-      vi.advanceTimersByTime(5000);
-      expect(drift()).toBe(0);
+      await advance(5000);
+      expect(await drift()).toBe(0);
     }
   };
 
-  runUntil(500);
+  await runUntil(500);
   // Stop the server in the middle of a round that holds chips.
-  while (sim.engine.bank.audit().onTables === 0) vi.advanceTimersByTime(500);
+  while ((await sim.engine.bank.audit()).onTables === 0) await advance(500);
   const before = sim.engine.manager.roundsCompleted;
   sim.engine.stop();
   expect(sim.engine.manager.liveTimers).toBe(0);
-  expect(drift()).toBe(0);
+  expect(await drift()).toBe(0);
   vi.clearAllTimers();
   for (const p of sim.people) {
     p.conn = undefined;
     p.tableId = undefined;
   }
-  sim.engine = startEngine(options, db);
-  expect(sim.engine.bank.audit().onTables).toBe(0);
-  expect(drift()).toBe(0);
+  sim.engine = await startEngine(options, db);
+  expect((await sim.engine.bank.audit()).onTables).toBe(0);
+  expect(await drift()).toBe(0);
   expect(sim.engine.lines[0]).toMatch(/round\(s\) cut off by a stop were voided/);
   loop();
-  runUntil(1000 - before);
+  await runUntil(1000 - before);
 
-  expect(drift()).toBe(0);
-  expect(sim.engine.accounts.auditLedger()).toEqual([]);
-  expect(sim.engine.bank.houseLedgerBalances()).toBe(true);
+  expect(await drift()).toBe(0);
+  expect(await sim.engine.accounts.auditLedger()).toEqual([]);
+  expect(await sim.engine.bank.houseLedgerBalances()).toBe(true);
   // The run went through what it is meant to: refusals, moves, tips, voids.
   expect(sim.refusals).toBeGreaterThan(20);
   expect(sim.stray).toBe(0);
   expect(sim.engine.lines.filter((l) => l.includes('failed'))).toEqual([]);
   const reasons = new Set(
-    (db.prepare('SELECT DISTINCT reason FROM ledger').all() as { reason: string }[]).map((r) => r.reason),
+    ((await db.all('SELECT DISTINCT reason FROM ledger')) as { reason: string }[]).map((r) => r.reason),
   );
   for (const r of ['table_ante', 'table_bet', 'table_return', 'table_win', 'table_tip', 'round_void']) {
     expect(reasons).toContain(r);

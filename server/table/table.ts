@@ -87,12 +87,14 @@ import {
 } from '../../protocol/tableMessages';
 import type { AccountStore } from '../accounts';
 import { LedgerReason } from '../constants';
+import { isUnavailable } from '../sql';
 import type { TableRecord } from '../tables';
 import type { Bank } from './bank';
 import { RoundBook } from './book';
 import { type Dealing, deal, drawSeed, isFullDeck, type RandomInt, type Shoe, shoeOf } from './cards';
 import { type TableClock, TimerGroup } from './clock';
 import { type BySide, type RoundEnd, stakeOutcomes } from './outcomes';
+import { StepQueue } from './queue';
 
 export const TOTAL_SEAT = 5;
 
@@ -184,15 +186,18 @@ export const TIP_SHARE_OF_MINIMUM = 0.1;
 export const CHAT_BURST = 3;
 export const CHAT_WINDOW_MS = 3000;
 export const HISTORY_LENGTH = 8;
+/** The first wait before a called-off round's hand back is tried again, and the longest. */
+export const HAND_BACK_RETRY_FIRST_MS = 1000;
+export const HAND_BACK_RETRY_MOST_MS = 4000;
 
 export interface BotSupply {
   /** A bot player for the table, funded to play there; undefined when none can come. */
-  acquire(table: Table): TablePlayer | undefined;
+  acquire(table: Table): Promise<TablePlayer | undefined>;
   /** The connection through which the bot plays its seat. */
   connect(table: Table, player: TablePlayer): Connection;
   release(playerId: number): void;
   /** Tops up a bot's balance from the house when it no longer covers the table. */
-  fund(table: Table, playerId: number): void;
+  fund(table: Table, playerId: number): Promise<void>;
 }
 
 /** The steps of a round, as named in the log line of a failure. */
@@ -352,6 +357,22 @@ export class Table {
   private step: RoundStep = 'reset';
   /** Rounds played to their end at this table. */
   roundsCompleted = 0;
+  /** The round's steps and the requests that move chips, one at a time. */
+  private readonly steps = new StepQueue();
+  /**
+   * Rounds called off whose stakes could not be handed back yet (the database did not answer):
+   * tried again, backing off, until it does.
+   */
+  private readonly unreturned = new Map<string, Round>();
+  private handBackAttempt = 0;
+  /**
+   * True from a round step that failed because the database did not answer until it answers
+   * again: the table starts no round meanwhile (its people stay seated, its seconds go on).
+   */
+  private databaseOut = false;
+  /** True while the balances of seats this process never read are being read. */
+  private readingBalances = false;
+  private cancelHandBack?: () => void;
   /**
    * Chips that called-off rounds handed back to a seated person, until his own reset message
    * tells him ("returned"): the reset that follows the call-off, or the first one his connection
@@ -603,29 +624,62 @@ export class Table {
 
   // ---- Requests ----
 
-  /** Serves a request of a seated player (all but the buy-in, which the manager serves). */
-  request(conn: Connection, req: Record<string, unknown>): Outcome {
-    const seat = this.seatOf(conn.playerId);
-    if (!seat || seat.conn !== conn) {
-      return { reply: errorResponse(TableErrorCode.NotSeated, 'You are not seated at this table.') };
-    }
+  /**
+   * Serves a request of a seated player (all but the buy-in, which the manager serves). Chat is
+   * answered at once; the others take their turn among the table's steps.
+   */
+  request(conn: Connection, req: Record<string, unknown>): Promise<Outcome> {
+    const seatOfConn = (): Seat | undefined => {
+      const seat = this.seatOf(conn.playerId);
+      return seat && seat.conn === conn ? seat : undefined;
+    };
+    const notSeated: Outcome = { reply: errorResponse(TableErrorCode.NotSeated, 'You are not seated at this table.') };
+    const seat = seatOfConn();
+    if (!seat) return Promise.resolve(notSeated);
     switch (req.action) {
-      case TABLE_REQUESTS.Bet:
-        return this.onBet(seat, req);
-      case TABLE_REQUESTS.SkipTurn:
-        return this.onSkip(seat);
-      case TABLE_REQUESTS.LeaveGame:
-        return this.onLeave(seat);
       case TABLE_REQUESTS.Chat:
-        return this.onChat(seat, req.chatMessage);
+        return Promise.resolve(this.onChat(seat, req.chatMessage));
+      case TABLE_REQUESTS.Bet:
+      case TABLE_REQUESTS.SkipTurn:
+      case TABLE_REQUESTS.LeaveGame:
       case TABLE_REQUESTS.Tip:
-        return this.onTip(seat);
+        break;
       default:
-        return { reply: errorResponse(TableErrorCode.UnknownAction, 'Unknown action.') };
+        return Promise.resolve({ reply: errorResponse(TableErrorCode.UnknownAction, 'Unknown action.') });
     }
+    return this.steps.run(async (): Promise<Outcome> => {
+      // The seat as it is now, after the steps before this one.
+      const now = seatOfConn();
+      if (!now) return notSeated;
+      switch (req.action) {
+        case TABLE_REQUESTS.Bet:
+          return await this.onBet(now, req);
+        case TABLE_REQUESTS.SkipTurn:
+          return this.onSkip(now);
+        case TABLE_REQUESTS.LeaveGame:
+          return this.onLeave(now);
+        default:
+          return await this.onTip(now);
+      }
+    });
   }
 
-  private onBet(seat: Seat, req: Record<string, unknown>): Outcome {
+  /** Runs `fn` as one of the table's steps (after those before it, before those after it). */
+  exclusive<T>(fn: () => T | Promise<T>): Promise<T> {
+    return this.steps.run(fn);
+  }
+
+  /** Settles once the steps given so far have ended (tests). */
+  settled(): Promise<void> {
+    return this.steps.idle();
+  }
+
+  /** Steps given and not yet ended. */
+  get pendingSteps(): number {
+    return this.steps.size;
+  }
+
+  private async onBet(seat: Seat, req: Record<string, unknown>): Promise<Outcome> {
     const pid = seat.player.id;
     const round = this.round;
     const refuse = (code: TableErrorCode, text: string): Outcome => ({
@@ -682,7 +736,7 @@ export class Table {
     // The stake answers the new balance; only a bet that moves no chips reads it.
     let balance: number;
     if (total > 0) {
-      const after = this.deps.bank.stake(round.id, this.id, pid, total, LedgerReason.TableBet);
+      const after = await this.deps.bank.stake(round.id, this.id, pid, total, LedgerReason.TableBet);
       if (after === undefined) {
         return refuse(TableErrorCode.InsufficientBalance, 'Your balance does not cover this bet.');
       }
@@ -761,10 +815,10 @@ export class Table {
     return Math.max(1, Math.round(this.record.minBet * TIP_SHARE_OF_MINIMUM));
   }
 
-  private onTip(seat: Seat): Outcome {
+  private async onTip(seat: Seat): Promise<Outcome> {
     const pid = seat.player.id;
     const amount = this.tipAmount;
-    const balance = this.deps.bank.tip(pid, amount);
+    const balance = await this.deps.bank.tip(pid, amount);
     if (balance === undefined) {
       return {
         reply: tipRefusal(
@@ -820,7 +874,27 @@ export class Table {
   }
 
   private maybeStartCountdown(): void {
-    if (this.stopped || this.phase !== 'idle' || !this.canStart()) return;
+    if (this.stopped || this.phase !== 'idle' || this.databaseOut) return;
+    // Balances this process never read (seats taken over from another process) are read first.
+    const unknown = this.seats.flatMap((s) =>
+      s?.state === 'connected' && !this.deps.bank.knows(s.player.id) ? [s.player.id] : [],
+    );
+    if (unknown.length > 0) {
+      if (this.readingBalances) return;
+      this.readingBalances = true;
+      this.deps.bank.freshBalances(unknown).then(
+        () => {
+          this.readingBalances = false;
+          this.timers.after(0, () => this.maybeStartCountdown());
+        },
+        () => {
+          this.readingBalances = false;
+          this.timers.after(this.deps.timings.secondMs, () => this.maybeStartCountdown());
+        },
+      );
+      return;
+    }
+    if (!this.canStart()) return;
     this.phase = 'countdown';
     this.countdownLeft = this.deps.timings.countdownSeconds;
     this.countdownTick();
@@ -848,7 +922,10 @@ export class Table {
     this.broadcast((seat) => this.refreshFor(seat, entries));
   }
 
-  private beginRound(): void {
+  private async beginRound(): Promise<void> {
+    // A decision on balances: those changed elsewhere are read afresh.
+    await this.deps.bank.freshBalances(this.seatedIds());
+    if (this.round || this.stopped) return;
     this.removeBrokePeople();
     const eligible = this.eligibleSeats();
     if (!this.canPlay(eligible)) {
@@ -857,6 +934,7 @@ export class Table {
       return;
     }
     this.phase = 'round';
+    this.cancelCountdown?.();
     const ks = eligible.find((s) => s.index > this.lastKsSeat) ?? eligible[0]!;
     this.lastKsSeat = ks.index;
     const from = eligible.indexOf(ks);
@@ -904,7 +982,7 @@ export class Table {
     return round?.shoe ? { shoeHash: round.shoe.hash, shoeRound: round.shoe.label } : undefined;
   }
 
-  private startRound(round: Round): void {
+  private async startRound(round: Round): Promise<void> {
     if (this.round !== round) return;
     round.dealing = deal(round.fixedDeck ?? round.shoe!.deck);
     const ante = this.record.ante;
@@ -919,13 +997,13 @@ export class Table {
       if (!seat) drop(pid);
       else if (seat.index !== round.ksSeat) owing.push(pid);
     }
-    const paid = this.deps.bank.stakeAll(round.id, this.id, owing, ante, LedgerReason.TableAnte);
+    const paid = await this.deps.bank.stakeAll(round.id, this.id, owing, ante, LedgerReason.TableAnte);
     for (const pid of owing) {
       if (paid.has(pid)) payers.push(pid);
       else drop(pid);
     }
     if (round.order.length < 2) {
-      this.abortRound(round, payers);
+      await this.abortRound(round, payers);
       return;
     }
     round.book.pot = payers.length * ante;
@@ -948,16 +1026,16 @@ export class Table {
   }
 
   /** Too few players could pay the forced bet: their antes go back and the table waits again. */
-  private abortRound(round: Round, payers: readonly number[]): void {
+  private async abortRound(round: Round, payers: readonly number[]): Promise<void> {
     const ante = this.record.ante;
     if (payers.length > 0) {
-      this.deps.bank.handBack(
+      await this.deps.bank.handBack(
         round.id,
         this.id,
         payers.map((playerId) => ({ playerId, amount: ante })),
       );
     }
-    this.deps.bank.settle(round.id, [], 0);
+    await this.deps.bank.settle(round.id, [], 0);
     this.round = undefined;
     this.phase = 'idle';
     this.sendWaiting();
@@ -988,7 +1066,8 @@ export class Table {
   }
 
   private turnTick(round: Round, turn: Turn): void {
-    if (round.turn !== turn) return;
+    // A turn answered (its answer on its way out) is ended by that answer, not by its clock.
+    if (round.turn !== turn || round.answered.has(turn.playerId)) return;
     if (turn.count < 0) {
       if (turn.phase === 'disconnect') {
         turn.phase = 'extra';
@@ -1035,7 +1114,7 @@ export class Table {
     this.timers.after(this.deps.timings.interTurnDelayMs, () => this.roundStep('turn', () => this.nextTurn(round)));
   }
 
-  private closeBetting(round: Round): void {
+  private async closeBetting(round: Round): Promise<void> {
     if (this.round !== round) return;
     for (const pid of round.book.playerIds) {
       const andar = round.book.openAndar(pid);
@@ -1044,7 +1123,7 @@ export class Table {
     }
     const returns = round.book.close();
     if (returns.size > 0) {
-      this.deps.bank.handBack(
+      await this.deps.bank.handBack(
         round.id,
         this.id,
         [...returns].map(([playerId, amount]) => ({ playerId, amount })),
@@ -1066,13 +1145,13 @@ export class Table {
     this.timers.after(this.deps.timings.dealDelayMs, () => this.roundStep('dealing', () => this.dealCards(round)));
   }
 
-  private dealCards(round: Round): void {
+  private async dealCards(round: Round): Promise<void> {
     if (this.round !== round || !round.dealing) return;
     const t = this.deps.timings;
     const dealing = round.dealing;
     const settlement = round.book.settle(dealing.winningSide);
     const payouts = [...settlement.payouts].map(([playerId, amount]) => ({ playerId, amount }));
-    const balances = this.deps.bank.settle(round.id, payouts, settlement.houseAmount);
+    const balances = await this.deps.bank.settle(round.id, payouts, settlement.houseAmount);
     round.stage = 'dealt';
     // What fails from here on fails after the money of the round has moved.
     this.step = 'settlement';
@@ -1101,7 +1180,7 @@ export class Table {
       round.xp.set(pid, points);
       awards.push({ playerId: pid, points });
     }
-    this.deps.accounts.awardXpAll(awards);
+    await this.deps.accounts.awardXpAll(awards);
     this.noteOutcomes(round, { winningSide: dealing.winningSide, payouts: settlement.payouts });
     round.cardPlay = {
       cards: dealing.cards,
@@ -1155,68 +1234,143 @@ export class Table {
     return base.winnerDetails && points !== undefined ? { ...base, xpDetails: { xpPoints: points } } : base;
   }
 
-  private endRound(round: Round): void {
+  private async endRound(round: Round): Promise<void> {
     if (this.round !== round) return;
     this.roundsCompleted += 1;
-    this.afterRound(round);
+    await this.afterRound(round);
   }
 
   /**
-   * Runs one step of a round. A failure inside it calls the round off: whatever the round still
-   * holds is handed back to its players (in one transaction, so exactly once), the players get
-   * the table's picture afresh, one log line says what failed, and the table goes on with its
-   * next round.
+   * Runs one step of a round, in its turn among the table's steps. A failure inside it calls the
+   * round off: whatever the round still holds is handed back to its players (in one transaction,
+   * so exactly once; when the database does not answer, again and again until it does), the
+   * players get the table's picture afresh, one log line says what failed, and the table goes on
+   * with its next round.
    */
-  private roundStep(step: RoundStep, fn: () => void): void {
+  private roundStep(step: RoundStep, fn: () => void | Promise<void>): void {
     if (this.held) {
       this.heldSteps.push(() => this.roundStep(step, fn));
       return;
     }
-    this.step = step;
-    try {
-      this.deps.stepProbe?.(step);
-      fn();
-    } catch (err) {
-      this.callOff(this.step, err);
-    }
+    this.steps
+      .run(async () => {
+        if (this.stopped) return;
+        if (this.held) {
+          this.heldSteps.push(() => this.roundStep(step, fn));
+          return;
+        }
+        this.step = step;
+        try {
+          this.deps.stepProbe?.(step);
+          await fn();
+        } catch (err) {
+          await this.callOff(this.step, err);
+        }
+      })
+      .catch((err) => this.fail('calling a round off', err));
   }
 
-  private callOff(step: RoundStep, err: unknown): void {
+  private async callOff(step: RoundStep, err: unknown): Promise<void> {
     const round = this.round;
     const why = err instanceof Error ? err.message : 'error';
     let handedBack = 0;
+    let later = false;
     if (round) {
       round.turn?.cancelTick();
       round.turn = undefined;
       try {
-        for (const [playerId, amount] of this.deps.bank.voidRound(round.id)) {
-          handedBack += amount;
-          this.noteReturned(playerId, amount);
-        }
-        // A round called off after its settlement keeps the outcome of that settlement.
-        if (round.stage !== 'dealt') this.noteOutcomes(round);
+        handedBack = await this.handBackCalledOff(round);
       } catch (voidErr) {
-        // The stakes stay booked to the round; the next start of the server hands them back.
+        // The stakes stay booked to the round and are tried again until the database answers.
+        later = true;
         this.fail('handing back a called-off round', voidErr);
+        this.unreturned.set(round.id, round);
       }
     }
+    if (later || isUnavailable(err)) {
+      this.databaseOut = true;
+      this.retryHandBack();
+    }
     this.deps.log(
-      `table ${this.id}: the ${step} of a round failed (${why}); the round was called off, ${handedBack} chips handed back`,
+      `table ${this.id}: the ${step} of a round failed (${why}); the round was called off, ${
+        later ? 'its chips are handed back once the database answers' : `${handedBack} chips handed back`
+      }`,
     );
     this.cancelCountdown?.();
     this.round = undefined;
     this.phase = 'idle';
     try {
       this.sendWaiting();
-      if (round) this.afterRound(round);
+      if (round) await this.afterRound(round);
       else this.maybeStartCountdown();
     } catch (after) {
       this.fail('the table after a called-off round', after);
     }
   }
 
+  /** Hands back what a called-off round still holds; returns the chips handed back. */
+  private async handBackCalledOff(round: Round): Promise<number> {
+    let handedBack = 0;
+    for (const [playerId, amount] of await this.deps.bank.voidRound(round.id)) {
+      handedBack += amount;
+      this.noteReturned(playerId, amount);
+    }
+    // A round called off after its settlement keeps the outcome of that settlement.
+    if (round.stage !== 'dealt') this.noteOutcomes(round);
+    return handedBack;
+  }
+
+  /**
+   * Tries again, backing off (1 s, 2 s, 4 s, at most `HAND_BACK_RETRY_MOST_MS`), to hand back the
+   * rounds called off while the database did not answer. Each round's void hands back what it
+   * still holds and empties it in one transaction, so a try that went through (its answer lost)
+   * leaves nothing for the next one: nothing is paid twice.
+   */
+  private retryHandBack(): void {
+    if (this.cancelHandBack || this.stopped || (this.unreturned.size === 0 && !this.databaseOut)) return;
+    const wait = Math.min(HAND_BACK_RETRY_FIRST_MS * 2 ** this.handBackAttempt, HAND_BACK_RETRY_MOST_MS);
+    this.handBackAttempt += 1;
+    this.cancelHandBack = this.timers.after(wait, () => {
+      this.cancelHandBack = undefined;
+      void this.steps.run(async () => {
+        for (const [roundId, round] of [...this.unreturned]) {
+          if (this.stopped) return;
+          try {
+            const chips = await this.handBackCalledOff(round);
+            this.unreturned.delete(roundId);
+            this.deps.log(`table ${this.id}: ${chips} chips of a called-off round handed back`);
+          } catch {
+            // Still out of reach: the next try comes later.
+            break;
+          }
+        }
+        if (this.unreturned.size === 0 && this.databaseOut) {
+          try {
+            // Nothing to hand back: a statement tells whether the database answers again.
+            await this.deps.bank.houseBalance();
+            this.databaseOut = false;
+            this.deps.log(`table ${this.id}: the database answers again; the table plays on`);
+          } catch {
+            // still out of reach
+          }
+        } else if (this.unreturned.size === 0) {
+          this.databaseOut = false;
+        }
+        if (this.unreturned.size === 0 && !this.databaseOut) {
+          this.handBackAttempt = 0;
+          this.maybeStartCountdown();
+        } else this.retryHandBack();
+      });
+    });
+  }
+
+  /** Rounds called off whose chips wait to be handed back. */
+  get roundsAwaitingHandBack(): number {
+    return this.unreturned.size;
+  }
+
   /** The table after a round, played to its end or called off: seats, bots, the next countdown. */
-  private afterRound(round: Round): void {
+  private async afterRound(round: Round): Promise<void> {
     this.round = undefined;
     this.phase = 'idle';
     for (const seat of this.seats) {
@@ -1228,9 +1382,19 @@ export class Table {
       }
       if (seat.releaseAfterRound || round.skippedAway.has(seat.player.id)) this.freeSeat(seat, 'away');
     }
-    for (const seat of this.seats) if (seat?.player.isBot) this.deps.bots?.fund(this, seat.player.id);
+    const bots = this.deps.bots;
+    if (bots) {
+      for (const seat of this.seats) {
+        if (!seat?.player.isBot) continue;
+        try {
+          await bots.fund(this, seat.player.id);
+        } catch (err) {
+          this.fail('funding a bot', err);
+        }
+      }
+    }
     this.removeBrokePeople();
-    this.adjustBots();
+    await this.adjustBots();
     if (this.peopleCount === 0) {
       this.deps.onDeserted?.(this);
       return;
@@ -1303,12 +1467,12 @@ export class Table {
     this.cancelBotAdjust?.();
     this.cancelBotAdjust = this.timers.after(ms, () => {
       this.cancelBotAdjust = undefined;
-      this.adjustBots();
+      this.steps.run(() => this.adjustBots()).catch((err) => this.fail('seating a bot', err));
     });
   }
 
   /** Adds one bot when the table wants more (and schedules the next), or lets spare bots go. */
-  private adjustBots(): void {
+  private async adjustBots(): Promise<void> {
     const bots = this.deps.bots;
     if (!bots || this.stopped) return;
     const seated = this.seats.filter((s): s is Seat => s?.player.isBot === true);
@@ -1318,8 +1482,12 @@ export class Table {
       return;
     }
     if (seated.length < want && this.occupied < TOTAL_SEAT) {
-      const player = bots.acquire(this);
+      const player = await bots.acquire(this);
       if (!player) return;
+      if (this.stopped || this.occupied >= TOTAL_SEAT) {
+        bots.release(player.id);
+        return;
+      }
       const conn = bots.connect(this, player);
       if (this.seat(player, conn, false) === undefined) {
         bots.release(player.id);
@@ -1356,6 +1524,10 @@ export class Table {
   }
 
   // ---- Helpers ----
+
+  private seatedIds(): number[] {
+    return this.seats.flatMap((s) => (s ? [s.player.id] : []));
+  }
 
   private seatOf(playerId: number): Seat | undefined {
     return this.seats.find((s) => s?.player.id === playerId);

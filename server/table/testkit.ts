@@ -2,6 +2,7 @@
 // people whose connections record every message they get, and requests sent the way the
 // socket layer sends them (the reply first, then what follows it).
 
+import { vi } from 'vitest';
 import type { Message } from '../../protocol/tableMessages';
 import { AccountStore } from '../accounts';
 import { buyInRequest } from '../clientRequests';
@@ -45,14 +46,14 @@ export class Person implements Connection {
   }
 
   /** Sends a request on `tableId` and returns the reply. */
-  send(tableId: number, request: Record<string, unknown>): Message {
-    const outcome = this.engine.manager.request(tableId, this, JSON.parse(JSON.stringify(request)));
+  async send(tableId: number, request: Record<string, unknown>): Promise<Message> {
+    const outcome = await this.engine.manager.request(tableId, this, JSON.parse(JSON.stringify(request)));
     this.received.push({ via: 'reply', at: Date.now(), message: JSON.parse(JSON.stringify(outcome.reply)) as Message });
     outcome.after?.();
     return outcome.reply;
   }
 
-  buyIn(tableId: number): Message {
+  buyIn(tableId: number): Promise<Message> {
     return this.send(tableId, buyInRequest(this.sessionId, tableId));
   }
 
@@ -81,15 +82,45 @@ export interface Engine {
   manager: TableManager;
   lines: string[];
   /** A guest account and its connection (not yet at a table). */
-  person(name?: string): Person;
+  person(name?: string): Promise<Person>;
   /** A new connection of the same player (a re-connection). */
   reconnect(p: Person): Person;
   /** The sum that never changes: balances, the house and the chips on the tables, less all minted chips. */
-  moneyDrift(): number;
+  moneyDrift(): Promise<number>;
+  /** Settles once every table's steps given so far have ended. */
+  settled(): Promise<void>;
   stop(): void;
 }
 
-export function startEngine(options: Partial<TableEngineOptions> = {}, db: Db = openTestStore()): Engine {
+/** Engines of the running test, whose tables `advance` lets finish their steps. */
+const live = new Set<Engine>();
+/** Taken before any test fakes the timers. */
+const realSetImmediate = globalThis.setImmediate;
+
+/** Lets the work that was started finish: pending callbacks, then every live engine's table steps. */
+async function settleAll(): Promise<void> {
+  await new Promise<void>((resolve) => realSetImmediate(resolve));
+  for (const engine of live) await engine.settled();
+}
+
+/**
+ * Moves the faked timers on by `ms`, 100 ms at a time, letting the tables finish the steps that
+ * the timers started (their statements answered) before the next 100 ms.
+ */
+export async function advance(ms: number): Promise<void> {
+  let left = Math.max(0, ms);
+  do {
+    const step = Math.min(left, 100);
+    await vi.advanceTimersByTimeAsync(step);
+    await settleAll();
+    left -= step;
+  } while (left > 0);
+}
+
+export async function startEngine(
+  options: Partial<TableEngineOptions> = {},
+  db: Db = openTestStore(),
+): Promise<Engine> {
   const lines: string[] = [];
   const accounts = new AccountStore(db);
   const bank = new Bank(db, accounts);
@@ -100,22 +131,34 @@ export function startEngine(options: Partial<TableEngineOptions> = {}, db: Db = 
     bank,
     manager,
     lines,
-    person(name) {
-      const player = accounts.guestLogin(`test-device-${nextDevice++}`);
-      if (name) db.prepare('UPDATE players SET display_name = ? WHERE id = ?').run(name, player.id);
-      return new Person(engine, player.id, accounts.createSession(player.id), name ?? player.displayName);
+    async person(name) {
+      const player = await accounts.guestLogin(`test-device-${nextDevice++}`);
+      if (name) await db.run('UPDATE players SET display_name = ? WHERE id = ?', name, player.id);
+      return new Person(engine, player.id, await accounts.createSession(player.id), name ?? player.displayName);
     },
     reconnect(p) {
       return new Person(engine, p.playerId, p.sessionId, p.name);
     },
-    moneyDrift() {
-      const a = bank.audit();
+    async moneyDrift() {
+      const a = await bank.audit();
       return a.balances + a.house + a.onTables - a.minted;
     },
+    async settled() {
+      // A step may give the next (a bot's move, a timer of 0): until none is left.
+      for (let round = 0; round < 20; round++) {
+        const ids = manager.tableIds;
+        await Promise.all(ids.map((id) => manager.table(id)?.settled()));
+        await new Promise<void>((resolve) => queueMicrotask(resolve));
+        if (ids.every((id) => (manager.table(id)?.pendingSteps ?? 0) === 0)) return;
+      }
+    },
     stop() {
+      live.delete(engine);
       manager.stop();
     },
   };
+  live.add(engine);
+  await manager.ready;
   return engine;
 }
 
@@ -151,9 +194,15 @@ export class ManualClock implements TableClock {
   private time = 0;
   private nextId = 0;
   private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private readonly settlers: (() => Promise<void>)[] = [];
 
   now(): number {
     return this.time;
+  }
+
+  /** After each timer, `fn` too is awaited (a server's tables finishing their steps). */
+  settleWith(fn: () => Promise<void>): void {
+    this.settlers.push(fn);
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -166,7 +215,8 @@ export class ManualClock implements TableClock {
     this.timers.delete(handle as number);
   }
 
-  advance(ms: number): void {
+  /** Runs the timers due within `ms`, in time order, each one's work (its table's steps) to its end. */
+  async advance(ms: number): Promise<void> {
     const end = this.time + ms;
     for (;;) {
       let next: [number, { at: number; fn: () => void }] | undefined;
@@ -175,6 +225,8 @@ export class ManualClock implements TableClock {
       this.timers.delete(next[0]);
       this.time = next[1].at;
       next[1].fn();
+      await settleAll();
+      for (const settle of this.settlers) await settle();
     }
     this.time = end;
   }

@@ -43,8 +43,7 @@ export async function startTestServer(options: Partial<StartServerOptions> = {})
   });
   const clients: Socket[] = [];
   // A clock driven by the test lets the tables finish the steps its timers start.
-  const settleWith = (options.tableClock as { settleWith?: (fn: () => Promise<void>) => void } | undefined)
-    ?.settleWith;
+  const settleWith = (options.tableClock as { settleWith?: (fn: () => Promise<void>) => void } | undefined)?.settleWith;
   settleWith?.call(options.tableClock, () => server.tables.settled());
   return {
     ...server,

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DevFacebookVerifier, signDevFacebookToken } from '../server/facebook';
+import { DevFacebookVerifier, signDevFacebookToken } from '../server/accounts/facebook';
 import { guestToLobby } from './flows';
 import { type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';

@@ -2,8 +2,8 @@
 // the loss and return of the lobby connection.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_LEVEL, STARTING_BALANCE, xpForNextLevel } from '../server/constants';
-import { TABLES } from '../server/tables';
+import { FIRST_LEVEL, STARTING_BALANCE, xpForNextLevel } from '../server/rules/constants';
+import { TABLES } from '../server/rules/tables';
 import { currencyConvert } from '../src/shell/amount';
 import { failedConnections } from './flows';
 import { type Rig, startRig } from './harness';

@@ -6,7 +6,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { Socket as NetSocket } from 'node:net';
 import { Server as IoServer, type Namespace, type Socket } from 'socket.io';
-import { createHttpHandler } from '../server/http';
+import { createHttpHandler } from '../server/web/http';
 
 /** The namespaces of the client: login, lobby, and every table (by its id). */
 export type PeerNamespace = 'authenticate' | 'mainLobby' | 'table';

@@ -4,7 +4,7 @@
 // and update, the back key, pause and resume, the guest and Facebook logins, and leaving the app.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devFacebookSecret } from '../server/facebook';
+import { devFacebookSecret } from '../server/accounts/facebook';
 import { AndroidShell, type AndroidShellOptions } from './bridge/android';
 import { configDocument, type Rig, startRig } from './harness';
 import { VARIANTS } from './variants';

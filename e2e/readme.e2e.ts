@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountStore } from '../server/accounts';
-import { openDatabase } from '../server/db';
+import { AccountStore } from '../server/accounts/accounts';
+import { openDatabase } from '../server/store/db';
 import { findChromium } from './chromium';
 import { guestToLobby, sitDown } from './flows';
 

@@ -11,7 +11,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../protocol/tableMessages';
 import type { RunningServer } from '../server/app';
-import { findTable } from '../server/tables';
+import { findTable } from '../server/rules/tables';
 import { guestLoginRequest, send } from '../server/testing';
 import { balanceText, onFindDenamination } from '../src/shell/amount';
 import { guestToLobby, showTableCard } from './flows';

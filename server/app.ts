@@ -6,13 +6,8 @@ import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io';
 import { Server as IoServer } from 'socket.io';
 import { asCloseReason, CloseReason } from '../protocol/closing';
-import { AccountStore } from './accounts';
-import { authenticateHandlers } from './authenticate';
-import { ProcessBus } from './cluster/bus';
-import { socketServerOptions, takeHandedConnections } from './cluster/front';
-import { Registry } from './cluster/registry';
-import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
-import { type Db, openStore } from './db';
+import { AccountStore } from './accounts/accounts';
+import { authenticateHandlers } from './accounts/authenticate';
 import {
   DevFacebookIssuer,
   DevFacebookVerifier,
@@ -20,8 +15,12 @@ import {
   type FacebookVerifier,
   GraphFacebookVerifier,
   UnconfiguredFacebookVerifier,
-} from './facebook';
-import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './http';
+} from './accounts/facebook';
+import { SessionConnections } from './accounts/sessions';
+import { ProcessBus } from './cluster/bus';
+import { socketServerOptions, takeHandedConnections } from './cluster/front';
+import { Registry } from './cluster/registry';
+import { ClusterTables, type ClusterTimings, localRouter, SLOT_TTL_MS } from './cluster/tables';
 import {
   countConnection,
   DEFAULT_LIMITS,
@@ -31,17 +30,18 @@ import {
   TcpCap,
   type Verdict,
   whenDecided,
-} from './limits';
-import { lobbyHandlers } from './lobby';
-import { serveRequests } from './requests';
-import { SessionConnections } from './sessions';
+} from './limits/limits';
+import { createLimits, type ServerLimits } from './limits/sharedLimits';
+import { lobbyHandlers } from './lobby/lobby';
 import type { FacebookSetup, ServerSettings } from './settings';
-import { createLimits, type ServerLimits } from './sharedLimits';
+import { type Db, openStore } from './store/db';
 import { Bank } from './table/bank';
 import type { TableClock } from './table/clock';
 import { attachTableNamespaces } from './table/io';
 import { TableManager } from './table/manager';
 import type { RoundStep, TableTimings } from './table/table';
+import { type ConnectionTimeouts, createHttpHandler, createWebServer } from './web/http';
+import { serveRequests } from './wire/requests';
 
 export interface StartServerOptions {
   /** Port to listen on; 0 picks a free one. */

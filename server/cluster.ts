@@ -9,9 +9,9 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { LISTEN_BACKLOG, optionsFromSettings, startServer } from './app';
 import { Front, type FrontWorker, isTableOwnership, type TableOwnership } from './cluster/front';
-import { describeEnd, type ExitWatch, watchExit } from './exit';
-import { raiseFileLimit } from './fileLimit';
-import { startMetrics } from './metrics';
+import { raiseFileLimit } from './limits/fileLimit';
+import { describeEnd, type ExitWatch, watchExit } from './process/exit';
+import { startMetrics } from './process/metrics';
 import { readSettings, type ServerSettings, SettingsError } from './settings';
 
 const RESTART_DELAY_MS = 1000;

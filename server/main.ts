@@ -1,9 +1,9 @@
 // Entry of the reference game server: reads the settings, starts, prints the address to open.
 // However the process ends, its last line says how (see exit.ts).
 import { optionsFromSettings, startServer } from './app';
-import { watchExit } from './exit';
-import { raiseFileLimit } from './fileLimit';
-import { startMetrics } from './metrics';
+import { raiseFileLimit } from './limits/fileLimit';
+import { watchExit } from './process/exit';
+import { startMetrics } from './process/metrics';
 import { readSettings, SettingsError } from './settings';
 
 const exits = watchExit('server');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_LIMITS } from './limits/limits';
 import { readSettings, SettingsError } from './settings';
 
 describe('server settings', () => {

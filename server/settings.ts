@@ -1,8 +1,8 @@
 // Server settings read from the environment, with defaults for this machine.
 import { DEFAULT_PACK_TABLES } from './cluster/tables';
-import { DAILY_BONUS_COOLDOWN_SECONDS } from './constants';
-import { DEFAULT_LIMITS, type Limits } from './limits';
-import { DEFAULT_DATABASE_TIMEOUT_MS } from './pg/store';
+import { DEFAULT_LIMITS, type Limits } from './limits/limits';
+import { DAILY_BONUS_COOLDOWN_SECONDS } from './rules/constants';
+import { DEFAULT_DATABASE_TIMEOUT_MS } from './store/pg/store';
 import { DEFAULT_BOT_DELAY_MS, DEFAULT_GRACE_PERIOD_SECONDS, DEFAULT_TURN_SECONDS } from './table/manager';
 
 export interface ServerSettings {

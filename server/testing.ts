@@ -2,7 +2,7 @@
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { type RunningServer, type StartServerOptions, startServer } from './app';
 
-export { buyInRequest, guestLoginRequest } from './clientRequests';
+export { buyInRequest, guestLoginRequest } from './wire/clientRequests';
 
 import { freshDatabaseUrl } from './store/testing';
 

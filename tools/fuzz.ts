@@ -22,7 +22,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import { guestLoginRequest } from '../server/clientRequests';
+import { guestLoginRequest } from '../server/wire/clientRequests';
 
 interface Options {
   messages: number;
@@ -592,8 +592,8 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 async function audit(dbPath: string): Promise<Record<string, unknown>> {
   // Imported here, so that the fuzz's own clients start without the server's store loaded.
-  const { openDatabase } = await import('../server/db');
-  const { AccountStore } = await import('../server/accounts');
+  const { openDatabase } = await import('../server/store/db');
+  const { AccountStore } = await import('../server/accounts/accounts');
   const { Bank } = await import('../server/table/bank');
   const db = openDatabase(dbPath);
   try {

@@ -9,8 +9,8 @@
 // (VORLUNE_TEST_REDIS_URL is used when VORLUNE_REDIS_URL is not set.)
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { DEFAULT_LIMITS, type Limits } from '../server/limits';
-import { createLimits, type ServerLimits } from '../server/sharedLimits';
+import { DEFAULT_LIMITS, type Limits } from '../server/limits/limits';
+import { createLimits, type ServerLimits } from '../server/limits/sharedLimits';
 
 const SAMPLES = 20_000;
 const CONCURRENT = 500;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
 const LAUNCHER = new URL('./run.ts', import.meta.url).pathname;
-const FIXTURE = new URL('../server/exitFixture.ts', import.meta.url).pathname;
+const FIXTURE = new URL('../server/process/exitFixture.ts', import.meta.url).pathname;
 
 interface Ended {
   code: number | null;

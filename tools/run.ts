@@ -4,7 +4,7 @@
 // signal. The launcher exits with the child's code (128 + the signal's number for a signal).
 //   tsx tools/run.ts server/main.ts [arguments]
 import { spawn } from 'node:child_process';
-import { describeEnd, STOP_SIGNALS, type StopSignal, signalExitCode } from '../server/exit';
+import { describeEnd, STOP_SIGNALS, type StopSignal, signalExitCode } from '../server/process/exit';
 
 const [script, ...args] = process.argv.slice(2);
 if (!script) {

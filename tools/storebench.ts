@@ -10,9 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccountStore } from '../server/accounts';
-import { type Db, openStore } from '../server/db';
-import { PgSql } from '../server/pg/store';
+import { AccountStore } from '../server/accounts/accounts';
+import { type Db, openStore } from '../server/store/db';
+import { PgSql } from '../server/store/pg/store';
 import { Bank } from '../server/table/bank';
 import { startServices } from './services';
 

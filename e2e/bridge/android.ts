@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { signDevFacebookToken } from '../../server/facebook';
+import { signDevFacebookToken } from '../../server/accounts/facebook';
 
 /** One message the page sent to the native side. */
 export interface NativeCall {

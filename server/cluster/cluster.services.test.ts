@@ -8,9 +8,9 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
-import { CLOSING_EVENT } from '../closeReasons';
-import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../constants';
+import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../rules/constants';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
+import { CLOSING_EVENT } from '../wire/closeReasons';
 
 interface Member {
   port: number;

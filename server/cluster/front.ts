@@ -14,7 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import { createServer, type Server, Socket } from 'node:net';
-import { TcpCap } from '../limits';
+import { TcpCap } from '../limits/limits';
 
 /** The heartbeat's default: a server ping every 2 s, and 2.5 s to answer it. */
 export const DEFAULT_HEARTBEAT = Object.freeze({ pingInterval: 2_000, pingTimeout: 2_500 });

@@ -13,13 +13,13 @@ import {
   USER_TIMER_RESPONSE,
 } from '../../protocol/actions';
 import type { Message } from '../../protocol/tableMessages';
-import { AccountStore } from '../accounts';
-import { buyInRequest } from '../clientRequests';
-import type { Db } from '../db';
+import { AccountStore } from '../accounts/accounts';
+import type { Db } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { Bank } from '../table/bank';
 import { TableManager } from '../table/manager';
 import { QUICK_TIMINGS } from '../table/table';
+import { buyInRequest } from '../wire/clientRequests';
 import { ProcessBus } from './bus';
 import { FakeHub, FakeRedisData, FakeRegistry } from './fakeRedis';
 import { type Answer, ClusterTables, type ClusterTimings, type RoutedConnection, SLOT_TTL_MS } from './tables';

@@ -10,41 +10,17 @@ import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { asCloseReason, type CloseReason } from '../../protocol/closing';
 import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
-import { asRequestRecord } from '../protocol';
+import { TABLES } from '../rules/tables';
 import type { Bank } from '../table/bank';
 import type { PlayerReturn, SharedTables, TableManager } from '../table/manager';
-import { type Connection, type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
-import { TABLES } from '../tables';
+import type { Answer, RoutedConnection, TableRouter } from '../table/router';
+import { type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
+import { asRequestRecord } from '../wire/protocol';
 import { type BusMessage, CallTimeout, type ProcessBus } from './bus';
 import type { LiveProcess, SlotState, TableRecordAgain, TableRegistry } from './registry';
 
-/** The answer to a table request: an outcome of this process, or the text of another's reply. */
-export type Answer = Outcome | { replyText: string };
-
-/** What the table namespaces need from the tables: one process's, or the whole game's. */
-export interface TableRouter {
-  exists(tableId: number): boolean | Promise<boolean>;
-  opened(tableId: number, conn: RoutedConnection): void;
-  request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer>;
-  closed(tableId: number, conn: RoutedConnection): void;
-}
-
-/** A socket's table connection, with an id unique in the whole game. */
-export interface RoutedConnection extends Connection {
-  readonly id: string;
-  /** Pushes a message already written as text (from another process). */
-  pushText?(text: string): void;
-}
-
-/** The tables of one process alone. */
-export function localRouter(manager: TableManager): TableRouter {
-  return {
-    exists: (tableId) => manager.table(tableId) !== undefined,
-    opened: (tableId, conn) => manager.connectionOpened(tableId, conn),
-    request: (tableId, conn, data) => manager.serve(tableId, conn, data),
-    closed: (tableId, conn) => manager.connectionClosed(tableId, conn),
-  };
-}
+export type { Answer, RoutedConnection, TableRouter } from '../table/router';
+export { localRouter } from '../table/router';
 
 export interface ClusterTimings {
   /** How long a lease lasts without renewal (a dead process's tables move after this). */

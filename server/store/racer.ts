@@ -2,10 +2,10 @@
 // tests start several): opens the store, says "ready", waits for "go" on its input, runs its part
 // as fast as it can and prints what it saw as one line of JSON.
 import { createInterface } from 'node:readline';
-import { AccountStore } from '../accounts';
-import { openStore } from '../db';
-import { devFacebookSecret } from '../facebook';
+import { AccountStore } from '../accounts/accounts';
+import { devFacebookSecret } from '../accounts/facebook';
 import { Bank, MoneyError } from '../table/bank';
+import { openStore } from './db';
 
 export type RaceTask =
   | { op: 'bonus'; playerId: number; times: number }

@@ -3,8 +3,8 @@
 // tests never see each other's rows. Every store opened here is closed after its test file.
 import { randomBytes } from 'node:crypto';
 import { afterAll } from 'vitest';
-import { type Db, openDatabase, openStore } from '../db';
-import { PgSql } from '../pg/store';
+import { type Db, openDatabase, openStore } from './db';
+import { PgSql } from './pg/store';
 
 /** The PostgreSQL database of the test run, when there is one. */
 export const testDatabaseUrl: string | undefined = process.env.VORLUNE_TEST_DATABASE_URL || undefined;

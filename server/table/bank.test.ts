@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from '../accounts';
-import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../constants';
-import type { Db } from '../db';
+import { AccountStore } from '../accounts/accounts';
+import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../rules/constants';
+import type { Db } from '../store/db';
 import { freshDatabaseUrl, openTestStore, testEngine } from '../store/testing';
 import { Bank, MoneyError, SHARED_BALANCE_KEEP_MS, type Transfer } from './bank';
 

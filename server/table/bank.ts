@@ -7,9 +7,9 @@
 // winner, chips lent to bots) has its own balance and ledger. Nothing here creates or destroys
 // chips: the sum of all balances, the house and the open stakes changes only by the minting
 // reasons (sign-up, daily bonus).
-import { type AccountStore, PG_BALANCE_CHANGE_STEPS } from '../accounts';
-import { LedgerReason, MINTING_REASONS } from '../constants';
-import type { Db } from '../db';
+import { type AccountStore, PG_BALANCE_CHANGE_STEPS } from '../accounts/accounts';
+import { LedgerReason, MINTING_REASONS } from '../rules/constants';
+import type { Db } from '../store/db';
 
 /**
  * The same stake of several players in one PostgreSQL statement ($1 the players as an array,

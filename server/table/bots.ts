@@ -7,7 +7,7 @@
 
 import { TABLE_ACTIONS, TABLE_REQUESTS } from '../../protocol/actions';
 import type { Message } from '../../protocol/tableMessages';
-import type { AccountStore } from '../accounts';
+import type { AccountStore } from '../accounts/accounts';
 import type { Bank } from './bank';
 import type { BotSupply, BotView, Connection, Outcome, Table, TablePlayer } from './table';
 import { TOTAL_SEAT } from './table';

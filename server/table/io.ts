@@ -8,13 +8,13 @@ import type { Server as IoServer, Socket } from 'socket.io';
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import { closingRecord } from '../../protocol/closing';
 import { buyInRefusal, errorResponse, type Message } from '../../protocol/tableMessages';
-import { type AccountStore, sessionHash } from '../accounts';
-import { CloseReason, closeWithReason } from '../closeReasons';
-import type { Answer, RoutedConnection, TableRouter } from '../cluster/tables';
-import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits';
-import { asRequestRecord } from '../protocol';
-import { gateInOrder, type RequestGate } from '../requests';
-import type { SessionConnections } from '../sessions';
+import { type AccountStore, sessionHash } from '../accounts/accounts';
+import type { SessionConnections } from '../accounts/sessions';
+import { LIMITED_TEXT, TABLE_LIMITED_ERROR_CODE, type Verdict } from '../limits/limits';
+import { CloseReason, closeWithReason } from '../wire/closeReasons';
+import { asRequestRecord } from '../wire/protocol';
+import { gateInOrder, type RequestGate } from '../wire/requests';
+import type { Answer, RoutedConnection, TableRouter } from './router';
 
 export const TABLE_NAMESPACE = /^\/ws\/(\d{1,9})$/;
 

@@ -9,10 +9,10 @@
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
 import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse } from '../../protocol/tableMessages';
-import type { AccountStore, Player } from '../accounts';
-import { asRequestRecord } from '../protocol';
-import { isUnavailable } from '../sql';
-import { TABLES, type TableRecord } from '../tables';
+import type { AccountStore, Player } from '../accounts/accounts';
+import { TABLES, type TableRecord } from '../rules/tables';
+import { isUnavailable } from '../store/sql';
+import { asRequestRecord } from '../wire/protocol';
 import type { Bank } from './bank';
 import { BotPool } from './bots';
 import { type RandomInt, secureRandomInt } from './cards';

@@ -85,10 +85,10 @@ import {
   type WinnerEntry,
   xpResponse,
 } from '../../protocol/tableMessages';
-import type { AccountStore } from '../accounts';
-import { LedgerReason } from '../constants';
-import { isUnavailable } from '../sql';
-import type { TableRecord } from '../tables';
+import type { AccountStore } from '../accounts/accounts';
+import { LedgerReason } from '../rules/constants';
+import type { TableRecord } from '../rules/tables';
+import { isUnavailable } from '../store/sql';
 import type { Bank } from './bank';
 import { RoundBook } from './book';
 import { type Dealing, deal, drawSeed, isFullDeck, type RandomInt, type Shoe, shoeOf } from './cards';

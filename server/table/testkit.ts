@@ -4,10 +4,10 @@
 
 import { vi } from 'vitest';
 import type { Message } from '../../protocol/tableMessages';
-import { AccountStore } from '../accounts';
-import { buyInRequest } from '../clientRequests';
-import type { Db } from '../db';
+import { AccountStore } from '../accounts/accounts';
+import type { Db } from '../store/db';
 import { openTestStore } from '../store/testing';
+import { buyInRequest } from '../wire/clientRequests';
 import { Bank } from './bank';
 import { cardId, type Suit } from './cards';
 import type { TableClock, TimerHandle } from './clock';

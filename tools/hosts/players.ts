@@ -4,7 +4,7 @@
 // back the seat it kept.
 // Every push is kept with the time it came, so that a run can tell when a table went on.
 import { io, type Socket } from 'socket.io-client';
-import { buyInRequest, guestLoginRequest } from '../../server/clientRequests';
+import { buyInRequest, guestLoginRequest } from '../../server/wire/clientRequests';
 
 export interface Push {
   at: number;

@@ -11,7 +11,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:f
 import { join, resolve } from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { MINTING_REASONS } from '../../server/constants';
+import { MINTING_REASONS } from '../../server/rules/constants';
 import { ensurePrograms } from '../services';
 import { SpreadingFront } from './front';
 import { HostNetwork } from './net';

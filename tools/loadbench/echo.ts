@@ -5,7 +5,7 @@
 // figures as the game server (VORLUNE_METRICS_DIR).
 import { createServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { startMetrics } from '../../server/metrics';
+import { startMetrics } from '../../server/process/metrics';
 
 export type ToEcho = { type: 'pushes'; perPlayerPerSecond: number; bytes: number };
 

@@ -31,7 +31,7 @@ import { availableParallelism, freemem, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_HEARTBEAT } from '../../server/cluster/front';
-import type { ProcessFigures } from '../../server/metrics';
+import type { ProcessFigures } from '../../server/process/metrics';
 import { roundTrip } from './delay';
 import type { ToEcho } from './echo';
 import type { FromWorker, ToWorker, WorkerConfig, WorkerFigures } from './players';

@@ -8,7 +8,7 @@
 // connection carries the heartbeat alone.
 // The bet (or request) answer is measured from the emit to its acknowledgement.
 import { io as connect, type Socket } from 'socket.io-client';
-import { buyInRequest, guestLoginRequest } from '../../server/clientRequests';
+import { buyInRequest, guestLoginRequest } from '../../server/wire/clientRequests';
 
 export interface WorkerConfig {
   mode: 'game' | 'echo' | 'idle';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type ProcessFigures, startMetrics } from '../../server/metrics';
+import { type ProcessFigures, startMetrics } from '../../server/process/metrics';
 import { pooledLag, processWindow } from './stats';
 
 /** An interval whose samples are spread evenly between the given delays. */

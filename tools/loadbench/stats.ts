@@ -1,6 +1,6 @@
 // Figures of the load benchmark: percentiles, the event-loop delay pooled over many one-second
 // reports, and the CPU and memory of a process over a window.
-import type { ProcessFigures } from '../../server/metrics';
+import type { ProcessFigures } from '../../server/process/metrics';
 
 export function percentile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -901,6 +901,11 @@ export class Table {
   }
 
   private countdownTick(): void {
+    // A held table may be run by another process by now: its countdown waits with its rounds.
+    if (this.held) {
+      this.heldSteps.push(() => this.countdownTick());
+      return;
+    }
     if (!this.canStart()) {
       this.phase = 'idle';
       this.sendWaiting();
@@ -1510,7 +1515,7 @@ export class Table {
   /**
    * Holds the table's rounds where they stand, or lets them go on: while held no round step runs
    * (no round starts, no turn passes, none is settled); the steps that came due meanwhile run,
-   * in order, when the hold ends. Countdown pushes, seats and chat go on.
+   * in order, when the hold ends. The start countdown waits with them; seats and chat go on.
    */
   hold(on: boolean): void {
     this.held = on;

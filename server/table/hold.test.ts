@@ -1,0 +1,39 @@
+// A held table (its process cannot renew its lease, so another may run it soon) does nothing a
+// player sees of a round: no start countdown, no round step; it picks up where it stood.
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { TABLE_ACTIONS as A } from '../../protocol/actions';
+import { advance, deckOf, type Engine, startEngine } from './testkit';
+
+let engine: Engine;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  engine?.stop();
+  vi.useRealTimers();
+});
+
+it('pushes no countdown second and runs no round step while held, and goes on from there after', async () => {
+  engine = await startEngine({ deckFor: () => deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']) });
+  const asha = await engine.person('Asha');
+  const bala = await engine.person('Bala');
+  await asha.buyIn(101);
+  await bala.buyIn(101);
+  for (let i = 0; i < 50 && asha.messages(A.GAME_START_TIMER_RESPONSE).length < 2; i++) await advance(100);
+  const seen = asha.messages(A.GAME_START_TIMER_RESPONSE).map((m) => m.gameStartCountTimer);
+  expect(seen.length).toBeGreaterThanOrEqual(2);
+
+  const table = engine.manager.table(101)!;
+  table.hold(true);
+  const before = asha.received.length;
+  await advance(30_000);
+  expect(asha.received.slice(before).map((r) => r.message.action)).toEqual([]);
+
+  table.hold(false);
+  for (let i = 0; i < 300 && !asha.last(A.START_ROUND_RESPONSE); i++) await advance(100);
+  const after = asha.messages(A.GAME_START_TIMER_RESPONSE).map((m) => m.gameStartCountTimer);
+  // The countdown goes on from the second it stood at, without a second told twice or skipped.
+  expect(after.slice(seen.length)[0]).toBe((seen.at(-1) as number) - 1);
+  expect(asha.last(A.START_ROUND_RESPONSE)).toBeDefined();
+  expect(await engine.moneyDrift()).toBe(0);
+});

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { onNumberIncrementAnim, stopNumberIncrementAnim } from '../shell/amount';
 import { LobbyErrorPopup } from '../shell/LobbyErrorPopup';
 import { clock } from '../ui/clock';
-import { runningTweens } from '../ui/tween';
+import { runningTweens, setReducedMotion } from '../ui/tween';
 import {
   chipPlace,
   DailyBonus,
@@ -345,6 +345,33 @@ describe('collecting', () => {
     expect(landed).toEqual(Array.from({ length: 20 }, (_, k) => k * 70 + 300));
     // Landed chips are back at their stack places, hidden.
     expect(chipAt(19)).toEqual(chipPlace(19));
+  });
+
+  it('under reduced motion fades each chip out at its stack and in at its target, landing when the flight would', () => {
+    setReducedMotion(true);
+    try {
+      openOffer();
+      vi.advanceTimersByTime(300);
+      collect({ action: 'CollectDailyBonusResponse', balance: 100, ndbsec: 10 });
+      const landed: number[] = [];
+      for (let t = 1; t <= 1700; t++) {
+        vi.advanceTimersByTime(1);
+        for (let k = 0; k < 20; k++) if (landed[k] === undefined && chip(k).hidden) landed[k] = t;
+        if (!chip(0).hidden && t < 300) {
+          // Never between its stack and its target, and never tilted.
+          expect([chipPlace(0).x, LEFT_TARGET.x]).toContain(chipAt(0).x);
+          expect(chip(0).style.transform).not.toMatch(/rotate\(-?[1-9]/);
+        }
+        if (t === 75) {
+          // A quarter of the way: half faded (to a frame).
+          expect(Number(chip(0).style.opacity)).toBeGreaterThan(0.3);
+          expect(Number(chip(0).style.opacity)).toBeLessThan(0.75);
+        }
+      }
+      expect(landed).toEqual(Array.from({ length: 20 }, (_, k) => k * 70 + 300));
+    } finally {
+      setReducedMotion(false);
+    }
   });
 
   it('counts the header balance from its number at 300 ms over 1500 ms, and turns to the after-collect state at 1630 ms', () => {

@@ -9,7 +9,7 @@ import { onNumberIncrementAnim, plainDecimal } from '../shell/amount';
 import { clock, type Timer } from '../ui/clock';
 import { button, el, focus } from '../ui/dom';
 import { showCell } from '../ui/sprite';
-import { easeInOut, fadeTo, lerp, type Tween, tween } from '../ui/tween';
+import { easeInOut, fadeTo, lerp, reducedMotion, type Tween, tween } from '../ui/tween';
 import './dailybonus.css';
 
 /** The name the popup carries in BOTTOM_LAYER_POPUP while it shows. */
@@ -388,26 +388,30 @@ export class DailyBonus implements Controller {
     const from = chipPlace(k);
     const to = k < LEFT_STACK ? LEFT_TARGET : RIGHT_TARGET;
     c.wobble?.stop();
-    c.wobble = tween({
-      duration: WOBBLE_MS,
-      easing: (p) => p,
-      step: (_e, p) => {
-        // One tilt out to 10 degrees and back through the other side; two brief dips to half
-        // opacity and 0.8 size, at a quarter and three quarters of the wobble.
-        const dip = Math.sin(2 * Math.PI * p) ** 4;
-        c.rot = 10 * Math.sin(2 * Math.PI * p);
-        c.scale = 1 - 0.2 * dip;
-        c.elm.style.opacity = String(1 - 0.5 * dip);
-        this.#pose(c);
-      },
-      onEnd: () => (c.wobble = undefined),
-    });
+    // Under reduced motion the chip fades out at its stack and in at the balance, in the same time.
+    const fade = reducedMotion();
+    if (!fade)
+      c.wobble = tween({
+        duration: WOBBLE_MS,
+        easing: (p) => p,
+        step: (_e, p) => {
+          // One tilt out to 10 degrees and back through the other side; two brief dips to half
+          // opacity and 0.8 size, at a quarter and three quarters of the wobble.
+          const dip = Math.sin(2 * Math.PI * p) ** 4;
+          c.rot = 10 * Math.sin(2 * Math.PI * p);
+          c.scale = 1 - 0.2 * dip;
+          c.elm.style.opacity = String(1 - 0.5 * dip);
+          this.#pose(c);
+        },
+        onEnd: () => (c.wobble = undefined),
+      });
     c.flight = tween({
       duration: FLIGHT_MS,
       easing: easeInOut,
-      step: (e) => {
-        c.x = lerp(from.x, to.x, e);
-        c.y = lerp(from.y, to.y, e);
+      step: (e, raw) => {
+        if (fade) c.elm.style.opacity = String(Math.abs(1 - 2 * raw));
+        c.x = fade ? (raw < 0.5 ? from.x : to.x) : lerp(from.x, to.x, e);
+        c.y = fade ? (raw < 0.5 ? from.y : to.y) : lerp(from.y, to.y, e);
         this.#pose(c);
       },
       onEnd: () => {

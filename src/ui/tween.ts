@@ -135,6 +135,9 @@ export function setReducedMotion(on: boolean): void {
   reduced = on;
 }
 
+/** True while moves are shown as fades. */
+export const reducedMotion = (): boolean => reduced;
+
 export interface MotionOptions {
   duration: number;
   easing?: Easing;

@@ -83,8 +83,12 @@ export async function textOnPictures(page: Page): Promise<TextOnPicture[]> {
       delete e.dataset.contrastShot;
     }
   });
+  // The page once more with its texts: what moved or changed between the photographs (a chip in
+  // flight, a counting amount) is no text's own pixel, and is not judged.
+  const again = await page.screenshot({ animations: 'disabled' });
   const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const drawn = (await sharp(withText).removeAlpha().raw().toBuffer()) as Buffer;
+  const drawnAgain = (await sharp(again).removeAlpha().raw().toBuffer()) as Buffer;
   return found.flatMap((f) => {
     const text = luminance(...f.rgb);
     const ratios: number[] = [];
@@ -99,8 +103,12 @@ export async function textOnPictures(page: Page): Promise<TextOnPicture[]> {
           Math.abs(drawn[i]! - data[i]!) +
           Math.abs(drawn[i + 1]! - data[i + 1]!) +
           Math.abs(drawn[i + 2]! - data[i + 2]!);
-        // Only where the text itself paints.
-        if (d > 48) ratios.push(contrast(text, luminance(data[i]!, data[i + 1]!, data[i + 2]!)));
+        const moved =
+          Math.abs(drawn[i]! - drawnAgain[i]!) +
+          Math.abs(drawn[i + 1]! - drawnAgain[i + 1]!) +
+          Math.abs(drawn[i + 2]! - drawnAgain[i + 2]!);
+        // Only where the text itself paints, the same in both photographs with it.
+        if (d > 48 && moved <= 24) ratios.push(contrast(text, luminance(data[i]!, data[i + 1]!, data[i + 2]!)));
       }
     }
     // Nothing of it painted on the screen (out of view, or under something else).

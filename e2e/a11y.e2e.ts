@@ -82,7 +82,13 @@ async function check(name: string): Promise<void> {
     )
     .catch(() => undefined);
   report[name] = await violations(page);
-  const low = (await textOnPictures(page)).filter((t) => t.ratio < 4.5);
+  let low = (await textOnPictures(page)).filter((t) => t.ratio < 4.5);
+  // A picture that moved under a text (a chip landing, a glow) is judged again, three photographs
+  // later: only a text faint both times is.
+  if (low.length > 0) {
+    const still = new Set((await textOnPictures(page)).filter((t) => t.ratio < 4.5).map((t) => t.target));
+    low = low.filter((t) => still.has(t.target));
+  }
   if (low.length > 0) faint[name] = low;
 }
 

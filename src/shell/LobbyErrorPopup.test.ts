@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AnswerHandler, AppState, app, resetAppState, type SoundService } from '../app';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { clock } from '../ui/clock';
-import { LobbyErrorPopup } from './LobbyErrorPopup';
+import { LobbyErrorPopup, showLostNotice, showReconnectedNotice } from './LobbyErrorPopup';
 
 const RECONNECTING = 'Reconnecting is inprogress...';
 
@@ -661,5 +661,24 @@ describe('single elements and life cycle', () => {
     for (const id of ['popupBackdrop', 'msgBox', 'notice']) expect(document.getElementById(id)).toBeNull();
     expect(container.children).toHaveLength(0);
     expect([AppState.TOP_LAYER_POPUP, AppState.MIDDLE_LAYER_POPUP, AppState.BOTTOM_LAYER_POPUP]).toEqual(['', '', '']);
+  });
+});
+
+describe('the notices of a lost connection', () => {
+  it('shows "RECONNECTED" once for a loss that the lobby and the table connections come back from one after the other', () => {
+    app.lobbyErrorPopup = popup;
+    const titles: string[] = [];
+    const spy = vi.spyOn(popup, 'showDisconnect').mockImplementation((_on, title) => void titles.push(title ?? ''));
+    showLostNotice();
+    showLostNotice();
+    showReconnectedNotice();
+    vi.advanceTimersByTime(5000);
+    showReconnectedNotice();
+    // A later loss is told again, and so is its return.
+    vi.advanceTimersByTime(60_000);
+    showLostNotice();
+    showReconnectedNotice();
+    expect(titles).toEqual(['DISCONNECTED', 'DISCONNECTED', 'RECONNECTED', 'DISCONNECTED', 'RECONNECTED']);
+    spy.mockRestore();
   });
 });

@@ -28,8 +28,15 @@ export const CALLED_OFF_NOTICE_MS = 5000;
 
 const BUTTON_SOUND = 'buttonSound';
 
+/** Another connection back this soon after the last, with no loss shown between, shows nothing more. */
+const RECONNECTED_AGAIN_MS = 15_000;
+
+/** When "RECONNECTED" last showed; a lost notice clears it. */
+let reconnectedAt: number | undefined;
+
 /** The notice of a lost connection ("DISCONNECTED", re-connecting), up until it is replaced. */
 export function showLostNotice(): void {
+  reconnectedAt = undefined;
   app.lobbyErrorPopup?.showDisconnect(
     true,
     lobbyText.getText('txt_disconnected_title'),
@@ -37,8 +44,14 @@ export function showLostNotice(): void {
   );
 }
 
-/** The "RECONNECTED" notice, which closes by itself after 3000 ms. */
+/**
+ * The "RECONNECTED" notice, which closes by itself after 3000 ms: once for a loss, however many of
+ * the page's connections (the lobby's and the table's) come back from it, one after the other.
+ */
 export function showReconnectedNotice(): void {
+  const now = clock.now();
+  if (reconnectedAt !== undefined && now - reconnectedAt < RECONNECTED_AGAIN_MS) return;
+  reconnectedAt = now;
   app.lobbyErrorPopup?.showDisconnect(
     true,
     lobbyText.getText('txt_reconnected_title'),
@@ -106,6 +119,8 @@ export class LobbyErrorPopup implements DialogService {
   readonly #container: HTMLElement;
 
   constructor(container: HTMLElement) {
+    // A new dialog layer starts with no "RECONNECTED" shown yet.
+    reconnectedAt = undefined;
     this.#container = container;
     this.#doc = container.ownerDocument;
     this.#containerWasHidden = container.hidden;

@@ -40,13 +40,14 @@ const members: Member[] = [];
 let devices = 0;
 
 function startMember(bots: boolean, prefix: string): Promise<Member> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/store/pg/testOutageMember.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testMember.ts'], {
     env: {
       ...process.env,
       VORLUNE_DATABASE_URL: services.databaseUrl,
       VORLUNE_REDIS_URL: services.redisUrl,
       VORLUNE_REDIS_PREFIX: prefix,
       VORLUNE_BOTS: String(bots),
+      TEST_PACE: 'real',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

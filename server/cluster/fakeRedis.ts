@@ -55,6 +55,8 @@ export class FakeRedisData {
  */
 export class FakeRegistry implements TableRegistry {
   dead = false;
+  /** This process is cut off from Redis: its calls wait until the link is back. */
+  cut = false;
   /** Leases this process may not take (a process that cannot win a takeover). */
   refuseAcquire = false;
   calls = 0;
@@ -65,6 +67,7 @@ export class FakeRegistry implements TableRegistry {
     this.calls++;
     if (this.dead) await new Promise(() => undefined);
     await Promise.resolve();
+    while (this.cut) await new Promise((r) => setTimeout(r, 10));
     while (this.data.down && this.data.queueWhileDown) await new Promise((r) => setTimeout(r, 10));
     if (this.data.down) throw new Error('Connection is closed.');
     return this.data;

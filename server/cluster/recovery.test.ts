@@ -41,6 +41,8 @@ interface Proc {
   accounts: AccountStore;
   lines: string[];
   killed: boolean;
+  /** Cut off from Redis (and so from the other processes) while it runs on. */
+  cut: boolean;
 }
 
 let db: Db;
@@ -52,8 +54,8 @@ let nextConn = 0;
 async function startProcess(id: string): Promise<Proc> {
   const registry = new FakeRegistry(data);
   const lines: string[] = [];
-  const proc = { id, registry, lines, killed: false } as Proc;
-  const { pub, sub } = hub.clients(() => proc.killed);
+  const proc = { id, registry, lines, killed: false, cut: false } as Proc;
+  const { pub, sub } = hub.clients(() => proc.killed || proc.cut);
   const log = (line: string) => lines.push(line);
   const bus = new ProcessBus(pub, sub, 'test:', log, id);
   await bus.start();
@@ -81,6 +83,12 @@ function kill(proc: Proc): void {
   proc.killed = true;
   proc.registry.dead = true;
   proc.manager.stop();
+}
+
+/** Cuts a process off from Redis, or gives it its link back; it runs on all the while. */
+function cutOff(proc: Proc, cut: boolean): void {
+  proc.cut = cut;
+  proc.registry.cut = cut;
 }
 
 class Conn implements RoutedConnection {
@@ -245,6 +253,82 @@ describe('messages between processes while Redis is away', () => {
     data.down = false;
     hub.down = false;
     await until(() => b.conn.received.some(awayOf), 3000);
+  });
+});
+
+describe('Redis away past a lease for every process', () => {
+  it('has the table pushed anew to the connections of other processes, which may have missed its pushes', async () => {
+    const one = await startProcess('one');
+    const two = await startProcess('two');
+    const asha = await person(one);
+    const a = await sit(two, asha, 101);
+    const seat = (await settled(a.reply)).currentSeatIndex;
+    data.down = true;
+    hub.down = true;
+    await vi.advanceTimersByTimeAsync(2 * TIMINGS.leaseMs);
+    const seen = a.conn.received.length;
+    data.down = false;
+    hub.down = false;
+    const since = () => a.conn.received.slice(seen);
+    await until(() => since().some((m) => m.action === BUY_IN_RESPONSE), 3 * TIMINGS.renewMs + 500);
+    expect(since().find((m) => m.action === BUY_IN_RESPONSE)).toMatchObject({ error: 0, currentSeatIndex: seat });
+    expect(linesOf(one, /is gone|freed/)).toEqual([]);
+  });
+});
+
+describe('a process cut off from Redis past a lease, with connections to the tables of another', () => {
+  it.each([
+    { until: 'taken for gone', freed: false },
+    { until: 'her seat was given up', freed: true },
+  ])('gets its player back to the table once the link is back, with its picture pushed ($until)', async ({ freed }) => {
+    const one = await startProcess('one');
+    const two = await startProcess('two');
+    expect(ownerOf(101)).toBe('one');
+    const [asha, bala] = [await person(one), await person(one)];
+    const a = await sit(two, asha, 101);
+    const b = await sit(one, bala, 101);
+    const seat = (await settled(a.reply)).currentSeatIndex as number;
+    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    await until(() => a.conn.count(USER_TIMER_RESPONSE) > 0);
+    const drift = await moneyDrift(one.bank);
+
+    cutOff(two, true);
+    await until(() => linesOf(one, /process two is gone/).length > 0);
+    const freedLine = new RegExp(`table 101: seat ${seat} freed \\(away\\)`);
+    if (freed) await until(() => linesOf(one, freedLine).length > 0, 60_000);
+    const seen = a.conn.received.length;
+    cutOff(two, false);
+    const since = () => a.conn.received.slice(seen);
+    await until(() => since().some((m) => m.action === BUY_IN_RESPONSE), 3 * TIMINGS.renewMs + 500);
+    const picture = since().find((m) => m.action === BUY_IN_RESPONSE)!;
+    expect(picture).toMatchObject({ error: 0, tableId: 101 });
+    if (!freed) expect(picture.currentSeatIndex).toBe(seat);
+    // She plays again: her own turn comes.
+    await until(() => since().some((m) => m.action === USER_TIMER_RESPONSE && m.responseType === 'player'), 60_000);
+    expect(linesOf(one, freedLine)).toHaveLength(freed ? 1 : 0);
+    expect(await moneyDrift(one.bank)).toBe(drift);
+  });
+
+  it('binds its connections to the seats kept at the tables taken over meanwhile from it', async () => {
+    const two = await startProcess('two');
+    const one = await startProcess('one');
+    expect(ownerOf(101)).toBe('two');
+    const asha = await person(one);
+    const a = await sit(two, asha, 101);
+    const seat = (await settled(a.reply)).currentSeatIndex as number;
+    await until(() => data.seats.get(101)?.has(asha.playerId) === true);
+
+    cutOff(two, true);
+    await until(() => ownerOf(101) === 'one' && linesOf(one, /table 101: 1 player\(s\) seated again/).length === 1);
+    const seen = a.conn.received.length;
+    cutOff(two, false);
+    const since = () => a.conn.received.slice(seen);
+    await until(() => linesOf(two, /the lease of table 101 was lost/).length === 1, 3 * TIMINGS.renewMs + 500);
+    await until(() => since().some((m) => m.action === BUY_IN_RESPONSE), 3 * TIMINGS.renewMs + 500);
+    expect(since().find((m) => m.action === BUY_IN_RESPONSE)).toMatchObject({ error: 0, currentSeatIndex: seat });
+    // The table's new process pushes her what it runs there: a countdown, or her round.
+    const pushes = since().length;
+    await until(() => a.conn.received.length > pushes, 30_000);
   });
 });
 

@@ -52,6 +52,19 @@ export const DEFAULT_CLUSTER_TIMINGS: Readonly<ClusterTimings> = Object.freeze({
  */
 export const STALE_ROUND_MS = 15 * 60_000;
 
+/**
+ * How long a connection taken for closed with its process (which was out of reach) is known by
+ * the table's process: if that process comes back meanwhile, the connection gets its seat again.
+ */
+const LOST_CONNECTION_MS = STALE_ROUND_MS;
+
+/**
+ * Lease rounds, after one that came back from a time out of reach, at which every held
+ * connection is announced again (twice: a process that took this one for gone just as it came
+ * back still gets one after it did).
+ */
+const ANNOUNCE_AGAIN_ROUNDS = 2;
+
 /** Lease rounds between two searches for tables without a process, while no process went away. */
 const ORPHAN_SEARCH_EVERY = 5;
 
@@ -170,6 +183,13 @@ export class ClusterTables implements TableRouter, SharedTables {
   private slotState: SlotState = 'kept';
   /** What could not reach other processes while Redis was away, done again once it is back. */
   private readonly afterReturn: (() => void)[] = [];
+  /**
+   * Connections to this process's tables that were taken for closed when their process was taken
+   * for gone, with the time: that process may only have been out of reach.
+   */
+  private readonly lostWith = new Map<string, number>();
+  /** Lease rounds still to come at which the held connections are announced again. */
+  private announceAgain = 0;
   /** Requests waiting for a table to get a process. */
   private readonly ownerWaiters = new Map<number, Set<() => void>>();
 
@@ -259,6 +279,8 @@ export class ClusterTables implements TableRouter, SharedTables {
       this.renewedAt = Math.max(this.renewedAt, sentAt);
       // Three leases: the others reconnect (Redis clients wait up to 2 s between tries) and register again.
       if (away || lostData) this.settleUntil = Date.now() + 3 * this.timings.leaseMs;
+      // Away past a lease, this process may have been taken for gone and its connections for closed.
+      if (away) this.announceAgain = ANNOUNCE_AGAIN_ROUNDS;
       for (const tableId of round.lost) {
         if (!this.owned.has(tableId)) continue;
         this.dropTable(tableId);
@@ -270,6 +292,11 @@ export class ClusterTables implements TableRouter, SharedTables {
       this.epoch = round.epoch;
       this.holdLeases();
       if (this.afterReturn.length > 0) this.afterAway();
+      if (this.announceAgain > 0 && this.bus.reachable) {
+        this.announceAgain -= 1;
+        this.announceAllAgain();
+      }
+      this.forgetLostConnections();
       const before = this.live;
       this.live = round.live;
       const now = new Set(this.live.map((p) => p.id));
@@ -365,6 +392,21 @@ export class ClusterTables implements TableRouter, SharedTables {
     else this.afterReturn.push(() => this.bus.send(to, message));
   }
 
+  /**
+   * Announces every connection held here again, to the process that runs its table now, which
+   * pushes the table's picture (what was pushed meanwhile may not have come through). One that
+   * took this process for gone gives the player his seat back (or seats him as a buy-in would),
+   * and one that took over a table of this process meanwhile binds the connection to his seat there.
+   */
+  private announceAllAgain(): void {
+    for (const entry of this.held.values()) this.inOrder(entry, () => this.announce(entry, true, true));
+  }
+
+  private forgetLostConnections(): void {
+    const before = Date.now() - LOST_CONNECTION_MS;
+    for (const [id, at] of this.lostWith) if (at < before) this.lostWith.delete(id);
+  }
+
   /** Takes tables without a process while this process runs no more tables than the least busy one. */
   private async takeOrphans(): Promise<void> {
     const orphans = await this.registry.orphans();
@@ -433,7 +475,9 @@ export class ClusterTables implements TableRouter, SharedTables {
     for (const conn of [...this.remote.values()]) {
       if (conn.origin !== processId) continue;
       this.remote.delete(conn.id);
-      if (this.owned.has(conn.tableId)) this.tables.connectionClosed(conn.tableId, conn);
+      if (!this.owned.has(conn.tableId)) continue;
+      this.lostWith.set(conn.id, Date.now());
+      this.tables.connectionClosed(conn.tableId, conn);
     }
   }
 
@@ -511,7 +555,8 @@ export class ClusterTables implements TableRouter, SharedTables {
     return next;
   }
 
-  private async announce(entry: HeldConnection, fresh = false): Promise<void> {
+  /** `again`: the connection stood all along, while this process was out of reach. */
+  private async announce(entry: HeldConnection, fresh = false, again = false): Promise<void> {
     const owner = await this.ownerOf(entry.tableId, fresh);
     if (!owner || !this.held.has(entry.conn.id)) return;
     entry.announcedTo = owner;
@@ -525,7 +570,10 @@ export class ClusterTables implements TableRouter, SharedTables {
           }
         });
       }
-      this.bus.send(owner, { ...this.describe(entry), k: 'open' });
+      this.bus.send(
+        owner,
+        again ? { ...this.describe(entry), k: 'open', a: true } : { ...this.describe(entry), k: 'open' },
+      );
     }
   }
 
@@ -696,6 +744,12 @@ export class ClusterTables implements TableRouter, SharedTables {
       this.bus.send(conn.origin, { k: 'stale', t: tableId });
       return;
     }
+    const lost = this.lostWith.delete(conn.id);
+    if (lost || m.a === true) {
+      // Its process was only out of reach: the connection stood all the while.
+      void this.tables.connectionBack(tableId, conn, lost);
+      return;
+    }
     this.tables.connectionOpened(tableId, conn);
   }
 
@@ -727,6 +781,7 @@ export class ClusterTables implements TableRouter, SharedTables {
   private onGone(m: BusMessage): void {
     const tableId = asNumber(m.t);
     const conn = typeof m.c === 'string' ? this.remote.get(m.c) : undefined;
+    if (typeof m.c === 'string') this.lostWith.delete(m.c);
     if (tableId === undefined || !conn) return;
     this.remote.delete(conn.id);
     this.tables.connectionClosed(tableId, conn);

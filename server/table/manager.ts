@@ -7,6 +7,7 @@
 // seat that was freed while he was away.
 
 import { TABLE_REQUESTS, TableErrorCode } from '../../protocol/actions';
+import { CloseReason } from '../../protocol/closing';
 import type { StakeOutcome } from '../../protocol/lobby';
 import { buyInRefusal, errorResponse } from '../../protocol/tableMessages';
 import type { AccountStore, Player } from '../accounts/accounts';
@@ -541,6 +542,40 @@ export class TableManager {
         `table ${tableId}: a moved player could not be seated again (${err instanceof Error ? err.message : 'error'})`,
       );
     return this.buyIn(table, conn, true).then(push).catch(failed);
+  }
+
+  /**
+   * A connection whose process was out of reach for a while stood all along: its client may have
+   * missed what the table pushed meanwhile, and asks for nothing. The player is bound to his seat
+   * and pushed the table's picture. `seatAnew`: the connection was taken for closed, and a player
+   * whose seat was given up meanwhile is seated as a buy-in would seat him and gets that answer.
+   */
+  connectionBack(tableId: number, conn: Connection, seatAnew: boolean): Promise<void> {
+    const table = this.tables.get(tableId);
+    if (!table || this.stopped) return Promise.resolve();
+    const pid = conn.playerId;
+    if (table.boundToOther(pid, conn)) {
+      // Another window of his took the seat meanwhile; the word of it may not have come through.
+      conn.close(CloseReason.OtherWindow);
+      return Promise.resolve();
+    }
+    if (table.hasSeat(pid)) {
+      table.rebind(pid, conn);
+      this.handOverReturned(table, pid);
+      conn.push(table.buyInAnswer(pid));
+      return Promise.resolve();
+    }
+    if (!seatAnew) return this.connectionOpened(tableId, conn);
+    return this.buyIn(table, conn, true)
+      .then((outcome) => {
+        conn.push(outcome.reply);
+        outcome.after?.();
+      })
+      .catch((err: unknown) =>
+        this.options.log(
+          `table ${tableId}: a player whose connection came back could not be seated again (${err instanceof Error ? err.message : 'error'})`,
+        ),
+      );
   }
 
   connectionClosed(tableId: number, conn: Connection): void {

@@ -414,6 +414,12 @@ export class Table {
     return this.seatOf(playerId) !== undefined;
   }
 
+  /** Whether the player's seat is bound to another connection than `conn`. */
+  boundToOther(playerId: number, conn: Connection): boolean {
+    const bound = this.seatOf(playerId)?.conn;
+    return bound !== undefined && bound !== conn;
+  }
+
   seatIndexOf(playerId: number): number | undefined {
     return this.seatOf(playerId)?.index;
   }

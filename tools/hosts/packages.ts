@@ -27,17 +27,20 @@ function ensureHostPackages(): number {
   }
   console.log('Installing VDE and nftables from Debian packages...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const packages = [
-    ...(missing.includes('nft') ? ['nftables'] : []),
-    ...(missing.some((p) => p !== 'nft') ? vdePackages() : []),
-  ];
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
-  const still = PROGRAMS.filter((p) => !onPath(p));
-  if (still.length > 0) {
-    console.error(`${still.join(', ')} could not be installed`);
-    return 1;
+  try {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    const packages = [
+      ...(missing.includes('nft') ? ['nftables'] : []),
+      ...(missing.some((p) => p !== 'nft') ? vdePackages() : []),
+    ];
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  } catch (err) {
+    console.error(`the installation failed (${err instanceof Error ? err.message : String(err)})`);
   }
+  const still = PROGRAMS.filter((p) => !onPath(p));
+  // The test says why it is skipped; the other tests go on.
+  if (still.length > 0)
+    console.error(`${still.join(', ')} could not be installed: the several-hosts test will be skipped`);
   return 0;
 }
 

@@ -408,6 +408,26 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
       throw new Error(`${err.message}: ${described([witness])}; pushes ${seen || 'none'}`);
     });
     const allTables = (await game.redis.hkeys(`${PREFIX}tables`)).map(Number);
+    // Two players whose connections the host to be cut holds, at a table another host runs: that
+    // host takes the cut-off one for gone, and frees their seats while it cannot reach them.
+    const elsewhere = [...(await game.ownerHosts(allTables))].filter(([, h]) => h !== undefined && h !== target);
+    const crossTable = (elsewhere.find(([t]) => !populated.includes(t)) ?? elsewhere[0])?.[0];
+    if (crossTable === undefined) throw new Error(`no table runs on another host than ${target}`);
+    const crossing = [0, 1].map(
+      (i) => new ScriptedPlayer(`hosts-${tag}-across-${i}`, `ws://${net.address(target)}:${GAME_PORT}`),
+    );
+    players.push(...crossing);
+    await Promise.all(crossing.map((p) => p.sit(crossTable)));
+    const crossSeatedAt = Date.now();
+    log(`hosts: two players sit at table ${crossing[0]!.tableId} of another host through ${target}`);
+    await until(
+      'a turn for the players across hosts',
+      () =>
+        crossing.every((p) => p.firstAfter(crossSeatedAt, (x) => x.action === 'UserTimerResponse')) ? true : undefined,
+      60_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}: ${described(crossing)}`);
+    });
     const targetTables = [...(await game.ownerHosts(allTables))].filter(([, h]) => h === target).map(([t]) => t);
     const heldBy = await game.owners(targetTables);
     const processesBefore = net.pids(target).length;
@@ -467,6 +487,23 @@ export async function runHostsScenario(options: HostsOptions): Promise<HostsRepo
       'every player plays on after the cut',
       allOn === true,
       allOn ? `within ${seconds(Date.now() - healed)} of the heal` : `${described(idle)} had no turn since`,
+    );
+    const crossOwner = (await game.ownerHosts([crossing[0]!.tableId])).get(crossing[0]!.tableId);
+    // A turn of his own: the table runs his seat, not only shows him the others'.
+    const ownTurn = (x: Push) => x.action === 'UserTimerResponse' && x.message.responseType === 'player';
+    const crossOn = await within(
+      () => (crossing.every((p) => p.firstAfter(healed, ownTurn)) ? true : undefined),
+      60_000,
+    );
+    check(
+      'the players held by the cut-off host at another host’s table are seated and play on',
+      crossOn === true,
+      `table ${crossing[0]!.tableId} on ${crossOwner ?? 'none'}: ${crossing
+        .map((p) => {
+          const turn = p.firstAfter(healed, ownTurn);
+          return `${p.name} ${turn ? `had his turn ${seconds(turn.at - healed)} after the heal` : 'had no turn of his own'}`;
+        })
+        .join(', ')}`,
     );
     const ended = hostLog(hosts.find((h) => h.name === target)!).slice(logBefore);
     const stopped = ended.split('\n').filter((l) => / stopped: /.test(l));

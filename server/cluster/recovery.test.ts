@@ -256,6 +256,29 @@ describe('messages between processes while Redis is away', () => {
   });
 });
 
+describe('Redis away for a moment', () => {
+  it('has the table pushed anew to the connections of other processes that missed a push meanwhile', async () => {
+    const one = await startProcess('one');
+    const two = await startProcess('two');
+    const [asha, bala] = [await person(one), await person(one)];
+    const a = await sit(two, asha, 101);
+    const b = await sit(one, bala, 101);
+    const seat = (await settled(a.reply)).currentSeatIndex;
+    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    await until(() => b.conn.count(USER_TIMER_RESPONSE) > 0);
+    const seen = a.conn.received.length;
+    const pushedHere = b.conn.received.length;
+    hub.down = true;
+    await vi.advanceTimersByTimeAsync(TIMINGS.leaseMs / 2);
+    hub.down = false;
+    // The table went on meanwhile, and what it pushed to her went nowhere.
+    expect(b.conn.received.length).toBeGreaterThan(pushedHere);
+    const since = () => a.conn.received.slice(seen);
+    await until(() => since().some((m) => m.action === BUY_IN_RESPONSE), 2 * TIMINGS.renewMs + 200);
+    expect(since().find((m) => m.action === BUY_IN_RESPONSE)).toMatchObject({ error: 0, currentSeatIndex: seat });
+  });
+});
+
 describe('Redis away past a lease for every process', () => {
   it('has the table pushed anew to the connections of other processes, which may have missed its pushes', async () => {
     const one = await startProcess('one');

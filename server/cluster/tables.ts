@@ -106,6 +106,9 @@ export interface ClusterTablesOptions {
 
 /** A connection held by another process, as the table's process sees it. */
 class RemoteConnection implements RoutedConnection {
+  /** A push went nowhere (Redis was out of reach): the table's picture is pushed once it is back. */
+  missed = false;
+
   constructor(
     readonly id: string,
     readonly tableId: number,
@@ -116,6 +119,7 @@ class RemoteConnection implements RoutedConnection {
   ) {}
 
   push(message: Message): void {
+    if (!this.bus.reachable) this.missed = true;
     this.bus.sendText(this.origin, 'push', this.id, JSON.stringify(message));
   }
 
@@ -296,6 +300,7 @@ export class ClusterTables implements TableRouter, SharedTables {
         this.announceAgain -= 1;
         this.announceAllAgain();
       }
+      this.pushMissedPictures();
       this.forgetLostConnections();
       const before = this.live;
       this.live = round.live;
@@ -400,6 +405,16 @@ export class ClusterTables implements TableRouter, SharedTables {
    */
   private announceAllAgain(): void {
     for (const entry of this.held.values()) this.inOrder(entry, () => this.announce(entry, true, true));
+  }
+
+  /** Connections of other processes that missed a push while Redis was away get the table's picture. */
+  private pushMissedPictures(): void {
+    if (!this.bus.reachable) return;
+    for (const conn of this.remote.values()) {
+      if (!conn.missed || !this.owned.has(conn.tableId)) continue;
+      conn.missed = false;
+      void this.tables.connectionBack(conn.tableId, conn, false);
+    }
   }
 
   private forgetLostConnections(): void {

@@ -153,6 +153,19 @@ async function settled<T>(promise: Promise<T>, limitMs = 20_000): Promise<T> {
   return value as T;
 }
 
+/** Two processes; Asha plays at table 101 of the first through the second, Bala through the first. */
+async function acrossProcesses() {
+  const one = await startProcess('one');
+  const two = await startProcess('two');
+  expect(ownerOf(101)).toBe('one');
+  const [asha, bala] = [await person(one), await person(one)];
+  const a = await sit(two, asha, 101);
+  const b = await sit(one, bala, 101);
+  const seat = (await settled(a.reply)).currentSeatIndex as number;
+  expect(await settled(b.reply)).toMatchObject({ error: 0 });
+  return { one, two, a, b, seat };
+}
+
 const ownerOf = (tableId: number) => data.leases.get(tableId)?.holder;
 const linesOf = (proc: Proc, pattern: RegExp) => proc.lines.filter((l) => pattern.test(l));
 
@@ -236,13 +249,7 @@ describe('a process whose leases cannot be renewed', () => {
 
 describe('messages between processes while Redis is away', () => {
   it("tells the table's process of a connection that closed meanwhile, once Redis is back", async () => {
-    const one = await startProcess('one');
-    const two = await startProcess('two');
-    const [asha, bala] = [await person(one), await person(one)];
-    const a = await sit(two, asha, 101);
-    const b = await sit(one, bala, 101);
-    const seat = (await settled(a.reply)).currentSeatIndex;
-    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    const { two, a, b, seat } = await acrossProcesses();
     const awayOf = (m: Message) => m.action === DISCCONECT_RESPONSE && m.seatIndex === seat;
 
     data.down = true;
@@ -254,17 +261,9 @@ describe('messages between processes while Redis is away', () => {
     hub.down = false;
     await until(() => b.conn.received.some(awayOf), 3000);
   });
-});
 
-describe('Redis away for a moment', () => {
   it('has the table pushed anew to the connections of other processes that missed a push meanwhile', async () => {
-    const one = await startProcess('one');
-    const two = await startProcess('two');
-    const [asha, bala] = [await person(one), await person(one)];
-    const a = await sit(two, asha, 101);
-    const b = await sit(one, bala, 101);
-    const seat = (await settled(a.reply)).currentSeatIndex;
-    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    const { a, b, seat } = await acrossProcesses();
     await until(() => b.conn.count(USER_TIMER_RESPONSE) > 0);
     const seen = a.conn.received.length;
     const pushedHere = b.conn.received.length;
@@ -277,15 +276,9 @@ describe('Redis away for a moment', () => {
     await until(() => since().some((m) => m.action === BUY_IN_RESPONSE), 2 * TIMINGS.renewMs + 200);
     expect(since().find((m) => m.action === BUY_IN_RESPONSE)).toMatchObject({ error: 0, currentSeatIndex: seat });
   });
-});
 
-describe('Redis away past a lease for every process', () => {
-  it('has the table pushed anew to the connections of other processes, which may have missed its pushes', async () => {
-    const one = await startProcess('one');
-    const two = await startProcess('two');
-    const asha = await person(one);
-    const a = await sit(two, asha, 101);
-    const seat = (await settled(a.reply)).currentSeatIndex;
+  it('has the table pushed anew to the connections of other processes after an absence past a lease', async () => {
+    const { one, a, seat } = await acrossProcesses();
     data.down = true;
     hub.down = true;
     await vi.advanceTimersByTimeAsync(2 * TIMINGS.leaseMs);
@@ -304,14 +297,7 @@ describe('a process cut off from Redis past a lease, with connections to the tab
     { until: 'taken for gone', freed: false },
     { until: 'her seat was given up', freed: true },
   ])('gets its player back to the table once the link is back, with its picture pushed ($until)', async ({ freed }) => {
-    const one = await startProcess('one');
-    const two = await startProcess('two');
-    expect(ownerOf(101)).toBe('one');
-    const [asha, bala] = [await person(one), await person(one)];
-    const a = await sit(two, asha, 101);
-    const b = await sit(one, bala, 101);
-    const seat = (await settled(a.reply)).currentSeatIndex as number;
-    expect(await settled(b.reply)).toMatchObject({ error: 0 });
+    const { one, two, a, seat } = await acrossProcesses();
     await until(() => a.conn.count(USER_TIMER_RESPONSE) > 0);
     const drift = await moneyDrift(one.bank);
 

@@ -1,7 +1,6 @@
 // Three server processes on one PostgreSQL and one Redis, played through real sockets: a table
 // shared by players whose connections sit on different processes, the failover of a table whose
 // process is killed in the middle of a round, and the daily bonus asked of two processes at once.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import pg from 'pg';
@@ -11,12 +10,7 @@ import { TABLE_ACTIONS as A } from '../../protocol/actions';
 import { DAILY_BONUS_AMOUNT, STARTING_BALANCE } from '../rules/constants';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
 import { CLOSING_EVENT } from '../wire/closeReasons';
-
-interface Member {
-  port: number;
-  child: ChildProcess;
-  lines: string[];
-}
+import { ledgerDrift, type Member, startMember, until } from './testMembers';
 
 const DECK = ['spade_5', 'heart_9', 'club_2', 'diamond_5', 'heart_3', 'club_7', 'spade_9', 'diamond_2'];
 const prefix = `test-${randomBytes(4).toString('hex')}:`;
@@ -28,45 +22,6 @@ let dbName = '';
 const members: Member[] = [];
 const sockets: Socket[] = [];
 let devices = 0;
-
-function startMember(): Promise<Member> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testMember.ts'], {
-    env: {
-      ...process.env,
-      VORLUNE_DATABASE_URL: databaseUrl,
-      VORLUNE_REDIS_URL: inject('redisUrl'),
-      VORLUNE_REDIS_PREFIX: prefix,
-      VORLUNE_BOTS: 'false',
-      TEST_DECK: DECK.join(','),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const member: Member = { port: 0, child, lines: [] };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`a member did not start:\n${member.lines.join('\n')}`)), 60_000);
-    let buffered = '';
-    const onData = (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      for (const line of parts) {
-        member.lines.push(line);
-        const m = /^listening (\d+)$/.exec(line);
-        if (m) {
-          member.port = Number(m[1]);
-          clearTimeout(timer);
-          resolve(member);
-        }
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`a member stopped (${code}):\n${member.lines.join('\n')}`));
-    });
-  });
-}
 
 function connect(member: Member, namespace: string): Promise<Socket> {
   return connectSocket(member.port, namespace, (socket) => sockets.push(socket));
@@ -112,37 +67,13 @@ async function push(
   return until(async () => player.pushes.slice(from).find(match), timeoutMs);
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('the state did not come');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const ownTurn = (m: Record<string, unknown>) => m.action === A.USER_TIMER_RESPONSE && m.responseType === 'player';
 
 function ownerOf(tableId: number): Promise<Member> {
   return until(async () => {
     const owner = await redis.get(`${prefix}lease:${tableId}`);
-    return owner ? members.find((m) => m.lines.includes(`process ${owner}`)) : undefined;
+    return owner ? members.find((m) => m.id === owner) : undefined;
   });
-}
-
-async function audit(): Promise<{ balances: number; house: number; onTables: number; minted: number }> {
-  const one = async (sql: string) => Number((await db.query<{ v: string | null }>(sql)).rows[0]!.v ?? 0);
-  return {
-    balances: await one('SELECT SUM(balance) AS v FROM players'),
-    house: await one('SELECT balance AS v FROM house WHERE id = 1'),
-    onTables: await one('SELECT SUM(amount) AS v FROM table_stakes'),
-    minted: await one("SELECT SUM(amount) AS v FROM ledger WHERE reason IN ('signup', 'daily_bonus')"),
-  };
-}
-
-function expectConserved(a: Awaited<ReturnType<typeof audit>>): void {
-  expect(a.balances + a.house + a.onTables).toBe(a.minted);
 }
 
 beforeAll(async () => {
@@ -154,7 +85,14 @@ beforeAll(async () => {
   url.pathname = `/${dbName}`;
   databaseUrl = url.toString();
   redis = new Redis(inject('redisUrl'));
-  members.push(...(await Promise.all([startMember(), startMember(), startMember()])));
+  const env = {
+    VORLUNE_DATABASE_URL: databaseUrl,
+    VORLUNE_REDIS_URL: inject('redisUrl'),
+    VORLUNE_REDIS_PREFIX: prefix,
+    VORLUNE_BOTS: 'false',
+    TEST_DECK: DECK.join(','),
+  };
+  members.push(...(await Promise.all([startMember(env), startMember(env), startMember(env)])));
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
 }, 120_000);
@@ -207,7 +145,7 @@ describe('several processes serve one game', () => {
       return rows.rows.length > 0 ? rows.rows : undefined;
     });
     expect(paid.reduce((sum, r) => sum + Number(r.amount), 0)).toBeGreaterThanOrEqual(4000);
-    expectConserved(await audit());
+    expect(await ledgerDrift(db)).toBe(0);
   });
 
   it('moves a table whose process is killed in a round to another process, handing back the round once', async () => {
@@ -256,7 +194,7 @@ describe('several processes serve one game', () => {
       after.rows.reduce((s, r) => s + Number(r.balance), 0) -
       balancesBefore.rows.reduce((s, r) => s + Number(r.balance), 0);
     expect(gained).toBe(handedBack);
-    expectConserved(await audit());
+    expect(await ledgerDrift(db)).toBe(0);
 
     // Each is told, in a reset message of his own, what came back to him; one with nothing in the
     // round is told nothing.
@@ -413,7 +351,7 @@ describe('several processes serve one game', () => {
     expect(back.map((r) => Number(r.amount))).toEqual([700]);
     const left = await db.query("SELECT 1 FROM table_stakes WHERE round_id = 'left-behind'");
     expect(left.rows).toHaveLength(0);
-    expectConserved(await audit());
+    expect(await ledgerDrift(db)).toBe(0);
   });
 
   it('carries on when every connection to Redis is cut', async () => {

@@ -14,13 +14,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../testing';
-
-interface Member {
-  port: number;
-  id: string;
-  child: ChildProcess;
-  lines: string[];
-}
+import { ledgerDrift, type Member, startMember, until } from './testMembers';
 
 const prefix = `recovery-${randomBytes(4).toString('hex')}:`;
 const redisDir = mkdtempSync(join(tmpdir(), 'vorlune-recovery-redis-'));
@@ -70,47 +64,6 @@ async function stopRedis(): Promise<void> {
   await exited;
 }
 
-function startMember(): Promise<Member> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testMember.ts'], {
-    env: {
-      ...process.env,
-      VORLUNE_DATABASE_URL: databaseUrl,
-      VORLUNE_REDIS_URL: redisUrl,
-      VORLUNE_REDIS_PREFIX: prefix,
-      VORLUNE_BOTS: 'false',
-      TEST_TURN_SECONDS: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const member: Member = { port: 0, id: '', child, lines: [] };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`a member did not start:\n${member.lines.join('\n')}`)), 60_000);
-    let buffered = '';
-    const onData = (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      for (const line of parts) {
-        member.lines.push(line);
-        const id = /^process (\w+)$/.exec(line);
-        if (id) member.id = id[1]!;
-        const m = /^listening (\d+)$/.exec(line);
-        if (m) {
-          member.port = Number(m[1]);
-          clearTimeout(timer);
-          resolve(member);
-        }
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`a member stopped (${code}):\n${member.lines.join('\n')}`));
-    });
-  });
-}
-
 function connect(member: Member, namespace: string): Promise<Socket> {
   return connectSocket(member.port, namespace, (socket) => sockets.push(socket));
 }
@@ -146,16 +99,6 @@ async function sitAt(player: Player, member: Member, tableId: number, timeoutMs 
   return reply;
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error('the state did not come');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Waits for a push that matches, counting only those that come after `from`. */
 const push = (player: Player, match: (m: Record<string, unknown>) => boolean, from = 0, timeoutMs = 30_000) =>
   until(async () => player.pushes.slice(from).find(match), timeoutMs);
@@ -167,15 +110,6 @@ async function ownerOf(tableId: number): Promise<Member> {
     const owner = await redis.get(`${prefix}lease:${tableId}`).catch(() => null);
     return owner ? members.find((m) => m.id === owner) : undefined;
   });
-}
-
-async function ledgerDrift(): Promise<number> {
-  const one = async (sql: string) => Number((await db.query<{ v: string | null }>(sql)).rows[0]!.v ?? 0);
-  const balances = await one('SELECT SUM(balance) AS v FROM players');
-  const house = await one('SELECT balance AS v FROM house WHERE id = 1');
-  const onTables = await one('SELECT SUM(amount) AS v FROM table_stakes');
-  const minted = await one("SELECT SUM(amount) AS v FROM ledger WHERE reason IN ('signup', 'daily_bonus')");
-  return balances + house + onTables - minted;
 }
 
 const linesOf = (member: Member, pattern: RegExp, from = 0) => member.lines.slice(from).filter((l) => pattern.test(l));
@@ -194,7 +128,14 @@ beforeAll(async () => {
   redis = new Redis(redisUrl);
   redis.on('error', () => undefined);
   // At once, so that the lobby's tables are spread over them.
-  members.push(...(await Promise.all([startMember(), startMember(), startMember()])));
+  const env = {
+    VORLUNE_DATABASE_URL: databaseUrl,
+    VORLUNE_REDIS_URL: redisUrl,
+    VORLUNE_REDIS_PREFIX: prefix,
+    VORLUNE_BOTS: 'false',
+    TEST_TURN_SECONDS: '4',
+  };
+  members.push(...(await Promise.all([startMember(env), startMember(env), startMember(env)])));
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
 }, 120_000);
@@ -231,7 +172,7 @@ describe('a cluster whose surroundings fail while rounds run', () => {
       }
     }
     for (const { player } of players) await push(player, roundStart);
-    const drift = await ledgerDrift();
+    const drift = await ledgerDrift(db);
     const marks = members.map((m) => m.lines.length);
 
     await stopRedis();
@@ -266,7 +207,7 @@ describe('a cluster whose surroundings fail while rounds run', () => {
       const seat = JSON.parse((await redis.hget(`${prefix}seats:${tableId}`, String(player.playerId))) ?? '{}');
       expect(seat).toMatchObject({ index: player.seat, player: { id: player.playerId } });
     }
-    await until(async () => ((await ledgerDrift()) === drift ? true : undefined), 5000);
+    await until(async () => ((await ledgerDrift(db)) === drift ? true : undefined), 5000);
   }, 90_000);
 
   it('serves the buy-ins of players who come back through another process after theirs was killed, at their seats', async () => {
@@ -276,7 +217,7 @@ describe('a cluster whose surroundings fail while rounds run', () => {
     for (const p of people) expect(await sitAt(p, owner, 104)).toMatchObject({ error: 0, tableId: 104 });
     await push(people[0]!, roundStart);
     const seats = people.map((p) => p.seat);
-    const drift = await ledgerDrift();
+    const drift = await ledgerDrift(db);
     const marks = others.map((m) => m.lines.length);
 
     owner.child.kill('SIGKILL');
@@ -290,6 +231,6 @@ describe('a cluster whose surroundings fail while rounds run', () => {
     // The table goes on at its new process with them.
     const mark = people[0]!.pushes.length;
     await push(people[0]!, roundStart, mark);
-    expect(await ledgerDrift()).toBe(drift);
+    expect(await ledgerDrift(db)).toBe(drift);
   }, 60_000);
 });

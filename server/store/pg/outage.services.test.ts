@@ -2,7 +2,6 @@
 // needs no statement goes on (pages, the configuration document, the seconds of a turn), what needs
 // one gets its answer or waits, and afterwards every process goes on without a restart, with every
 // chip accounted for.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +10,9 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../../protocol/actions';
 import { interruptPostgres, type Services, type ServicesOptions, startServices } from '../../../tools/services';
+import { ledgerDrift, type Member, startMember, until as waitFor } from '../../cluster/testMembers';
 import { buyInRequest, connectSocket, guestLoginRequest, send } from '../../testing';
 import { CONFIG_PATH } from '../../web/http';
-
-interface Member {
-  port: number;
-  child: ChildProcess;
-  lines: string[];
-}
 
 interface Player {
   sessionId: string;
@@ -39,52 +33,24 @@ const sockets: Socket[] = [];
 const members: Member[] = [];
 let devices = 0;
 
-function startMember(bots: boolean, prefix: string): Promise<Member> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/testMember.ts'], {
-    env: {
-      ...process.env,
-      VORLUNE_DATABASE_URL: services.databaseUrl,
-      VORLUNE_REDIS_URL: services.redisUrl,
-      VORLUNE_REDIS_PREFIX: prefix,
-      VORLUNE_BOTS: String(bots),
-      TEST_PACE: 'real',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startOne(bots: boolean, prefix: string): Promise<Member> {
+  const member = await startMember({
+    VORLUNE_DATABASE_URL: services.databaseUrl,
+    VORLUNE_REDIS_URL: services.redisUrl,
+    VORLUNE_REDIS_PREFIX: prefix,
+    VORLUNE_BOTS: String(bots),
+    TEST_PACE: 'real',
   });
-  const member: Member = { port: 0, child, lines: [] };
   members.push(member);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`a member did not start:\n${member.lines.join('\n')}`)), 60_000);
-    let buffered = '';
-    const onData = (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const parts = buffered.split('\n');
-      buffered = parts.pop() ?? '';
-      for (const line of parts) {
-        member.lines.push(line);
-        const m = /^listening (\d+)$/.exec(line);
-        if (m) {
-          member.port = Number(m[1]);
-          clearTimeout(timer);
-          resolve(member);
-        }
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`a member stopped (${code}):\n${member.lines.join('\n')}`));
-    });
-  });
+  return member;
 }
 
 /** Two processes of one game (one database, one Redis prefix), after those of an earlier test are gone. */
 async function twoMembers(bots: boolean): Promise<[Member, Member]> {
   for (const m of members.splice(0)) m.child.kill('SIGKILL');
   const prefix = `outage-${randomBytes(3).toString('hex')}:`;
-  const a = await startMember(bots, prefix);
-  const b = await startMember(bots, prefix);
+  const a = await startOne(bots, prefix);
+  const b = await startOne(bots, prefix);
   return [a, b];
 }
 
@@ -107,25 +73,10 @@ async function sitAt(player: Player, member: Member, tableId: number): Promise<R
   return (await send(socket, buyInRequest(player.sessionId, tableId))).reply;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > deadline) throw new Error(`${what} did not come within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000) =>
+  waitFor(probe, ms, what);
 
 /** The sum that never changes: balances, the house and the chips on the tables, less all minted chips. */
-async function drift(): Promise<number> {
-  const { rows } = await db.query<{ v: string }>(
-    `SELECT (SELECT COALESCE(SUM(balance), 0) FROM players) + (SELECT balance FROM house WHERE id = 1)
-          + (SELECT COALESCE(SUM(amount), 0) FROM table_stakes)
-          - (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE reason IN ('signup', 'daily_bonus')) AS v`,
-  );
-  return Number(rows[0]!.v);
-}
 
 /** The time the configuration document of `member` takes to come (ms). */
 async function configTime(member: Member): Promise<number> {
@@ -194,7 +145,7 @@ describe('a database that pauses or goes away', () => {
     }
     // Both tables in a turn of 15 s.
     await until('a turn at both tables', () => (turnOf(p1, 0) || turnOf(p2, 0)) && (turnOf(p3, 0) || turnOf(p4, 0)));
-    const before = await drift();
+    const before = await ledgerDrift(db);
 
     const locker = new pg.Client({ connectionString: services.databaseUrl });
     await locker.connect();
@@ -256,7 +207,7 @@ describe('a database that pauses or goes away', () => {
       },
       60_000,
     );
-    expect(await drift()).toBe(before);
+    expect(await ledgerDrift(db)).toBe(before);
   }, 180_000);
 
   it('stopped for 10 s while rounds run: the stakes come back once it is back, and the game goes on', async () => {
@@ -276,7 +227,7 @@ describe('a database that pauses or goes away', () => {
       const { rows } = await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM table_stakes');
       return Number(rows[0]!.n) > 0 || undefined;
     });
-    const before = await drift();
+    const before = await ledgerDrift(db);
     await db.end();
     const stoppedAt = Date.now();
     await interruptPostgres(10_000, own);
@@ -322,7 +273,7 @@ describe('a database that pauses or goes away', () => {
       expect(failed.length).toBeLessThanOrEqual(1);
     }
     expect(returned.length).toBeLessThanOrEqual(deferred.length);
-    expect(await drift()).toBe(before);
+    expect(await ledgerDrift(db)).toBe(before);
     const twice = await db.query(
       `SELECT player_id FROM ledger WHERE reason = 'round_void' GROUP BY player_id, created_at HAVING COUNT(*) > 1`,
     );

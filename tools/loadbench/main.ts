@@ -12,12 +12,19 @@
 // (cluster-delay), as when the database stands on another machine nearby.
 //
 // Settings (environment): LOADBENCH_STEPS (1000,2000,5000,10000,20000,30000), LOADBENCH_WINDOW_S
-// (40), LOADBENCH_SETTLE_S (45), LOADBENCH_MODES (single,cluster,cluster-delay,echo),
+// (40), LOADBENCH_SETTLE_S (45), LOADBENCH_MODES (single,cluster,cluster-delay,echo,cluster-lock),
 // LOADBENCH_DB_DELAY_MS (1), LOADBENCH_LOAD_WORKERS (4),
 // LOADBENCH_PORT_BASE (18500), LOADBENCH_NODE_ARGS (extra node options of the one-process server,
 // e.g. "--cpu-prof --cpu-prof-dir=build-loadbench/prof"), VORLUNE_WORKERS (cluster processes;
 // default: cores - 1 - load workers), VORLUNE_WORKER_PROFILE_DIR (CPU profiles of the cluster's
 // processes, written there when they stop).
+//
+// cluster-lock: the cluster on loopback (no bots) with LOADBENCH_LOCK_PLAYERS (5000) playing while
+// another client holds the players' table locked for 8 s, twice: once while the players let their
+// turns pass (the tables then need the database only for forced bets and settlements), once while
+// they bet (their bets wait for the lock, and so do their tables' turns). Prints the answer times
+// of the configuration document and of a page asked throughout, the time from each second of a
+// countdown to its next, and what became of the bets sent meanwhile.
 //
 // LOADBENCH_MODES=heartbeat measures what the heartbeat alone costs: the cluster twice, with the
 // heartbeat of before (a ping every 25 s, 20 s to answer) and with the server's own, each time
@@ -30,8 +37,10 @@ import { connect } from 'node:net';
 import { availableParallelism, freemem, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { DEFAULT_HEARTBEAT } from '../../server/cluster/front';
 import type { ProcessFigures } from '../../server/process/metrics';
+import { CONFIG_PATH } from '../../server/web/http';
 import { roundTrip } from './delay';
 import type { ToEcho } from './echo';
 import type { FromWorker, ToWorker, WorkerConfig, WorkerFigures } from './players';
@@ -46,7 +55,12 @@ const WINDOW_S = Number(env.LOADBENCH_WINDOW_S ?? 40);
  * award cost more than a round that follows).
  */
 const SETTLE_S = Number(env.LOADBENCH_SETTLE_S ?? 45);
-const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,cluster-delay,echo').split(',');
+const MODES = (env.LOADBENCH_MODES ?? 'single,cluster,cluster-delay,echo,cluster-lock').split(',');
+/** Players of the lock mode, and how long its lock lasts. */
+const LOCK_PLAYERS = Number(env.LOADBENCH_LOCK_PLAYERS ?? 5000);
+const LOCK_MS = 8000;
+/** The lock mode's window goes on this long after the lock (the answers that waited for it). */
+const AFTER_LOCK_MS = 3000;
 const DB_DELAY_MS = Number(env.LOADBENCH_DB_DELAY_MS ?? 1);
 const LOAD_WORKERS = Number(env.LOADBENCH_LOAD_WORKERS ?? 4);
 const PORT_BASE = Number(env.LOADBENCH_PORT_BASE ?? 18500);
@@ -637,6 +651,161 @@ async function cluster(delayed = false): Promise<{ steps: StepResult[]; delay?: 
   }
 }
 
+/** What an 8 s lock of the players' table by another client did to the cluster. */
+export interface LockFigures {
+  players: number;
+  /** Whether the players bet at their turns during the lock. */
+  betting: boolean;
+  lockMs: number;
+  /** Answer times (ms) of the configuration document and of a page, asked one after the other through the lock. */
+  configMs: Spread;
+  pageMs: Spread;
+  /** From one second of a countdown to its next, from the lock's start to a while after its end. */
+  secondGapMs: Spread;
+  /** Bets answered from the lock's start to a while after its end: how many, the slowest, how many were refused. */
+  bets: number;
+  betMaxMs: number;
+  refused: number;
+  lagP99MaxMs: number;
+}
+
+interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+  n: number;
+  /** Asked but not answered well (an error status or none). */
+  failed: number;
+}
+
+const spread = (xs: number[]): Spread => {
+  const sorted = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    max: sorted.at(-1) ?? Number.NaN,
+    n: sorted.length,
+    failed: xs.length - sorted.length,
+  };
+};
+
+/** Times one request after another to `path` until `stop` says so. */
+async function askMeanwhile(port: number, path: string, stop: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!stop()) {
+    const t0 = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}${path}`).catch(() => undefined);
+    await res?.text();
+    times.push(res?.ok ? performance.now() - t0 : Number.POSITIVE_INFINITY);
+    await sleep(50);
+  }
+  return times;
+}
+
+/** One lock of the players' table, measured; `betting`: the players bet at their turns meanwhile. */
+async function lockOnce(
+  name: string,
+  port: number,
+  databaseUrl: string,
+  load: Load,
+  metricsDir: string,
+  playing: number,
+  betting: boolean,
+): Promise<LockFigures> {
+  load.send({ type: 'bets', on: betting });
+  // A turn's length, so that no bet sent before is still on its way.
+  await sleep(betting ? 0 : 16_000);
+  const locker = new pg.Client({ connectionString: databaseUrl });
+  await locker.connect();
+  const reader = new MetricsReader(metricsDir);
+  try {
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE players IN ACCESS EXCLUSIVE MODE');
+    const lockedAt = performance.now();
+    log(
+      `${name}: the players' table is locked for ${LOCK_MS / 1000} s; the players ${betting ? 'bet' : 'let their turns pass'}`,
+    );
+    reader.start();
+    load.send({ type: 'window', measuring: true });
+    const over = () => performance.now() - lockedAt >= LOCK_MS;
+    const [config, page] = await Promise.all([
+      askMeanwhile(port, CONFIG_PATH, over),
+      askMeanwhile(port, '/pages/rules.html', over),
+    ]);
+    await locker.query('COMMIT');
+    // The bets that waited for the lock are answered once it is gone.
+    await sleep(AFTER_LOCK_MS);
+    load.send({ type: 'window', measuring: false });
+    const processes = reader.stop();
+    const figures = await load.collect();
+    const result: LockFigures = {
+      players: playing,
+      betting,
+      lockMs: LOCK_MS,
+      configMs: spread(config),
+      pageMs: spread(page),
+      secondGapMs: spread(figures.flatMap((f) => f.secondGaps)),
+      bets: figures.reduce((a, f) => a + f.samples.length, 0),
+      betMaxMs: Math.max(0, ...figures.flatMap((f) => f.samples)),
+      refused: figures.reduce((a, f) => a + f.refused, 0),
+      lagP99MaxMs: Math.max(...processes.filter((p) => p.role !== 'primary').map((p) => p.lagP99Ms)),
+    };
+    log(`${name}: ${lockRow(result)}`);
+    return result;
+  } finally {
+    load.send({ type: 'bets', on: true });
+    await locker.end().catch(() => undefined);
+  }
+}
+
+/**
+ * The cluster on loopback with LOCK_PLAYERS playing, while another client holds the players'
+ * table in ACCESS EXCLUSIVE mode for 8 s (as a migration or a VACUUM FULL does): the pages and the
+ * configuration document are asked throughout, and the players note every second of the tables'
+ * countdowns.
+ */
+async function clusterLock(): Promise<LockFigures[] | string> {
+  const services = await startClusterServices();
+  if (typeof services === 'string') return services;
+  const name = 'cluster-lock';
+  const port = PORT_BASE + 7;
+  let child: ChildProcess | undefined;
+  const load = new Load(gameConfig(port, name));
+  try {
+    // No bots: a table's statements are those its players cause (bots bet at their turns too).
+    const started = startCluster(name, port, services, { VORLUNE_BOTS: 'false' });
+    child = started.child;
+    await waitForPort(port, 120_000, child);
+    const perSecond = Math.min(1000, Math.max(100, LOCK_PLAYERS / 20));
+    log(`${name}: ramping to ${LOCK_PLAYERS} players (${perSecond} logins/s)`);
+    const ramp = await load.rampTo(LOCK_PLAYERS, perSecond);
+    if (ramp.failedJoins > 0) log(`${name}: ${ramp.failedJoins} joins failed (${ramp.error})`);
+    await sleep(SETTLE_S * 1000);
+    // First with every turn let pass (the tables need the database only for their forced bets
+    // and settlements), then with the players betting as before (their bets wait for the lock).
+    const quiet = await lockOnce(name, port, services.databaseUrl, load, started.metricsDir, ramp.playing, false);
+    await sleep(20_000);
+    const betting = await lockOnce(name, port, services.databaseUrl, load, started.metricsDir, ramp.playing, true);
+    return [quiet, betting];
+  } finally {
+    await load.stop();
+    if (child) await stopProcess(child);
+    stopServices = undefined;
+    await services.stop();
+  }
+}
+
+function lockRow(r: LockFigures): string {
+  const s = (x: Spread) =>
+    `p50 ${f1(x.p50)} ms, p99 ${f1(x.p99)} ms, max ${f1(x.max)} ms (${x.n}${x.failed > 0 ? `, ${x.failed} failed` : ''})`;
+  return (
+    `a ${r.lockMs / 1000} s lock of the players' table with ${r.players} playing, ${r.betting ? 'betting' : 'letting their turns pass'}: configuration document ${s(r.configMs)}; ` +
+    `a page ${s(r.pageMs)} (goal: 100 ms); from one second of a countdown to the next ${s(r.secondGapMs)}; ` +
+    `${r.bets} bets answered until ${AFTER_LOCK_MS / 1000} s after the lock, the slowest after ${f0(r.betMaxMs)} ms, ${r.refused} refused; ` +
+    `lag p99 ${f1(r.lagP99MaxMs)} ms (the seconds and lag until ${AFTER_LOCK_MS / 1000} s after the lock)`
+  );
+}
+
 export interface HeartbeatRun {
   heartbeat: string;
   pingInterval: number;
@@ -881,6 +1050,13 @@ async function main(): Promise<void> {
       out.clusterWorkers = CLUSTER_WORKERS;
     }
   }
+  let lock: LockFigures[] = [];
+  if (MODES.includes('cluster-lock')) {
+    const l = await clusterLock();
+    if (typeof l === 'string') log(`cluster-lock: ${l}`);
+    else lock = l;
+    out.clusterLock = l;
+  }
   const reference = new Map<number, StepResult>();
   // The echo server copies each step's message rates: the one process's, else the cluster's on
   // loopback, else the delayed cluster's.
@@ -910,6 +1086,7 @@ async function main(): Promise<void> {
   }
   if (echoes.size > 0) table('echo server (one process)', [...echoes.values()], new Map(), undefined, true);
   if (beats.length > 0) heartbeatTable(beats);
+  for (const l of lock) console.log(`\n${lockRow(l)}`);
   const file = join(runDir, 'results.json');
   writeFileSync(file, JSON.stringify(out, null, 2));
   console.log(`\nfigures written to ${file}; the machine may have been shared with other work during the run`);

@@ -29,6 +29,8 @@ export type ToWorker =
   | { type: 'add'; indices: number[]; perSecond: number }
   | { type: 'window'; measuring: boolean }
   | { type: 'rate'; requestsPerPlayerPerSecond: number }
+  /** Game mode: the players bet at their turns (true, as at the start) or let every turn pass. */
+  | { type: 'bets'; on: boolean }
   | { type: 'collect' }
   | { type: 'stop' };
 
@@ -46,6 +48,11 @@ export interface WorkerFigures {
   /** Tables the players sit at. */
   tables: number[];
   cpuPercent: number;
+  /**
+   * Times (ms) from one second of a countdown (the start's or a turn's) to its next, both pushed
+   * inside the window: how well the tables keep their seconds.
+   */
+  secondGaps: number[];
 }
 
 export type FromWorker =
@@ -57,7 +64,9 @@ const LOBBY_TABLES = [101, 102, 103];
 let config: WorkerConfig;
 let measuring = false;
 let windowStart = 0;
+let betting = true;
 let samples: number[] = [];
+let secondGaps: number[] = [];
 let refused = 0;
 let pushes = 0;
 let pushBytes = 0;
@@ -126,6 +135,7 @@ class Player {
   minBet = 0;
   turnSeconds = 15;
   private betTimer?: ReturnType<typeof setTimeout>;
+  private lastSecond?: { action: unknown; count: number; at: number };
   private echoTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
 
@@ -198,6 +208,7 @@ class Player {
   }
 
   private onPush(m: Record<string, unknown>): void {
+    this.noteSecond(m);
     if (m.responseType !== 'player') return;
     if (m.action === 'UserTimerResponse' && Number(m.countTimer) === this.turnSeconds - 1) {
       clearTimeout(this.betTimer);
@@ -212,9 +223,26 @@ class Player {
     }
   }
 
+  /** A countdown's second that follows the one before it: the time between them is kept. */
+  private noteSecond(m: Record<string, unknown>): void {
+    const count =
+      m.action === 'UserTimerResponse'
+        ? m.countTimer
+        : m.action === 'GameStartTimerResponse'
+          ? m.gameStartCountTimer
+          : undefined;
+    if (typeof count !== 'number') return;
+    const at = performance.now();
+    const last = this.lastSecond;
+    if (measuring && last && last.action === m.action && last.count === count + 1 && last.at >= windowStart) {
+      secondGaps.push(at - last.at);
+    }
+    this.lastSecond = { action: m.action, count, at };
+  }
+
   private bet(): void {
     const socket = this.socket;
-    if (!socket || this.stopped) return;
+    if (!socket || this.stopped || !betting) return;
     const andar = Math.random() < 0.5;
     this.measure(socket, {
       andarBet: andar ? this.minBet : 0,
@@ -305,6 +333,7 @@ function figures(): WorkerFigures {
     dropped,
     tables: [...tables],
     cpuPercent,
+    secondGaps,
   };
 }
 
@@ -316,6 +345,9 @@ process.on('message', (message: ToWorker) => {
     case 'add':
       void add(message.indices, message.perSecond);
       break;
+    case 'bets':
+      betting = message.on;
+      break;
     case 'rate':
       config.requestsPerPlayerPerSecond = message.requestsPerPlayerPerSecond;
       for (const p of players.values()) p.restartEcho();
@@ -324,6 +356,7 @@ process.on('message', (message: ToWorker) => {
       measuring = message.measuring;
       if (measuring) {
         samples = [];
+        secondGaps = [];
         refused = 0;
         pushes = 0;
         pushBytes = 0;

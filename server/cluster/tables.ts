@@ -14,7 +14,7 @@ import { TABLES } from '../rules/tables';
 import type { Bank } from '../table/bank';
 import type { PlayerReturn, SharedTables, TableManager } from '../table/manager';
 import type { Answer, RoutedConnection, TableRouter } from '../table/router';
-import { type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
+import { type Outcome, TABLE_PAUSED_MESSAGE, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
 import { asRequestRecord } from '../wire/protocol';
 import { type BusMessage, CallTimeout, type ProcessBus } from './bus';
 import type { LiveProcess, SlotState, TableRecordAgain, TableRegistry } from './registry';
@@ -150,8 +150,7 @@ const asNumber = (v: unknown): number | undefined => (typeof v === 'number' && N
 /** Requests that move chips, refused while the tables are paused. */
 const MOVES_CHIPS: ReadonlySet<unknown> = new Set([TABLE_REQUESTS.Bet, TABLE_REQUESTS.Tip]);
 
-const pausedRefusal = (): Message =>
-  errorResponse(TableErrorCode.ServerError, 'The table is paused for a moment. Please try again.');
+const pausedRefusal = (): Message => errorResponse(TableErrorCode.ServerError, TABLE_PAUSED_MESSAGE);
 
 export class ClusterTables implements TableRouter, SharedTables {
   private manager?: TableManager;

@@ -37,3 +37,27 @@ it('pushes no countdown second and runs no round step while held, and goes on fr
   expect(asha.last(A.START_ROUND_RESPONSE)).toBeDefined();
   expect(await engine.moneyDrift()).toBe(0);
 });
+
+it('refuses a bet while held, as the table may be run elsewhere by then, and takes it once it goes on', async () => {
+  engine = await startEngine({ deckFor: () => deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']) });
+  const asha = await engine.person('Asha');
+  const bala = await engine.person('Bala');
+  await asha.buyIn(101);
+  await bala.buyIn(101);
+  const ownTurn = () =>
+    [asha, bala].find((p) => p.messages(A.USER_TIMER_RESPONSE).some((m) => m.responseType === 'player'));
+  for (let i = 0; i < 300 && !ownTurn(); i++) await advance(100);
+  const player = ownTurn()!;
+  const bet = { action: 'BetRequest', tableId: 101, andarBet: 1000, baharBet: 0, opponentBet: {}, opponentBetArr: [] };
+
+  const table = engine.manager.table(101)!;
+  table.hold(true);
+  expect(await player.send(101, bet)).toMatchObject({
+    error: 1,
+    message: 'The table is paused for a moment. Please try again.',
+  });
+  expect(await engine.moneyDrift()).toBe(0);
+  table.hold(false);
+  expect(await player.send(101, bet)).toMatchObject({ action: A.BET_ACCEPT_RESPONSE, error: 0 });
+  expect(await engine.moneyDrift()).toBe(0);
+});

@@ -163,6 +163,9 @@ export const DEFAULT_TIMINGS: Readonly<TableTimings> = Object.freeze({
  * Short pauses, for benchmarks and for tests that run many rounds through real processes: the
  * work per message is the same as at the normal pace, only the waits are shorter.
  */
+/** The answer to a bet or a tip while the table is held. */
+export const TABLE_PAUSED_MESSAGE = 'The table is paused for a moment. Please try again.';
+
 export const QUICK_TIMINGS: Readonly<TableTimings> = Object.freeze({
   countdownSeconds: 1,
   secondMs: 250,
@@ -657,6 +660,11 @@ export class Table {
       // The seat as it is now, after the steps before this one.
       const now = seatOfConn();
       if (!now) return notSeated;
+      // Held, the table may be run by another process by now: no chip moves here (a bot's
+      // scheduled bet included, which comes through this same entry).
+      if (this.held && (req.action === TABLE_REQUESTS.Bet || req.action === TABLE_REQUESTS.Tip)) {
+        return { reply: errorResponse(TableErrorCode.ServerError, TABLE_PAUSED_MESSAGE) };
+      }
       switch (req.action) {
         case TABLE_REQUESTS.Bet:
           return await this.onBet(now, req);

@@ -243,9 +243,14 @@ export class Bank {
     return kept !== undefined && !kept.stale && this.now() - kept.at < this.keepMs;
   }
 
-  /** Reads the balances of these players that are not known, stale or too old (one statement). */
-  async freshBalances(playerIds: Iterable<number>): Promise<void> {
-    const ids = [...new Set(playerIds)].filter((id) => Number.isSafeInteger(id) && !this.current(this.kept.get(id)));
+  /**
+   * Reads the balances of these players that are not known, stale or too old (one statement);
+   * `all`: every one of them, however fresh the kept one is.
+   */
+  async freshBalances(playerIds: Iterable<number>, all = false): Promise<void> {
+    const ids = [...new Set(playerIds)].filter(
+      (id) => Number.isSafeInteger(id) && (all || !this.current(this.kept.get(id))),
+    );
     if (ids.length === 0) return;
     const rows = await this.db.all<{ id: number; balance: number }>(
       `SELECT id, balance FROM players WHERE id IN (${ids.map(() => '?').join(', ')})`,

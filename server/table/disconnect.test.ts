@@ -147,6 +147,19 @@ describe('a player whose connection is lost', () => {
     });
   });
 
+  it('returning sees his balance as it is stored, though it changed elsewhere without word of it here yet', async () => {
+    await seatTwo();
+    engine.manager.connectionClosed(101, bala);
+    // As another process's lobby does with a daily bonus; its word to this process is still on its way.
+    const { balance } = (await engine.db.get<{ balance: number }>(
+      'UPDATE players SET balance = balance + 50000 WHERE id = ? RETURNING balance',
+      bala.playerId,
+    ))!;
+    const answer = await engine.reconnect(bala).buyIn(101);
+    const entries = answer.userLists as { seatIndex: number; tempBalance: number }[];
+    expect(entries.find((e) => e.seatIndex === answer.currentSeatIndex)?.tempBalance).toBe(balance);
+  });
+
   it('returning during the extra time keeps the extra countdown, in which he may still bet', async () => {
     await seatTwo();
     await until(asha, isOwnTurn);

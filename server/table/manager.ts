@@ -446,9 +446,10 @@ export class TableManager {
         };
       }
       // Back to his own seat (a re-connection, or another tab of his), shown with his balance
-      // as it stands (read again when it changed elsewhere meanwhile).
+      // as it stands: read again, as it may have changed a moment ago in another process's
+      // lobby (a daily bonus) and the word of it may still be on its way here.
       if (table.hasSeat(pid)) {
-        await this.options.bank.freshBalances([pid]);
+        await this.options.bank.freshBalances([pid], true);
         if (this.closedConnections.has(conn)) {
           return {
             reply: buyInRefusal(TableErrorCode.NotSeated, 'The connection closed before its seat was ready.', table.id),

@@ -5,6 +5,8 @@
 // Figures only: nothing here fails on time. Run alone with `tsx tools/netbench.ts`.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { buildEnv, type Variant } from '../e2e/variants';
@@ -216,7 +218,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/^.*\//, ''))) {
+// Run by itself only: the file name alone would also match tools/bench.ts, which imports this one.
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   main().catch((e: unknown) => {
     console.error(e);
     process.exit(1);

@@ -14,7 +14,7 @@ import { TABLES } from '../rules/tables';
 import type { Bank } from '../table/bank';
 import type { PlayerReturn, SharedTables, TableManager } from '../table/manager';
 import type { Answer, RoutedConnection, TableRouter } from '../table/router';
-import { type Outcome, TABLE_PAUSED_MESSAGE, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
+import { type Outcome, type Table, type TablePlayer, TOTAL_SEAT } from '../table/table';
 import { asRequestRecord } from '../wire/protocol';
 import { type BusMessage, CallTimeout, type ProcessBus } from './bus';
 import type { LiveProcess, SlotState, TableRecordAgain, TableRegistry } from './registry';
@@ -146,11 +146,6 @@ const serverError = (data: unknown, tableId: number): Message =>
     : errorResponse(TableErrorCode.ServerError, 'The server could not handle the request.');
 
 const asNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined);
-
-/** Requests that move chips, refused while the tables are paused. */
-const MOVES_CHIPS: ReadonlySet<unknown> = new Set([TABLE_REQUESTS.Bet, TABLE_REQUESTS.Tip]);
-
-const pausedRefusal = (): Message => errorResponse(TableErrorCode.ServerError, TABLE_PAUSED_MESSAGE);
 
 export class ClusterTables implements TableRouter, SharedTables {
   private manager?: TableManager;
@@ -529,9 +524,6 @@ export class ClusterTables implements TableRouter, SharedTables {
   request(tableId: number, conn: RoutedConnection, data: unknown): Answer | Promise<Answer> {
     const entry = this.held.get(conn.id);
     if (!entry) return { reply: serverError(data, tableId) };
-    if (this.paused && this.owned.has(tableId) && MOVES_CHIPS.has(asRequestRecord(data)?.action)) {
-      return { reply: pausedRefusal() };
-    }
     if (entry.pending === 0 && entry.announcedTo === this.bus.id && this.owned.has(tableId)) {
       // A table of this process, and nothing of this connection still under way: served at once,
       // as a process alone serves it.
@@ -612,10 +604,7 @@ export class ClusterTables implements TableRouter, SharedTables {
       fresh = true;
       if (owner && this.isLive(owner)) {
         if (entry.announcedTo !== owner) await this.announce(entry, true);
-        if (owner === this.bus.id) {
-          if (this.paused && MOVES_CHIPS.has(asRequestRecord(data)?.action)) return { reply: pausedRefusal() };
-          return this.tables.serve(tableId, entry.conn, data);
-        }
+        if (owner === this.bus.id) return this.tables.serve(tableId, entry.conn, data);
         let answer: BusMessage | undefined;
         try {
           answer = await this.bus.call(
@@ -773,10 +762,6 @@ export class ClusterTables implements TableRouter, SharedTables {
     if (tableId === undefined || !conn) return;
     if (!this.owned.has(tableId)) {
       this.bus.answer(m, { moved: true });
-      return;
-    }
-    if (this.paused && MOVES_CHIPS.has(asRequestRecord(m.d)?.action)) {
-      this.bus.answer(m, { r: JSON.stringify(pausedRefusal()) });
       return;
     }
     const done = (outcome: Outcome): void => {

@@ -2,7 +2,7 @@
 // player sees of a round: no start countdown, no round step; it picks up where it stood.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { TABLE_ACTIONS as A } from '../../protocol/actions';
-import { advance, deckOf, type Engine, startEngine } from './testkit';
+import { advance, deckOf, type Engine, type Person, startEngine } from './testkit';
 
 let engine: Engine;
 beforeEach(() => {
@@ -13,12 +13,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('pushes no countdown second and runs no round step while held, and goes on from there after', async () => {
+/** Asha and Bala seated at table 101. */
+async function twoAtTable(): Promise<[Person, Person]> {
   engine = await startEngine({ deckFor: () => deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']) });
   const asha = await engine.person('Asha');
   const bala = await engine.person('Bala');
   await asha.buyIn(101);
   await bala.buyIn(101);
+  return [asha, bala];
+}
+
+it('pushes no countdown second and runs no round step while held, and goes on from there after', async () => {
+  const [asha] = await twoAtTable();
   for (let i = 0; i < 50 && asha.messages(A.GAME_START_TIMER_RESPONSE).length < 2; i++) await advance(100);
   const seen = asha.messages(A.GAME_START_TIMER_RESPONSE).map((m) => m.gameStartCountTimer);
   expect(seen.length).toBeGreaterThanOrEqual(2);
@@ -39,11 +45,7 @@ it('pushes no countdown second and runs no round step while held, and goes on fr
 });
 
 it('refuses a bet while held, as the table may be run elsewhere by then, and takes it once it goes on', async () => {
-  engine = await startEngine({ deckFor: () => deckOf('spade_5', ['heart_9', 'club_2', 'diamond_5']) });
-  const asha = await engine.person('Asha');
-  const bala = await engine.person('Bala');
-  await asha.buyIn(101);
-  await bala.buyIn(101);
+  const [asha, bala] = await twoAtTable();
   const ownTurn = () =>
     [asha, bala].find((p) => p.messages(A.USER_TIMER_RESPONSE).some((m) => m.responseType === 'player'));
   for (let i = 0; i < 300 && !ownTurn(); i++) await advance(100);

@@ -534,39 +534,29 @@ export class TableManager {
       table.connectMoved(conn);
       return Promise.resolve();
     }
-    const push = (outcome: Outcome): void => {
-      conn.push(outcome.reply);
-      outcome.after?.();
-    };
-    const failed = (err: unknown): void =>
-      this.options.log(
-        `table ${tableId}: a moved player could not be seated again (${err instanceof Error ? err.message : 'error'})`,
-      );
-    return this.buyIn(table, conn, true).then(push).catch(failed);
+    return this.seatAndTell(table, conn, 'a moved player');
   }
 
   /**
    * A connection whose process was out of reach for a while stood all along: its client may have
-   * missed what the table pushed meanwhile, and asks for nothing. The player is bound to his seat
-   * and pushed the table's picture. `seatAnew`: the connection was taken for closed, and a player
-   * whose seat was given up meanwhile is seated as a buy-in would seat him and gets that answer.
+   * missed what the table pushed meanwhile, and asks for nothing. The player is back at his seat
+   * as a buy-in would have him, and is pushed that answer (the table's picture). `seatAnew`: the
+   * connection was taken for closed, and a player whose seat was given up meanwhile is seated anew.
    */
   connectionBack(tableId: number, conn: Connection, seatAnew: boolean): Promise<void> {
     const table = this.tables.get(tableId);
     if (!table || this.stopped) return Promise.resolve();
-    const pid = conn.playerId;
-    if (table.boundToOther(pid, conn)) {
+    if (table.boundToOther(conn.playerId, conn)) {
       // Another window of his took the seat meanwhile; the word of it may not have come through.
       conn.close(CloseReason.OtherWindow);
       return Promise.resolve();
     }
-    if (table.hasSeat(pid)) {
-      table.rebind(pid, conn);
-      this.handOverReturned(table, pid);
-      conn.push(table.buyInAnswer(pid));
-      return Promise.resolve();
-    }
-    if (!seatAnew) return this.connectionOpened(tableId, conn);
+    if (!seatAnew && !table.hasSeat(conn.playerId)) return this.connectionOpened(tableId, conn);
+    return this.seatAndTell(table, conn, 'a player whose connection came back');
+  }
+
+  /** Seats the player of a connection whose client asks for no seat as a buy-in would, and pushes him that answer. */
+  private seatAndTell(table: Table, conn: Connection, who: string): Promise<void> {
     return this.buyIn(table, conn, true)
       .then((outcome) => {
         conn.push(outcome.reply);
@@ -574,7 +564,7 @@ export class TableManager {
       })
       .catch((err: unknown) =>
         this.options.log(
-          `table ${tableId}: a player whose connection came back could not be seated again (${err instanceof Error ? err.message : 'error'})`,
+          `table ${table.id}: ${who} could not be seated again (${err instanceof Error ? err.message : 'error'})`,
         ),
       );
   }

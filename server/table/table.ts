@@ -159,13 +159,13 @@ export const DEFAULT_TIMINGS: Readonly<TableTimings> = Object.freeze({
   botJoinDelayMs: 1000,
 });
 
+/** The answer to a bet or a tip while the table is held. */
+export const TABLE_PAUSED_MESSAGE = 'The table is paused for a moment. Please try again.';
+
 /**
  * Short pauses, for benchmarks and for tests that run many rounds through real processes: the
  * work per message is the same as at the normal pace, only the waits are shorter.
  */
-/** The answer to a bet or a tip while the table is held. */
-export const TABLE_PAUSED_MESSAGE = 'The table is paused for a moment. Please try again.';
-
 export const QUICK_TIMINGS: Readonly<TableTimings> = Object.freeze({
   countdownSeconds: 1,
   secondMs: 250,
